@@ -1,0 +1,5 @@
+export * from './schema';
+export * from './records';
+export * from './envelopes';
+export * from './requests';
+export * from './routes';

@@ -1,0 +1,84 @@
+// Request bodies as the app sends them. Unlike the records, which are read
+// leniently, bodies are checked strictly where they enter the server: every key
+// required, no others allowed, no type coercion.
+
+/** At most this many characters in a nickname, counted as the app's text field counts them. */
+export const NAME_MAX_LENGTH = 10;
+const ID_MAX_LENGTH = 64;
+
+const userId = { type: 'string', minLength: 1, maxLength: ID_MAX_LENGTH } as const;
+
+export const CreateUserBodySchema = {
+  title: 'CreateUserBody',
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'token'],
+  properties: {
+    // maxLength counts code points; the server also checks the UTF-16 length.
+    name: { type: 'string', minLength: 1, maxLength: NAME_MAX_LENGTH },
+    token: { type: ['string', 'null'], maxLength: 4096 },
+  },
+} as const;
+export type CreateUserBody = { name: string; token: string | null };
+
+export const EditUserBodySchema = {
+  title: 'EditUserBody',
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'user_id'],
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: NAME_MAX_LENGTH },
+    user_id: userId,
+  },
+} as const;
+export type EditUserBody = { name: string; user_id: string };
+
+export const CreateSessionBodySchema = {
+  title: 'CreateSessionBody',
+  type: 'object',
+  additionalProperties: false,
+  required: ['user_id', 'filter'],
+  properties: {
+    user_id: userId,
+    filter: { type: 'string', maxLength: 1024 },
+  },
+} as const;
+export type CreateSessionBody = { user_id: string; filter: string };
+
+export const JoinSessionBodySchema = {
+  title: 'JoinSessionBody',
+  type: 'object',
+  additionalProperties: false,
+  required: ['user_id'],
+  properties: { user_id: userId },
+} as const;
+export type JoinSessionBody = { user_id: string };
+
+export const PostResultBodySchema = {
+  title: 'PostResultBody',
+  type: 'object',
+  additionalProperties: false,
+  required: ['user_id', 'cu_selected'],
+  properties: {
+    user_id: userId,
+    cu_selected: { type: 'array', maxItems: 1000, items: { type: 'string', minLength: 1, maxLength: ID_MAX_LENGTH } },
+  },
+} as const;
+export type PostResultBody = { user_id: string; cu_selected: string[] };
+
+export const EndSessionBodySchema = {
+  title: 'EndSessionBody',
+  type: 'object',
+  additionalProperties: false,
+  properties: {},
+} as const;
+export type EndSessionBody = Record<string, never>;
+
+/** Path parameter of the session and title requests. */
+export const IdParamsSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: ID_MAX_LENGTH } },
+} as const;
+export type IdParams = { id: string };

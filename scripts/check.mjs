@@ -1,0 +1,18 @@
+// `npm run check`: lint, type-check every workspace, then every test.
+import { ensureInstalled, npm, npx, run } from './lib.mjs';
+
+ensureInstalled();
+const steps = [
+  ['lint', npx, ['eslint', '.', '--max-warnings=0']],
+  ['format', npx, ['prettier', '--check', '.']],
+  ['typecheck', npm, ['run', 'typecheck', '--workspaces', '--if-present']],
+  ['test', npm, ['test']],
+];
+for (const [name, cmd, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const { code } = await run(cmd, args);
+  if (code !== 0) {
+    console.error(`${name} failed`);
+    process.exit(code);
+  }
+}
