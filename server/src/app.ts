@@ -1,0 +1,110 @@
+// Assembles the server from its parts. No listening here: main.ts does that, tests inject.
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { authenticate } from './auth';
+import type { Catalogue } from './catalogue/Catalogue';
+import { EmbeddedCatalogue, loadEmbeddedMovies } from './catalogue/EmbeddedCatalogue';
+import { TmdbCatalogue } from './catalogue/TmdbCatalogue';
+import type { Config } from './config';
+import { enableCors } from './cors';
+import { errorHandler } from './errors';
+import { contentRoutes } from './routes/content';
+import type { RouteDeps } from './routes/deps';
+import { filterInfoRoutes } from './routes/filterInfo';
+import { mediaRoutes } from './routes/media';
+import { resultRoutes } from './routes/results';
+import { sessionRoutes } from './routes/sessions';
+import { publicUserRoutes, userRoutes } from './routes/users';
+import { webRoutes } from './routes/web';
+import { SqliteStore } from './store/sqlite/SqliteStore';
+import type { Store } from './store/Store';
+
+/** Parts a caller may supply instead of the ones the config describes (tests do). */
+export type AppParts = { readonly store?: Store; readonly catalogue?: Catalogue };
+
+export function createCatalogue(config: Config): Catalogue {
+  return config.tmdb
+    ? new TmdbCatalogue(config.tmdb, config.publicUrl)
+    : new EmbeddedCatalogue(loadEmbeddedMovies(), config.publicUrl);
+}
+
+export async function buildApp(config: Config, parts: AppParts = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
+        censor: '[redacted]',
+      },
+    },
+    bodyLimit: config.bodyLimit,
+    // Bodies are checked as sent: unknown keys are refused rather than dropped, nothing is coerced.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+
+  const store = parts.store ?? SqliteStore.open(config.dataDir);
+  // A store handed in belongs to the caller, who closes it.
+  if (!parts.store) app.addHook('onClose', () => store.close());
+  const catalogue = parts.catalogue ?? createCatalogue(config);
+  const deps: RouteDeps = { store, catalogue, config };
+
+  app.setErrorHandler(errorHandler);
+  // Only JSON bodies are accepted; Fastify's text/plain parser would let other bodies reach validation.
+  app.removeContentTypeParser('text/plain');
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The Expo web export boots with an inline script and react-native-web writes inline styles.
+        scriptSrc: ["'self'", "'unsafe-inline'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Posters and logos come from TMDB's image host in TMDB mode.
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Posters and tiles are public and may be shown by pages on other origins.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  enableCors(app, config.corsOrigins);
+  await app.register(rateLimit, { global: false });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Flicksy API', version: '1.0.0', description: 'Sessions, decks and matches for Flicksy.' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+
+  app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));
+
+  await app.register(
+    async (api) => {
+      publicUserRoutes(api, deps);
+      await api.register(async (authed) => {
+        authed.addHook('onRequest', authenticate(store));
+        userRoutes(authed, deps);
+        filterInfoRoutes(authed, deps);
+        sessionRoutes(authed, deps);
+        resultRoutes(authed, deps);
+        contentRoutes(authed, deps);
+      });
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+    },
+    { prefix: '/api' },
+  );
+
+  mediaRoutes(app, deps);
+  await webRoutes(app, config.webDir);
+  return app;
+}

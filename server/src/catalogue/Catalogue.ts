@@ -1,0 +1,31 @@
+// Where titles come from: the embedded film table or TMDB. Both speak the contract's
+// wire records, with image addresses already complete.
+import type { CardUnitWire, ContentUnitWire, GenreWire, WatchProviderWire, WPRegionWire } from '@flicksy/contract';
+import type { FilterQuery } from './filterQuery';
+
+/** A deck card: every field set, all text, as the app's favourites store requires. */
+export type Card = { readonly [K in keyof CardUnitWire]-?: string };
+
+export type FilterInfo = {
+  readonly genres: GenreWire[];
+  readonly watchProviders: WatchProviderWire[];
+  readonly regions: WPRegionWire[];
+};
+
+/** What to answer for an image under /t/p/w500/. */
+export type CatalogueImage =
+  { readonly kind: 'svg'; readonly svg: string } | { readonly kind: 'redirect'; readonly location: string };
+
+export type Catalogue = {
+  readonly mode: 'embedded' | 'tmdb';
+  filterInfo(): Promise<FilterInfo>;
+  /** Up to `count` distinct titles matching the query, in deck order; fewer when fewer match. */
+  discover(query: FilterQuery, count: number): Promise<Card[]>;
+  /** One title in full, or undefined when there is no such title. */
+  details(id: number): Promise<ContentUnitWire | undefined>;
+  /** `path` is what follows /t/p/w500/ in the request. */
+  image(path: string): Promise<CatalogueImage | undefined>;
+};
+
+export const genreImageUrl = (publicUrl: string, id: number): string => `${publicUrl}/media/genre/${id}.svg`;
+export const providerLogoUrl = (publicUrl: string, id: number): string => `${publicUrl}/media/provider/${id}.svg`;

@@ -1,0 +1,21 @@
+// CORS, off unless CORS_ORIGIN lists origins: the web app is served from this server, so
+// browsers need no cross-origin access. When on, only the listed origins get it.
+import type { FastifyInstance } from 'fastify';
+
+export function enableCors(app: FastifyInstance, origins: readonly string[]): void {
+  if (origins.length === 0) return;
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    reply.header('vary', 'Origin');
+    if (origin === undefined || !allowed.has(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, PATCH')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '600');
+    }
+  });
+  app.options('/api/*', async (_request, reply) => reply.code(204).send());
+}

@@ -1,0 +1,55 @@
+// The one place where failures become replies: every 4xx carries a clear `message`,
+// every 5xx a fixed text, with the details going to the log only.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A failure whose message is written for the client. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'HttpError';
+    this.statusCode = statusCode;
+  }
+}
+
+export const badRequest = (message: string): HttpError => new HttpError(400, message);
+export const unauthorized = (message: string): HttpError => new HttpError(401, message);
+export const forbidden = (message: string): HttpError => new HttpError(403, message);
+export const notFound = (message: string): HttpError => new HttpError(404, message);
+export const unprocessable = (message: string): HttpError => new HttpError(422, message);
+
+export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on our side.';
+
+function clientMessage(error: FastifyError): string {
+  if (error.validation) {
+    // Ajv's text names the failing part of the request ("body/name must NOT have more than 10 characters").
+    return `Invalid request: ${error.message}`;
+  }
+  if (error.statusCode === 429) return 'Too many requests, please try again in a minute.';
+  return error.message;
+}
+
+export function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode ?? 500;
+  if (error instanceof HttpError && status < 500) {
+    reply.code(status).send({ message: error.message });
+    return;
+  }
+  if (error instanceof HttpError) {
+    // Ours, written for the client (an upstream failure); the cause goes to the log.
+    request.log.warn({ err: error.cause ?? error }, error.message);
+    reply.code(status).send({ message: error.message });
+    return;
+  }
+  if (status >= 400 && status < 500) {
+    reply.code(status).send({ message: clientMessage(error) });
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  reply.code(500).send({ message: INTERNAL_ERROR_MESSAGE });
+}
+
+export function notFoundHandler(request: FastifyRequest, reply: FastifyReply): void {
+  const path = (request.url.split('?')[0] ?? '').slice(0, 200);
+  reply.code(404).send({ message: `No such address: ${request.method} ${path}` });
+}

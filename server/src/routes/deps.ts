@@ -1,0 +1,6 @@
+import type { Catalogue } from '../catalogue/Catalogue';
+import type { Config } from '../config';
+import type { Store } from '../store/Store';
+
+/** What the route modules are given. */
+export type RouteDeps = { readonly store: Store; readonly catalogue: Catalogue; readonly config: Config };

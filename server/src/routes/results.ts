@@ -1,0 +1,66 @@
+import {
+  ErrorBodySchema,
+  IdParamsSchema,
+  PostResultBodySchema,
+  ResultSessionResponseSchema,
+  type IdParams,
+  type PostResultBody,
+} from '@flicksy/contract';
+import type { FastifyInstance } from 'fastify';
+import { caller, callerActingAs } from '../auth';
+import { badRequest, forbidden, notFound } from '../errors';
+import type { SessionRecord, Store, Tx } from '../store/Store';
+import type { RouteDeps } from './deps';
+import { SESSION_NOT_FOUND } from './sessions';
+import { checked, resultView } from './views';
+
+const schema = (body?: typeof PostResultBodySchema) => ({
+  params: IdParamsSchema,
+  ...(body ? { body } : {}),
+  response: { 200: ResultSessionResponseSchema.jsonSchema, '4xx': ErrorBodySchema, '5xx': ErrorBodySchema },
+});
+
+/** The session, provided the user takes part in it. */
+async function participantSession(store: Store, sessionId: string, userId: string, tx: Tx): Promise<SessionRecord> {
+  const session = await store.lockSession(sessionId, tx);
+  if (!session) throw notFound(SESSION_NOT_FOUND);
+  if (!(await store.isParticipant(sessionId, userId, tx)))
+    throw forbidden('Only participants can see or post results.');
+  return session;
+}
+
+export function resultRoutes(app: FastifyInstance, { store }: RouteDeps): void {
+  app.get<{ Params: IdParams }>('/results/:id', { schema: schema() }, async (request) => {
+    const me = caller(request);
+    const result = await store.transaction(async (tx) => {
+      const session = await participantSession(store, request.params.id, me.id, tx);
+      return resultView(store, session, tx);
+    });
+    return checked(ResultSessionResponseSchema, { result });
+  });
+
+  app.post<{ Params: IdParams; Body: PostResultBody }>(
+    '/results/:id',
+    { schema: schema(PostResultBodySchema) },
+    async (request) => {
+      const me = callerActingAs(request, request.body.user_id);
+      const result = await store.transaction(async (tx) => {
+        const session = await participantSession(store, request.params.id, me.id, tx);
+        // Once ended, the result is final: a late post changes nothing.
+        if (session.isActive) {
+          const deckIds = new Set((await store.listDeck(session.id, tx)).map((card) => card.id));
+          const chosen = [...new Set(request.body.cu_selected)];
+          const strangers = chosen.filter((id) => !deckIds.has(id));
+          if (strangers.length > 0) {
+            throw badRequest(
+              `cu_selected holds ids that are not in this session's deck: ${strangers.slice(0, 5).join(', ')}.`,
+            );
+          }
+          await store.recordSelection(session.id, me.id, chosen, tx);
+        }
+        return resultView(store, session, tx);
+      });
+      return checked(ResultSessionResponseSchema, { result });
+    },
+  );
+}

@@ -1,0 +1,45 @@
+// The wire forms of stored records, and the check that every reply decodes the way the
+// app will decode it before it leaves the server.
+import {
+  decode,
+  type RecordSchema,
+  type ResultWire,
+  type SessionWire,
+  type UserWire,
+  type Wire,
+  type Fields,
+} from '@flicksy/contract';
+import type { SessionRecord, Store, Tx, UserRecord } from '../store/Store';
+
+/** Returns `body` after checking that the app's decoder accepts it; throws (a 500) otherwise. */
+export function checked<F extends Fields>(schema: RecordSchema<F>, body: Wire<F>): Wire<F> {
+  decode(schema, body);
+  return body;
+}
+
+// The push token stays on the server: other participants have no business with it.
+export const userView = (user: UserRecord): UserWire => ({ _id: user.id, name: user.name });
+
+export async function sessionView(store: Store, session: SessionRecord, tx?: Tx): Promise<SessionWire> {
+  const [users, deck] = await Promise.all([store.listParticipants(session.id, tx), store.listDeck(session.id, tx)]);
+  const host = users.find((u) => u.id === session.hostId) ?? (await store.findUser(session.hostId, tx));
+  return {
+    _id: session.id,
+    code: session.code,
+    users: users.map(userView),
+    host: host ? userView(host) : null,
+    card_units: deck,
+    is_active: session.isActive,
+    // Share links arrive with the links feature; the app treats "" as "no link yet".
+    share_link: '',
+  };
+}
+
+export async function resultView(store: Store, session: SessionRecord, tx?: Tx): Promise<ResultWire> {
+  const [view, completed, matches] = await Promise.all([
+    sessionView(store, session, tx),
+    store.listCompleted(session.id, tx),
+    store.listMatches(session.id, tx),
+  ]);
+  return { session: view, matched_units: matches, users_completed: completed.map(userView) };
+}

@@ -1,0 +1,75 @@
+// Persistence behind one interface, so the SQLite implementation can be swapped for
+// PostgreSQL. Every method is async and takes an optional transaction: without one it
+// runs on its own (multi-row writes still atomically); with one it joins that unit of work.
+import type { CardUnitWire } from '@flicksy/contract';
+
+/** A unit of work opened by `Store.transaction`; opaque outside the store that made it. */
+export type Tx = { readonly __brand: 'Tx' };
+
+export type UserRecord = {
+  readonly id: string;
+  readonly name: string;
+  readonly pushToken: string | null;
+};
+
+export type NewUser = {
+  readonly name: string;
+  readonly pushToken: string | null;
+  /** SHA-256 of the access token; the token itself is never stored. */
+  readonly tokenHash: string;
+};
+
+/** A deck card exactly as it goes on the wire: every field set, all text. */
+export type DeckCard = { readonly [K in keyof CardUnitWire]-?: string };
+
+export type SessionRecord = {
+  readonly id: string;
+  readonly code: string;
+  readonly hostId: string;
+  readonly isActive: boolean;
+};
+
+export type NewSession = {
+  readonly hostId: string;
+  /** The filter as the host sent it, kept for reference only. */
+  readonly filter: string;
+  readonly deck: readonly DeckCard[];
+};
+
+export type Store = {
+  /** Runs `work` as one transaction: committed if it resolves, rolled back if it throws. */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+
+  createUser(user: NewUser, tx?: Tx): Promise<UserRecord>;
+  findUser(id: string, tx?: Tx): Promise<UserRecord | undefined>;
+  findUserByTokenHash(tokenHash: string, tx?: Tx): Promise<UserRecord | undefined>;
+  renameUser(id: string, name: string, tx?: Tx): Promise<UserRecord | undefined>;
+
+  /** Creates the session with its deck and the host as first participant. */
+  createSession(session: NewSession, tx?: Tx): Promise<SessionRecord>;
+  findSession(id: string, tx?: Tx): Promise<SessionRecord | undefined>;
+  /** Reads the session and holds it against concurrent joins/posts/ends until `tx` ends. */
+  lockSession(id: string, tx: Tx): Promise<SessionRecord | undefined>;
+  endSession(id: string, tx?: Tx): Promise<void>;
+
+  /** Participants in order of joining, host first. */
+  listParticipants(sessionId: string, tx?: Tx): Promise<UserRecord[]>;
+  isParticipant(sessionId: string, userId: string, tx?: Tx): Promise<boolean>;
+  countParticipants(sessionId: string, tx?: Tx): Promise<number>;
+  /** Adds the user; does nothing when they already take part. */
+  addParticipant(sessionId: string, userId: string, tx?: Tx): Promise<void>;
+
+  /** The deck in deck order. */
+  listDeck(sessionId: string, tx?: Tx): Promise<DeckCard[]>;
+  /**
+   * Replaces the user's earlier choice with `cardIds` (deck card ids, no duplicates) and
+   * marks them completed; their place in the completion order stays that of their first post.
+   */
+  recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void>;
+  /** Users who have posted, in order of first post. */
+  listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]>;
+  /** Deck cards chosen by every completed user, in deck order; empty when nobody completed. */
+  listMatches(sessionId: string, tx?: Tx): Promise<DeckCard[]>;
+
+  close(): Promise<void>;
+};

@@ -1,0 +1,28 @@
+// Identifiers and secrets. Ids are random so that knowing one says nothing about another.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+
+/** 128 random bits as 32 hex digits: unguessable, URL-safe, unaffected by case-folding. */
+export function newId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Letters and digits that cannot be mistaken for one another (no 0/O, 1/I/L). */
+export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const CODE_LENGTH = 6;
+
+export function newSessionCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/** 256 random bits, base64url. */
+export function newAccessToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export const ACCESS_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}

@@ -1,0 +1,309 @@
+// SQLite storage (better-sqlite3). The driver is synchronous and the app shares one
+// connection, so work is serialised through a queue: a transaction holds the queue
+// across its awaits, and nothing from another request can slip into it.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { DeckCard, NewSession, NewUser, SessionRecord, Store, Tx, UserRecord } from '../Store';
+import { newId, newSessionCode } from '../ids';
+import { migrate } from './migrations';
+
+export const DATABASE_FILE = 'flicksy.sqlite';
+
+type UserRow = { id: string; name: string; push_token: string | null };
+type SessionRow = { id: string; code: string; host_id: string; is_active: number };
+
+class SqliteTx {
+  active = true;
+  constructor(readonly owner: SqliteStore) {}
+}
+
+const toUser = (row: UserRow): UserRecord => ({ id: row.id, name: row.name, pushToken: row.push_token });
+const toSession = (row: SessionRow): SessionRecord => ({
+  id: row.id,
+  code: row.code,
+  hostId: row.host_id,
+  isActive: row.is_active === 1,
+});
+
+const CARD_COLUMNS = `card_id AS id, title, original_title, poster_path, vote_average, overview, release_date`;
+
+function prepareStatements(db: Database.Database) {
+  return {
+    insertUser: db.prepare<[string, string, string | null, string]>(
+      'INSERT INTO users (id, name, push_token, token_hash) VALUES (?, ?, ?, ?)',
+    ),
+    userById: db.prepare<[string], UserRow>('SELECT id, name, push_token FROM users WHERE id = ?'),
+    userByTokenHash: db.prepare<[string], UserRow>('SELECT id, name, push_token FROM users WHERE token_hash = ?'),
+    renameUser: db.prepare<[string, string]>('UPDATE users SET name = ? WHERE id = ?'),
+
+    codeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM sessions WHERE code = ?'),
+    insertSession: db.prepare<[string, string, string, string]>(
+      'INSERT INTO sessions (id, code, host_id, filter) VALUES (?, ?, ?, ?)',
+    ),
+    insertCard: db.prepare<[string, number, string, string, string, string, string, string, string]>(
+      `INSERT INTO deck_cards (session_id, position, card_id, title, original_title, poster_path, vote_average, overview, release_date)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    sessionById: db.prepare<[string], SessionRow>('SELECT id, code, host_id, is_active FROM sessions WHERE id = ?'),
+    endSession: db.prepare<[string]>(
+      `UPDATE sessions SET is_active = 0, ended_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ? AND is_active = 1`,
+    ),
+
+    insertParticipant: db.prepare<[string, string]>(
+      'INSERT INTO participants (session_id, user_id) VALUES (?, ?) ON CONFLICT (session_id, user_id) DO NOTHING',
+    ),
+    participants: db.prepare<[string], UserRow>(
+      `SELECT u.id, u.name, u.push_token FROM participants p JOIN users u ON u.id = p.user_id
+       WHERE p.session_id = ? ORDER BY p.id`,
+    ),
+    isParticipant: db.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM participants WHERE session_id = ? AND user_id = ?',
+    ),
+    countParticipants: db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM participants WHERE session_id = ?',
+    ),
+
+    deck: db.prepare<[string], DeckCard>(
+      `SELECT ${CARD_COLUMNS} FROM deck_cards WHERE session_id = ? ORDER BY position`,
+    ),
+    insertCompletion: db.prepare<[string, string]>(
+      'INSERT INTO completions (session_id, user_id) VALUES (?, ?) ON CONFLICT (session_id, user_id) DO NOTHING',
+    ),
+    clearSelection: db.prepare<[string, string]>('DELETE FROM selections WHERE session_id = ? AND user_id = ?'),
+    insertSelection: db.prepare<[string, string, string]>(
+      'INSERT INTO selections (session_id, user_id, card_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    completed: db.prepare<[string], UserRow>(
+      `SELECT u.id, u.name, u.push_token FROM completions c JOIN users u ON u.id = c.user_id
+       WHERE c.session_id = ? ORDER BY c.id`,
+    ),
+    // A card matches when the number of completed users who chose it equals the number of
+    // completed users; with nobody completed no selection rows exist, so nothing matches.
+    matches: db.prepare<{ session: string }, DeckCard>(
+      `SELECT ${CARD_COLUMNS.replace('card_id AS id', 'd.card_id AS id')}
+       FROM deck_cards d
+       JOIN selections s ON s.session_id = d.session_id AND s.card_id = d.card_id
+       JOIN completions c ON c.session_id = s.session_id AND c.user_id = s.user_id
+       WHERE d.session_id = :session
+       GROUP BY d.session_id, d.card_id
+       HAVING COUNT(*) = (SELECT COUNT(*) FROM completions WHERE session_id = :session)
+       ORDER BY d.position`,
+    ),
+  };
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly sql: ReturnType<typeof prepareStatements>;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly currentTx = new AsyncLocalStorage<SqliteTx>();
+  private closed = false;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+    this.sql = prepareStatements(db);
+  }
+
+  /** Opens (creating if needed) the database in `dataDir` and brings its schema up to date. */
+  static open(dataDir: string): SqliteStore {
+    mkdirSync(dataDir, { recursive: true });
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      db.pragma('synchronous = NORMAL');
+      migrate(db);
+      return new SqliteStore(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    this.refuseNestedCall();
+    return this.exclusive(async () => {
+      const tx = new SqliteTx(this);
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await this.currentTx.run(tx, () => work(tx as unknown as Tx));
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        tx.active = false;
+      }
+    });
+  }
+
+  createUser(user: NewUser, tx?: Tx): Promise<UserRecord> {
+    return this.run(tx, () => {
+      const id = newId();
+      this.sql.insertUser.run(id, user.name, user.pushToken, user.tokenHash);
+      return { id, name: user.name, pushToken: user.pushToken };
+    });
+  }
+
+  findUser(id: string, tx?: Tx): Promise<UserRecord | undefined> {
+    return this.run(tx, () => {
+      const row = this.sql.userById.get(id);
+      return row && toUser(row);
+    });
+  }
+
+  findUserByTokenHash(tokenHash: string, tx?: Tx): Promise<UserRecord | undefined> {
+    return this.run(tx, () => {
+      const row = this.sql.userByTokenHash.get(tokenHash);
+      return row && toUser(row);
+    });
+  }
+
+  renameUser(id: string, name: string, tx?: Tx): Promise<UserRecord | undefined> {
+    return this.run(tx, () => {
+      this.sql.renameUser.run(name, id);
+      const row = this.sql.userById.get(id);
+      return row && toUser(row);
+    });
+  }
+
+  createSession(session: NewSession, tx?: Tx): Promise<SessionRecord> {
+    return this.runAtomically(tx, () => {
+      const id = newId();
+      // Codes are short, so collisions are possible; retry with a fresh one.
+      let code = newSessionCode();
+      while (this.sql.codeTaken.get(code)) code = newSessionCode();
+      this.sql.insertSession.run(id, code, session.hostId, session.filter);
+      this.sql.insertParticipant.run(id, session.hostId);
+      session.deck.forEach((card, position) => {
+        this.sql.insertCard.run(
+          id,
+          position,
+          card.id,
+          card.title,
+          card.original_title,
+          card.poster_path,
+          card.vote_average,
+          card.overview,
+          card.release_date,
+        );
+      });
+      return { id, code, hostId: session.hostId, isActive: true };
+    });
+  }
+
+  findSession(id: string, tx?: Tx): Promise<SessionRecord | undefined> {
+    return this.run(tx, () => {
+      const row = this.sql.sessionById.get(id);
+      return row && toSession(row);
+    });
+  }
+
+  // BEGIN IMMEDIATE already holds the database's write lock, so a plain read suffices.
+  lockSession(id: string, tx: Tx): Promise<SessionRecord | undefined> {
+    return this.findSession(id, tx);
+  }
+
+  endSession(id: string, tx?: Tx): Promise<void> {
+    return this.run(tx, () => {
+      this.sql.endSession.run(id);
+    });
+  }
+
+  listParticipants(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
+    return this.run(tx, () => this.sql.participants.all(sessionId).map(toUser));
+  }
+
+  isParticipant(sessionId: string, userId: string, tx?: Tx): Promise<boolean> {
+    return this.run(tx, () => this.sql.isParticipant.get(sessionId, userId) !== undefined);
+  }
+
+  countParticipants(sessionId: string, tx?: Tx): Promise<number> {
+    return this.run(tx, () => this.sql.countParticipants.get(sessionId)?.n ?? 0);
+  }
+
+  addParticipant(sessionId: string, userId: string, tx?: Tx): Promise<void> {
+    return this.run(tx, () => {
+      this.sql.insertParticipant.run(sessionId, userId);
+    });
+  }
+
+  listDeck(sessionId: string, tx?: Tx): Promise<DeckCard[]> {
+    return this.run(tx, () => this.sql.deck.all(sessionId));
+  }
+
+  recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
+    return this.runAtomically(tx, () => {
+      this.sql.insertCompletion.run(sessionId, userId);
+      this.sql.clearSelection.run(sessionId, userId);
+      for (const cardId of cardIds) this.sql.insertSelection.run(sessionId, userId, cardId);
+    });
+  }
+
+  listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
+    return this.run(tx, () => this.sql.completed.all(sessionId).map(toUser));
+  }
+
+  listMatches(sessionId: string, tx?: Tx): Promise<DeckCard[]> {
+    return this.run(tx, () => this.sql.matches.all({ session: sessionId }));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Let queued work finish before the connection goes away.
+    await this.queue;
+    this.db.close();
+  }
+
+  /** Runs `work` after everything queued before it; the queue survives failures. */
+  private exclusive<T>(work: () => T | Promise<T>): Promise<T> {
+    const result = this.queue.then(() => {
+      if (!this.db.open) throw new Error('The store is closed.');
+      return work();
+    });
+    this.queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private async run<T>(tx: Tx | undefined, work: () => T): Promise<T> {
+    if (tx === undefined) {
+      this.refuseNestedCall();
+      return this.exclusive(work);
+    }
+    this.checkTx(tx);
+    return work();
+  }
+
+  /** Like `run`, but a call without a transaction still gets one, for its multi-row write. */
+  private async runAtomically<T>(tx: Tx | undefined, work: () => T): Promise<T> {
+    if (tx === undefined) {
+      this.refuseNestedCall();
+      return this.exclusive(() => this.db.transaction(work).immediate());
+    }
+    this.checkTx(tx);
+    return work();
+  }
+
+  private checkTx(tx: Tx): void {
+    const handle = tx as unknown as SqliteTx;
+    if (!(handle instanceof SqliteTx) || handle.owner !== this || !handle.active) {
+      throw new Error('The transaction is not open on this store.');
+    }
+  }
+
+  // A call inside a transaction that forgets to pass `tx` would wait for the transaction
+  // that is waiting for it; fail at once instead.
+  private refuseNestedCall(): void {
+    if (this.currentTx.getStore()?.active) {
+      throw new Error('Inside a transaction, pass its handle to every store call.');
+    }
+  }
+}

@@ -1,0 +1,102 @@
+// Schema versions, applied in order, each in its own transaction. Never edit a released
+// migration: add the next one.
+import type Database from 'better-sqlite3';
+
+export type Migration = { readonly version: number; readonly name: string; readonly sql: string };
+
+const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))";
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users, sessions, decks, selections',
+    sql: `
+      CREATE TABLE users (
+        id          TEXT PRIMARY KEY,
+        name        TEXT NOT NULL,
+        push_token  TEXT,
+        token_hash  TEXT NOT NULL UNIQUE,
+        created_at  TEXT NOT NULL DEFAULT ${NOW}
+      ) STRICT;
+
+      CREATE TABLE sessions (
+        id          TEXT PRIMARY KEY,
+        code        TEXT NOT NULL UNIQUE,
+        host_id     TEXT NOT NULL REFERENCES users (id),
+        filter      TEXT NOT NULL,
+        is_active   INTEGER NOT NULL DEFAULT 1 CHECK (is_active IN (0, 1)),
+        created_at  TEXT NOT NULL DEFAULT ${NOW},
+        ended_at    TEXT
+      ) STRICT;
+
+      -- id gives the join order.
+      CREATE TABLE participants (
+        id          INTEGER PRIMARY KEY,
+        session_id  TEXT NOT NULL REFERENCES sessions (id),
+        user_id     TEXT NOT NULL REFERENCES users (id),
+        joined_at   TEXT NOT NULL DEFAULT ${NOW},
+        UNIQUE (session_id, user_id)
+      ) STRICT;
+
+      CREATE TABLE deck_cards (
+        session_id      TEXT NOT NULL REFERENCES sessions (id),
+        position        INTEGER NOT NULL,
+        card_id         TEXT NOT NULL,
+        title           TEXT NOT NULL,
+        original_title  TEXT NOT NULL,
+        poster_path     TEXT NOT NULL,
+        vote_average    TEXT NOT NULL,
+        overview        TEXT NOT NULL,
+        release_date    TEXT NOT NULL,
+        PRIMARY KEY (session_id, card_id),
+        UNIQUE (session_id, position)
+      ) STRICT;
+
+      -- One row per user who has posted; id gives the order of first posts.
+      CREATE TABLE completions (
+        id            INTEGER PRIMARY KEY,
+        session_id    TEXT NOT NULL,
+        user_id       TEXT NOT NULL,
+        completed_at  TEXT NOT NULL DEFAULT ${NOW},
+        UNIQUE (session_id, user_id),
+        FOREIGN KEY (session_id, user_id) REFERENCES participants (session_id, user_id)
+      ) STRICT;
+
+      CREATE TABLE selections (
+        session_id  TEXT NOT NULL,
+        user_id     TEXT NOT NULL,
+        card_id     TEXT NOT NULL,
+        PRIMARY KEY (session_id, user_id, card_id),
+        FOREIGN KEY (session_id, user_id) REFERENCES completions (session_id, user_id),
+        FOREIGN KEY (session_id, card_id) REFERENCES deck_cards (session_id, card_id)
+      ) STRICT;
+
+      CREATE INDEX selections_by_card ON selections (session_id, card_id);
+      CREATE INDEX sessions_by_host ON sessions (host_id);
+      CREATE INDEX participants_by_user ON participants (user_id);
+    `,
+  },
+];
+
+/** Brings the database up to the newest version; refuses a database written by a newer server. */
+export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version     INTEGER PRIMARY KEY,
+    name        TEXT NOT NULL,
+    applied_at  TEXT NOT NULL DEFAULT ${NOW}
+  ) STRICT`);
+  const current = db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations').get()?.v ?? 0;
+  const newest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
+  if (current > newest) {
+    throw new Error(`The database is at schema version ${current}, newer than this server knows (${newest}).`);
+  }
+  const record = db.prepare<[number, string]>('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name);
+    }).immediate();
+  }
+  return Math.max(current, newest);
+}

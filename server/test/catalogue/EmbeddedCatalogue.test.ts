@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+import { decode, CardUnitSchema, ContentUnitSchema, FilterInfoResponseSchema } from '@flicksy/contract';
+import {
+  EmbeddedCatalogue,
+  loadEmbeddedMovies,
+  matchesQuery,
+  weightedSample,
+} from '../../src/catalogue/EmbeddedCatalogue';
+import type { EmbeddedMovie } from '../../src/catalogue/embeddedMovie';
+import { parseFilter } from '../../src/catalogue/filterQuery';
+
+const PUBLIC = 'http://flicksy.test';
+
+function seeded(seed: number): () => number {
+  // mulberry32: a small deterministic generator, so sampling tests do not flake.
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const movie = (id: number, genres: number[], rating = 7, votes = 1000): EmbeddedMovie => ({
+  id,
+  title: `T${id}`,
+  releaseDate: '2000-01-01',
+  genres,
+  runtime: null,
+  director: null,
+  directorId: null,
+  mpaa: null,
+  rating,
+  votes,
+  overview: 'A 2000 film.',
+});
+
+describe('the committed catalogue', () => {
+  let movies: EmbeddedMovie[];
+  before(() => {
+    movies = loadEmbeddedMovies();
+  });
+
+  it('holds thousands of distinct titles, each with a genre', () => {
+    assert.ok(movies.length > 2500, String(movies.length));
+    assert.equal(new Set(movies.map((m) => m.id)).size, movies.length);
+    assert.ok(movies.every((m) => m.genres.length > 0 && m.title.trim() !== ''));
+  });
+
+  it('has plausible dates (no two-digit years read as 20xx)', () => {
+    const years = movies.map((m) => Number(m.releaseDate.slice(0, 4)));
+    assert.ok(Math.max(...years) <= 2011 && Math.min(...years) >= 1910);
+  });
+
+  it('has repaired the mis-encoded accents of the source', () => {
+    const titles = new Set(movies.map((m) => m.title));
+    assert.ok(titles.has('Léon'));
+    assert.ok(![...titles].some((t) => /AmÈlie|LÈon/.test(t)));
+  });
+});
+
+describe('matchesQuery', () => {
+  const both = movie(1, [35, 16]);
+  const comedy = movie(2, [35]);
+  const cases: [string, EmbeddedMovie, boolean][] = [
+    ['&with_genres=35|16', comedy, true],
+    ['&with_genres=35,16', comedy, false],
+    ['&with_genres=35,16', both, true],
+    ['&with_genres=35&without_genres=16', both, false],
+    ['&with_genres=35&without_genres=16', comedy, true],
+    ['&without_genres=18|16', both, false],
+    ['&with_genres=18', comedy, false],
+    ['', comedy, true],
+    // Providers cannot be applied: the data set knows nothing of streaming.
+    ['&with_genres=35&with_watch_providers=8&watch_region=DE', comedy, true],
+  ];
+  for (const [filter, m, expected] of cases) {
+    it(`${filter || '(no filter)'} ${expected ? 'matches' : 'excludes'} genres ${m.genres.join('+')}`, () => {
+      assert.equal(matchesQuery(m, parseFilter(filter)), expected);
+    });
+  }
+});
+
+describe('weightedSample', () => {
+  it('returns distinct items and no more than asked', () => {
+    const items = Array.from({ length: 50 }, (_, i) => i);
+    const sample = weightedSample(items, 20, () => 1, seeded(1));
+    assert.equal(sample.length, 20);
+    assert.equal(new Set(sample).size, 20);
+    assert.deepEqual(weightedSample([1, 2], 20, () => 1, seeded(1)).sort(), [1, 2]);
+  });
+
+  it('favours heavier items', () => {
+    const random = seeded(42);
+    let heavy = 0;
+    for (let run = 0; run < 500; run++) {
+      const [first] = weightedSample(['light', 'heavy'], 1, (x) => (x === 'heavy' ? 4 : 1), random);
+      if (first === 'heavy') heavy++;
+    }
+    // Expected share 4/5.
+    assert.ok(heavy > 350 && heavy < 450, String(heavy));
+  });
+});
+
+describe('EmbeddedCatalogue', () => {
+  const movies = [movie(1, [35, 16]), movie(2, [35]), movie(3, [18]), movie(4, [18, 35])];
+  const catalogue = new EmbeddedCatalogue(movies, PUBLIC, seeded(7));
+
+  it('returns only matching titles, fewer than asked when fewer match', async () => {
+    const cards = await catalogue.discover(parseFilter('&with_genres=35&without_genres=18'), 20);
+    assert.deepEqual(cards.map((c) => c.id).sort(), ['1', '2']);
+    assert.deepEqual(await catalogue.discover(parseFilter('&with_genres=27'), 20), []);
+  });
+
+  it('fills every card field as text', async () => {
+    const [card] = await catalogue.discover(parseFilter('&with_genres=18,35'), 20);
+    assert.deepEqual(card, {
+      id: '4',
+      title: 'T4',
+      original_title: 'T4',
+      poster_path: '/embedded/4.svg',
+      vote_average: '7.0',
+      overview: 'A 2000 film.',
+      release_date: '2000-01-01',
+    });
+    const decoded = decode(CardUnitSchema, card);
+    assert.equal(Object.values(decoded).filter((v) => typeof v === 'string' && v !== '').length, 7);
+  });
+
+  it('gives two sessions with the same filter different decks', async () => {
+    const real = new EmbeddedCatalogue(loadEmbeddedMovies(), PUBLIC);
+    const a = (await real.discover(parseFilter('&with_genres=35'), 20)).map((c) => c.id);
+    const b = (await real.discover(parseFilter('&with_genres=35'), 20)).map((c) => c.id);
+    assert.equal(a.length, 20);
+    assert.notDeepEqual(a, b);
+  });
+
+  it('offers TMDB genres that have titles, providers and regions, with complete image addresses', async () => {
+    const info = await catalogue.filterInfo();
+    assert.deepEqual(
+      info.genres.map((g) => [g.id, g.name, g.image]),
+      [
+        [16, 'Animation', `${PUBLIC}/media/genre/16.svg`],
+        [35, 'Comedy', `${PUBLIC}/media/genre/35.svg`],
+        [18, 'Drama', `${PUBLIC}/media/genre/18.svg`],
+      ],
+    );
+    const netflix = info.watchProviders.find((p) => p.provider_id === '8');
+    assert.deepEqual(netflix, {
+      provider_id: '8',
+      provider_name: 'Netflix',
+      logo_path: `${PUBLIC}/media/provider/8.svg`,
+    });
+    assert.ok(info.regions.some((r) => r.iso_3166_1 === 'DE' && r.native_name === 'Deutschland'));
+    decode(FilterInfoResponseSchema, {
+      genres: info.genres,
+      watch_providers: info.watchProviders,
+      watch_providers_region: info.regions,
+    });
+  });
+
+  it('describes a title in full, director as crew', async () => {
+    const real = new EmbeddedCatalogue(loadEmbeddedMovies(), PUBLIC);
+    const avatar = loadEmbeddedMovies().find((m) => m.title === 'Avatar');
+    assert.ok(avatar);
+    const cu = decode(ContentUnitSchema, await real.details(avatar.id));
+    assert.equal(cu.id, avatar.id);
+    assert.equal(cu.voteAverage, avatar.rating);
+    assert.equal(cu.releaseDate, '2009-12-18');
+    assert.deepEqual(
+      cu.credits?.crew?.map((c) => [c.name, c.job]),
+      [['James Cameron', 'Director']],
+    );
+    assert.deepEqual(cu.credits?.cast, []);
+    assert.deepEqual(cu.videos?.results, []);
+    assert.ok(cu.genres?.some((g) => g.id === 878 && g.name === 'Science Fiction'));
+    assert.equal(await real.details(999_999), undefined);
+  });
+
+  it('draws posters only for its own titles', async () => {
+    assert.equal((await catalogue.image('embedded/1.svg'))?.kind, 'svg');
+    for (const path of ['embedded/99.svg', 'embedded/1.png', '../embedded/1.svg', 'abc.jpg']) {
+      assert.equal(await catalogue.image(path), undefined, path);
+    }
+  });
+});

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  EndSessionResponseSchema,
+  JoinSessionResponseSchema,
+  ResultSessionResponseSchema,
+  type ResultData,
+  type SessionData,
+} from '@flicksy/contract';
+import {
+  call,
+  createSession,
+  failed,
+  ok,
+  registerUser,
+  startApp,
+  type Reply,
+  type TestApp,
+  type TestUser,
+} from '../helpers/testApp';
+
+describe('results', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startApp();
+  });
+  after(() => t.close());
+
+  /** A session hosted by the first of `names`, joined by the rest. */
+  async function group(...names: string[]): Promise<{ users: TestUser[]; session: SessionData; deck: string[] }> {
+    const users = await Promise.all(names.map((name) => registerUser(t.app, name)));
+    const [host, ...guests] = users;
+    assert.ok(host);
+    const session = await createSession(t.app, host);
+    for (const guest of guests) {
+      assert.equal(
+        ok(
+          JoinSessionResponseSchema,
+          await call(t.app, 'POST', `/api/join-session/${session.id}`, {
+            token: guest.token,
+            body: { user_id: guest.id },
+          }),
+        ).success,
+        true,
+      );
+    }
+    return { users, session, deck: (session.cardUnits ?? []).map((c) => c.id ?? '') };
+  }
+
+  const post = (user: TestUser, session: SessionData, selected: string[]): Promise<Reply> =>
+    call(t.app, 'POST', `/api/results/${session.id}`, {
+      token: user.token,
+      body: { user_id: user.id, cu_selected: selected },
+    });
+  const read = (user: TestUser, session: SessionData): Promise<Reply> =>
+    call(t.app, 'GET', `/api/results/${session.id}`, { token: user.token });
+  const result = (reply: Reply): ResultData => {
+    const data = ok(ResultSessionResponseSchema, reply).result;
+    assert.ok(data);
+    return data;
+  };
+  const matched = (data: ResultData): string[] => (data.matchedUnits ?? []).map((c) => c.id ?? '');
+  const completed = (data: ResultData): string[] => (data.usersCompleted ?? []).map((u) => u.name ?? '');
+
+  it('starts with nobody completed and nothing matched', async () => {
+    const { users, session } = await group('A', 'B');
+    const data = result(await read(users[0]!, session));
+    assert.deepEqual(matched(data), []);
+    assert.deepEqual(data.usersCompleted, []);
+    assert.equal(data.session?.id, session.id);
+    assert.equal(data.session?.cardUnits?.length, 20);
+  });
+
+  it('shows the first poster waiting, then the titles both liked, in deck order', async () => {
+    const { users, session, deck } = await group('A', 'B');
+    const [a, b] = users as [TestUser, TestUser];
+    const one = result(await post(a, session, [deck[5]!, deck[1]!, deck[9]!]));
+    assert.deepEqual(completed(one), ['A']);
+    // With one completed user, their own picks are everybody's so far.
+    assert.deepEqual(matched(one), [deck[1], deck[5], deck[9]]);
+
+    const two = result(await post(b, session, [deck[9]!, deck[1]!, deck[2]!]));
+    assert.deepEqual(completed(two), ['A', 'B']);
+    assert.deepEqual(matched(two), [deck[1], deck[9]]);
+    // Matched cards are the deck's cards, complete.
+    assert.deepEqual(two.matchedUnits?.[0], session.cardUnits?.[1]);
+    assert.deepEqual(result(await read(a, session)), two);
+  });
+
+  it('matches three users, and finds no match when their tastes differ', async () => {
+    const { users, session, deck } = await group('A', 'B', 'C');
+    const [a, b, c] = users as [TestUser, TestUser, TestUser];
+    await post(a, session, [deck[0]!, deck[3]!, deck[7]!]);
+    await post(b, session, [deck[3]!, deck[7]!]);
+    const three = result(await post(c, session, [deck[7]!, deck[0]!]));
+    assert.deepEqual(matched(three), [deck[7]]);
+    assert.deepEqual(completed(three), ['A', 'B', 'C']);
+
+    const other = await group('D', 'E', 'F');
+    const [d, e, f] = other.users as [TestUser, TestUser, TestUser];
+    await post(d, other.session, [other.deck[0]!]);
+    await post(e, other.session, [other.deck[1]!]);
+    assert.deepEqual(matched(result(await post(f, other.session, [other.deck[0]!, other.deck[1]!]))), []);
+  });
+
+  it('treats an empty choice as completed with no likes', async () => {
+    const { users, session, deck } = await group('A', 'B');
+    await post(users[0]!, session, deck);
+    const data = result(await post(users[1]!, session, []));
+    assert.deepEqual(completed(data), ['A', 'B']);
+    assert.deepEqual(matched(data), []);
+  });
+
+  it('replaces an earlier post, keeps the completion order and ignores duplicates', async () => {
+    const { users, session, deck } = await group('A', 'B');
+    const [a, b] = users as [TestUser, TestUser];
+    await post(a, session, [deck[0]!]);
+    await post(b, session, [deck[0]!, deck[1]!]);
+    const replaced = result(await post(a, session, [deck[1]!, deck[1]!, deck[2]!]));
+    assert.deepEqual(matched(replaced), [deck[1]]);
+    assert.deepEqual(completed(replaced), ['A', 'B']);
+  });
+
+  it('refuses ids outside the deck and records nothing', async () => {
+    const { users, session, deck } = await group('A', 'B');
+    const [a] = users as [TestUser];
+    failed(await post(a, session, [deck[0]!, '999999999']), 400, /not in this session's deck/);
+    const data = result(await read(a, session));
+    assert.deepEqual(data.usersCompleted, []);
+  });
+
+  it('records nothing once the session has ended, and says so', async () => {
+    const { users, session, deck } = await group('A', 'B');
+    const [a, b] = users as [TestUser, TestUser];
+    await post(a, session, [deck[0]!, deck[1]!]);
+    ok(
+      EndSessionResponseSchema,
+      await call(t.app, 'PATCH', `/api/end-session/${session.id}`, { token: a.token, body: {} }),
+    );
+    const late = result(await post(b, session, [deck[0]!]));
+    assert.equal(late.session?.isActive, false);
+    assert.deepEqual(completed(late), ['A']);
+    assert.deepEqual(matched(late), [deck[0], deck[1]]);
+    // Not even a change of mind by someone who already posted.
+    assert.deepEqual(matched(result(await post(a, session, []))), [deck[0], deck[1]]);
+    // Ids are not checked against the deck any more either: nothing is recorded anyway.
+    assert.equal((await post(b, session, ['not-a-card'])).status, 200);
+  });
+
+  it('answers 404 for unknown sessions', async () => {
+    const a = await registerUser(t.app);
+    failed(await call(t.app, 'GET', '/api/results/00000000000000000000000000000000', { token: a.token }), 404);
+    failed(
+      await call(t.app, 'POST', '/api/results/00000000000000000000000000000000', {
+        token: a.token,
+        body: { user_id: a.id, cu_selected: [] },
+      }),
+      404,
+    );
+  });
+});
