@@ -10,7 +10,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/.expo/**',
       'data/**',
-      '**/data/**',
+      'server/data/**',
       'coverage/**',
       'app/ios/**',
       'app/android/**',

@@ -17,7 +17,7 @@ const config: ExpoConfig = {
   scheme: 'flicksy',
   platforms: ['ios', 'android', 'web'],
   ios: { bundleIdentifier: appId, supportsTablet: false },
-  android: { package: appId, edgeToEdgeEnabled: true },
+  android: { package: appId },
   web: { bundler: 'metro', output: 'single', name: 'Flicksy', shortName: 'Flicksy', themeColor: '#1B1C20', backgroundColor: '#1B1C20' },
   plugins: ['expo-font', 'expo-secure-store', 'expo-sqlite', 'expo-localization'],
   extra: {

@@ -1,0 +1,85 @@
+// The root element: fonts, system bars, the app-wide holder and the navigator.
+import { BerkshireSwash_400Regular } from '@expo-google-fonts/berkshire-swash';
+import {
+  Quicksand_300Light,
+  Quicksand_400Regular,
+  Quicksand_500Medium,
+  Quicksand_600SemiBold,
+  Quicksand_700Bold,
+} from '@expo-google-fonts/quicksand';
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MyColor } from './colors/MyColor';
+import { AppHolder } from './components/AppHolder';
+import { CommonUtil } from './components/CommonUtil';
+import { FloatingNoticeHost } from './components/FloatingNotice';
+import { YouTubePlayerHost } from './components/YouTubePlayerHost';
+import { APP_TITLE_FONT, fontFamilyFor } from './constants/Fonts';
+import { GeneralConstants } from './constants/GeneralConstants';
+import { RootNavigator } from './navigation/RootNavigator';
+import { systemUi } from './platform/system';
+
+// One family name per weight (see Fonts.ts).
+const FONTS = {
+  [fontFamilyFor(300)]: Quicksand_300Light,
+  [fontFamilyFor(400)]: Quicksand_400Regular,
+  [fontFamilyFor(500)]: Quicksand_500Medium,
+  [fontFamilyFor(600)]: Quicksand_600SemiBold,
+  [fontFamilyFor(700)]: Quicksand_700Bold,
+  [APP_TITLE_FONT]: BerkshireSwash_400Regular,
+};
+
+// Only the background matters: screens colour everything else themselves.
+const THEME: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, background: MyColor.colorPrimary, card: MyColor.colorPrimary },
+};
+
+let started = false;
+
+// Start-up steps of the root, run once before its first build. The stored-user read
+// is asked before the splash's flag read; the store answers in order, so the user is
+// in the app state by the time the splash leaves.
+function startUp(): void {
+  if (started) return;
+  started = true;
+  // Not awaited; a failed read just leaves the user unset.
+  void CommonUtil.getInstance().loadStoredUser();
+}
+
+export function MyApp() {
+  useState(startUp);
+  const [fontsLoaded, fontError] = useFonts(FONTS);
+
+  // On every build, like the bar style it restores.
+  useEffect(() => {
+    systemUi.applyBarStyle();
+  });
+
+  // A font that fails to load falls back to the system font rather than blocking.
+  if (!fontsLoaded && !fontError) return <View style={styles.root} testID="app-loading" />;
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      {/* Known metrics on the first frame avoid a blank frame while insets arrive. */}
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <StatusBar style="light" />
+        <AppHolder>
+          <NavigationContainer ref={GeneralConstants.globalKey} theme={THEME} documentTitle={{ enabled: false }}>
+            <RootNavigator />
+          </NavigationContainer>
+          <FloatingNoticeHost />
+          <YouTubePlayerHost />
+        </AppHolder>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: MyColor.colorPrimary } });

@@ -1,0 +1,36 @@
+// The app-wide holder through which screens obtain shared objects (the favourites
+// database, for one). An entry is created the first time a screen asks for it and
+// lives as long as the holder, that is, for the run of the app.
+import { createContext, type ReactNode, useContext, useState } from 'react';
+
+/** Names a shared object and says how to make it. Keys compare by identity. */
+export type SharedKey<T> = { readonly name: string; readonly create: () => T };
+
+export const sharedKey = <T,>(name: string, create: () => T): SharedKey<T> => ({ name, create });
+
+/** A ready-made entry, e.g. a fake handed in by a test. */
+export type SharedEntry = readonly [SharedKey<unknown>, unknown];
+export const provide = <T,>(key: SharedKey<T>, value: T): SharedEntry => [key, value];
+
+type Registry = Map<SharedKey<unknown>, unknown>;
+
+const HolderContext = createContext<Registry | null>(null);
+
+export function AppHolder({ children, entries = [] }: { children: ReactNode; entries?: readonly SharedEntry[] }) {
+  const [registry] = useState<Registry>(() => new Map(entries));
+  return <HolderContext.Provider value={registry}>{children}</HolderContext.Provider>;
+}
+
+function obtain<T>(registry: Registry, key: SharedKey<T>): T {
+  if (registry.has(key)) return registry.get(key) as T;
+  const value = key.create();
+  registry.set(key, value);
+  return value;
+}
+
+/** The holder's object for `key`, created on first use. */
+export function useShared<T>(key: SharedKey<T>): T {
+  const registry = useContext(HolderContext);
+  if (!registry) throw new Error(`useShared(${key.name}) needs an AppHolder above it`);
+  return obtain(registry, key);
+}

@@ -1,0 +1,175 @@
+// The one app-wide state object, and the small toolbox every screen uses: titles and
+// share texts built from that state, the share sheet, URLs, trailers and the floating
+// error notice. It lives for the whole run and is never persisted.
+import { MyColor } from '../colors/MyColor';
+import { Settings } from '../constants/Settings';
+import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
+import { Filter, type Result, type Session, type User } from '../models/Models';
+import { shareSheet } from '../platform/share';
+import { urlLauncher } from '../platform/url';
+import { youtubePlayer } from '../platform/youtube';
+import { EventBus } from './EventBus';
+import { showNotice } from './FloatingNotice';
+
+const twoDigits = (n: number): string => (n >= 10 ? String(n) : '0' + String(n));
+
+/** "Ann", "Ann and Ben", "Ann, Ben and Cat": commas between, " and " before the last. */
+function joinNames(users: readonly User[]): string {
+  const names = users.map((user) => user.name ?? '');
+  const last = names.pop() ?? '';
+  return names.length === 0 ? last : names.join(', ') + ' and ' + last;
+}
+
+export type CommonUtilOptions = {
+  /** A number in [0, 1), like Math.random; tests pin it. */
+  random?: () => number;
+};
+
+export class CommonUtil {
+  private static instance: CommonUtil | undefined;
+
+  session: Session | undefined = undefined;
+  filter: Filter = Filter.create();
+  user: User | undefined = undefined;
+  readonly eventBus = new EventBus();
+  countryCode = 'US';
+  readonly waitingGifs: readonly string[] = [
+    'assets/gifs/ic_waiting1.gif',
+    'assets/gifs/ic_waiting2.gif',
+    'assets/gifs/ic_waiting3.gif',
+    'assets/gifs/ic_waiting4.gif',
+    'assets/gifs/ic_waiting5.gif',
+  ];
+  readonly noMatchGifs: readonly string[] = ['assets/gifs/ic_no_match1.gif', 'assets/gifs/ic_no_match2.gif'];
+
+  private readonly random: () => number;
+
+  /** App code uses getInstance; a separate instance is for tests. */
+  constructor(options: CommonUtilOptions = {}) {
+    this.random = options.random ?? Math.random;
+  }
+
+  static getInstance(): CommonUtil {
+    CommonUtil.instance ??= new CommonUtil();
+    return CommonUtil.instance;
+  }
+
+  // State
+
+  setSession(session: Session): void {
+    this.session = session;
+  }
+
+  /** A fresh start on the filter screen: no session, an empty filter. */
+  resetSession(): void {
+    this.session = undefined;
+    this.filter = Filter.create();
+  }
+
+  setUser(user: User | undefined): void {
+    this.user = user;
+  }
+
+  setDeviceLocale(countryCode: string): void {
+    this.countryCode = countryCode;
+  }
+
+  /** Reads the stored user into the state. A failed read leaves the user unset. */
+  async loadStoredUser(): Promise<void> {
+    try {
+      this.setUser(await SharedPreferenceManager.getInstance().getUser());
+    } catch (error) {
+      console.warn('The stored user could not be read', error);
+    }
+  }
+
+  /** A uniformly drawn integer r with 0 ≤ r < n. */
+  getRandom(n: number): number {
+    return Math.min(n - 1, Math.floor(this.random() * n));
+  }
+
+  getWaitingGif(): string {
+    return this.waitingGifs[this.getRandom(this.waitingGifs.length)] ?? '';
+  }
+
+  getNoMatchGif(): string {
+    return this.noMatchGifs[this.getRandom(this.noMatchGifs.length)] ?? '';
+  }
+
+  // Texts
+
+  getDashboardTitle(): string {
+    return 'Yo ' + (this.user?.name ?? '');
+  }
+
+  getResultListTitle(users: readonly User[] | undefined): string {
+    return users && users.length > 0 ? 'Movies for ' + joinNames(users) : '';
+  }
+
+  getResultNoMatchTitle(users: readonly User[] | undefined): string {
+    return users && users.length > 0 ? 'No matches found for ' + joinNames(users) : '';
+  }
+
+  /** Whole hours and the minutes within the hour: 105 → "01 : 45 hrs". */
+  getDurationString(minutes: number): string {
+    const total = Math.max(0, Math.trunc(minutes));
+    return twoDigits(Math.floor(total / 60)) + ' : ' + twoDigits(total % 60) + ' hrs';
+  }
+
+  /** The text shareResult sends: the title in asterisks, the numbered titles, the store link. */
+  getResultShareText(result: Result): string {
+    let text = '*' + this.getResultListTitle(result.usersCompleted) + '*' + '\n\n';
+    (result.matchedUnits ?? []).forEach((unit, i) => {
+      text += String(i + 1) + '. ' + (unit.title ?? '') + ' \n';
+    });
+    return text + '\nDownload the *Flicksy* app - ' + Settings.playStoreUrl;
+  }
+
+  // Actions
+
+  /**
+   * Shares the link this device stored for the current session. A device that did not
+   * create the session stored none; it shares the backend's `share_link` instead.
+   */
+  async shareSession(): Promise<void> {
+    const id = this.session?.id;
+    const stored = id !== undefined ? await SharedPreferenceManager.getInstance().getSessionShareLink(id) : '';
+    const link = stored !== '' ? stored : (this.session?.shareLink ?? '');
+    await this.share('Match movies with me on Flicksy : ' + link);
+  }
+
+  async shareResult(result: Result): Promise<void> {
+    await this.share(this.getResultShareText(result));
+  }
+
+  async shareApp(text: string): Promise<void> {
+    await this.share(text);
+  }
+
+  /** Opens the URL with the system's handler; fails with "Could not launch <url>" when none can. */
+  async launchUrl(url: string): Promise<void> {
+    if (!(await urlLauncher.canOpen(url))) throw new Error('Could not launch ' + url);
+    await urlLauncher.open(url);
+  }
+
+  /** Opens the in-app trailer player; not awaited. */
+  playOnYouTube(videoId: string): void {
+    youtubePlayer.play({
+      videoId,
+      autoplay: true,
+      fullscreen: false,
+      showAppBar: false,
+      backgroundColor: MyColor.colorPrimary,
+      apiKey: Settings.youtubeApiKey,
+    });
+  }
+
+  /** The standard floating error notice (2 seconds). */
+  showErrorSnackBar(message: string): void {
+    showNotice({ message });
+  }
+
+  private async share(text: string): Promise<void> {
+    await shareSheet.share({ title: 'Share', text, mimeType: 'text/plain' });
+  }
+}

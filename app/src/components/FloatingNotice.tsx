@@ -1,0 +1,166 @@
+// The floating notice: a white card that slides up from the bottom of the screen,
+// stays for a while and slides away again. It never blocks the screen: touches
+// outside the card reach the screen below, and the card itself can be swiped away.
+// `showNotice` may be called from anywhere; the root mounts one FloatingNoticeHost.
+import { useContext, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, PanResponder, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { MyColor } from '../colors/MyColor';
+import { fontFamilyFor } from '../constants/Fonts';
+
+export type NoticeOptions = {
+  message: string;
+  /** Time on screen between the slides; 2000 ms unless given. */
+  durationMs?: number;
+  bold?: boolean;
+  /** Distance from the bottom edge; 16 unless given. */
+  bottomMargin?: number;
+};
+
+type Notice = Required<NoticeOptions> & { id: number };
+
+export const NOTICE_DEFAULTS = { durationMs: 2000, bottomMargin: 16, slideMs: 1000 } as const;
+
+const listeners = new Set<(notice: Notice) => void>();
+let nextId = 1;
+
+/** Shows a notice; a new one replaces the one on screen. */
+export function showNotice(options: NoticeOptions): void {
+  const notice: Notice = {
+    id: nextId++,
+    message: options.message,
+    durationMs: options.durationMs ?? NOTICE_DEFAULTS.durationMs,
+    bold: options.bold ?? false,
+    bottomMargin: options.bottomMargin ?? NOTICE_DEFAULTS.bottomMargin,
+  };
+  if (listeners.size === 0) console.warn('Notice shown with no host mounted:', notice.message);
+  listeners.forEach((listener) => listener(notice));
+}
+
+// A drag of this many points, or a flick, takes the card away.
+const SWIPE_DISTANCE = 24;
+const SWIPE_VELOCITY = 0.5;
+// Fast-then-slow.
+const EASE_OUT_CIRC = Easing.out(Easing.circle);
+
+export function FloatingNoticeHost() {
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const insets = useContext(SafeAreaInsetsContext);
+  // 1 = below the screen edge, 0 = in place.
+  const hidden = useRef(new Animated.Value(1)).current;
+  const drag = useRef(new Animated.Value(0)).current;
+  const opacity = useRef(new Animated.Value(1)).current;
+  const [height, setHeight] = useState(120);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const current = useRef<Notice | null>(null);
+
+  const stopAll = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    hidden.stopAnimation();
+    drag.stopAnimation();
+    opacity.stopAnimation();
+  };
+
+  const finish = (id: number) => {
+    if (current.current?.id !== id) return;
+    current.current = null;
+    setNotice(null);
+  };
+
+  const slideOut = (id: number) => {
+    timer.current = null;
+    Animated.timing(hidden, {
+      toValue: 1,
+      duration: NOTICE_DEFAULTS.slideMs,
+      easing: EASE_OUT_CIRC,
+      useNativeDriver: false,
+    }).start(({ finished }) => finished && finish(id));
+  };
+
+  useEffect(() => {
+    const show = (next: Notice) => {
+      stopAll();
+      current.current = next;
+      hidden.setValue(1);
+      drag.setValue(0);
+      opacity.setValue(1);
+      setNotice(next);
+      Animated.timing(hidden, {
+        toValue: 0,
+        duration: NOTICE_DEFAULTS.slideMs,
+        easing: EASE_OUT_CIRC,
+        useNativeDriver: false,
+      }).start(({ finished }) => {
+        if (finished && current.current?.id === next.id)
+          timer.current = setTimeout(() => slideOut(next.id), next.durationMs);
+      });
+    };
+    listeners.add(show);
+    return () => {
+      listeners.delete(show);
+      stopAll();
+    };
+    // The animated values and helpers are stable for the host's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const swipeAway = (dy: number) => {
+    const shown = current.current;
+    if (!shown) return;
+    stopAll();
+    Animated.parallel([
+      Animated.timing(drag, { toValue: dy + Math.sign(dy) * 120, duration: 250, useNativeDriver: false }),
+      Animated.timing(opacity, { toValue: 0, duration: 250, useNativeDriver: false }),
+    ]).start(() => finish(shown.id));
+  };
+
+  const pan = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 4 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_e, g) => drag.setValue(g.dy),
+      onPanResponderRelease: (_e, g) => {
+        if (Math.abs(g.dy) > SWIPE_DISTANCE || Math.abs(g.vy) > SWIPE_VELOCITY) swipeAway(g.dy);
+        else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+      },
+      onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+    }),
+  ).current;
+
+  if (!notice) return null;
+
+  const bottom = notice.bottomMargin + (insets?.bottom ?? 0);
+  const translateY = Animated.add(hidden.interpolate({ inputRange: [0, 1], outputRange: [0, height + bottom] }), drag);
+  const onLayout = (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height);
+
+  return (
+    <View pointerEvents="box-none" style={styles.layer}>
+      <Animated.View
+        {...pan.panHandlers}
+        onLayout={onLayout}
+        testID="floating-notice"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[styles.card, { marginBottom: bottom, opacity, transform: [{ translateY }] }]}
+      >
+        <Text allowFontScaling={false} style={[styles.text, { fontFamily: fontFamilyFor(notice.bold ? 700 : 400) }]}>
+          {notice.message}
+        </Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'flex-end' },
+  card: {
+    backgroundColor: MyColor.white,
+    borderRadius: 8,
+    padding: 16,
+    marginLeft: 16,
+    marginRight: 16,
+    marginTop: 0,
+  },
+  text: { fontSize: 14, color: MyColor.colorPrimary },
+});

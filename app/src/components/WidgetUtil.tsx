@@ -1,0 +1,108 @@
+// View pieces every screen shares: body text, the loading view, the error view with
+// its retry action, and the app's name set as a logo.
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { MyColor } from '../colors/MyColor';
+import { A11y } from '../constants/A11y';
+import { APP_TITLE_FONT, fontFamilyFor, type FontWeight } from '../constants/Fonts';
+import { ErrorOutlineIcon, RefreshIcon } from './Icons';
+import { WaveSpinner } from './WaveSpinner';
+
+export type TextOptions = {
+  fontSize?: number;
+  color?: string;
+  fontWeight?: FontWeight;
+  textAlign?: 'left' | 'center' | 'right' | 'justify';
+  fontStyle?: 'normal' | 'italic';
+  /** Extra layout (padding, margins); never typography. */
+  style?: TextStyle;
+  testID?: string;
+};
+
+// Sizes are logical pixels whatever the system text size: allowFontScaling is off
+// everywhere here. The weight lives in the family name (native fonts register one
+// family per weight), so no fontWeight style is set.
+function getTextWidget(text: string, options: TextOptions = {}): ReactElement {
+  const { fontSize = 18, color = MyColor.white, fontWeight = 400, textAlign = 'left', fontStyle = 'normal' } = options;
+  return (
+    <Text
+      allowFontScaling={false}
+      testID={options.testID}
+      style={[options.style, { fontFamily: fontFamilyFor(fontWeight), fontSize, color, textAlign, fontStyle }]}
+    >
+      {text}
+    </Text>
+  );
+}
+
+function getLoadingView({ message = 'Loading...' }: { message?: string } = {}): ReactElement {
+  return (
+    <View style={styles.centred}>
+      <WaveSpinner size={40} color={MyColor.white} />
+      <View style={styles.space32} />
+      {getTextWidget(message, { textAlign: 'center', style: styles.sidePadding16 })}
+    </View>
+  );
+}
+
+function RetryButton({ onPress, children }: { onPress: () => void; children: ReactElement }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={A11y.retry}
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(255,255,255,0.2)', borderless: false }}
+      style={({ pressed }) => [styles.flatButton, pressed && styles.pressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+function getErrorView(message: string, retry: () => void): ReactElement {
+  return (
+    <View style={styles.centred}>
+      <RetryButton onPress={retry}>
+        <ErrorOutlineIcon size={56} color={MyColor.white} />
+      </RetryButton>
+      <View style={styles.space16} />
+      {getTextWidget(message, { textAlign: 'center', style: styles.padding4 })}
+      <View style={styles.space8} />
+      <RetryButton onPress={retry}>
+        <RefreshIcon size={24} color={MyColor.white} />
+      </RetryButton>
+    </View>
+  );
+}
+
+function getAppTitleText(size: number): ReactElement {
+  return (
+    <Text
+      allowFontScaling={false}
+      style={{ fontFamily: APP_TITLE_FONT, fontSize: size, color: MyColor.white, letterSpacing: 2 }}
+    >
+      Flicksy
+    </Text>
+  );
+}
+
+export const WidgetUtil = { getTextWidget, getLoadingView, getErrorView, getAppTitleText } as const;
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, padding: 16, alignItems: 'center', justifyContent: 'center' },
+  sidePadding16: { paddingHorizontal: 16 },
+  padding4: { padding: 4 },
+  space32: { height: 32 },
+  space16: { height: 16 },
+  space8: { height: 8 },
+  flatButton: {
+    padding: 12,
+    minWidth: 88,
+    minHeight: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 4,
+  },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
+});

@@ -1,0 +1,39 @@
+// The one navigator of the app and its route table.
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { MyColor } from '../colors/MyColor';
+import { Routes } from '../constants/Routes';
+import { CUScreen } from '../screens/CUScreen';
+import { DashboardScreen } from '../screens/DashboardScreen';
+import { FavoritesScreen } from '../screens/FavoritesScreen';
+import { FilterScreen } from '../screens/FilterScreen';
+import { OnboardingScreen } from '../screens/OnboardingScreen';
+import { ResultScreen } from '../screens/ResultScreen';
+import { SettingScreen } from '../screens/SettingScreen';
+import { SplashScreen } from '../screens/SplashScreen';
+import { StackScreen } from '../screens/StackScreen';
+import { StartSessionScreen } from '../screens/StartSessionScreen';
+import type { RootStackParamList } from './RootStackParamList';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function RootNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName={Routes.splash}
+      // Every screen draws its own header and colours itself.
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: MyColor.colorPrimary } }}
+    >
+      <Stack.Screen name={Routes.splash} component={SplashScreen} />
+      <Stack.Screen name={Routes.onboarding} component={OnboardingScreen} />
+      <Stack.Screen name={Routes.dashboard} component={DashboardScreen} />
+      <Stack.Screen name={Routes.filter} component={FilterScreen} />
+      <Stack.Screen name={Routes.startSession} component={StartSessionScreen} />
+      <Stack.Screen name={Routes.stack} component={StackScreen} />
+      <Stack.Screen name={Routes.cu} component={CUScreen} />
+      <Stack.Screen name={Routes.result} component={ResultScreen} />
+      <Stack.Screen name={Routes.favorites} component={FavoritesScreen} />
+      <Stack.Screen name={Routes.settings} component={SettingScreen} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,8 @@
+import Constants from 'expo-constants';
+
+import type { AppInfo } from './types';
+
+export const appInfo = {
+  os: 'web',
+  getPackageInfo: async () => ({ appName: 'Flicksy', version: Constants.expoConfig?.version ?? '' }),
+} satisfies AppInfo;

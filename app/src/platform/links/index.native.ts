@@ -1,0 +1,11 @@
+import * as Linking from 'expo-linking';
+
+import type { LinkSource } from './types';
+
+export const linkSource = {
+  getInitialUrl: () => Linking.getInitialURL(),
+  onUrl: (listener) => {
+    const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
+    return () => subscription.remove();
+  },
+} satisfies LinkSource;

@@ -1,0 +1,13 @@
+import { getLocales } from 'expo-localization';
+
+import { normaliseRegion, regionOfTag } from './regionCode';
+import type { LocaleService } from './types';
+
+export const localeService = {
+  initialize: async () => undefined,
+  getRegionCode: () => {
+    const locale = getLocales()[0];
+    if (!locale) return null;
+    return normaliseRegion(locale.regionCode) ?? regionOfTag(locale.languageTag);
+  },
+} satisfies LocaleService;

@@ -1,0 +1,66 @@
+import type { PushMessage, PushService } from './types';
+
+type Listener = (message: PushMessage) => void;
+
+const foreground = new Set<Listener>();
+const opened = new Set<Listener>();
+let backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+let token: string | null = null;
+let initialMessage: PushMessage | null = null;
+let initializeCalls = 0;
+let failure: Error | null = null;
+
+const listen = (set: Set<Listener>, listener: Listener) => {
+  set.add(listener);
+  return () => void set.delete(listener);
+};
+
+export const pushService = {
+  registerBackgroundHandler: (handler) => {
+    backgroundHandler = handler;
+  },
+  initialize: async () => {
+    initializeCalls += 1;
+    if (failure) throw failure;
+  },
+  getToken: async () => {
+    if (failure) throw failure;
+    return token;
+  },
+  getInitialMessage: async () => initialMessage,
+  onForegroundMessage: (listener) => listen(foreground, listener),
+  onNotificationOpened: (listener) => listen(opened, listener),
+} satisfies PushService;
+
+export const fakePush = {
+  setToken: (value: string | null): void => {
+    token = value;
+  },
+  setInitialMessage: (message: PushMessage | null): void => {
+    initialMessage = message;
+  },
+  /** Makes initialize and getToken fail (null to heal). */
+  failWith: (error: Error | null): void => {
+    failure = error;
+  },
+  /** A message arriving while the app is in the foreground. */
+  emitForeground: (message: PushMessage): void => foreground.forEach((l) => l(message)),
+  /** The user tapping a notification while the app was in the background. */
+  emitOpened: (message: PushMessage): void => opened.forEach((l) => l(message)),
+  /** Runs the registered background handler, as the messaging service would. */
+  runBackground: async (message: PushMessage): Promise<void> => {
+    if (!backgroundHandler) throw new Error('no background handler registered');
+    await backgroundHandler(message);
+  },
+  listenerCount: (): { foreground: number; opened: number } => ({ foreground: foreground.size, opened: opened.size }),
+  initializeCalls: (): number => initializeCalls,
+  reset: (): void => {
+    foreground.clear();
+    opened.clear();
+    backgroundHandler = null;
+    token = null;
+    initialMessage = null;
+    initializeCalls = 0;
+    failure = null;
+  },
+};

@@ -1,0 +1,70 @@
+// Firebase Cloud Messaging. A build without a Firebase configuration (or without the
+// native module) has no token and receives no messages: the packages are required
+// lazily inside a guard because loading them there throws. They are required
+// synchronously so that the background handler is registered while the bundle is
+// first evaluated, which headless starts need.
+import type * as FirebaseApp from '@react-native-firebase/app';
+import type * as FirebaseMessaging from '@react-native-firebase/messaging';
+
+import type { PushMessage, PushService, Unsubscribe } from './types';
+
+type Messaging = { sdk: typeof FirebaseMessaging; instance: FirebaseMessaging.Messaging };
+
+let loaded: Messaging | null | undefined;
+
+function messaging(): Messaging | null {
+  if (loaded !== undefined) return loaded;
+  try {
+    /* eslint-disable @typescript-eslint/no-require-imports -- must stay lazy and guarded, see above */
+    const app = require('@react-native-firebase/app') as typeof FirebaseApp;
+    if (app.getApps().length === 0) {
+      loaded = null;
+    } else {
+      const sdk = require('@react-native-firebase/messaging') as typeof FirebaseMessaging;
+      loaded = { sdk, instance: sdk.getMessaging() };
+    }
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  } catch (error) {
+    console.debug('push: Firebase is not available', error);
+    loaded = null;
+  }
+  return loaded;
+}
+
+/** Keeps only the text entries of the data map, the only kind the backend sends. */
+function toMessage(remote: FirebaseMessaging.RemoteMessage): PushMessage {
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(remote.data ?? {})) {
+    if (typeof value === 'string') data[key] = value;
+  }
+  return remote.messageId !== undefined ? { messageId: remote.messageId, data } : { data };
+}
+
+const none: Unsubscribe = () => undefined;
+
+export const pushService = {
+  registerBackgroundHandler: (handler) => {
+    const m = messaging();
+    m?.sdk.setBackgroundMessageHandler(m.instance, (remote) => handler(toMessage(remote)));
+  },
+  // The native SDK initialises the default app from the bundled configuration
+  // before JS runs; there is nothing left to wait for.
+  initialize: async () => undefined,
+  getToken: async () => {
+    const m = messaging();
+    return m ? m.sdk.getToken(m.instance) : null;
+  },
+  getInitialMessage: async () => {
+    const m = messaging();
+    const remote = m ? await m.sdk.getInitialNotification(m.instance) : null;
+    return remote ? toMessage(remote) : null;
+  },
+  onForegroundMessage: (listener) => {
+    const m = messaging();
+    return m ? m.sdk.onMessage(m.instance, (remote) => listener(toMessage(remote))) : none;
+  },
+  onNotificationOpened: (listener) => {
+    const m = messaging();
+    return m ? m.sdk.onNotificationOpenedApp(m.instance, (remote) => listener(toMessage(remote))) : none;
+  },
+} satisfies PushService;

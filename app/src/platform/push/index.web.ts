@@ -1,0 +1,12 @@
+import type { PushMessage, PushService } from './types';
+
+// No push messages on the web build: no token, no launch message, and subscriptions
+// that never fire.
+export const pushService = {
+  registerBackgroundHandler: (_handler: (message: PushMessage) => Promise<void>) => undefined,
+  initialize: async () => undefined,
+  getToken: async () => null,
+  getInitialMessage: async () => null,
+  onForegroundMessage: (_listener: (message: PushMessage) => void) => () => undefined,
+  onNotificationOpened: (_listener: (message: PushMessage) => void) => () => undefined,
+} satisfies PushService;

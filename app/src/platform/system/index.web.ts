@@ -1,0 +1,8 @@
+import type { SystemUi } from './types';
+
+// A browser tab has no orientation lock and no system bars.
+export const systemUi = {
+  lockPortrait: async () => undefined,
+  applyBarStyle: () => undefined,
+  ensureBinding: () => undefined,
+} satisfies SystemUi;

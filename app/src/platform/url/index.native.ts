@@ -1,0 +1,10 @@
+import { Linking } from 'react-native';
+
+import type { UrlLauncher } from './types';
+
+export const urlLauncher = {
+  canOpen: (url) => Linking.canOpenURL(url),
+  open: async (url) => {
+    await Linking.openURL(url);
+  },
+} satisfies UrlLauncher;

@@ -1,0 +1,35 @@
+// The first page of every start: an empty colorPrimary area that leaves as soon as
+// the first-open flag is read. Replacing (not pushing) keeps it out of the history.
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { MyColor } from '../colors/MyColor';
+import { Routes, screenTestId } from '../constants/Routes';
+import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
+import type { ScreenProps } from '../navigation/RootStackParamList';
+
+export function SplashScreen({ navigation }: ScreenProps<'/splash'>) {
+  useEffect(() => {
+    let open = true;
+    // Named after the flag it decides on; it only reads it (the dashboard writes it).
+    const setFirstTimeAppOpen = async () => {
+      let firstOpen: boolean;
+      try {
+        firstOpen = await SharedPreferenceManager.getInstance().getFirstTimeAppOpen();
+      } catch {
+        // Not expected; a store that cannot be read is treated like a fresh install.
+        firstOpen = true;
+      }
+      if (open) navigation.replace(firstOpen ? Routes.onboarding : Routes.dashboard);
+    };
+    void setFirstTimeAppOpen();
+    return () => {
+      open = false;
+    };
+  }, [navigation]);
+
+  return <SafeAreaView style={styles.page} testID={screenTestId(Routes.splash)} />;
+}
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: MyColor.colorPrimary } });

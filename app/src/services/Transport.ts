@@ -1,0 +1,142 @@
+// The HTTP transport under the REST client: fetch with the two timeouts the app
+// needs, redirects capped, and every failure sorted into one of six kinds.
+
+export type TransportErrorKind = 'cancel' | 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badStatus' | 'other';
+
+export class TransportError extends Error {
+  readonly kind: TransportErrorKind;
+  /** The HTTP status of a `badStatus` failure. */
+  readonly statusCode: number | undefined;
+
+  constructor(kind: TransportErrorKind, description: string, statusCode?: number) {
+    super(description);
+    this.name = 'TransportError';
+    this.kind = kind;
+    this.statusCode = statusCode;
+  }
+}
+
+export type TransportRequest = {
+  method: 'GET' | 'POST' | 'PATCH';
+  url: string;
+  headers?: Record<string, string>;
+  /** JSON text of the body (POST and PATCH). */
+  body?: string;
+};
+
+export type TransportResponse = { status: number; json: unknown };
+
+export type Transport = { send(request: TransportRequest): Promise<TransportResponse> };
+
+export type FetchTransportOptions = {
+  /** Time allowed until the response starts (status and headers). */
+  connectTimeoutMs: number;
+  /** Time allowed between two pieces of the response body. */
+  receiveTimeoutMs: number;
+  maxRedirects: number;
+  fetch?: typeof fetch;
+};
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * fetch has no separate connect phase, so the first timer runs until the response
+ * headers arrive (connectTimeout) and a second one guards the gaps while the body
+ * streams in (receiveTimeout). No overall deadline, as a slow but steady reply is fine.
+ */
+export function createFetchTransport(options: FetchTransportOptions): Transport {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+
+  async function fetchWithTimeout(url: string, init: RequestInit, controller: AbortController): Promise<Response> {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, options.connectTimeoutMs);
+    try {
+      return await doFetch(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      if (timedOut) throw new TransportError('connectTimeout', `no response within ${options.connectTimeoutMs} ms`);
+      throw new TransportError('other', describe(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function readBody(response: Response, controller: AbortController): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, options.receiveTimeoutMs);
+    };
+    try {
+      arm();
+      const reader = response.body?.getReader?.();
+      if (!reader) return await response.text();
+      const decoder = new TextDecoder();
+      let text = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        arm();
+        text += decoder.decode(value, { stream: true });
+      }
+      return text + decoder.decode();
+    } catch (error) {
+      if (timedOut) throw new TransportError('receiveTimeout', `no data within ${options.receiveTimeoutMs} ms`);
+      throw new TransportError('other', describe(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    async send(request) {
+      const controller = new AbortController();
+      const headers: Record<string, string> = { accept: 'application/json', ...request.headers };
+      if (request.body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+      let url = request.url;
+      let method = request.method;
+      let body = request.body;
+      let response: Response;
+      for (let hops = 0; ; hops++) {
+        response = await fetchWithTimeout(url, { method, headers, body, redirect: 'manual' }, controller);
+        if (response.type === 'opaqueredirect') {
+          // Browsers hide redirect targets from scripts; let the browser follow them.
+          response = await fetchWithTimeout(url, { method, headers, body, redirect: 'follow' }, controller);
+          break;
+        }
+        const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+        if (!location) break;
+        if (hops >= options.maxRedirects) {
+          throw new TransportError('other', `more than ${options.maxRedirects} redirects`);
+        }
+        url = new URL(location, url).toString();
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method !== 'GET')) {
+          // As browsers do: a 303 (and historically 301/302 after a POST) continues as a GET.
+          method = 'GET';
+          body = undefined;
+          delete headers['content-type'];
+        }
+      }
+      if (response.status < 200 || response.status > 299) {
+        controller.abort();
+        throw new TransportError('badStatus', `status ${response.status}`, response.status);
+      }
+      const text = await readBody(response, controller);
+      try {
+        return { status: response.status, json: JSON.parse(text) as unknown };
+      } catch {
+        throw new TransportError('other', 'the response body is not JSON');
+      }
+    },
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
