@@ -1,0 +1,269 @@
+/**
+ * @jest-environment ./test/support/nodeFetchEnvironment.js
+ */
+import { DecodeError } from '@flicksy/contract';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { CommonUtil } from '../../src/components/CommonUtil';
+import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
+import type { User } from '../../src/models/Models';
+import { fakePreferences } from '../../src/platform/preferences/fake';
+import { fakePush } from '../../src/platform/push/fake';
+import { fakeSecrets, secretStore } from '../../src/platform/secrets/fake';
+import { ACCESS_TOKEN_KEY, APIService, messageFor, ServiceMessageError } from '../../src/services/APIService';
+import { createFetchTransport } from '../../src/services/Transport';
+
+const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
+const repo = resolve(__dirname, '../../..');
+
+function serviceAt(baseUrl: string, timeoutMs = 15_000): APIService {
+  const transport = createFetchTransport({
+    connectTimeoutMs: timeoutMs,
+    receiveTimeoutMs: timeoutMs,
+    maxRedirects: 5,
+    fetch: nodeFetch,
+  });
+  return APIService.createForTesting({ transport, baseUrl });
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+function freshState(): CommonUtil {
+  const state = CommonUtil.getInstance();
+  state.setUser(undefined);
+  state.resetSession();
+  state.setDeviceLocale('US');
+  return state;
+}
+
+describe('against the real server', () => {
+  let server: ChildProcess;
+  let dataDir: string;
+  let api: string;
+
+  beforeAll(async () => {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((r) => probe.close(r));
+    dataDir = mkdtempSync(join(tmpdir(), 'flicksy-api-'));
+    server = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+      cwd: repo,
+      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'silent', WEB_DIR: dataDir },
+      stdio: 'ignore',
+    });
+    api = `http://127.0.0.1:${port}/api/`;
+    for (let i = 0; i < 200; i++) {
+      try {
+        if ((await nodeFetch(`http://127.0.0.1:${port}/healthz`)).ok) return;
+      } catch {
+        // not up yet
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('server did not start');
+  }, 20_000);
+
+  afterAll(() => {
+    server?.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // Registers a user the way onboarding does, and returns what a second device needs
+  // to act as that user.
+  async function register(name: string, pushToken: string | null = null) {
+    fakePush.setToken(pushToken);
+    const user = await serviceAt(api).createUser(name);
+    if (!user) throw new Error('no user returned');
+    await SharedPreferenceManager.getInstance().setUser(user);
+    CommonUtil.getInstance().setUser(user);
+    return { user, token: fakeSecrets.get(ACCESS_TOKEN_KEY) ?? '' };
+  }
+
+  // Switches the stored user and its token, as another phone would hold them.
+  async function actAs(who: { user: User; token: string }) {
+    await SharedPreferenceManager.getInstance().setUser(who.user);
+    await secretStore.setSecret(ACCESS_TOKEN_KEY, who.token);
+    CommonUtil.getInstance().setUser(who.user);
+  }
+
+  it('walks the host and a friend through a session to a match', async () => {
+    const state = freshState();
+    const host = await register('Ann', 'push-token-1');
+    expect(host.user.name).toBe('Ann');
+    expect(host.token.length).toBeGreaterThan(20);
+    // The secret stays out of the stored user.
+    expect(fakePreferences.get('user')).not.toContain(host.token);
+
+    const renamed = await serviceAt(api).editUser('Annie');
+    expect(renamed?.name).toBe('Annie');
+    expect(state.user?.name).toBe('Annie');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(JSON.parse(fakePreferences.get('user') ?? '{}').name).toBe('Annie');
+
+    const info = await serviceAt(api).getFilterInfo();
+    expect(info.genres?.length).toBeGreaterThan(3);
+    expect(info.watchProviders?.[0]?.isSelected).toBe(false);
+
+    state.filter.genreIds = [18, 35];
+    state.filter.wpIds = [info.watchProviders?.[0]?.providerId ?? '8'];
+    const session = await serviceAt(api).createSession();
+    expect(session?.host?.id).toBe(host.user.id);
+    expect(session?.cardUnits?.length).toBeGreaterThan(0);
+    const sessionId = session?.id ?? '';
+    const [first, second] = session?.cardUnits ?? [];
+
+    const detail = await serviceAt(api).getCUDetails(first?.id ?? '');
+    expect(detail?.title).toBe(first?.title);
+
+    const friend = await register('Ben');
+    await actAs(friend);
+    const join = await serviceAt(api).joinSession(sessionId);
+    expect(join.success).toBe(true);
+    expect(join.session?.users?.map((u) => u.name)).toEqual(['Annie', 'Ben']);
+
+    state.setSession({ id: sessionId, selectedCUs: [first!, second!] });
+    const waiting = await serviceAt(api).postResult(sessionId);
+    expect(waiting?.usersCompleted?.map((u) => u.name)).toEqual(['Ben']);
+
+    await actAs(host);
+    state.setSession({ id: sessionId, selectedCUs: [second!] });
+    const matched = await serviceAt(api).postResult(sessionId);
+    expect(matched?.matchedUnits?.map((c) => c.id)).toEqual([second?.id]);
+
+    const read = await serviceAt(api).getResult(sessionId);
+    expect(read?.usersCompleted?.map((u) => u.name)).toEqual(['Ben', 'Annie']);
+    expect(read?.session?.isActive).toBe(true);
+
+    await serviceAt(api).endSession(sessionId);
+    expect((await serviceAt(api).getResult(sessionId))?.session?.isActive).toBe(false);
+  }, 20_000);
+
+  it('posts an empty selection as an empty array', async () => {
+    const state = freshState();
+    await register('Cat');
+    state.filter.genreIds = [35];
+    state.filter.wpIds = ['8'];
+    const session = await serviceAt(api).createSession();
+    state.setSession({ id: session?.id ?? '', selectedCUs: [] });
+    const result = await serviceAt(api).postResult(session?.id ?? '');
+    expect(result?.usersCompleted?.map((u) => u.name)).toEqual(['Cat']);
+    expect(result?.matchedUnits).toEqual([]);
+  });
+
+  it('a request the server refuses fails with its status text, and a failed rename keeps the stored user', async () => {
+    freshState();
+    const { user } = await register('Dan');
+    const stored = fakePreferences.get('user');
+    // A name over ten characters is refused by the server with 400.
+    const error = await rejection(serviceAt(api).editUser('Longer than ten'));
+    expect(error).toBeInstanceOf(ServiceMessageError);
+    expect((error as Error).message).toBe('Received invalid status code: 400');
+    expect(fakePreferences.get('user')).toBe(stored);
+    expect(CommonUtil.getInstance().user).toBe(user);
+  });
+});
+
+describe('failures', () => {
+  const servers: Server[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+  });
+
+  async function tiny(handler: Parameters<typeof createServer>[1]): Promise<string> {
+    const server = createServer(handler);
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  }
+
+  beforeEach(async () => {
+    const state = freshState();
+    await SharedPreferenceManager.getInstance().setUser({ id: 'u1', name: 'Sam' });
+    state.filter.genreIds = [35];
+    state.filter.wpIds = ['8'];
+    state.setSession({ id: 's1', selectedCUs: [] });
+  });
+
+  const everyOperation = (service: APIService): [string, () => Promise<unknown>][] => [
+    ['createUser', () => service.createUser('Sam')],
+    ['editUser', () => service.editUser('Sam')],
+    ['getFilterInfo', () => service.getFilterInfo()],
+    ['createSession', () => service.createSession()],
+    ['joinSession', () => service.joinSession('s1')],
+    ['getResult', () => service.getResult('s1')],
+    ['postResult', () => service.postResult('s1')],
+    ['getCUDetails', () => service.getCUDetails('1')],
+    ['endSession', () => service.endSession('s1')],
+  ];
+
+  it('a server answering 500 makes every operation fail with the status text', async () => {
+    const base = await tiny((_q, s) => {
+      s.writeHead(500, { 'content-type': 'application/json' });
+      s.end('{"message":"boom"}');
+    });
+    for (const [name, call] of everyOperation(serviceAt(base))) {
+      const error = await rejection(call());
+      expect([name, messageFor(error)]).toEqual([name, 'Received invalid status code: 500']);
+    }
+  });
+
+  it.each([
+    ['refused connection', 'refused', 'Connection failed due to internet connection'],
+    ['HTML instead of JSON', 'html', 'Connection failed due to internet connection'],
+    ['a server that never answers', 'silent', 'Connection timeout'],
+  ])('%s', async (_label, mode, message) => {
+    const base = await tiny((_q, s) => {
+      if (mode === 'html') s.end('<html></html>');
+    });
+    if (mode === 'refused') {
+      const s = servers.pop();
+      await new Promise((r) => s?.close(r));
+    }
+    const error = await rejection(serviceAt(base, 300).getFilterInfo());
+    expect(error).toBeInstanceOf(ServiceMessageError);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it('passes unexpected errors on untranslated', async () => {
+    const base = await tiny((_q, s) => {
+      s.writeHead(200, { 'content-type': 'application/json' });
+      s.end('{"session":{"_id":42}}');
+    });
+    const decodeError = await rejection(serviceAt(base).createSession());
+    expect(decodeError).toBeInstanceOf(DecodeError);
+    expect(messageFor(decodeError)).toBe("Seems like we *ucked up...well nobody's perfect!");
+
+    fakePreferences.reset();
+    const noUser = await rejection(serviceAt(base).joinSession('s1'));
+    expect(noUser).not.toBeInstanceOf(ServiceMessageError);
+    expect(noUser).toBeInstanceOf(Error);
+  });
+
+  it('builds the discover query from the filter and region', () => {
+    const state = CommonUtil.getInstance();
+    const service = serviceAt('http://127.0.0.1:1/api/');
+    state.setDeviceLocale('DE');
+    state.filter.genreIds = [35, 16];
+    state.filter.wpIds = ['8'];
+    expect(service.getFilterQuery()).toBe('&with_genres=35|16&with_watch_providers=8&watch_region=DE');
+    state.filter.genreIds = [35];
+    expect(service.getFilterQuery()).toBe('&with_genres=35&without_genres=16&with_watch_providers=8&watch_region=DE');
+    state.filter.wpIds = undefined;
+    expect(() => service.getFilterQuery()).toThrow();
+  });
+});
