@@ -3,3 +3,5 @@ export * from './records';
 export * from './envelopes';
 export * from './requests';
 export * from './routes';
+export * from './links';
+export * from './live';

@@ -2,6 +2,7 @@
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
+import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authenticate } from './auth';
 import type { Catalogue } from './catalogue/Catalogue';
@@ -10,9 +11,18 @@ import { TmdbCatalogue } from './catalogue/TmdbCatalogue';
 import type { Config } from './config';
 import { enableCors } from './cors';
 import { errorHandler } from './errors';
+import type { PushSender } from './notifications/PushSender';
+import { SessionNotifier } from './notifications/SessionNotifier';
+import { InProcessSessionEvents } from './realtime/InProcessSessionEvents';
+import { LiveTickets } from './realtime/LiveTickets';
+import type { SessionEvents } from './realtime/SessionEvents';
+import { serializeRequest } from './requestLog';
 import { contentRoutes } from './routes/content';
 import type { RouteDeps } from './routes/deps';
 import { filterInfoRoutes } from './routes/filterInfo';
+import { linkPageRoutes } from './routes/linkPages';
+import { linkRoutes } from './routes/links';
+import { liveSocketRoutes, liveTicketRoutes, type LiveDeps } from './routes/live';
 import { mediaRoutes } from './routes/media';
 import { resultRoutes } from './routes/results';
 import { sessionRoutes } from './routes/sessions';
@@ -22,12 +32,30 @@ import { SqliteStore } from './store/sqlite/SqliteStore';
 import type { Store } from './store/Store';
 
 /** Parts a caller may supply instead of the ones the config describes (tests do). */
-export type AppParts = { readonly store?: Store; readonly catalogue?: Catalogue };
+export type AppParts = {
+  readonly store?: Store;
+  readonly catalogue?: Catalogue;
+  /** Replaces the FCM sender FIREBASE_SERVICE_ACCOUNT would give. */
+  readonly pushSender?: PushSender;
+  readonly sessionEvents?: SessionEvents;
+  readonly liveTickets?: LiveTickets;
+  /** How often live sockets are pinged. */
+  readonly heartbeatMs?: number;
+};
+
+const HEARTBEAT_MS = 25_000;
 
 export function createCatalogue(config: Config): Catalogue {
   return config.tmdb
     ? new TmdbCatalogue(config.tmdb, config.publicUrl)
     : new EmbeddedCatalogue(loadEmbeddedMovies(), config.publicUrl);
+}
+
+/** The FCM sender when a service account is set; firebase-admin is loaded only then. */
+export async function createPushSender(config: Config): Promise<PushSender | undefined> {
+  if (config.firebaseServiceAccount === undefined) return undefined;
+  const { FirebasePushSender } = await import('./notifications/FirebasePushSender');
+  return FirebasePushSender.fromServiceAccountFile(config.firebaseServiceAccount);
 }
 
 export async function buildApp(config: Config, parts: AppParts = {}): Promise<FastifyInstance> {
@@ -38,6 +66,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
         paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
         censor: '[redacted]',
       },
+      serializers: { req: serializeRequest },
     },
     bodyLimit: config.bodyLimit,
     // Bodies are checked as sent: unknown keys are refused rather than dropped, nothing is coerced.
@@ -45,11 +74,27 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     return503OnClosing: true,
   });
 
+  const push = parts.pushSender ?? (await createPushSender(config));
   const store = parts.store ?? SqliteStore.open(config.dataDir);
-  // A store handed in belongs to the caller, who closes it.
-  if (!parts.store) app.addHook('onClose', () => store.close());
   const catalogue = parts.catalogue ?? createCatalogue(config);
-  const deps: RouteDeps = { store, catalogue, config };
+  const events =
+    parts.sessionEvents ??
+    new InProcessSessionEvents((error) => app.log.warn({ err: error }, 'live event listener failed'));
+  const notifier = new SessionNotifier({ store, events, push, log: app.log });
+  const live: LiveDeps = {
+    events,
+    tickets: parts.liveTickets ?? new LiveTickets(),
+    heartbeatMs: parts.heartbeatMs ?? HEARTBEAT_MS,
+  };
+  const deps: RouteDeps = { store, catalogue, config, notifier };
+  // Notifications under way still read the store, so they finish first. Parts handed in
+  // belong to the caller, who closes them.
+  app.addHook('onClose', async () => {
+    await notifier.drain();
+    if (!parts.sessionEvents) await events.close();
+    if (push && !parts.pushSender) await push.close();
+    if (!parts.store) await store.close();
+  });
 
   app.setErrorHandler(errorHandler);
   // Only JSON bodies are accepted; Fastify's text/plain parser would let other bodies reach validation.
@@ -78,6 +123,8 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   });
   enableCors(app, config.corsOrigins);
   await app.register(rateLimit, { global: false });
+  // Clients only listen on live sockets; anything they send is small or a mistake.
+  await app.register(websocket, { options: { maxPayload: 4096 } });
   await app.register(swagger, {
     openapi: {
       info: { title: 'Flicksy API', version: '1.0.0', description: 'Sessions, decks and matches for Flicksy.' },
@@ -98,13 +145,17 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
         sessionRoutes(authed, deps);
         resultRoutes(authed, deps);
         contentRoutes(authed, deps);
+        linkRoutes(authed, deps);
+        liveTicketRoutes(authed, deps, live);
       });
+      liveSocketRoutes(api, live);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: '/api' },
   );
 
   mediaRoutes(app, deps);
+  linkPageRoutes(app, deps);
   await webRoutes(app, config.webDir);
   return app;
 }

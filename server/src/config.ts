@@ -25,6 +25,20 @@ export type Config = {
   readonly bodyLimit: number;
   readonly corsOrigins: readonly string[];
   readonly logLevel: string;
+  /** Where short links point: <linkBase>/l/<code>. */
+  readonly linkBase: string;
+  /** Prefix of the deep links the app opens sessions with: <linkDomain>/join-session?session_id=<id>. */
+  readonly linkDomain: string;
+  /** Where the web app runs: <webBase>/join-session/<id>. */
+  readonly webBase: string;
+  /** Android package name and iOS bundle id. */
+  readonly appId: string;
+  readonly appleTeamId: string | undefined;
+  /** SHA-256 fingerprints of the Android signing certificates, "AB:CD:…" in capitals. */
+  readonly androidCertSha256: readonly string[];
+  readonly linkRateLimit: number;
+  /** Path of the Firebase service-account JSON file; push is off without it. */
+  readonly firebaseServiceAccount: string | undefined;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -35,6 +49,10 @@ export class ConfigError extends Error {
     this.name = 'ConfigError';
   }
 }
+
+const APP_ID_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_-]+)+$/;
+const TEAM_ID_PATTERN = /^[A-Z0-9]{10}$/;
+const CERT_FINGERPRINT_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -86,11 +104,33 @@ export function loadConfig(env: Env): Config {
       problems.push(`CORS_ORIGIN entries must look like https://host[:port] (got "${origin}")`);
   }
 
+  const publicUrl = url('PUBLIC_URL', `http://127.0.0.1:${port}`);
+
+  const appId = read('APP_ID') ?? 'app.flicksy';
+  if (!APP_ID_PATTERN.test(appId))
+    problems.push(`APP_ID must be a reverse-domain id like app.flicksy (got "${appId}")`);
+  const appleTeamId = read('APPLE_TEAM_ID');
+  if (appleTeamId !== undefined && !TEAM_ID_PATTERN.test(appleTeamId)) {
+    problems.push(`APPLE_TEAM_ID must be 10 capital letters or digits (got "${appleTeamId}")`);
+  }
+  const androidCertSha256 = (read('ANDROID_CERT_SHA256') ?? '')
+    .split(',')
+    .map((fingerprint) => fingerprint.trim().toUpperCase())
+    .filter((fingerprint) => fingerprint !== '');
+  for (const fingerprint of androidCertSha256) {
+    if (!CERT_FINGERPRINT_PATTERN.test(fingerprint)) {
+      problems.push(`ANDROID_CERT_SHA256 entries must be 32 hex bytes joined by ":" (got "${fingerprint}")`);
+    }
+  }
+
+  // Unset, these follow PUBLIC_URL (already checked above).
+  const linkAddress = (name: string): string => (read(name) === undefined ? publicUrl : url(name, publicUrl));
+
   const config: Config = {
     port,
     host,
     dataDir: read('DATA_DIR') ?? './data',
-    publicUrl: url('PUBLIC_URL', `http://127.0.0.1:${port}`),
+    publicUrl,
     webDir: read('WEB_DIR') ?? DEFAULT_WEB_DIR,
     maxParticipants: int('MAX_PARTICIPANTS', 8, 1, 1000),
     deckSize: int('DECK_SIZE', 20, 1, 100),
@@ -103,6 +143,14 @@ export function loadConfig(env: Env): Config {
     bodyLimit: int('BODY_LIMIT', 32 * 1024, 1024, 10 * 1024 * 1024),
     corsOrigins,
     logLevel,
+    linkBase: linkAddress('LINK_BASE'),
+    linkDomain: linkAddress('LINK_DOMAIN'),
+    webBase: linkAddress('WEB_BASE'),
+    appId,
+    appleTeamId,
+    androidCertSha256,
+    linkRateLimit: int('LINK_RATE_LIMIT', 30, 1, 1_000_000),
+    firebaseServiceAccount: read('FIREBASE_SERVICE_ACCOUNT'),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -16,7 +16,7 @@ describe('app', () => {
     }
   });
 
-  it('publishes an OpenAPI document of the nine requests, built from the same schemas', async () => {
+  it('publishes an OpenAPI document of the API requests, built from the same schemas', async () => {
     const t = await startApp();
     try {
       const doc = (await call(t.app, 'GET', '/api/openapi.json')).json as {
@@ -30,12 +30,15 @@ describe('app', () => {
       assert.deepEqual(operations.sort(), [
         'GET /api/cu/{id}',
         'GET /api/filter-info',
+        'GET /api/links/{code}',
         'GET /api/results/{id}',
         'PATCH /api/edit-user',
         'PATCH /api/end-session/{id}',
         'POST /api/create-session',
         'POST /api/create-user',
         'POST /api/join-session/{id}',
+        'POST /api/links',
+        'POST /api/live-ticket/{id}',
         'POST /api/results/{id}',
       ]);
       assert.ok(JSON.stringify(doc.paths['/api/create-user']).includes('access_token'));

@@ -41,6 +41,49 @@ describe('loadConfig', () => {
     assert.equal(loadConfig({ TMDB_API_KEY: '  ' }).tmdb, undefined);
   });
 
+  describe('link and notification settings', () => {
+    it('follow PUBLIC_URL and stay off until set', () => {
+      const config = loadConfig({ PUBLIC_URL: 'https://flicksy.example/' });
+      assert.equal(config.linkBase, 'https://flicksy.example');
+      assert.equal(config.linkDomain, 'https://flicksy.example');
+      assert.equal(config.webBase, 'https://flicksy.example');
+      assert.equal(config.appId, 'app.flicksy');
+      assert.equal(config.appleTeamId, undefined);
+      assert.deepEqual(config.androidCertSha256, []);
+      assert.equal(config.linkRateLimit, 30);
+      assert.equal(config.firebaseServiceAccount, undefined);
+    });
+
+    it('read each one, fingerprints in capitals', () => {
+      const lower = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+      const config = loadConfig({
+        LINK_BASE: 'https://go.flicksy.example/',
+        LINK_DOMAIN: 'https://links.flicksy.example',
+        WEB_BASE: 'https://web.flicksy.example/app/',
+        APP_ID: 'com.example.movies',
+        APPLE_TEAM_ID: 'ABCDE12345',
+        ANDROID_CERT_SHA256: ` ${lower} , ${'FF:'.repeat(31)}FF`,
+        LINK_RATE_LIMIT: '5',
+        FIREBASE_SERVICE_ACCOUNT: '/etc/flicksy/fcm.json',
+      });
+      assert.equal(config.linkBase, 'https://go.flicksy.example');
+      assert.equal(config.linkDomain, 'https://links.flicksy.example');
+      assert.equal(config.webBase, 'https://web.flicksy.example/app');
+      assert.equal(config.appId, 'com.example.movies');
+      assert.equal(config.appleTeamId, 'ABCDE12345');
+      assert.deepEqual(config.androidCertSha256, [lower.toUpperCase(), `${'FF:'.repeat(31)}FF`]);
+      assert.equal(config.linkRateLimit, 5);
+      assert.equal(config.firebaseServiceAccount, '/etc/flicksy/fcm.json');
+    });
+
+    it('report a bad PUBLIC_URL once, not again for each address that follows it', () => {
+      assert.throws(
+        () => loadConfig({ PUBLIC_URL: 'nope' }),
+        (e: unknown) => e instanceof ConfigError && !/LINK_BASE|LINK_DOMAIN|WEB_BASE/.test(e.message),
+      );
+    });
+  });
+
   it('reads a comma-separated CORS_ORIGIN list', () => {
     assert.deepEqual(loadConfig({ CORS_ORIGIN: 'http://localhost:8081, https://app.example' }).corsOrigins, [
       'http://localhost:8081',
@@ -57,6 +100,14 @@ describe('loadConfig', () => {
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     ['a CORS origin with a path', { CORS_ORIGIN: 'http://a.example/app' }, /CORS_ORIGIN/],
     ['a tiny body limit', { BODY_LIMIT: '10' }, /BODY_LIMIT/],
+    ['a non-http link base', { LINK_BASE: 'javascript:alert(1)' }, /LINK_BASE/],
+    ['a link domain that is no address', { LINK_DOMAIN: 'flicksy.example' }, /LINK_DOMAIN/],
+    ['a non-http web base', { WEB_BASE: 'file:///etc' }, /WEB_BASE/],
+    ['an app id without a dot', { APP_ID: 'flicksy' }, /APP_ID/],
+    ['an app id with a slash', { APP_ID: 'app.flicksy/x' }, /APP_ID/],
+    ['a short Apple team id', { APPLE_TEAM_ID: 'ABC' }, /APPLE_TEAM_ID/],
+    ['a truncated certificate fingerprint', { ANDROID_CERT_SHA256: 'AB:CD:EF' }, /ANDROID_CERT_SHA256/],
+    ['a zero link rate limit', { LINK_RATE_LIMIT: '0' }, /LINK_RATE_LIMIT/],
   ];
   for (const [what, env, pattern] of invalid) {
     it(`refuses ${what}`, () => {

@@ -44,7 +44,26 @@ const AUTHENTICATED: Request[] = [
   },
   { name: 'cu', method: 'GET', url: (s) => `/api/cu/${s.cardUnits?.[0]?.id}` },
   { name: 'end-session', method: 'PATCH', url: (s) => `/api/end-session/${s.id}`, body: () => ({}) },
+  {
+    name: 'links (create)',
+    method: 'POST',
+    url: () => '/api/links',
+    body: () => ({
+      link: 'http://127.0.0.1:8080/join-session?session_id=x',
+      android_package_name: 'app.flicksy',
+      android_min_version_code: 0,
+      android_fallback_url: 'http://127.0.0.1:8080/join-session/x',
+      ios_bundle_id: 'app.flicksy',
+      ios_app_store_id: '1',
+      ios_minimum_version: '1.0.1',
+      ios_fallback_url: 'http://127.0.0.1:8080/join-session/x',
+    }),
+  },
+  { name: 'links (resolve)', method: 'GET', url: () => `/api/links/${'A'.repeat(22)}` },
+  { name: 'live-ticket', method: 'POST', url: (s) => `/api/live-ticket/${s.id}`, body: () => ({}) },
 ];
+// Requests whose body names no user.
+const NO_USER_ID = new Set(['end-session', 'links (create)', 'live-ticket']);
 
 describe('security', () => {
   let t: TestApp;
@@ -91,7 +110,7 @@ describe('security', () => {
   });
 
   describe("acting with another user's user_id gets 403 and changes nothing", () => {
-    for (const request of AUTHENTICATED.filter((r) => r.body && r.name !== 'end-session')) {
+    for (const request of AUTHENTICATED.filter((r) => r.body && !NO_USER_ID.has(r.name))) {
       it(request.name, async () => {
         const reply = await call(t.app, request.method, request.url(session), {
           token: stranger.token,

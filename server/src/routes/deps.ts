@@ -1,6 +1,12 @@
 import type { Catalogue } from '../catalogue/Catalogue';
 import type { Config } from '../config';
+import type { SessionNotifier } from '../notifications/SessionNotifier';
 import type { Store } from '../store/Store';
 
 /** What the route modules are given. */
-export type RouteDeps = { readonly store: Store; readonly catalogue: Catalogue; readonly config: Config };
+export type RouteDeps = {
+  readonly store: Store;
+  readonly catalogue: Catalogue;
+  readonly config: Config;
+  readonly notifier: SessionNotifier;
+};

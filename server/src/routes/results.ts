@@ -29,12 +29,12 @@ async function participantSession(store: Store, sessionId: string, userId: strin
   return session;
 }
 
-export function resultRoutes(app: FastifyInstance, { store }: RouteDeps): void {
+export function resultRoutes(app: FastifyInstance, { store, config, notifier }: RouteDeps): void {
   app.get<{ Params: IdParams }>('/results/:id', { schema: schema() }, async (request) => {
     const me = caller(request);
     const result = await store.transaction(async (tx) => {
       const session = await participantSession(store, request.params.id, me.id, tx);
-      return resultView(store, session, tx);
+      return resultView(store, session, config.linkBase, tx);
     });
     return checked(ResultSessionResponseSchema, { result });
   });
@@ -44,9 +44,9 @@ export function resultRoutes(app: FastifyInstance, { store }: RouteDeps): void {
     { schema: schema(PostResultBodySchema) },
     async (request) => {
       const me = callerActingAs(request, request.body.user_id);
-      const result = await store.transaction(async (tx) => {
+      const { result, recorded } = await store.transaction(async (tx) => {
         const session = await participantSession(store, request.params.id, me.id, tx);
-        // Once ended, the result is final: a late post changes nothing.
+        // Once ended, the result is final: a late post changes nothing (and tells nobody).
         if (session.isActive) {
           const deckIds = new Set((await store.listDeck(session.id, tx)).map((card) => card.id));
           const chosen = [...new Set(request.body.cu_selected)];
@@ -58,8 +58,10 @@ export function resultRoutes(app: FastifyInstance, { store }: RouteDeps): void {
           }
           await store.recordSelection(session.id, me.id, chosen, tx);
         }
-        return resultView(store, session, tx);
+        return { result: await resultView(store, session, config.linkBase, tx), recorded: session.isActive };
       });
+      // After the commit, so that whoever is told reads the new state.
+      if (recorded) notifier.sessionChanged(request.params.id, me.id);
       return checked(ResultSessionResponseSchema, { result });
     },
   );

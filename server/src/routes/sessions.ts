@@ -32,7 +32,7 @@ function readFilter(text: string): FilterQuery {
   }
 }
 
-export function sessionRoutes(app: FastifyInstance, { store, catalogue, config }: RouteDeps): void {
+export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, notifier }: RouteDeps): void {
   app.post<{ Body: CreateSessionBody }>(
     '/create-session',
     { schema: { body: CreateSessionBodySchema, response: { 200: CreateSessionResponseSchema.jsonSchema, ...errors } } },
@@ -43,7 +43,7 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config }
       const deck = await catalogue.discover(query, config.deckSize);
       if (deck.length === 0) throw unprocessable(NO_MATCHES_MESSAGE);
       const session = await store.createSession({ hostId: host.id, filter: request.body.filter, deck });
-      return checked(CreateSessionResponseSchema, { session: await sessionView(store, session) });
+      return checked(CreateSessionResponseSchema, { session: await sessionView(store, session, config.linkBase) });
     },
   );
 
@@ -77,7 +77,7 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config }
       return checked(JoinSessionResponseSchema, {
         success: true,
         message: 'You are in.',
-        session: await sessionView(store, outcome.session),
+        session: await sessionView(store, outcome.session, config.linkBase),
       });
     },
   );
@@ -93,12 +93,15 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config }
     },
     async (request) => {
       const me = caller(request);
-      await store.transaction(async (tx) => {
+      const wasActive = await store.transaction(async (tx) => {
         const session = await store.lockSession(request.params.id, tx);
         if (!session) throw notFound(SESSION_NOT_FOUND);
         if (session.hostId !== me.id) throw forbidden('Only the host can end this session.');
         await store.endSession(session.id, tx);
+        return session.isActive;
       });
+      // Ending an ended session again changes nothing, so nobody is told twice.
+      if (wasActive) notifier.sessionChanged(request.params.id, me.id);
       return checked(EndSessionResponseSchema, {
         status: 'ok',
         code: 'session_ended',

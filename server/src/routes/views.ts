@@ -9,6 +9,7 @@ import {
   type Wire,
   type Fields,
 } from '@flicksy/contract';
+import { shortLinkUrl } from '../links/shortLinkUrl';
 import type { SessionRecord, Store, Tx, UserRecord } from '../store/Store';
 
 /** Returns `body` after checking that the app's decoder accepts it; throws (a 500) otherwise. */
@@ -20,8 +21,18 @@ export function checked<F extends Fields>(schema: RecordSchema<F>, body: Wire<F>
 // The push token stays on the server: other participants have no business with it.
 export const userView = (user: UserRecord): UserWire => ({ _id: user.id, name: user.name });
 
-export async function sessionView(store: Store, session: SessionRecord, tx?: Tx): Promise<SessionWire> {
-  const [users, deck] = await Promise.all([store.listParticipants(session.id, tx), store.listDeck(session.id, tx)]);
+/** `linkBase` is where short links point (LINK_BASE). */
+export async function sessionView(
+  store: Store,
+  session: SessionRecord,
+  linkBase: string,
+  tx?: Tx,
+): Promise<SessionWire> {
+  const [users, deck, link] = await Promise.all([
+    store.listParticipants(session.id, tx),
+    store.listDeck(session.id, tx),
+    store.findShortLinkForSession(session.id, tx),
+  ]);
   const host = users.find((u) => u.id === session.hostId) ?? (await store.findUser(session.hostId, tx));
   return {
     _id: session.id,
@@ -30,14 +41,14 @@ export async function sessionView(store: Store, session: SessionRecord, tx?: Tx)
     host: host ? userView(host) : null,
     card_units: deck,
     is_active: session.isActive,
-    // Share links arrive with the links feature; the app treats "" as "no link yet".
-    share_link: '',
+    // The app treats "" as "no link yet" and asks for one when the host shares.
+    share_link: link ? shortLinkUrl(linkBase, link.code) : '',
   };
 }
 
-export async function resultView(store: Store, session: SessionRecord, tx?: Tx): Promise<ResultWire> {
+export async function resultView(store: Store, session: SessionRecord, linkBase: string, tx?: Tx): Promise<ResultWire> {
   const [view, completed, matches] = await Promise.all([
-    sessionView(store, session, tx),
+    sessionView(store, session, linkBase, tx),
     store.listCompleted(session.id, tx),
     store.listMatches(session.id, tx),
   ]);

@@ -7,7 +7,15 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { notFoundHandler } from '../errors';
 
-const RESERVED = [/^\/api(?:\/|$|\?)/, /^\/t\/p(?:\/|$)/, /^\/media(?:\/|$)/, /^\/healthz(?:\/|$|\?)/];
+const RESERVED = [
+  /^\/api(?:\/|$|\?)/,
+  /^\/t\/p(?:\/|$)/,
+  /^\/media(?:\/|$)/,
+  /^\/healthz(?:\/|$|\?)/,
+  // Short links and the app-link files: an unknown one is a 404, not the web app.
+  /^\/l(?:\/|$|\?)/,
+  /^\/\.well-known(?:\/|$)/,
+];
 
 export const isAppPath = (url: string): boolean => !RESERVED.some((pattern) => pattern.test(url));
 

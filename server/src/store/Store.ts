@@ -36,6 +36,26 @@ export type NewSession = {
   readonly deck: readonly DeckCard[];
 };
 
+/** What the app asked a short link to stand for; checked by the route before it is stored. */
+export type ShortLinkTarget = {
+  /** The deep link. */
+  readonly link: string;
+  readonly androidPackageName: string;
+  readonly androidMinVersionCode: number;
+  readonly androidFallbackUrl: string;
+  readonly iosBundleId: string;
+  readonly iosAppStoreId: string;
+  readonly iosMinimumVersion: string;
+  readonly iosFallbackUrl: string;
+  readonly utmCampaign: string | null;
+  readonly utmMedium: string | null;
+  readonly utmSource: string | null;
+};
+
+export type NewShortLink = ShortLinkTarget & { readonly sessionId: string; readonly createdBy: string };
+
+export type ShortLinkRecord = NewShortLink & { readonly code: string };
+
 export type Store = {
   /** Runs `work` as one transaction: committed if it resolves, rolled back if it throws. */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
@@ -70,6 +90,14 @@ export type Store = {
   listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]>;
   /** Deck cards chosen by every completed user, in deck order; empty when nobody completed. */
   listMatches(sessionId: string, tx?: Tx): Promise<DeckCard[]>;
+
+  /** Stores the link under a fresh unguessable code; a session has at most one link. */
+  createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord>;
+  findShortLink(code: string, tx?: Tx): Promise<ShortLinkRecord | undefined>;
+  findShortLinkForSession(sessionId: string, tx?: Tx): Promise<ShortLinkRecord | undefined>;
+
+  /** Forgets these push tokens (the push service no longer accepts them); returns how many users had one. */
+  clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number>;
 
   close(): Promise<void>;
 };

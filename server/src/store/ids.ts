@@ -16,6 +16,13 @@ export function newSessionCode(): string {
   return code;
 }
 
+/** Short-link codes: 128 random bits, base64url (22 characters). */
+export function newLinkCode(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export const LINK_CODE_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
 /** 256 random bits, base64url. */
 export function newAccessToken(): string {
   return randomBytes(32).toString('base64url');

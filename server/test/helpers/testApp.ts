@@ -26,12 +26,13 @@ export function tempDir(prefix = 'flicksy-test-'): string {
 /** The app on `dataDir` (a new temp dir unless given); close() removes a dir it made. */
 export async function startApp(env: Env = {}, parts: AppParts = {}, dataDir?: string): Promise<TestApp> {
   const dir = dataDir ?? tempDir();
-  // Tests register many users from one address; the limit itself has its own test.
+  // Tests register many users and links from one address; the limits have their own tests.
   const config = loadConfig({
     LOG_LEVEL: 'silent',
     DATA_DIR: dir,
     WEB_DIR: join(dir, 'no-web-export'),
     CREATE_USER_RATE_LIMIT: '100000',
+    LINK_RATE_LIMIT: '100000',
     ...env,
   });
   const app = await buildApp(config, parts);

@@ -3,10 +3,10 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { hashToken, newAccessToken } from '../../src/store/ids';
-import { migrate } from '../../src/store/sqlite/migrations';
+import { hashToken, LINK_CODE_PATTERN, newAccessToken } from '../../src/store/ids';
+import { MIGRATIONS, migrate } from '../../src/store/sqlite/migrations';
 import { DATABASE_FILE, SqliteStore } from '../../src/store/sqlite/SqliteStore';
-import type { DeckCard, UserRecord } from '../../src/store/Store';
+import type { DeckCard, NewShortLink, UserRecord } from '../../src/store/Store';
 import { tempDir } from '../helpers/testApp';
 
 const card = (id: string): DeckCard => ({
@@ -39,7 +39,10 @@ describe('SqliteStore', () => {
     const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
     try {
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').all(), [{ version: 1 }]);
+      assert.deepEqual(
+        db.prepare('SELECT version FROM schema_migrations ORDER BY version').all(),
+        MIGRATIONS.map((m) => ({ version: m.version })),
+      );
     } finally {
       db.close();
     }
@@ -201,6 +204,63 @@ describe('SqliteStore', () => {
         ['2'],
       );
     });
+  });
+
+  describe('short links', () => {
+    const target = (sessionId: string, createdBy: string): NewShortLink => ({
+      sessionId,
+      createdBy,
+      link: `https://f.example/join-session?session_id=${sessionId}`,
+      androidPackageName: 'app.flicksy',
+      androidMinVersionCode: 0,
+      androidFallbackUrl: `https://f.example/join-session/${sessionId}`,
+      iosBundleId: 'app.flicksy',
+      iosAppStoreId: '123',
+      iosMinimumVersion: '1.0.1',
+      iosFallbackUrl: `https://f.example/join-session/${sessionId}`,
+      utmCampaign: 'share',
+      utmMedium: null,
+      utmSource: 'share',
+    });
+
+    it('stores a link under a fresh code and finds it by code and by session', async () => {
+      const host = await user('Host');
+      const session = await store.createSession({ hostId: host.id, filter: '', deck: DECK });
+      assert.equal(await store.findShortLinkForSession(session.id), undefined);
+      const link = await store.createShortLink(target(session.id, host.id));
+      assert.match(link.code, LINK_CODE_PATTERN);
+      assert.deepEqual(link, { ...target(session.id, host.id), code: link.code });
+      assert.deepEqual(await store.findShortLink(link.code), link);
+      assert.deepEqual(await store.findShortLinkForSession(session.id), link);
+      assert.equal(await store.findShortLink('A'.repeat(22)), undefined);
+    });
+
+    it('keeps one link per session and refuses links to unknown sessions', async () => {
+      const host = await user('Host');
+      const session = await store.createSession({ hostId: host.id, filter: '', deck: DECK });
+      await store.createShortLink(target(session.id, host.id));
+      await assert.rejects(store.createShortLink(target(session.id, host.id)), /UNIQUE/);
+      await assert.rejects(store.createShortLink(target('f'.repeat(32), host.id)), /FOREIGN KEY/);
+    });
+  });
+
+  it('forgets push tokens, for every user that had one', async () => {
+    const make = (name: string, pushToken: string | null) =>
+      store.createUser({ name, pushToken, tokenHash: hashToken(newAccessToken()) });
+    const [a, b, c, d] = [
+      await make('A', 'dead'),
+      await make('B', 'dead'),
+      await make('C', 'live'),
+      await make('D', null),
+    ];
+    assert.equal(await store.clearPushTokens(['dead', 'never-seen']), 2);
+    assert.deepEqual(await Promise.all([a, b, c, d].map(async (u) => (await store.findUser(u.id))?.pushToken)), [
+      null,
+      null,
+      'live',
+      null,
+    ]);
+    assert.equal(await store.clearPushTokens([]), 0);
   });
 
   it('keeps everything across a reopen', async () => {

@@ -5,14 +5,41 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { DeckCard, NewSession, NewUser, SessionRecord, Store, Tx, UserRecord } from '../Store';
-import { newId, newSessionCode } from '../ids';
+import type {
+  DeckCard,
+  NewSession,
+  NewShortLink,
+  NewUser,
+  SessionRecord,
+  ShortLinkRecord,
+  Store,
+  Tx,
+  UserRecord,
+} from '../Store';
+import { newId, newLinkCode, newSessionCode } from '../ids';
 import { migrate } from './migrations';
 
 export const DATABASE_FILE = 'flicksy.sqlite';
 
 type UserRow = { id: string; name: string; push_token: string | null };
 type SessionRow = { id: string; code: string; host_id: string; is_active: number };
+
+type ShortLinkRow = {
+  code: string;
+  session_id: string;
+  created_by: string;
+  link: string;
+  android_package_name: string;
+  android_min_version_code: number;
+  android_fallback_url: string;
+  ios_bundle_id: string;
+  ios_app_store_id: string;
+  ios_minimum_version: string;
+  ios_fallback_url: string;
+  utm_campaign: string | null;
+  utm_medium: string | null;
+  utm_source: string | null;
+};
 
 class SqliteTx {
   active = true;
@@ -26,6 +53,27 @@ const toSession = (row: SessionRow): SessionRecord => ({
   hostId: row.host_id,
   isActive: row.is_active === 1,
 });
+
+const toShortLink = (row: ShortLinkRow): ShortLinkRecord => ({
+  code: row.code,
+  sessionId: row.session_id,
+  createdBy: row.created_by,
+  link: row.link,
+  androidPackageName: row.android_package_name,
+  androidMinVersionCode: row.android_min_version_code,
+  androidFallbackUrl: row.android_fallback_url,
+  iosBundleId: row.ios_bundle_id,
+  iosAppStoreId: row.ios_app_store_id,
+  iosMinimumVersion: row.ios_minimum_version,
+  iosFallbackUrl: row.ios_fallback_url,
+  utmCampaign: row.utm_campaign,
+  utmMedium: row.utm_medium,
+  utmSource: row.utm_source,
+});
+
+const LINK_COLUMNS = `code, session_id, created_by, link, android_package_name, android_min_version_code,
+  android_fallback_url, ios_bundle_id, ios_app_store_id, ios_minimum_version, ios_fallback_url,
+  utm_campaign, utm_medium, utm_source`;
 
 const CARD_COLUMNS = `card_id AS id, title, original_title, poster_path, vote_average, overview, release_date`;
 
@@ -91,6 +139,19 @@ function prepareStatements(db: Database.Database) {
        HAVING COUNT(*) = (SELECT COUNT(*) FROM completions WHERE session_id = :session)
        ORDER BY d.position`,
     ),
+
+    linkCodeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM short_links WHERE code = ?'),
+    insertShortLink: db.prepare<ShortLinkRow>(
+      `INSERT INTO short_links (${LINK_COLUMNS})
+       VALUES (:code, :session_id, :created_by, :link, :android_package_name, :android_min_version_code,
+         :android_fallback_url, :ios_bundle_id, :ios_app_store_id, :ios_minimum_version, :ios_fallback_url,
+         :utm_campaign, :utm_medium, :utm_source)`,
+    ),
+    shortLinkByCode: db.prepare<[string], ShortLinkRow>(`SELECT ${LINK_COLUMNS} FROM short_links WHERE code = ?`),
+    shortLinkBySession: db.prepare<[string], ShortLinkRow>(
+      `SELECT ${LINK_COLUMNS} FROM short_links WHERE session_id = ?`,
+    ),
+    clearPushToken: db.prepare<[string]>('UPDATE users SET push_token = NULL WHERE push_token = ?'),
   };
 }
 
@@ -250,6 +311,52 @@ export class SqliteStore implements Store {
 
   listMatches(sessionId: string, tx?: Tx): Promise<DeckCard[]> {
     return this.run(tx, () => this.sql.matches.all({ session: sessionId }));
+  }
+
+  createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {
+    return this.runAtomically(tx, () => {
+      // 128 random bits make a clash all but impossible; checking costs one indexed read.
+      let code = newLinkCode();
+      while (this.sql.linkCodeTaken.get(code)) code = newLinkCode();
+      const record: ShortLinkRecord = { ...link, code };
+      this.sql.insertShortLink.run({
+        code,
+        session_id: link.sessionId,
+        created_by: link.createdBy,
+        link: link.link,
+        android_package_name: link.androidPackageName,
+        android_min_version_code: link.androidMinVersionCode,
+        android_fallback_url: link.androidFallbackUrl,
+        ios_bundle_id: link.iosBundleId,
+        ios_app_store_id: link.iosAppStoreId,
+        ios_minimum_version: link.iosMinimumVersion,
+        ios_fallback_url: link.iosFallbackUrl,
+        utm_campaign: link.utmCampaign,
+        utm_medium: link.utmMedium,
+        utm_source: link.utmSource,
+      });
+      return record;
+    });
+  }
+
+  findShortLink(code: string, tx?: Tx): Promise<ShortLinkRecord | undefined> {
+    return this.run(tx, () => {
+      const row = this.sql.shortLinkByCode.get(code);
+      return row && toShortLink(row);
+    });
+  }
+
+  findShortLinkForSession(sessionId: string, tx?: Tx): Promise<ShortLinkRecord | undefined> {
+    return this.run(tx, () => {
+      const row = this.sql.shortLinkBySession.get(sessionId);
+      return row && toShortLink(row);
+    });
+  }
+
+  clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number> {
+    return this.runAtomically(tx, () =>
+      tokens.reduce((cleared, token) => cleared + this.sql.clearPushToken.run(token).changes, 0),
+    );
   }
 
   async close(): Promise<void> {

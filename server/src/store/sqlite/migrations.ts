@@ -76,6 +76,32 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX participants_by_user ON participants (user_id);
     `,
   },
+  {
+    version: 2,
+    name: 'session short links',
+    sql: `
+      -- One short link per session (UNIQUE session_id); the code is the public, unguessable part.
+      CREATE TABLE short_links (
+        code                      TEXT PRIMARY KEY,
+        session_id                TEXT NOT NULL UNIQUE REFERENCES sessions (id),
+        created_by                TEXT NOT NULL REFERENCES users (id),
+        link                      TEXT NOT NULL,
+        android_package_name      TEXT NOT NULL,
+        android_min_version_code  INTEGER NOT NULL,
+        android_fallback_url      TEXT NOT NULL,
+        ios_bundle_id             TEXT NOT NULL,
+        ios_app_store_id          TEXT NOT NULL,
+        ios_minimum_version       TEXT NOT NULL,
+        ios_fallback_url          TEXT NOT NULL,
+        utm_campaign              TEXT,
+        utm_medium                TEXT,
+        utm_source                TEXT,
+        created_at                TEXT NOT NULL DEFAULT ${NOW}
+      ) STRICT;
+
+      CREATE INDEX users_by_push_token ON users (push_token) WHERE push_token IS NOT NULL;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest version; refuses a database written by a newer server. */

@@ -1,0 +1,105 @@
+// The page a short link opens in a browser. It sends Android to the app through an
+// intent:// address (Chrome falls back to the web app when the app is missing), iOS to the
+// universal link, and everything else to the web app. Three ways to get there, since some
+// browsers ignore one or the other: a meta refresh, one fixed script, and visible links.
+import { createHash } from 'node:crypto';
+import type { ShortLinkRecord } from '../store/Store';
+
+export type Platform = 'android' | 'ios' | 'other';
+
+export function platformOf(userAgent: string | undefined): Platform {
+  if (userAgent === undefined) return 'other';
+  if (/\bAndroid\b/i.test(userAgent)) return 'android';
+  if (/\b(?:iPhone|iPad|iPod)\b/i.test(userAgent)) return 'ios';
+  return 'other';
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Chrome's form of "open this link in that app, or else go to the fallback". */
+export function intentUrl(deepLink: string, packageName: string, fallbackUrl: string): string {
+  const url = new URL(deepLink);
+  const scheme = url.protocol.replace(/:$/, '');
+  return (
+    `intent://${url.host}${url.pathname}${url.search}#Intent;scheme=${scheme};package=${packageName};` +
+    `S.browser_fallback_url=${encodeURIComponent(fallbackUrl)};end`
+  );
+}
+
+// The script never changes, so the policy can allow exactly it by hash; the address it
+// follows is read from the page's link.
+const REDIRECT_SCRIPT = "location.replace(document.getElementById('target').href);";
+const SCRIPT_HASH = createHash('sha256').update(REDIRECT_SCRIPT, 'utf8').digest('base64');
+const BASE_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+export const LINK_PAGE_CSP = `${BASE_POLICY}; script-src 'sha256-${SCRIPT_HASH}'`;
+export const INVALID_LINK_PAGE_CSP = BASE_POLICY;
+
+type PageLink = { readonly href: string; readonly text: string; readonly target?: boolean };
+
+function page(title: string, body: string, head = ''): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)}</title>${head}
+</head><body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</body></html>
+`;
+}
+
+const anchor = ({ href, text, target }: PageLink): string =>
+  `<p><a${target ? ' id="target"' : ''} href="${escapeHtml(href)}">${escapeHtml(text)}</a></p>`;
+
+/** Where the page sends this platform, and the links it shows. */
+export function linkPageLinks(link: ShortLinkRecord, platform: Platform): PageLink[] {
+  const browser = { text: 'Open in your browser' };
+  switch (platform) {
+    case 'android':
+      return [
+        {
+          href: intentUrl(link.link, link.androidPackageName, link.androidFallbackUrl),
+          text: 'Open in Flicksy',
+          target: true,
+        },
+        { ...browser, href: link.androidFallbackUrl },
+        {
+          href: `https://play.google.com/store/apps/details?id=${encodeURIComponent(link.androidPackageName)}`,
+          text: 'Get Flicksy on Google Play',
+        },
+      ];
+    case 'ios':
+      return [
+        { href: link.link, text: 'Open in Flicksy', target: true },
+        { ...browser, href: link.iosFallbackUrl },
+        {
+          href: `https://apps.apple.com/app/id${encodeURIComponent(link.iosAppStoreId)}`,
+          text: 'Get Flicksy on the App Store',
+        },
+      ];
+    case 'other':
+      return [{ ...browser, href: link.iosFallbackUrl, target: true }];
+  }
+}
+
+export function renderLinkPage(link: ShortLinkRecord, platform: Platform): string {
+  const links = linkPageLinks(link, platform);
+  const target = links.find((l) => l.target) ?? links[0];
+  const refresh = target ? `\n<meta http-equiv="refresh" content="0; url=${escapeHtml(target.href)}">` : '';
+  return page(
+    'Join a Flicksy session',
+    `${links.map(anchor).join('\n')}\n<script>${REDIRECT_SCRIPT}</script>`,
+    refresh,
+  );
+}
+
+export function renderInvalidLinkPage(): string {
+  return page(
+    'This link is not valid',
+    '<p>The link you followed is not a valid Flicksy link. Ask whoever sent it for a new one.</p>',
+  );
+}

@@ -1,0 +1,17 @@
+// Sending push messages to devices. The data is all a message carries: the app fetches
+// the session itself. Implementations never log tokens.
+
+/** The data of every push message; FCM data values are text. */
+export type PushData = { readonly session_id: string };
+
+export type PushOutcome = {
+  readonly sent: number;
+  readonly failed: number;
+  /** Tokens the push service says will never work again; the caller forgets them. */
+  readonly invalidTokens: readonly string[];
+};
+
+export type PushSender = {
+  send(tokens: readonly string[], data: PushData): Promise<PushOutcome>;
+  close(): Promise<void>;
+};

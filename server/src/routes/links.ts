@@ -1,0 +1,66 @@
+import {
+  CreateLinkBodySchema,
+  CreateLinkResponseSchema,
+  ErrorBodySchema,
+  LinkCodeParamsSchema,
+  ResolveLinkResponseSchema,
+  type CreateLinkBody,
+  type LinkCodeParams,
+} from '@flicksy/contract';
+import type { FastifyInstance } from 'fastify';
+import { caller } from '../auth';
+import { forbidden, notFound } from '../errors';
+import { linkTarget } from '../links/linkTarget';
+import { shortLinkUrl } from '../links/shortLinkUrl';
+import { LINK_CODE_PATTERN } from '../store/ids';
+import type { ShortLinkRecord, Store } from '../store/Store';
+import type { RouteDeps } from './deps';
+import { SESSION_NOT_FOUND } from './sessions';
+import { checked } from './views';
+
+const errors = { '4xx': ErrorBodySchema, '5xx': ErrorBodySchema };
+
+export const LINK_NOT_FOUND = 'There is no link with this code.';
+
+/** The link with this code; a code of the wrong shape cannot exist, so the store is not asked. */
+export async function findLink(store: Store, code: string): Promise<ShortLinkRecord | undefined> {
+  return LINK_CODE_PATTERN.test(code) ? store.findShortLink(code) : undefined;
+}
+
+export function linkRoutes(app: FastifyInstance, { store, config }: RouteDeps): void {
+  app.post<{ Body: CreateLinkBody }>(
+    '/links',
+    {
+      config: { rateLimit: { max: config.linkRateLimit, timeWindow: 60_000 } },
+      schema: { body: CreateLinkBodySchema, response: { 200: CreateLinkResponseSchema.jsonSchema, ...errors } },
+    },
+    async (request) => {
+      const me = caller(request);
+      const { sessionId, target } = linkTarget(request.body, config);
+      const link = await store.transaction(async (tx) => {
+        const session = await store.lockSession(sessionId, tx);
+        if (!session) throw notFound(SESSION_NOT_FOUND);
+        if (!(await store.isParticipant(sessionId, me.id, tx))) {
+          throw forbidden('Only participants can share this session.');
+        }
+        // One link per session: asking again, by anyone in it, gets the same link.
+        return (
+          (await store.findShortLinkForSession(sessionId, tx)) ??
+          store.createShortLink({ ...target, sessionId, createdBy: me.id }, tx)
+        );
+      });
+      return checked(CreateLinkResponseSchema, { short_link: shortLinkUrl(config.linkBase, link.code) });
+    },
+  );
+
+  // Open to any signed-in user: whoever was sent the link is not in the session yet.
+  app.get<{ Params: LinkCodeParams }>(
+    '/links/:code',
+    { schema: { params: LinkCodeParamsSchema, response: { 200: ResolveLinkResponseSchema.jsonSchema, ...errors } } },
+    async (request) => {
+      const link = await findLink(store, request.params.code);
+      if (!link) throw notFound(LINK_NOT_FOUND);
+      return checked(ResolveLinkResponseSchema, { link: link.link, session_id: link.sessionId });
+    },
+  );
+}

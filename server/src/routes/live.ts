@@ -1,0 +1,102 @@
+// Live session events. A participant trades the bearer token for a ticket, then opens
+// GET /api/live?ticket=… as a WebSocket; every change another participant makes to the
+// session arrives as {"session_id": "<id>"}.
+import {
+  ErrorBodySchema,
+  IdParamsSchema,
+  LiveCloseCode,
+  LiveQuerySchema,
+  LiveTicketBodySchema,
+  LiveTicketResponseSchema,
+  type IdParams,
+  type LiveEventWire,
+  type LiveQuery,
+  type LiveTicketBody,
+} from '@flicksy/contract';
+// Brings in the wsHandler route option.
+import type {} from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import { caller } from '../auth';
+import { forbidden, HttpError, notFound } from '../errors';
+import { keepAlive } from '../realtime/keepAlive';
+import type { LiveTickets } from '../realtime/LiveTickets';
+import type { SessionEvents } from '../realtime/SessionEvents';
+import type { RouteDeps } from './deps';
+import { SESSION_NOT_FOUND } from './sessions';
+import { checked } from './views';
+
+export type LiveDeps = {
+  readonly events: SessionEvents;
+  readonly tickets: LiveTickets;
+  readonly heartbeatMs: number;
+};
+
+/** POST /live-ticket/:id, for the authenticated scope. */
+export function liveTicketRoutes(app: FastifyInstance, { store }: RouteDeps, { tickets }: LiveDeps): void {
+  app.post<{ Params: IdParams; Body: LiveTicketBody }>(
+    '/live-ticket/:id',
+    {
+      schema: {
+        params: IdParamsSchema,
+        body: LiveTicketBodySchema,
+        response: { 200: LiveTicketResponseSchema.jsonSchema, '4xx': ErrorBodySchema, '5xx': ErrorBodySchema },
+      },
+    },
+    async (request) => {
+      const me = caller(request);
+      const sessionId = request.params.id;
+      if (!(await store.findSession(sessionId))) throw notFound(SESSION_NOT_FOUND);
+      if (!(await store.isParticipant(sessionId, me.id))) {
+        throw forbidden('Only participants can follow this session.');
+      }
+      return checked(LiveTicketResponseSchema, { ticket: tickets.issue({ userId: me.id, sessionId }) });
+    },
+  );
+}
+
+/** GET /live, outside the bearer scope: the ticket is the credential. */
+export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartbeatMs }: LiveDeps): void {
+  app.route<{ Querystring: LiveQuery }>({
+    method: 'GET',
+    url: '/live',
+    schema: { hide: true, querystring: LiveQuerySchema },
+    handler: async () => {
+      throw new HttpError(426, 'Open this address as a WebSocket.');
+    },
+    // The socket is accepted and then closed with 4401 on a bad ticket, because a browser
+    // sees no status code of a refused upgrade and could not tell "get a new ticket" apart.
+    wsHandler: (socket, request) => {
+      const grant = tickets.redeem(request.query.ticket ?? '');
+      if (!grant) {
+        socket.close(LiveCloseCode.invalidTicket, 'The ticket is not valid; get a new one.');
+        return;
+      }
+      const stopHeartbeat = keepAlive(socket, heartbeatMs);
+      let unsubscribe: (() => Promise<void>) | undefined;
+      let closed = false;
+      socket.on('close', () => {
+        closed = true;
+        stopHeartbeat();
+        void unsubscribe?.();
+      });
+      // The channel is one-way; whatever a client sends is ignored.
+      socket.on('message', () => {});
+      const event: LiveEventWire = { session_id: grant.sessionId };
+      const message = JSON.stringify(event);
+      events
+        .subscribe(grant.sessionId, ({ actorId }) => {
+          if (actorId !== grant.userId && socket.readyState === socket.OPEN) socket.send(message);
+        })
+        .then(
+          (stop) => {
+            if (closed) void stop();
+            else unsubscribe = stop;
+          },
+          (error: unknown) => {
+            request.log.error({ err: error }, 'live subscription failed');
+            socket.close(1011, 'Live events are unavailable.');
+          },
+        );
+    },
+  });
+}

@@ -1,0 +1,81 @@
+// A real WebSocket client (the `ws` package) for the live channel, collecting what arrives.
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { LiveTicketResponseSchema } from '@flicksy/contract';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { call, ok, type TestUser } from './testApp';
+
+export type LiveClient = {
+  readonly socket: WebSocket;
+  readonly messages: string[];
+  /** Resolves with the close code and reason. */
+  readonly closed: Promise<{ code: number; reason: string }>;
+  /** Resolves when `count` messages have arrived. */
+  received(count: number): Promise<void>;
+  /** Round-trips a ping, so whatever the server sent before has arrived. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+};
+
+/** Starts the app listening on a free loopback port; returns its ws:// base. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return `ws://127.0.0.1:${port}`;
+}
+
+export async function liveTicket(app: FastifyInstance, user: TestUser, sessionId: string): Promise<string> {
+  const reply = await call(app, 'POST', `/api/live-ticket/${sessionId}`, { token: user.token, body: {} });
+  const ticket = ok(LiveTicketResponseSchema, reply).ticket;
+  assert.ok(ticket);
+  return ticket;
+}
+
+export function connect(base: string, ticket: string): Promise<LiveClient> {
+  const socket = new WebSocket(`${base}/api/live?ticket=${encodeURIComponent(ticket)}`);
+  const messages: string[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    messages.push(String(data));
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    socket.on('close', (code, reason) => resolve({ code, reason: String(reason) }));
+  });
+  const client: LiveClient = {
+    socket,
+    messages,
+    closed,
+    async received(count) {
+      while (messages.length < count) {
+        await new Promise<void>((resolve, reject) => {
+          waiters.push(resolve);
+          void closed.then(({ code }) => reject(new Error(`closed (${code}) with ${messages.length} messages`)));
+        });
+      }
+    },
+    flush: () =>
+      new Promise<void>((resolve) => {
+        socket.once('pong', () => resolve());
+        socket.ping();
+      }),
+    async close() {
+      if (socket.readyState !== WebSocket.CLOSED) socket.close();
+      await closed;
+    },
+  };
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(client));
+    socket.once('error', reject);
+  });
+}
+
+/** Polls until `check` holds (at most ~2 s). */
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}

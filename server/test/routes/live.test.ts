@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { JoinSessionResponseSchema, LiveCloseCode, type SessionData } from '@flicksy/contract';
+import { InProcessSessionEvents } from '../../src/realtime/InProcessSessionEvents';
+import { LiveTickets } from '../../src/realtime/LiveTickets';
+import { connect, listen, liveTicket, waitFor, type LiveClient } from '../helpers/liveClient';
+import {
+  call,
+  createSession,
+  failed,
+  ok,
+  registerUser,
+  startApp,
+  type TestApp,
+  type TestUser,
+} from '../helpers/testApp';
+
+describe('live events', () => {
+  let t: TestApp;
+  let base: string;
+  let now = Date.now();
+  const events = new InProcessSessionEvents();
+  let host: TestUser;
+  let guest: TestUser;
+  let other: TestUser;
+  let stranger: TestUser;
+  const open: LiveClient[] = [];
+
+  /** A session with host, guest and other in it. */
+  async function threeWaySession(): Promise<SessionData> {
+    const session = await createSession(t.app, host);
+    for (const user of [guest, other]) {
+      ok(
+        JoinSessionResponseSchema,
+        await call(t.app, 'POST', `/api/join-session/${session.id}`, { token: user.token, body: { user_id: user.id } }),
+      );
+    }
+    return session;
+  }
+
+  /** Connects everyone and waits until all of them are subscribed. */
+  async function followAll(session: SessionData, users: TestUser[]): Promise<LiveClient[]> {
+    const clients = [];
+    for (const user of users) {
+      const client = await connect(base, await liveTicket(t.app, user, session.id ?? ''));
+      open.push(client);
+      clients.push(client);
+    }
+    await waitFor(() => events.listenerCount(session.id ?? '') === users.length, 'all subscriptions');
+    return clients;
+  }
+
+  const post = (user: TestUser, session: SessionData) =>
+    call(t.app, 'POST', `/api/results/${session.id}`, {
+      token: user.token,
+      body: { user_id: user.id, cu_selected: [session.cardUnits?.[0]?.id ?? ''] },
+    });
+
+  before(async () => {
+    t = await startApp({}, { sessionEvents: events, liveTickets: new LiveTickets({ now: () => now }) });
+    base = await listen(t.app);
+    [host, guest, other, stranger] = [
+      await registerUser(t.app, 'Host'),
+      await registerUser(t.app, 'Guest'),
+      await registerUser(t.app, 'Other'),
+      await registerUser(t.app, 'Stranger'),
+    ];
+  });
+  after(async () => {
+    await Promise.all(open.map((c) => c.close()));
+    await t.close();
+  });
+
+  it('tells the other participants when someone posts, never the poster', async () => {
+    const session = await threeWaySession();
+    const [toHost, toGuest, toOther] = await followAll(session, [host, guest, other]);
+    assert.ok(toHost && toGuest && toOther);
+
+    assert.equal((await post(host, session)).status, 200);
+    await Promise.all([toGuest.received(1), toOther.received(1)]);
+    assert.equal((await post(guest, session)).status, 200);
+    await Promise.all([toHost.received(1), toOther.received(2)]);
+    await Promise.all([toHost.flush(), toGuest.flush(), toOther.flush()]);
+
+    // Each socket delivers in order, so the host's single message is the guest's post.
+    const event = JSON.stringify({ session_id: session.id });
+    assert.deepEqual(toHost.messages, [event]);
+    assert.deepEqual(toGuest.messages, [event]);
+    assert.deepEqual(toOther.messages, [event, event]);
+  });
+
+  it('tells the others when the host ends the session, once, and nothing after', async () => {
+    const session = await threeWaySession();
+    const [toHost, toGuest] = await followAll(session, [host, guest]);
+    assert.ok(toHost && toGuest);
+
+    const end = () => call(t.app, 'PATCH', `/api/end-session/${session.id}`, { token: host.token, body: {} });
+    assert.equal((await end()).status, 200);
+    await toGuest.received(1);
+    assert.equal((await end()).status, 200);
+    // A post after the end changes nothing, so it tells nobody.
+    assert.equal((await post(guest, session)).status, 200);
+    await Promise.all([toHost.flush(), toGuest.flush()]);
+    assert.deepEqual(toGuest.messages, [JSON.stringify({ session_id: session.id })]);
+    assert.deepEqual(toHost.messages, []);
+  });
+
+  describe('tickets', () => {
+    it('go to participants only', async () => {
+      const session = await threeWaySession();
+      const ask = (token?: string, id = session.id) =>
+        call(t.app, 'POST', `/api/live-ticket/${id}`, { ...(token ? { token } : {}), body: {} });
+      failed(await ask(stranger.token), 403, /participants/);
+      failed(await ask(host.token, 'f'.repeat(32)), 404);
+      failed(await ask(), 401);
+    });
+
+    it('open one socket only', async () => {
+      const session = await threeWaySession();
+      const ticket = await liveTicket(t.app, guest, session.id ?? '');
+      const first = await connect(base, ticket);
+      open.push(first);
+      const second = await connect(base, ticket);
+      assert.equal((await second.closed).code, LiveCloseCode.invalidTicket);
+      assert.equal(first.socket.readyState, first.socket.OPEN);
+    });
+
+    it('expire after 30 seconds', async () => {
+      const session = await threeWaySession();
+      const ticket = await liveTicket(t.app, guest, session.id ?? '');
+      now += 30_001;
+      assert.equal((await (await connect(base, ticket)).closed).code, LiveCloseCode.invalidTicket);
+    });
+
+    for (const [what, ticket] of [
+      ['no ticket', ''],
+      ['a made-up ticket', 'A'.repeat(43)],
+      ['a ticket of the wrong shape', 'not a ticket'],
+    ] as const) {
+      it(`refuse ${what} with close code 4401`, async () => {
+        const closed = await (await connect(base, ticket)).closed;
+        assert.equal(closed.code, 4401);
+        assert.match(closed.reason, /ticket/);
+      });
+    }
+
+    it('refuse an over-long ticket at the upgrade', async () => {
+      await assert.rejects(connect(base, 'x'.repeat(500)), /400/);
+    });
+  });
+
+  it('answers a plain GET on the socket address with 426', async () => {
+    failed(await call(t.app, 'GET', '/api/live?ticket=x'), 426, /WebSocket/);
+  });
+
+  it('unsubscribes a socket when it closes', async () => {
+    const session = await threeWaySession();
+    const [client] = await followAll(session, [guest]);
+    await client?.close();
+    await waitFor(() => events.listenerCount(session.id ?? '') === 0, 'unsubscribe');
+  });
+});
+
+describe('live heartbeat', () => {
+  it('pings open sockets', async () => {
+    const t = await startApp({}, { heartbeatMs: 20 });
+    try {
+      const base = await listen(t.app);
+      const host = await registerUser(t.app);
+      const session = await createSession(t.app, host);
+      const client = await connect(base, await liveTicket(t.app, host, session.id ?? ''));
+      await new Promise<void>((resolve) => client.socket.once('ping', () => resolve()));
+      await client.close();
+    } finally {
+      await t.close();
+    }
+  });
+});

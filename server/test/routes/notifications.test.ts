@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { JoinSessionResponseSchema, ResultSessionResponseSchema, type SessionData } from '@flicksy/contract';
+import type { SessionEvents } from '../../src/realtime/SessionEvents';
+import { SqliteStore } from '../../src/store/sqlite/SqliteStore';
+import { waitFor } from '../helpers/liveClient';
+import { RecordingPushSender } from '../helpers/RecordingPushSender';
+import {
+  call,
+  createSession,
+  ok,
+  registerUser,
+  startApp,
+  tempDir,
+  type TestApp,
+  type TestUser,
+} from '../helpers/testApp';
+
+describe('push notifications', () => {
+  const dir = tempDir();
+  const store = SqliteStore.open(dir);
+  const push = new RecordingPushSender({ dead: ['tok-dead'] });
+  let t: TestApp;
+  let host: TestUser;
+  let guest: TestUser;
+  let quiet: TestUser;
+  let gone: TestUser;
+  let guestsOtherAccount: TestUser;
+  let session: SessionData;
+
+  const post = (user: TestUser) =>
+    call(t.app, 'POST', `/api/results/${session.id}`, {
+      token: user.token,
+      body: { user_id: user.id, cu_selected: [] },
+    });
+
+  before(async () => {
+    t = await startApp({}, { store, pushSender: push });
+    host = await registerUser(t.app, 'Host', 'tok-host');
+    guest = await registerUser(t.app, 'Guest', 'tok-guest');
+    quiet = await registerUser(t.app, 'Quiet', null);
+    gone = await registerUser(t.app, 'Gone', 'tok-dead');
+    // A second account on the guest's phone: same device token.
+    guestsOtherAccount = await registerUser(t.app, 'Guest2', 'tok-guest');
+    session = await createSession(t.app, host);
+    for (const user of [guest, quiet, gone, guestsOtherAccount]) {
+      ok(
+        JoinSessionResponseSchema,
+        await call(t.app, 'POST', `/api/join-session/${session.id}`, { token: user.token, body: { user_id: user.id } }),
+      );
+    }
+  });
+  after(async () => {
+    await t.close();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends the session id to the other participants’ devices, once per device', async () => {
+    assert.equal((await post(host)).status, 200);
+    await waitFor(() => push.calls.length === 1, 'the first push');
+    assert.deepEqual(push.calls[0], { tokens: ['tok-guest', 'tok-dead'], data: { session_id: session.id } });
+  });
+
+  it('forgets the tokens the push service calls dead, and only those', async () => {
+    await waitFor(async () => (await store.findUser(gone.id))?.pushToken === null, 'the dead token to go');
+    assert.equal((await store.findUser(guest.id))?.pushToken, 'tok-guest');
+    assert.equal((await store.findUser(host.id))?.pushToken, 'tok-host');
+  });
+
+  it('leaves out the device of whoever acted', async () => {
+    assert.equal((await post(guest)).status, 200);
+    await waitFor(() => push.calls.length === 2, 'the second push');
+    assert.deepEqual(push.calls[1]?.tokens, ['tok-host']);
+  });
+
+  it('tells the guests when the host ends the session', async () => {
+    const reply = await call(t.app, 'PATCH', `/api/end-session/${session.id}`, { token: host.token, body: {} });
+    assert.equal(reply.status, 200);
+    await waitFor(() => push.calls.length === 3, 'the end push');
+    assert.deepEqual(push.calls[2], { tokens: ['tok-guest'], data: { session_id: session.id } });
+  });
+});
+
+describe('notification failures never fail the request', () => {
+  const brokenEvents: SessionEvents = {
+    publish: () => Promise.reject(new Error('bus down')),
+    subscribe: () => Promise.reject(new Error('bus down')),
+    close: async () => {},
+  };
+  const cases: [string, () => Parameters<typeof startApp>[1]][] = [
+    ['the push service failing', () => ({ pushSender: new RecordingPushSender({ failWith: new Error('FCM down') }) })],
+    ['live events failing', () => ({ sessionEvents: brokenEvents })],
+  ];
+  for (const [what, parts] of cases) {
+    it(what, async () => {
+      const t = await startApp({}, parts());
+      try {
+        const host = await registerUser(t.app, 'Host', 'tok-host');
+        const guest = await registerUser(t.app, 'Guest', 'tok-guest');
+        const session = await createSession(t.app, host);
+        ok(
+          JoinSessionResponseSchema,
+          await call(t.app, 'POST', `/api/join-session/${session.id}`, {
+            token: guest.token,
+            body: { user_id: guest.id },
+          }),
+        );
+        const posted = ok(
+          ResultSessionResponseSchema,
+          await call(t.app, 'POST', `/api/results/${session.id}`, {
+            token: guest.token,
+            body: { user_id: guest.id, cu_selected: [] },
+          }),
+        );
+        assert.deepEqual(
+          posted.result?.usersCompleted?.map((u) => u.name),
+          ['Guest'],
+        );
+        const ended = await call(t.app, 'PATCH', `/api/end-session/${session.id}`, { token: host.token, body: {} });
+        assert.equal(ended.status, 200);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});
