@@ -108,3 +108,80 @@ export function PlayIcon({ size = 24, color = MyColor.white }: IconProps) {
     </Svg>
   );
 }
+
+/** A filled five-pointed star (ratings). */
+export function StarFilledIcon({ size = 24, color = MyColor.white }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M12 2.8l2.8 5.8 6.3.9-4.6 4.4 1.1 6.3L12 17.2l-5.6 3 1.1-6.3-4.6-4.4 6.3-.9z" fill={color} />
+    </Svg>
+  );
+}
+
+/** A filled head and shoulders (a portrait that is missing). */
+export function PersonIcon({ size = 24, color = MyColor.white }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Circle cx={12} cy={8} r={4} fill={color} />
+      <Path d="M4 20c0-4 3.6-6.5 8-6.5s8 2.5 8 6.5z" fill={color} />
+    </Svg>
+  );
+}
+
+/** A filled circle with a tick cut out of it. */
+export function CheckCircleIcon({ size = 24, color = MyColor.white }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Circle cx={12} cy={12} r={10} fill={color} />
+      <Path d="M7.5 12.5l3 3 6-6.5" {...stroke(MyColor.colorPrimary)} />
+    </Svg>
+  );
+}
+
+/** A picture frame with a mountain and a sun: stands in for an image. */
+export function LandscapeIcon({ size = 24, color = MyColor.white }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M4 5h16a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z" {...stroke(color)} />
+      <Path d="M3.5 17l5.5-6 4 4.5 2.5-2.5 5 4.5" {...stroke(color)} />
+      <Circle cx={15.5} cy={9} r={1.5} fill={color} />
+    </Svg>
+  );
+}
+
+export function PencilIcon({ size = 24, color = MyColor.white }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" {...stroke(color)} />
+    </Svg>
+  );
+}
+
+export function StarIcon({ size = 24, color = MyColor.white }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M12 3.5l2.6 5.4 5.9.8-4.3 4.1 1 5.8L12 16.8l-5.2 2.8 1-5.8-4.3-4.1 5.9-.8z" {...stroke(color)} />
+    </Svg>
+  );
+}
+
+/** A shield with a tick: privacy. */
+export function ShieldIcon({ size = 24, color = MyColor.white }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M12 3l7.5 3v5.5c0 4.5-3.2 8-7.5 9.5-4.3-1.5-7.5-5-7.5-9.5V6z" {...stroke(color)} />
+      <Path d="M8.8 12.2l2.3 2.3 4.2-4.4" {...stroke(color)} />
+    </Svg>
+  );
+}
+
+/** An "i" in a circle outline: more about a title. */
+export function InfoOutlineIcon({ size = 24, color = MyColor.white }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Circle cx={12} cy={12} r={9.5} {...stroke(color)} />
+      <Path d="M12 11v6" {...stroke(color)} />
+      <Circle cx={12} cy={7.5} r={1.2} fill={color} />
+    </Svg>
+  );
+}

@@ -1,7 +1,335 @@
-import { PageFrame } from '../components/PageFrame';
-import { Routes } from '../constants/Routes';
-import type { ScreenProps } from '../navigation/RootStackParamList';
+// The full record of one title: poster with its trailer, facts, overview, cast and
+// crew. Opened from the swipe stack it also offers dislike and like, which close the
+// page with "left" or "right" for the stack to swipe the card that way.
+import { Image } from 'expo-image';
+import { type ReactNode, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function CUScreen({ navigation }: ScreenProps<'/cu'>) {
-  return <PageFrame route={Routes.cu} heading="Title" onBack={() => navigation.goBack()} />;
+import crossAsset from '../../assets/svgs/ic_cross.svg';
+import loveAsset from '../../assets/svgs/ic_love.svg';
+import { MyColor } from '../colors/MyColor';
+import { CommonUtil } from '../components/CommonUtil';
+import { IconButton } from '../components/IconButton';
+import { BackArrowIcon, PersonIcon, PlayIcon } from '../components/Icons';
+import { WaveSpinner } from '../components/WaveSpinner';
+import { WidgetUtil } from '../components/WidgetUtil';
+import { A11y } from '../constants/A11y';
+import { fontFamilyFor } from '../constants/Fonts';
+import { CuAnswer, isStackMode as stackModeOf, Routes, screenTestId } from '../constants/Routes';
+import { type ContentUnit, imageAddress, type Language } from '../models/Models';
+import { closeWithAnswer } from '../navigation/PageAnswer';
+import type { ScreenProps } from '../navigation/RootStackParamList';
+import { APIService } from '../services/APIService';
+import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+
+export const NO_TRAILER_TEXT = 'Sorry, we could not find any trailer!';
+export const LENGTH_LABEL = 'Length';
+export const LANGUAGE_LABEL = 'Language';
+export const YEAR_LABEL = 'Year';
+export const OVERVIEW_HEADING = 'Overview';
+export const CAST_HEADING = 'Cast';
+export const CREW_HEADING = 'Crew';
+const FADE_MS = 1000;
+const PERSON_WIDTH = 96;
+const PORTRAIT = 72;
+
+/** At least one digit after the point: 8 → "8.0", 7.25 → "7.25". */
+export function ratingText(vote: number): string {
+  return Number.isInteger(vote) ? vote.toFixed(1) : String(vote);
 }
+
+/** The first spoken language's name; "English" when it has none; "NA" without any. */
+export function languageText(languages: readonly Language[] | undefined): string {
+  const first = languages?.[0];
+  if (!first) return 'NA';
+  return first.name !== undefined && first.name !== '' ? first.name : 'English';
+}
+
+type PersonItem = { name?: string; role?: string; profilePath?: string };
+
+export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
+  const { width, height } = useWindowDimensions();
+  const [contentUnit, setContentUnit] = useState<ContentUnit | null>(null);
+  const [showCast, setShowCast] = useState(true);
+  const [showCrew, setShowCrew] = useState(true);
+  // Read at each redraw, like the arguments themselves.
+  const isStackMode = stackModeOf(route.params);
+  const cuId = route.params.cu_id;
+
+  useEffect(() => {
+    EventsManager.getInstance().sendEvent(AnalyticsEvent.cuDetailScreenVisit);
+    let live = true;
+    // Deferred to just after the first frame, so the page opens before the request.
+    const timer = setTimeout(() => {
+      APIService.getInstance()
+        .getCUDetails(cuId)
+        .then(
+          (unit) => {
+            if (!live || !unit) return;
+            setContentUnit(unit);
+            setShowCast((unit.credits?.cast ?? []).length > 0);
+            setShowCrew((unit.credits?.crew ?? []).length > 0);
+          },
+          // No message: the loading view stays and back still works.
+          () => undefined,
+        );
+    }, 0);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [cuId]);
+
+  const posterSize = { width: 0.6 * width, height: 0.4 * height };
+  const poster = (overlay?: ReactNode) => (
+    <View style={[styles.poster, posterSize]}>
+      <Image
+        source={{ uri: imageAddress(route.params.image_url) }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        accessible={false}
+      />
+      {overlay}
+    </View>
+  );
+
+  const playTrailer = (unit: ContentUnit) => {
+    const key = unit.videos?.results?.[0]?.key;
+    // A first video without a key cannot be played either: same notice.
+    if (key === undefined || key === '') CommonUtil.getInstance().showErrorSnackBar(NO_TRAILER_TEXT);
+    else CommonUtil.getInstance().playOnYouTube(key);
+  };
+
+  const backButton = (
+    <View style={styles.back}>
+      <IconButton accessibilityLabel={A11y.back} onPress={() => navigation.goBack()}>
+        <BackArrowIcon />
+      </IconButton>
+    </View>
+  );
+
+  const getLoadingView = () => (
+    <View style={styles.loading}>
+      {poster()}
+      <View style={styles.spinnerGap} />
+      <WaveSpinner size={40} color={MyColor.white} />
+    </View>
+  );
+
+  const getCastView = (unit: ContentUnit) => (
+    <PeopleSection
+      heading={CAST_HEADING}
+      visible={showCast}
+      people={(unit.credits?.cast ?? []).map((c) => ({ name: c.name, role: c.character, profilePath: c.profilePath }))}
+    />
+  );
+
+  const getCrewView = (unit: ContentUnit) => (
+    <PeopleSection
+      heading={CREW_HEADING}
+      visible={showCrew}
+      people={(unit.credits?.crew ?? []).map((c) => ({ name: c.name, role: c.job, profilePath: c.profilePath }))}
+    />
+  );
+
+  const getContentView = (unit: ContentUnit) => (
+    <ScrollView contentContainerStyle={styles.content}>
+      {poster(
+        <View style={styles.playHolder}>
+          <IconButton accessibilityLabel={A11y.playTrailer} onPress={() => playTrailer(unit)} style={styles.play}>
+            <PlayIcon size={32} color={MyColor.colorPrimary} />
+          </IconButton>
+        </View>,
+      )}
+      {WidgetUtil.getTextWidget(unit.title ?? '', {
+        fontSize: 24,
+        fontWeight: 700,
+        textAlign: 'center',
+        style: styles.title,
+      })}
+      {unit.voteAverage !== undefined &&
+        WidgetUtil.getTextWidget(ratingText(unit.voteAverage), {
+          fontSize: 32,
+          fontWeight: 700,
+          color: MyColor.customPink,
+          textAlign: 'center',
+          testID: 'cu-rating',
+        })}
+      {unit.tagline !== undefined &&
+        unit.tagline !== '' &&
+        WidgetUtil.getTextWidget(unit.tagline, {
+          fontSize: 16,
+          fontStyle: 'italic',
+          textAlign: 'center',
+          style: styles.tagline,
+        })}
+      <View style={styles.facts}>
+        <Fact label={LENGTH_LABEL} value={CommonUtil.getInstance().getDurationString(unit.runtime ?? 0)} />
+        <Fact label={LANGUAGE_LABEL} value={languageText(unit.spokenLanguages)} />
+        <Fact label={YEAR_LABEL} value={unit.releaseDate ?? ''} />
+      </View>
+      <View style={styles.section}>
+        {WidgetUtil.getTextWidget(OVERVIEW_HEADING, { fontSize: 20, fontWeight: 700 })}
+        {WidgetUtil.getTextWidget(unit.overview ?? '', { fontSize: 16, style: styles.overview })}
+      </View>
+      {getCastView(unit)}
+      {getCrewView(unit)}
+      <View style={styles.endSpace} />
+    </ScrollView>
+  );
+
+  return (
+    <SafeAreaView style={styles.page} testID={screenTestId(Routes.cu)}>
+      {contentUnit ? getContentView(contentUnit) : getLoadingView()}
+      {backButton}
+      {contentUnit && (
+        <ChoiceBar
+          visible={isStackMode}
+          onDislike={() => closeWithAnswer(navigation, route, CuAnswer.left)}
+          onLike={() => closeWithAnswer(navigation, route, CuAnswer.right)}
+        />
+      )}
+    </SafeAreaView>
+  );
+}
+
+function Fact({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.fact}>
+      {WidgetUtil.getTextWidget(label, { fontSize: 16, fontWeight: 700, textAlign: 'center' })}
+      {WidgetUtil.getTextWidget(value, { fontSize: 14, textAlign: 'center', style: styles.factValue })}
+    </View>
+  );
+}
+
+/** A view that fades to `visible` over a second; hidden, it keeps its place but is not read or touched. */
+function Fading({ visible, style, children }: { visible: boolean; style?: object; children: ReactNode }) {
+  const opacity = useSharedValue(visible ? 1 : 0);
+  useEffect(() => {
+    opacity.value = withTiming(visible ? 1 : 0, { duration: FADE_MS });
+  }, [visible, opacity]);
+  const fade = useAnimatedStyle(() => ({ opacity: opacity.value }));
+  return (
+    <Animated.View
+      style={[style, fade]}
+      pointerEvents={visible ? 'box-none' : 'none'}
+      accessibilityElementsHidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+function PeopleSection({ heading, visible, people }: { heading: string; visible: boolean; people: PersonItem[] }) {
+  return (
+    <Fading visible={visible} style={styles.section}>
+      {WidgetUtil.getTextWidget(heading, { fontSize: 20, fontWeight: 700 })}
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.people}>
+        {people.map((person, i) => (
+          <Person key={i} person={person} />
+        ))}
+      </ScrollView>
+    </Fading>
+  );
+}
+
+function Person({ person }: { person: PersonItem }) {
+  const address = imageAddress(person.profilePath);
+  return (
+    <View style={styles.person}>
+      <View style={styles.portrait}>
+        {/* Shown while the picture loads, and for good when there is none. */}
+        <PersonIcon size={PORTRAIT * 0.6} color={MyColor.white} />
+        {address !== '' && (
+          <Image source={{ uri: address }} style={StyleSheet.absoluteFill} contentFit="cover" accessible={false} />
+        )}
+      </View>
+      <Text allowFontScaling={false} numberOfLines={1} ellipsizeMode="tail" style={styles.personName}>
+        {person.name ?? ''}
+      </Text>
+      <Text allowFontScaling={false} numberOfLines={1} ellipsizeMode="tail" style={styles.personRole}>
+        {person.role ?? ''}
+      </Text>
+    </View>
+  );
+}
+
+function ChoiceBar({ visible, onDislike, onLike }: { visible: boolean; onDislike: () => void; onLike: () => void }) {
+  return (
+    <Fading visible={visible} style={styles.bar}>
+      <RoundAssetButton label={A11y.dislike} asset={crossAsset} onPress={onDislike} disabled={!visible} />
+      <RoundAssetButton label={A11y.like} asset={loveAsset} onPress={onLike} disabled={!visible} />
+    </Fading>
+  );
+}
+
+type RoundAssetButtonProps = { label: string; asset: number; onPress: () => void; disabled: boolean };
+
+function RoundAssetButton({ label, asset, onPress, disabled }: RoundAssetButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.round, pressed && styles.pressed]}
+    >
+      <Image source={asset} style={styles.roundPicture} contentFit="contain" accessible={false} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MyColor.colorPrimary },
+  back: { position: 'absolute', top: 8, left: 8 },
+  loading: { flex: 1, alignItems: 'center', paddingTop: 64 },
+  content: { alignItems: 'stretch', paddingTop: 64 },
+  poster: { alignSelf: 'center', borderRadius: 16, overflow: 'hidden', backgroundColor: MyColor.black },
+  playHolder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  play: { width: 64, height: 64, borderRadius: 32, backgroundColor: MyColor.white },
+  title: { marginTop: 24, marginHorizontal: 24 },
+  tagline: { marginTop: 8, marginHorizontal: 24 },
+  facts: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 24, marginHorizontal: 16 },
+  fact: { flex: 1, alignItems: 'center' },
+  factValue: { marginTop: 4 },
+  section: { marginTop: 24, paddingHorizontal: 16 },
+  overview: { marginTop: 8 },
+  people: { paddingTop: 12 },
+  person: { width: PERSON_WIDTH, alignItems: 'center', marginRight: 8 },
+  portrait: {
+    width: PORTRAIT,
+    height: PORTRAIT,
+    borderRadius: PORTRAIT / 2,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.12)',
+  },
+  personName: { marginTop: 8, fontFamily: fontFamilyFor(700), fontSize: 13, color: MyColor.white },
+  personRole: { marginTop: 2, fontFamily: fontFamilyFor(400), fontStyle: 'italic', fontSize: 12, color: MyColor.white },
+  endSpace: { height: 140 },
+  spinnerGap: { height: 32 },
+  bar: {
+    position: 'absolute',
+    bottom: 24,
+    left: 0,
+    right: 0,
+    justifyContent: 'center',
+    flexDirection: 'row',
+    gap: 48,
+  },
+  round: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: MyColor.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
+  roundPicture: { width: 30, height: 30 },
+});

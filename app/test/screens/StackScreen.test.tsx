@@ -1,0 +1,347 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { getAnimatedStyle } from 'react-native-reanimated';
+
+import { CommonUtil } from '../../src/components/CommonUtil';
+import { A11y } from '../../src/constants/A11y';
+import { Settings } from '../../src/constants/Settings';
+import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
+import { type CardUnit, Session, User } from '../../src/models/Models';
+import { adsService, fakeAds } from '../../src/platform/ads/fake';
+import { fakeAnalytics } from '../../src/platform/analytics/fake';
+import { fakeAppInfo } from '../../src/platform/appInfo/fake';
+import { fakeShareSheet } from '../../src/platform/share/fake';
+import { NO_CARDS_TEXT, ROOM_FULL_TEXT, TAP_HINT_TEXT } from '../../src/screens/StackScreen';
+import { TransportError, type TransportResponse } from '../../src/services/Transport';
+import { advance, fakeBackend, ok, renderSwipeApp, type Replies } from './swipeHarness';
+
+const ME = { _id: 'u-me', name: 'Sam' };
+const HOST = { _id: 'u-host', name: 'Ann' };
+
+const cardJson = (i: number) => ({
+  id: `c${i}`,
+  title: `Title ${i}`,
+  poster_path: `/p${i}.jpg`,
+  vote_average: '7.5',
+});
+const deckJson = (n: number) => Array.from({ length: n }, (_, i) => cardJson(i + 1));
+const titles = (cards: readonly CardUnit[] | undefined) => (cards ?? []).map((c) => c.title);
+
+const common = () => CommonUtil.getInstance();
+const front = () => screen.getByTestId('swipe-card-front');
+const progress = () => screen.getByTestId('swipe-progress').props.accessibilityValue as { now: number; max: number };
+
+/** Lets the view switcher's cross-fade (400 ms) and the share fade (1 s) finish. */
+const settleViews = () => advance(1200);
+
+async function press(label: string) {
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+}
+
+/** A swipe by button, run to its end (the card flies off in 400 ms). */
+async function swipe(label: string) {
+  await press(label);
+  await advance(500);
+}
+
+/** The host's own session: it already has its host and its cards. */
+function hostSession(cards = 3, host = ME) {
+  common().setSession(Session.fromJson({ _id: 's1', host, card_units: deckJson(cards) }));
+}
+
+/** A friend holding only the id, from a session link. */
+function linkSession() {
+  common().setSession(Session.fromJson({ _id: 's1' }));
+}
+
+async function openStack(replies: Replies = {}) {
+  const backend = fakeBackend(replies);
+  const view = await renderSwipeApp('/stack');
+  await settleViews();
+  return { ...view, backend };
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  common().setUser(User.fromJson(ME));
+  await SharedPreferenceManager.getInstance().setUser(User.fromJson(ME));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('StackScreen, the host', () => {
+  it.each([
+    ['the host', ME, true],
+    ['another participant', HOST, false],
+  ])(
+    'shows the cards of a session with a host without joining (%s), share only for the host',
+    async (_who, host, shares) => {
+      hostSession(3, host);
+      const { backend } = await openStack();
+      expect(backend.requests).toEqual([]);
+      expect(front().props.accessibilityLabel).toBe('Title 1');
+      expect(screen.getByText(TAP_HINT_TEXT)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: A11y.share }) !== null).toBe(shares);
+      expect(fakeAnalytics.names()).toEqual(['stack_screen_visit']);
+    },
+  );
+
+  it('fades the share button in over a second', async () => {
+    hostSession();
+    fakeBackend({});
+    await renderSwipeApp('/stack');
+    await advance(500);
+    const opacity = () => (getAnimatedStyle(screen.getByTestId('share-fade')) as { opacity: number }).opacity;
+    expect(opacity()).toBeCloseTo(0.5, 1);
+    await advance(600);
+    expect(opacity()).toBe(1);
+  });
+
+  it('shares the stored link from the header', async () => {
+    hostSession();
+    await SharedPreferenceManager.getInstance().setSessionShareLink('s1', 'https://flicksy.app/s/abc');
+    await openStack();
+    await press(A11y.share);
+    await advance(0);
+    expect(fakeAnalytics.names()).toEqual(['stack_screen_visit', 'share_from_stack_screen']);
+    expect(fakeShareSheet.last()?.text).toBe('Match movies with me on Flicksy : https://flicksy.app/s/abc');
+  });
+});
+
+describe('StackScreen, a friend joining', () => {
+  const joined = { _id: 's1', host: HOST, card_units: deckJson(2) };
+
+  it('joins, announcing it before the request, and shows the returned session', async () => {
+    linkSession();
+    let eventsAtRequest: string[] = [];
+    const { backend } = await openStack({
+      'POST join-session/s1': () => {
+        eventsAtRequest = fakeAnalytics.names();
+        return ok({ success: true, session: joined });
+      },
+    });
+    expect(eventsAtRequest).toEqual(['stack_screen_visit', 'stack_screen_join_session']);
+    expect(JSON.parse(backend.requests[0]?.body ?? '{}')).toEqual({ user_id: ME._id });
+    expect(common().session?.host?.id).toBe(HOST._id);
+    expect(front().props.accessibilityLabel).toBe('Title 1');
+    expect(screen.queryByRole('button', { name: A11y.share })).toBeNull();
+  });
+
+  it.each([['The room is full'], ['Welcome!'], [undefined]])(
+    'shows the room-full view for success false whatever the message (%p)',
+    async (message) => {
+      linkSession();
+      await openStack({ 'POST join-session/s1': ok({ success: false, message }) });
+      expect(screen.getByText(ROOM_FULL_TEXT)).toBeTruthy();
+      expect(screen.queryByTestId('swipe-card-front')).toBeNull();
+      expect(fakeAnalytics.names()).toEqual([
+        'stack_screen_visit',
+        'stack_screen_join_session',
+        'stack_screen_room_full',
+      ]);
+    },
+  );
+
+  it('shows the failure message, and retry joins again through the loading view', async () => {
+    linkSession();
+    let calls = 0;
+    let answerSecond: (response: TransportResponse) => void = () => undefined;
+    const { backend } = await openStack({
+      'POST join-session/s1': () => {
+        calls += 1;
+        if (calls === 1) return new TransportError('connectTimeout', 'slow');
+        return new Promise<TransportResponse>((resolve) => (answerSecond = resolve));
+      },
+    });
+    expect(screen.getByText('Connection timeout')).toBeTruthy();
+    await fireEvent.press(screen.getAllByRole('button', { name: A11y.retry })[0]!);
+    await settleViews();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(backend.requests).toHaveLength(2);
+    await act(async () => answerSecond(ok({ success: true, session: joined })));
+    await settleViews();
+    expect(front().props.accessibilityLabel).toBe('Title 1');
+  });
+});
+
+describe('StackScreen, swiping', () => {
+  it('ends an all-left deck with empty selections on the result page', async () => {
+    hostSession(3);
+    const { history } = await openStack();
+    for (let i = 0; i < 3; i += 1) await swipe(A11y.dislike);
+    expect(common().session?.selectedCUs).toEqual([]);
+    expect(history()).toEqual(['/dashboard', '/result']);
+  });
+
+  /** Any title's details, so the detail page shows its like and dislike bar. */
+  const details: Replies = Object.fromEntries(
+    deckJson(4).map((card) => [`GET cu/${card.id}`, ok({ cu: { id: 1, title: card.title } })]),
+  );
+
+  /** Taps the front card and waits for the detail page's content. */
+  async function openFrontDetail() {
+    await fireEvent.press(front());
+    await advance(100);
+  }
+
+  it('keeps right swipes in order, counting the detail page answers', async () => {
+    hostSession(4);
+    const { history, ref } = await openStack(details);
+
+    await swipe(A11y.like); // Title 1
+    await openFrontDetail();
+    expect(ref.getCurrentRoute()?.params).toEqual({
+      cu_id: 'c2',
+      image_url: '/p2.jpg',
+      answer_key: expect.any(String),
+    });
+    await swipe(A11y.like); // liked on the detail page: Title 2 goes right
+    expect(history()).toEqual(['/dashboard', '/stack']);
+    await swipe(A11y.dislike); // Title 3
+    await openFrontDetail();
+    await swipe(A11y.dislike); // disliked on the detail page: Title 4 goes left
+
+    expect(titles(common().session?.selectedCUs)).toEqual(['Title 1', 'Title 2']);
+    expect(history()).toEqual(['/dashboard', '/result']);
+  });
+
+  it('leaves the card in front when the detail page is left with back', async () => {
+    hostSession(2);
+    const { history } = await openStack(details);
+    await openFrontDetail();
+    await press(A11y.back);
+    await advance(500);
+    expect(history()).toEqual(['/dashboard', '/stack']);
+    expect(front().props.accessibilityLabel).toBe('Title 1');
+    expect(titles(common().session?.cardUnits)).toEqual(['Title 1', 'Title 2']);
+  });
+
+  it('fills the progress bar from the left, one segment per swipe of a 20-card deck', async () => {
+    hostSession(20);
+    const { history } = await openStack();
+    const seen: number[] = [progress().now];
+    for (let i = 0; i < 19; i += 1) {
+      await swipe(i % 2 === 0 ? A11y.like : A11y.dislike);
+      seen.push(progress().now);
+    }
+    expect(seen).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(progress().max).toBe(20);
+    await swipe(A11y.dislike);
+    expect(history()).toEqual(['/dashboard', '/result']);
+    expect(common().session?.selectedCUs).toHaveLength(10);
+  });
+
+  it('takes one swipe at a time: a second press while a card flies off does nothing', async () => {
+    hostSession(3);
+    await openStack();
+    await press(A11y.like);
+    await advance(100);
+    await press(A11y.dislike);
+    await advance(600);
+    expect(front().props.accessibilityLabel).toBe('Title 2');
+    expect(titles(common().session?.cardUnits)).toEqual(['Title 2', 'Title 3']);
+  });
+
+  it('keeps the session, less the swiped cards, when left with back', async () => {
+    hostSession(3);
+    const { history } = await openStack();
+    await swipe(A11y.like);
+    await press(A11y.back);
+    expect(history()).toEqual(['/dashboard']);
+    expect(titles(common().session?.cardUnits)).toEqual(['Title 2', 'Title 3']);
+    expect(common().session?.selectedCUs).toBeUndefined();
+  });
+
+  it('says so for a session without cards, and never completes', async () => {
+    hostSession(0);
+    const { history } = await openStack();
+    expect(screen.getByText(NO_CARDS_TEXT)).toBeTruthy();
+    await swipe(A11y.like);
+    await swipe(A11y.dislike);
+    expect(history()).toEqual(['/dashboard', '/stack']);
+    expect(common().session?.selectedCUs).toBeUndefined();
+  });
+});
+
+describe('StackScreen, the interstitial ad', () => {
+  const debugLines = () => jest.mocked(console.debug).mock.calls.map((call) => call.join(' '));
+
+  async function finishDeck() {
+    for (let i = 0; i < 2; i += 1) await swipe(A11y.like);
+  }
+
+  it.each([
+    ['android', () => Settings.adUnitAndroid],
+    ['ios', () => Settings.adUnitIos],
+    ['web', () => adsService.testInterstitialUnitId],
+  ] as const)('loads the unit of the platform (%s)', async (os, unit) => {
+    const saved = { android: Settings.adUnitAndroid, ios: Settings.adUnitIos };
+    Object.assign(Settings, { adUnitAndroid: 'unit-android', adUnitIos: 'unit-ios' });
+    try {
+      fakeAppInfo.setOs(os);
+      hostSession(2);
+      await openStack();
+      expect(fakeAds.loads()).toEqual([unit()]);
+    } finally {
+      Object.assign(Settings, { adUnitAndroid: saved.android, adUnitIos: saved.ios });
+    }
+  });
+
+  it('tries three loads at most, then goes straight to the result', async () => {
+    fakeAds.setAutoLoad('fail');
+    hostSession(2);
+    const { history } = await openStack();
+    expect(fakeAds.loads()).toHaveLength(3);
+    expect(
+      debugLines().filter((line) => line === 'InterstitialAd failed to load: Error: fake load failure.'),
+    ).toHaveLength(3);
+    await finishDeck();
+    expect(fakeAds.loads()).toHaveLength(3);
+    expect(history()).toEqual(['/dashboard', '/result']);
+  });
+
+  it('shows a loaded ad after the last card and opens the result when it is dismissed', async () => {
+    hostSession(2);
+    const { history } = await openStack();
+    const ad = fakeAds.succeedNext();
+    await advance(0);
+    await finishDeck();
+    expect(ad.showCalls).toBe(1);
+    expect(history()).toEqual(['/dashboard', '/stack']);
+    ad.emitShown();
+    await act(async () => ad.dismiss());
+    expect(ad.released).toBe(true);
+    expect(history()).toEqual(['/dashboard', '/result']);
+    expect(debugLines()).toEqual([
+      `${ad.description} loaded`,
+      'ad onAdShowedFullScreenContent.',
+      `${ad.description} onAdDismissedFullScreenContent.`,
+    ]);
+  });
+
+  it('opens the result when the ad fails to show', async () => {
+    hostSession(2);
+    const { history } = await openStack();
+    const ad = fakeAds.succeedNext();
+    await advance(0);
+    await finishDeck();
+    await act(async () => ad.failToShow(new Error('no fill')));
+    expect(ad.released).toBe(true);
+    expect(history()).toEqual(['/dashboard', '/result']);
+    expect(debugLines()).toContain(`${ad.description} onAdFailedToShowFullScreenContent: Error: no fill`);
+  });
+
+  it('never shows an ad that loads after the last card', async () => {
+    hostSession(2);
+    const { history } = await openStack();
+    await finishDeck();
+    expect(history()).toEqual(['/dashboard', '/result']);
+    const ad = fakeAds.succeedNext();
+    await advance(0);
+    expect(ad.showCalls).toBe(0);
+  });
+});
