@@ -22,6 +22,13 @@ export type AppSettings = {
   appStoreUrl: string;
   privacyPolicyUrl: string;
   tmdbUrl: string;
+  /** The three "About us" avatars: a capital letter and a profile page each. */
+  teamLetter1: string;
+  teamProfile1: string;
+  teamLetter2: string;
+  teamProfile2: string;
+  teamLetter3: string;
+  teamProfile3: string;
 };
 
 export const NATIVE_API_FALLBACK = 'http://127.0.0.1:8080/api/';
@@ -54,6 +61,12 @@ export function resolveSettings(extra: unknown, origin: string | null): AppSetti
     appStoreUrl: read('appStoreUrl'),
     privacyPolicyUrl: read('privacyPolicyUrl'),
     tmdbUrl: read('tmdbUrl'),
+    teamLetter1: read('teamLetter1'),
+    teamProfile1: read('teamProfile1'),
+    teamLetter2: read('teamLetter2'),
+    teamProfile2: read('teamProfile2'),
+    teamLetter3: read('teamLetter3'),
+    teamProfile3: read('teamProfile3'),
   };
 }
 

@@ -1,5 +1,7 @@
-// The home screen and the root of the history for the rest of the run.
-import { useEffect } from 'react';
+// The home screen and the root of the history for the rest of the run. Its opening
+// sequence is also where app-wide services that need a running interface start.
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,23 +10,101 @@ import { CommonUtil } from '../components/CommonUtil';
 import { IconButton } from '../components/IconButton';
 import { EnvelopeIcon, HeartOutlineIcon, MenuIcon } from '../components/Icons';
 import { Logo } from '../components/Logo';
+import { Ripple, RIPPLE_SIZE } from '../components/Ripple';
+import { WaveDecoration } from '../components/WaveDecoration';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { Routes, screenTestId } from '../constants/Routes';
+import { Settings } from '../constants/Settings';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { ScreenProps } from '../navigation/RootStackParamList';
+import { appInfo } from '../platform/appInfo';
+import type { PackageInfo } from '../platform/appInfo/types';
+import { backKey } from '../platform/backKey';
+import { DynamicLinkService } from '../services/DynamicLinkService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
 
+export const TAGLINE = 'Tired of fighting? \n Settle on a movie in 2 minutes!';
+export const START_LABEL = 'Start';
+export const PRESS_BACK_AGAIN_TEXT = 'Press back again to exit!';
+
+/** How long a first back press waits for the second one. */
+export const BACK_AGAIN_WINDOW_MS = 5000;
+const START_RADIUS = 72;
+const WAVE_HEIGHT = 150;
+
+/** The feedback mail link, joined as it is: no part is percent-encoded. */
+export function feedbackMailUrl(info: PackageInfo): string {
+  return (
+    'mailto:' + Settings.feedbackEmail + '?subject=' + info.appName + '&body=v' + info.version + ' Help us get better'
+  );
+}
+
 export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
+  const [packageInfo, setPackageInfo] = useState<PackageInfo | undefined>(undefined);
+  // The read started on open; a feedback tap before it lands waits for it.
+  const packageInfoRequest = useRef<Promise<PackageInfo> | undefined>(undefined);
+  const backPressesLeft = useRef(1);
+  const backTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // Focus changes redraw the screen, so the greeting shows a name changed in the settings.
+  useIsFocused();
+
   useEffect(() => {
+    const getPackageInfo = () => {
+      const request = appInfo.getPackageInfo();
+      packageInfoRequest.current = request;
+      request.then(setPackageInfo, (error: unknown) => console.warn('The app information could not be read', error));
+    };
+
+    // The opening sequence, in this order; none of its steps waits for another.
+    // 1.
     EventsManager.getInstance().sendEvent(AnalyticsEvent.dashboardScreenVisit);
-    // Written on every open, so later starts skip onboarding.
+    // 2. Session links: a launch link, then links opened later, open over this screen.
+    void DynamicLinkService.getInstance().initDynamicLinks(navigation);
+    // 3. Written on every open, so later starts skip onboarding.
     void SharedPreferenceManager.getInstance().setFirstTimeAppOpen();
-  }, []);
+    // 4. Push messages start here, once they exist: initFCM().
+    // 5.
+    getPackageInfo();
+
+    const timers = backTimers.current;
+    return () => timers.forEach(clearTimeout);
+    // A screen's navigation object stays the same while it is open: this runs once.
+  }, [navigation]);
+
+  useFocusEffect(
+    useCallback(() => {
+      // True refuses the back action; false lets it go ahead, and as the only page
+      // in the history the dashboard then leaves the app.
+      const onBackPressed = (): boolean => {
+        if (backPressesLeft.current <= 0) return false;
+        backPressesLeft.current -= 1;
+        CommonUtil.getInstance().showErrorSnackBar(PRESS_BACK_AGAIN_TEXT);
+        // Each timer resets the count when it fires, whatever happened meanwhile.
+        const timer = setTimeout(() => {
+          backTimers.current.delete(timer);
+          backPressesLeft.current = 1;
+        }, BACK_AGAIN_WINDOW_MS);
+        backTimers.current.add(timer);
+        return true;
+      };
+      return backKey.addListener(onBackPressed);
+    }, []),
+  );
+
+  const openFeedbackMail = async () => {
+    const info = packageInfo ?? (await packageInfoRequest.current?.catch(() => undefined));
+    if (!info) return;
+    try {
+      await CommonUtil.getInstance().launchUrl(feedbackMailUrl(info));
+    } catch (error) {
+      // A device without a mail app: nothing to tell the user.
+      console.debug(error);
+    }
+  };
 
   const common = CommonUtil.getInstance();
-  // The stored user is loaded before the splash leaves; the guard covers a run
-  // whose store held none.
+  // The stored user is loaded before the splash leaves; without one there is simply no greeting.
   const title = common.user ? common.getDashboardTitle() : null;
 
   return (
@@ -34,8 +114,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
           <MenuIcon />
         </IconButton>
         {WidgetUtil.getAppTitleText(18)}
-        {/* The feedback mail needs the app's package information; it comes later. */}
-        <IconButton accessibilityLabel={A11y.feedback} onPress={() => undefined}>
+        <IconButton accessibilityLabel={A11y.feedback} onPress={() => void openFeedbackMail()}>
           <EnvelopeIcon />
         </IconButton>
       </View>
@@ -44,20 +123,23 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
       </View>
       {title !== null &&
         WidgetUtil.getTextWidget(title, { fontSize: 24, fontWeight: 700, textAlign: 'center', style: styles.title })}
-      {WidgetUtil.getTextWidget('Tired of fighting? \n Settle on a movie in 2 minutes!', {
-        fontSize: 20,
-        fontWeight: 700,
-        textAlign: 'center',
-        style: styles.tagline,
-      })}
+      {WidgetUtil.getTextWidget(TAGLINE, { fontSize: 20, fontWeight: 700, textAlign: 'center', style: styles.tagline })}
       <View style={styles.rest}>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => navigation.push(Routes.filter)}
-          style={({ pressed }) => [styles.start, pressed && styles.pressed]}
-        >
-          {WidgetUtil.getTextWidget('Start', { fontSize: 22, fontWeight: 700, color: MyColor.colorSecondary })}
-        </Pressable>
+        <View style={styles.wave}>
+          <WaveDecoration height={WAVE_HEIGHT} />
+        </View>
+        <View style={styles.startArea} pointerEvents="box-none">
+          <View style={styles.ripple}>
+            <Ripple startDiameter={START_RADIUS * 2} />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigation.push(Routes.filter)}
+            style={({ pressed }) => [styles.start, pressed && styles.pressed]}
+          >
+            {WidgetUtil.getTextWidget(START_LABEL, { fontSize: 22, fontWeight: 700, color: MyColor.colorSecondary })}
+          </Pressable>
+        </View>
         <IconButton
           accessibilityLabel={A11y.favourites}
           onPress={() => navigation.push(Routes.favorites)}
@@ -69,6 +151,8 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
     </SafeAreaView>
   );
 }
+
+const START_SIZE = START_RADIUS * 2;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.colorPrimary },
@@ -84,18 +168,33 @@ const styles = StyleSheet.create({
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
     elevation: 2,
+    zIndex: 1,
   },
   logo: { alignItems: 'center', marginTop: 8 },
   title: { marginHorizontal: 24, marginVertical: 16 },
   tagline: { marginHorizontal: 24 },
   rest: { flex: 1 },
-  start: {
+  wave: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  // The disc's box, centred across, its bottom 150 above the bottom edge; the
+  // ripple is centred on it and may spill outside.
+  startArea: {
     position: 'absolute',
     alignSelf: 'center',
     bottom: 150,
-    width: 144,
-    height: 144,
-    borderRadius: 72,
+    width: START_SIZE,
+    height: START_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ripple: {
+    position: 'absolute',
+    left: (START_SIZE - RIPPLE_SIZE) / 2,
+    top: (START_SIZE - RIPPLE_SIZE) / 2,
+  },
+  start: {
+    width: START_SIZE,
+    height: START_SIZE,
+    borderRadius: START_RADIUS,
     backgroundColor: MyColor.white,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,37 +1,250 @@
-import { StyleSheet, View } from 'react-native';
+// First start: the animated slogan, then the nickname that the other people in a
+// session will see. A registered name replaces this screen with the dashboard.
+import { useFocusEffect } from '@react-navigation/native';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type StyleProp, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
+import { CommonUtil } from '../components/CommonUtil';
+import { showNotice } from '../components/FloatingNotice';
+import { IconButton } from '../components/IconButton';
+import { ForwardArrowIcon } from '../components/Icons';
 import { Logo } from '../components/Logo';
+import { OnboardingMessageWidget } from '../components/OnboardingMessageWidget';
+import { Pager, type PagerHandle } from '../components/Pager';
+import { WaveDecoration } from '../components/WaveDecoration';
+import { WaveSpinner } from '../components/WaveSpinner';
 import { WidgetUtil } from '../components/WidgetUtil';
+import { A11y } from '../constants/A11y';
+import { fontFamilyFor } from '../constants/Fonts';
 import { Routes, screenTestId } from '../constants/Routes';
+import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
+import type { ScreenProps } from '../navigation/RootStackParamList';
+import { backKey } from '../platform/backKey';
+import { APIService, messageFor } from '../services/APIService';
+import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
 
-const INTRO_WORDS = ['Find', 'Movies', 'With', 'Friends'] as const;
+export const EMPTY_NAME_TEXT = 'No name...huh? What should we call you then?';
+export const NAME_HEADING = 'What do your friends call you?';
+export const NAME_HINT = 'Your nickname';
+export const NAME_MAX_LENGTH = 10;
 
-export function OnboardingScreen() {
+/** The forward button appears this long after the screen opens. */
+export const NEXT_BUTTON_DELAY_MS = 4000;
+const NEXT_BUTTON_FADE_MS = 700;
+const SPINNER_FADE_MS = 1000;
+const PAGE_MS = 500;
+// The standard ease-out and ease-in cubics.
+const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
+const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
+
+const INTRO_PAGE = 0;
+const NAME_PAGE = 1;
+
+/** This screen's notice: bold, shorter, and high enough to clear the forward button and the wave. */
+function showErrorSnackBar(message: string): void {
+  showNotice({ message, bold: true, durationMs: 1000, bottomMargin: 180 });
+}
+
+export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
+  const [showNextButton, setShowNextButton] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  // A ref, not state: two submits in the same frame must already see the first one.
+  const isCreatingUser = useRef(false);
+  const pageController = useRef<PagerHandle>(null);
+  const [nameController, setNameController] = useState('');
+
+  useEffect(() => {
+    EventsManager.getInstance().sendEvent(AnalyticsEvent.onboardingScreenVisit);
+    const timer = setTimeout(() => setShowNextButton(true), NEXT_BUTTON_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const onPageChanged = (page: number) => {
+    EventsManager.getInstance().sendEvent(
+      page === INTRO_PAGE ? AnalyticsEvent.onboardingScreenIntroVisit : AnalyticsEvent.onboardingScreenNameVisit,
+    );
+  };
+
+  const createUser = async (name: string) => {
+    if (isCreatingUser.current) return;
+    isCreatingUser.current = true;
+    setIsLoading(true);
+    try {
+      const user = await APIService.getInstance().createUser(name);
+      // A reply without a user cannot be kept; it is shown like any unexpected failure.
+      if (user === undefined) throw new Error('The backend answered without a user');
+      await SharedPreferenceManager.getInstance().setUser(user);
+      CommonUtil.getInstance().setUser(user);
+      // Replaced: back on the dashboard must not return here. The spinner stays on
+      // while this screen leaves.
+      navigation.replace(Routes.dashboard);
+      isCreatingUser.current = false;
+    } catch (error) {
+      isCreatingUser.current = false;
+      showErrorSnackBar(messageFor(error));
+      setIsLoading(false);
+    }
+  };
+
+  // The name is sent exactly as typed: spaces are a name too.
+  const submitName = (name: string) => {
+    if (name === '') showErrorSnackBar(EMPTY_NAME_TEXT);
+    else void createUser(name);
+  };
+
+  const onForwardPressed = () => {
+    if (!showNextButton) return;
+    const pager = pageController.current;
+    if (!pager) return;
+    if (pager.page === INTRO_PAGE) pager.animateToPage(NAME_PAGE, { duration: PAGE_MS, easing: EASE_OUT });
+    else submitName(nameController);
+  };
+
+  // Listening only while focused: the handler registered last answers first.
+  useFocusEffect(
+    useCallback(() => {
+      const onBackPressed = (): boolean => {
+        const pager = pageController.current;
+        // On the intro the back action goes ahead: this is the only page, so the app is left.
+        if (!pager || pager.page === INTRO_PAGE) return false;
+        pager.animateToPage(INTRO_PAGE, { duration: PAGE_MS, easing: EASE_IN });
+        return true;
+      };
+      return backKey.addListener(onBackPressed);
+    }, []),
+  );
+
+  const getNameWidget = () => (
+    <View style={styles.namePage}>
+      {WidgetUtil.getTextWidget(NAME_HEADING, { fontSize: 38 })}
+      <View style={styles.space56} />
+      <NameField value={nameController} onChange={setNameController} onSubmit={submitName} />
+      <View style={styles.space48} />
+      <FadeIn visible={isLoading} durationMs={SPINNER_FADE_MS}>
+        <WaveSpinner size={40} color={MyColor.white} />
+      </FadeIn>
+    </View>
+  );
+
   return (
+    // The layout ignores the keyboard: it slides over the screen rather than squeezing it.
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.onboarding)}>
-      <View style={styles.header}>
-        <Logo size={48} />
-        <View style={styles.titleGap} />
-        {WidgetUtil.getAppTitleText(32)}
-      </View>
-      <View style={styles.intro}>
-        {INTRO_WORDS.map((word) => (
-          <View key={word} style={styles.line}>
-            {WidgetUtil.getTextWidget(word, { fontSize: 48 })}
-          </View>
-        ))}
-        {WidgetUtil.getTextWidget('In 2 minutes!', { fontSize: 48, fontWeight: 700 })}
+      <View style={styles.safe}>
+        <View style={styles.wave}>
+          <WaveDecoration height={200} />
+        </View>
+        <View style={styles.header}>
+          <Logo size={48} />
+          <View style={styles.titleGap} />
+          {WidgetUtil.getAppTitleText(32)}
+        </View>
+        <Pager ref={pageController} onPageChanged={onPageChanged} testID="onboarding-pager">
+          <OnboardingMessageWidget />
+          {getNameWidget()}
+        </Pager>
+        <FadeIn visible={showNextButton} durationMs={NEXT_BUTTON_FADE_MS} style={styles.forward}>
+          <IconButton
+            accessibilityLabel={A11y.next}
+            onPress={onForwardPressed}
+            disabled={!showNextButton}
+            style={styles.forwardButton}
+          >
+            <ForwardArrowIcon color={MyColor.white} />
+          </IconButton>
+        </FadeIn>
       </View>
     </SafeAreaView>
   );
 }
 
+type NameFieldProps = { value: string; onChange: (text: string) => void; onSubmit: (text: string) => void };
+
+function NameField({ value, onChange, onSubmit }: NameFieldProps) {
+  return (
+    <View>
+      <View style={styles.fieldBox}>
+        <TextInput
+          value={value}
+          // maxLength refuses the 11th character natively; the cut covers pastes and the web.
+          onChangeText={(text) => onChange(text.slice(0, NAME_MAX_LENGTH))}
+          maxLength={NAME_MAX_LENGTH}
+          onSubmitEditing={() => onSubmit(value)}
+          accessibilityLabel={NAME_HINT}
+          autoCorrect
+          spellCheck
+          returnKeyType="done"
+          cursorColor={MyColor.black}
+          selectionColor={MyColor.black}
+          allowFontScaling={false}
+          style={styles.input}
+        />
+        {/* The hint has its own size and weight, which a placeholder cannot have. */}
+        {value === '' && (
+          <View style={styles.hint} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+            {WidgetUtil.getTextWidget(NAME_HINT, { fontSize: 22, color: MyColor.colorPrimary })}
+          </View>
+        )}
+      </View>
+      <Text allowFontScaling={false} style={styles.counter}>{`${value.length}/${NAME_MAX_LENGTH}`}</Text>
+    </View>
+  );
+}
+
+type FadeInProps = { visible: boolean; durationMs: number; style?: StyleProp<ViewStyle>; children: ReactNode };
+
+/** Fades its content to `visible`; while hidden it is also out of reach of touches and screen readers. */
+function FadeIn({ visible, durationMs, style, children }: FadeInProps) {
+  const opacity = useSharedValue(visible ? 1 : 0);
+  useEffect(() => {
+    opacity.value = withTiming(visible ? 1 : 0, { duration: durationMs, easing: Easing.linear });
+  }, [visible, durationMs, opacity]);
+  const fade = useAnimatedStyle(() => ({ opacity: opacity.value }));
+  return (
+    <Animated.View
+      style={[style, fade]}
+      pointerEvents={visible ? 'auto' : 'none'}
+      aria-hidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.colorPrimary },
+  safe: { flex: 1 },
+  wave: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   header: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 48, marginLeft: 32 },
   titleGap: { width: 16 },
-  intro: { margin: 32 },
-  line: { marginBottom: 8 },
+  namePage: { flex: 1, padding: 32 },
+  space56: { height: 56 },
+  space48: { height: 48 },
+  fieldBox: {
+    backgroundColor: MyColor.white,
+    borderColor: MyColor.white,
+    borderWidth: 1,
+    borderRadius: 8,
+    justifyContent: 'center',
+  },
+  input: {
+    fontFamily: fontFamilyFor(700),
+    fontSize: 24,
+    color: MyColor.colorPrimary,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+  },
+  hint: { position: 'absolute', left: 12, right: 12 },
+  counter: {
+    alignSelf: 'flex-end',
+    marginTop: 4,
+    fontFamily: fontFamilyFor(400),
+    fontSize: 12,
+    color: 'rgba(255,255,255,0.7)',
+  },
+  forward: { position: 'absolute', bottom: 24, alignSelf: 'center' },
+  forwardButton: { width: 56, height: 56, borderRadius: 28, backgroundColor: MyColor.colorSecondary },
 });

@@ -2,8 +2,10 @@
 // root's fonts and hosts.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppHolder } from '../../src/components/AppHolder';
 import { RootNavigator } from '../../src/navigation/RootNavigator';
 import type { RootStackParamList } from '../../src/navigation/RootStackParamList';
 
@@ -12,11 +14,17 @@ const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 export async function renderNavigator() {
   const ref = createNavigationContainerRef<RootStackParamList>();
   const view = await render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <NavigationContainer ref={ref}>
-        <RootNavigator />
-      </NavigationContainer>
-    </SafeAreaProvider>,
+    // As in MyApp: screens with gestures (the onboarding pager) need the gesture root.
+    <GestureHandlerRootView>
+      <SafeAreaProvider initialMetrics={METRICS}>
+        {/* As in MyApp: screens take shared objects (the favourites database) from the holder. */}
+        <AppHolder>
+          <NavigationContainer ref={ref}>
+            <RootNavigator />
+          </NavigationContainer>
+        </AppHolder>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>,
   );
   /** Route names of the history, bottom first. */
   const history = (): string[] => ref.getRootState()?.routes.map((route) => route.name) ?? [];

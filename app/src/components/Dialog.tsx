@@ -1,0 +1,102 @@
+// A modal panel over a dimmed barrier. It fades in, and a tap on the barrier does
+// nothing: only its own buttons (or the system back key, which answers nothing)
+// close it. The caller owns `visible` and decides what each button means.
+import { type ReactNode, useEffect } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+
+import { MyColor } from '../colors/MyColor';
+import { WidgetUtil } from './WidgetUtil';
+
+export const DIALOG_FADE_MS = 300;
+/** Black at alpha 50 of 255. */
+export const BARRIER_COLOR = `rgba(0,0,0,${50 / 255})`;
+
+export type DialogButton = {
+  label: string;
+  /** The label's colour. */
+  color: string;
+  onPress: () => void;
+};
+
+export type DialogProps = {
+  visible: boolean;
+  title?: string;
+  message?: string;
+  /** Anything between the message and the buttons (a text field, say). */
+  children?: ReactNode;
+  /** Laid out in this order, aligned to the end. */
+  buttons: readonly DialogButton[];
+  /** The system back key; the dialog closes without an answer. */
+  onDismiss: () => void;
+  testID?: string;
+};
+
+export function Dialog({ visible, title, message, children, buttons, onDismiss, testID }: DialogProps) {
+  return (
+    <Modal visible={visible} transparent animationType="none" statusBarTranslucent onRequestClose={onDismiss}>
+      {/* Mounted afresh at each opening, so every opening fades in. */}
+      {visible && (
+        <Panel title={title} message={message} buttons={buttons} testID={testID}>
+          {children}
+        </Panel>
+      )}
+    </Modal>
+  );
+}
+
+type PanelProps = Pick<DialogProps, 'title' | 'message' | 'children' | 'buttons' | 'testID'>;
+
+function Panel({ title, message, children, buttons, testID }: PanelProps) {
+  const opacity = useSharedValue(0);
+  useEffect(() => {
+    opacity.value = withTiming(1, { duration: DIALOG_FADE_MS, easing: Easing.linear });
+  }, [opacity]);
+  const fade = useAnimatedStyle(() => ({ opacity: opacity.value }));
+
+  return (
+    <Animated.View style={[styles.barrier, fade]} testID={testID}>
+      <View style={styles.panel} accessibilityViewIsModal aria-modal role="dialog">
+        {title !== undefined && (
+          <View accessible accessibilityRole="header">
+            {WidgetUtil.getTextWidget(title, { fontSize: 20, fontWeight: 700, color: MyColor.colorPrimary })}
+          </View>
+        )}
+        {message !== undefined &&
+          WidgetUtil.getTextWidget(message, { fontSize: 16, color: MyColor.colorPrimary, style: styles.message })}
+        {children !== undefined && <View style={styles.body}>{children}</View>}
+        <View style={styles.buttons}>
+          {buttons.map((button) => (
+            <Pressable
+              key={button.label}
+              accessibilityRole="button"
+              onPress={button.onPress}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              {WidgetUtil.getTextWidget(button.label, { fontSize: 16, fontWeight: 700, color: button.color })}
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: { flex: 1, backgroundColor: BARRIER_COLOR, justifyContent: 'center', paddingHorizontal: 40 },
+  panel: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 400,
+    backgroundColor: MyColor.white,
+    borderRadius: 8,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+  },
+  message: { marginTop: 16 },
+  body: { marginTop: 16 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, marginRight: -16 },
+  button: { minWidth: 64, minHeight: 36, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+});

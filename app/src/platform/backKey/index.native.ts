@@ -1,0 +1,11 @@
+import { BackHandler } from 'react-native';
+
+import type { BackKey } from './types';
+
+// iOS has no back key: React Native's BackHandler there never calls its listeners.
+export const backKey = {
+  addListener: (listener) => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', listener);
+    return () => subscription.remove();
+  },
+} satisfies BackKey;
