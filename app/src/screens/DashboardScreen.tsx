@@ -23,6 +23,7 @@ import type { PackageInfo } from '../platform/appInfo/types';
 import { backKey } from '../platform/backKey';
 import { DynamicLinkService } from '../services/DynamicLinkService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { initFCM } from '../services/PushHandling';
 
 export const TAGLINE = 'Tired of fighting? \n Settle on a movie in 2 minutes!';
 export const START_LABEL = 'Start';
@@ -63,7 +64,8 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
     void DynamicLinkService.getInstance().initDynamicLinks(navigation);
     // 3. Written on every open, so later starts skip onboarding.
     void SharedPreferenceManager.getInstance().setFirstTimeAppOpen();
-    // 4. Push messages start here, once they exist: initFCM().
+    // 4. Push messages: foreground ones go on the event bus, tapped ones open their result.
+    void initFCM();
     // 5.
     getPackageInfo();
 

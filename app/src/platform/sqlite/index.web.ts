@@ -1,10 +1,22 @@
-import type { SqliteDriver } from './types';
+import { Asset } from 'expo-asset';
+import initSqlJs, { type SqlJsStatic } from 'sql.js';
 
-// The web build does not bundle SQLite yet: sql.js needs the bundler to ship its
-// .wasm file and to leave out its Node-only imports (see platform/README.md). Until
-// then opening fails plainly, and the screens show their error state.
-export const sqliteDriver = {
-  open: async (fileName) => {
-    throw new Error(`SQLite is not available in the web build (opening ${fileName})`);
-  },
-} satisfies SqliteDriver;
+import type { SqliteDriver } from './types';
+import { createWebSqliteDriver, indexedDbByteStore } from './webDriver';
+
+// The .wasm is shipped by the web export as an asset (metro.config.js lists the
+// extension); sql.js fetches it from that address.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset module, only reachable by require
+const wasmModule = require('sql.js/dist/sql-wasm.wasm') as number;
+
+let engine: Promise<SqlJsStatic> | undefined;
+
+function loadEngine(): Promise<SqlJsStatic> {
+  engine ??= initSqlJs({ locateFile: () => Asset.fromModule(wasmModule).uri }).catch((error: unknown) => {
+    engine = undefined;
+    throw error;
+  });
+  return engine;
+}
+
+export const sqliteDriver: SqliteDriver = createWebSqliteDriver(loadEngine, indexedDbByteStore());

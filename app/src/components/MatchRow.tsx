@@ -1,0 +1,93 @@
+// One title in a list (the result's matches, the favourites): a square poster, the
+// title on at most two lines, and the rating with a hint that the row opens details.
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { MyColor } from '../colors/MyColor';
+import { fontFamilyFor } from '../constants/Fonts';
+import { imageAddress } from '../models/Models';
+import { InfoOutlineIcon, LandscapeIcon, StarFilledIcon } from './Icons';
+import { WidgetUtil } from './WidgetUtil';
+
+export const THUMBNAIL_SIZE = 72;
+
+export type MatchRowProps = {
+  title: string;
+  /** The stored poster path; the address is built by the image rule. */
+  posterPath: string | undefined;
+  voteAverage: string;
+  onPress: () => void;
+};
+
+export function MatchRow({ title, posterPath, voteAverage, onPress }: MatchRowProps) {
+  const [loaded, setLoaded] = useState(false);
+  const address = imageAddress(posterPath);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.thumbnail}>
+        {/* Shown while the poster loads and when it cannot be loaded. */}
+        {!loaded && (
+          <View style={styles.placeholder} testID="poster-placeholder">
+            <LandscapeIcon size={28} color={MyColor.white} />
+          </View>
+        )}
+        {address !== '' && (
+          <Image
+            source={{ uri: address }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            transition={200}
+            accessible={false}
+            onLoad={() => setLoaded(true)}
+            onError={() => setLoaded(false)}
+            testID="poster"
+          />
+        )}
+      </View>
+      <View style={styles.texts}>
+        <Text allowFontScaling={false} numberOfLines={2} ellipsizeMode="tail" style={styles.title}>
+          {title}
+        </Text>
+        <View style={styles.meta}>
+          <StarFilledIcon size={16} color={MyColor.customPink} />
+          {WidgetUtil.getTextWidget(voteAverage, { fontSize: 14, style: styles.metaText })}
+          <View style={styles.gap} />
+          <InfoOutlineIcon size={16} color={MyColor.white} />
+          {WidgetUtil.getTextWidget('Details', { fontSize: 14, style: styles.metaText })}
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
+  thumbnail: {
+    width: THUMBNAIL_SIZE,
+    height: THUMBNAIL_SIZE,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(255,255,255,0.08)',
+  },
+  placeholder: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, marginLeft: 16 },
+  title: { fontFamily: fontFamilyFor(700), fontSize: 16, color: MyColor.white },
+  meta: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  metaText: { marginLeft: 4 },
+  gap: { width: 16 },
+});

@@ -1,0 +1,118 @@
+// The session's live channel: while a result screen is open it holds a WebSocket to
+// the backend, and every "this session changed" message is published on the event
+// bus exactly like a foreground push message. So a friend finishing refreshes the
+// waiting screen on the web and on phones without Firebase too.
+import { LiveApiPath, LiveEventSchema, decode } from '@flicksy/contract';
+
+import { CommonUtil } from '../components/CommonUtil';
+import type { EventBus } from '../components/EventBus';
+import { APIService } from './APIService';
+import { MessageReceivedEvent } from './Events';
+
+/** The part of the WebSocket API used here (browsers, React Native and `ws` share it). */
+export type LiveSocket = {
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: (() => void) | null;
+  close(code?: number): void;
+};
+export type LiveSocketFactory = new (url: string) => LiveSocket;
+
+export type LiveUpdatesOptions = {
+  /** A single-use ticket for the session's socket. */
+  getTicket?: (sessionId: string) => Promise<string | undefined>;
+  apiBaseUrl?: string;
+  WebSocket?: LiveSocketFactory;
+  bus?: EventBus;
+  /** Waits between attempts: doubling from `initialMs`, at most `maxMs`. */
+  backoff?: { initialMs: number; maxMs: number };
+};
+
+const DEFAULT_BACKOFF = { initialMs: 1_000, maxMs: 30_000 };
+/** A connection that lasted this long was healthy: the next wait starts short again. */
+const STABLE_MS = 10_000;
+
+/** ws:// or wss:// on the API's host and path, with the ticket; never log the result. */
+export function liveSocketUrl(apiBaseUrl: string, ticket: string): string {
+  const base = apiBaseUrl.endsWith('/') ? apiBaseUrl : apiBaseUrl + '/';
+  return (
+    base.replace(/^http(s?):\/\//i, (_scheme, secure: string) => (secure ? 'wss://' : 'ws://')) +
+    LiveApiPath.live +
+    '?ticket=' +
+    encodeURIComponent(ticket)
+  );
+}
+
+/** The session id a live message names, if it is one. */
+function sessionIdOf(data: unknown): string | undefined {
+  if (typeof data !== 'string') return undefined;
+  try {
+    return decode(LiveEventSchema, JSON.parse(data)).sessionId;
+  } catch {
+    return undefined;
+  }
+}
+
+export const LiveUpdates = {
+  /** Follows the session until the returned stop is called, reconnecting after each loss. */
+  follow(sessionId: string, options: LiveUpdatesOptions = {}): () => void {
+    const Socket = options.WebSocket ?? (globalThis.WebSocket as LiveSocketFactory | undefined);
+    if (!Socket) return () => undefined;
+    const getTicket = options.getTicket ?? ((id: string) => APIService.getInstance().getLiveTicket(id));
+    // The socket lives on the same API as the ticket.
+    const apiBaseUrl = options.apiBaseUrl ?? APIService.getInstance().baseUrl;
+    const bus = options.bus ?? CommonUtil.getInstance().eventBus;
+    const { initialMs, maxMs } = options.backoff ?? DEFAULT_BACKOFF;
+
+    let stopped = false;
+    let socket: LiveSocket | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let failures = 0;
+
+    const retryLater = () => {
+      if (stopped) return;
+      const delay = Math.min(maxMs, initialMs * 2 ** failures);
+      failures += 1;
+      timer = setTimeout(() => void connect(), delay);
+    };
+
+    const connect = async () => {
+      let ticket: string | undefined;
+      try {
+        ticket = await getTicket(sessionId);
+      } catch (error) {
+        console.debug('live: no ticket', error instanceof Error ? error.message : '');
+      }
+      if (stopped) return;
+      if (ticket === undefined) return retryLater();
+      const current = new Socket(liveSocketUrl(apiBaseUrl, ticket));
+      socket = current;
+      let openedAt: number | undefined;
+      current.onopen = () => {
+        openedAt = Date.now();
+      };
+      current.onmessage = (event) => {
+        const id = sessionIdOf(event.data);
+        if (id !== undefined) bus.publish(new MessageReceivedEvent({ id }));
+      };
+      // An error is always followed by a close, which decides what happens next.
+      current.onerror = () => undefined;
+      current.onclose = (event) => {
+        if (socket === current) socket = undefined;
+        if (stopped) return;
+        console.debug('live: connection closed', event.code);
+        if (openedAt !== undefined && Date.now() - openedAt >= STABLE_MS) failures = 0;
+        retryLater();
+      };
+    };
+
+    void connect();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      socket?.close(1000);
+      socket = undefined;
+    };
+  },
+};

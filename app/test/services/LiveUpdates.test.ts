@@ -1,0 +1,151 @@
+/**
+ * @jest-environment ./test/support/nodeFetchEnvironment.js
+ */
+// Against a real WebSocket server on loopback, through the real APIService and fetch.
+import { CommonUtil } from '../../src/components/CommonUtil';
+import { EventBus } from '../../src/components/EventBus';
+import { fakeSecrets, secretStore } from '../../src/platform/secrets/fake';
+import { ACCESS_TOKEN_KEY, APIService } from '../../src/services/APIService';
+import { MessageReceivedEvent } from '../../src/services/Events';
+import { LiveUpdates, liveSocketUrl, type LiveSocketFactory } from '../../src/services/LiveUpdates';
+import { createFetchTransport } from '../../src/services/Transport';
+import { startLiveServer, ws, type LiveServer } from '../support/liveServer';
+
+const TOKEN = 'secret-token';
+const Socket = ws as unknown as LiveSocketFactory;
+// Node's own fetch, kept by the test environment (the global one is stubbed under jest).
+const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
+
+let server: LiveServer;
+const stops: (() => void)[] = [];
+
+beforeEach(async () => {
+  server = await startLiveServer(TOKEN);
+  await secretStore.setSecret(ACCESS_TOKEN_KEY, TOKEN);
+  APIService.createForTesting({
+    baseUrl: server.apiBaseUrl,
+    transport: createFetchTransport({
+      connectTimeoutMs: 2_000,
+      receiveTimeoutMs: 2_000,
+      maxRedirects: 0,
+      fetch: nodeFetch,
+    }),
+  });
+});
+afterEach(async () => {
+  stops.splice(0).forEach((stop) => stop());
+  await server.close();
+  fakeSecrets.reset();
+});
+
+function follow(sessionId: string, bus = new EventBus()) {
+  const events: MessageReceivedEvent[] = [];
+  bus.on(MessageReceivedEvent, (e) => events.push(e));
+  const stop = LiveUpdates.follow(sessionId, {
+    apiBaseUrl: server.apiBaseUrl,
+    WebSocket: Socket,
+    bus,
+    backoff: { initialMs: 10, maxMs: 40 },
+  });
+  stops.push(stop);
+  return { events, stop };
+}
+
+const until = async (check: () => boolean, ms = 2_000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+describe('LiveUpdates', () => {
+  it('publishes every session message on the bus as a MessageReceivedEvent holding only the id', async () => {
+    const { events } = follow('s1');
+    await server.accepted(1);
+    expect(server.sockets[0]?.sessionId).toBe('s1');
+    server.broadcast('not json');
+    server.broadcast(JSON.stringify({ other: 1 }));
+    server.broadcast(JSON.stringify({ session_id: 's1' }));
+    await until(() => events.length === 1);
+    expect(events[0]?.session).toEqual({ id: 's1' });
+  });
+
+  it('uses the app-wide bus by default', async () => {
+    const events: MessageReceivedEvent[] = [];
+    const off = CommonUtil.getInstance().eventBus.on(MessageReceivedEvent, (e) => events.push(e));
+    stops.push(off, LiveUpdates.follow('s1', { apiBaseUrl: server.apiBaseUrl, WebSocket: Socket }));
+    await server.accepted(1);
+    server.broadcast(JSON.stringify({ session_id: 's1' }));
+    await until(() => events.length === 1);
+  });
+
+  it('reconnects with a fresh ticket after the connection drops or the ticket is refused', async () => {
+    const { events } = follow('s1');
+    await server.accepted(1);
+    server.sockets[0]?.socket.terminate();
+    await server.accepted(2);
+    server.refuseNext();
+    server.sockets[1]?.socket.close(1001);
+    await server.accepted(3);
+    expect(server.refused()).toBe(1);
+    // Every attempt asked for its own ticket.
+    expect(server.tickets).toEqual(['ticket-1', 'ticket-2', 'ticket-3', 'ticket-4']);
+    server.broadcast(JSON.stringify({ session_id: 's1' }));
+    await until(() => events.length === 1);
+  });
+
+  it('keeps trying while no ticket can be had, then connects', async () => {
+    await secretStore.setSecret(ACCESS_TOKEN_KEY, 'wrong');
+    follow('s1');
+    // Several 10-40 ms waits pass without a ticket.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.sockets).toHaveLength(0);
+    await secretStore.setSecret(ACCESS_TOKEN_KEY, TOKEN);
+    await server.accepted(1);
+  });
+
+  it('closes on stop and does not come back', async () => {
+    const { stop, events } = follow('s1');
+    await server.accepted(1);
+    // A message through makes sure the client side is open too.
+    server.broadcast(JSON.stringify({ session_id: 's1' }));
+    await until(() => events.length === 1);
+    const closed = new Promise<number>((r) => server.sockets[0]?.socket.on('close', (code: number) => r(code)));
+    stop();
+    await expect(closed).resolves.toBe(1000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.tickets).toHaveLength(1);
+  });
+
+  it('stopping before the ticket arrives opens nothing', async () => {
+    const { stop } = follow('s1');
+    stop();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.sockets).toHaveLength(0);
+  });
+
+  it('never writes a ticket to the log', async () => {
+    const spies = (['log', 'debug', 'info', 'warn', 'error'] as const).map((level) =>
+      jest.spyOn(console, level).mockImplementation(() => undefined),
+    );
+    follow('s1');
+    await server.accepted(1);
+    server.sockets[0]?.socket.terminate();
+    await server.accepted(2);
+    const logged = JSON.stringify(spies.flatMap((spy) => spy.mock.calls));
+    spies.forEach((spy) => spy.mockRestore());
+    expect(logged).toContain('live: connection closed');
+    expect(logged).not.toContain('ticket-');
+  });
+});
+
+describe('liveSocketUrl', () => {
+  it.each([
+    ['http://127.0.0.1:8080/api/', 'ws://127.0.0.1:8080/api/live?ticket=t%2B1'],
+    ['https://flicksy.example/api/', 'wss://flicksy.example/api/live?ticket=t%2B1'],
+    ['HTTPS://flicksy.example/api', 'wss://flicksy.example/api/live?ticket=t%2B1'],
+  ])('%s → %s', (base, url) => {
+    expect(liveSocketUrl(base, 't+1')).toBe(url);
+  });
+});

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { expectScreen, screen } from '../support/app';
+import { launchBrowser, PHONE } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import { createSessionThroughUi } from '../support/session';
+import { frontCard, swipeRest } from '../support/swipe';
+import { api, seedUser } from '../support/users';
+
+const LIKES = 3;
+
+/** Swipes the whole deck: right on the first few cards, left on the rest. */
+async function swipeDeck(page: Page): Promise<void> {
+  await expectScreen(page, 'stack');
+  await frontCard(page).waitFor();
+  await swipeRest(page, LIKES);
+  await expectScreen(page, 'result');
+}
+
+describe('results', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('three people swipe; the waiting host sees the matches arrive by themselves, ends the session, and keeps the favourites', async () => {
+    const hostContext = await browser.newContext(PHONE);
+    await hostContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const ann = await seedUser(hostContext, server.url, 'Ann');
+    const host = await hostContext.newPage();
+    await host.goto(server.url + '/');
+    await expectScreen(host, 'dashboard');
+    const link = await createSessionThroughUi(host);
+    await screen(host, 'start-session').getByText('Copy link', { exact: true }).click();
+    await screen(host, 'start-session').getByText('Continue', { exact: true }).click();
+    const code = link.split('/l/')[1] ?? '';
+    const { session_id: sessionId } = await api<{ session_id: string }>(server.url, ann, 'GET', `links/${code}`);
+
+    const friends: Page[] = [];
+    for (const name of ['Ben', 'Cat']) {
+      const context = await browser.newContext(PHONE);
+      await seedUser(context, server.url, name);
+      const page = await context.newPage();
+      await page.goto(`${server.url}/join-session/${sessionId}`);
+      await expectScreen(page, 'stack');
+      friends.push(page);
+    }
+
+    // The host finishes first and waits.
+    await swipeDeck(host);
+    const hostResult = screen(host, 'result');
+    await hostResult.getByText('Waiting for your friends to complete...', { exact: true }).waitFor({ timeout: 15_000 });
+    await hostResult.getByText('1 of 3 finished', { exact: true }).waitFor();
+
+    for (const friend of friends) await swipeDeck(friend);
+
+    // Nobody taps anything on the host's phone: the live channel refreshes it.
+    await hostResult.getByText('Movies for Ann, Ben and Cat', { exact: true }).waitFor({ timeout: 15_000 });
+    const rows = await hostResult.getByRole('button', { name: /.+/ }).filter({ hasText: 'Details' }).count();
+    assert.equal(rows, LIKES);
+
+    await hostResult.getByText('END SESSION', { exact: true }).click();
+    await host.getByText('Are you sure? This action will EXPIRE the session.', { exact: true }).waitFor();
+    await host.getByText('Yes', { exact: true }).click();
+    await expectScreen(host, 'dashboard');
+
+    const ben = friends[0]!;
+    await screen(ben, 'result').getByRole('button', { name: 'Refresh', exact: true }).click();
+    await screen(ben, 'result')
+      .getByText('Link is no longer active. Please create a new session!', { exact: true })
+      .waitFor({ timeout: 15_000 });
+
+    // The host's right swipes are on the phone, across a reload.
+    await host.reload();
+    await expectScreen(host, 'dashboard');
+    await screen(host, 'dashboard').getByRole('button', { name: 'Favourites', exact: true }).click();
+    await expectScreen(host, 'favorites');
+    await screen(host, 'favorites').getByText('Your Right Swipes', { exact: true }).waitFor();
+    await host.waitForFunction(
+      (expected) =>
+        [...document.querySelectorAll('[data-testid="screen-favorites"] *')].filter(
+          (el) => el.textContent === 'Details' && (el as HTMLElement).offsetParent !== null,
+        ).length === expected,
+      LIKES,
+    );
+
+    for (const friend of friends) await friend.context().close();
+    await hostContext.close();
+  });
+});

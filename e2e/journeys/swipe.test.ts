@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { expectScreen, screen } from '../support/app';
+import { launchBrowser, PHONE } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import { createSessionThroughUi } from '../support/session';
+import { frontCard, progress, swipeByDrag, swipeRest } from '../support/swipe';
+import { api, createUser, seedUser } from '../support/users';
+
+describe('swiping', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    // Two people fill a session, so a third finds it full.
+    server = await startServer({ MAX_PARTICIPANTS: '2' });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('the host swipes a whole deck by drag, buttons and the detail screen, and reaches the result; a late friend finds the room full', async () => {
+    const context = await browser.newContext(PHONE);
+    const hostUser = await seedUser(context, server.url, 'Host');
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await expectScreen(page, 'dashboard');
+    const link = await createSessionThroughUi(page);
+    await screen(page, 'start-session').getByText('Continue', { exact: true }).click();
+    // The first "Continue" reminds the host to invite friends; the second goes on.
+    await page.getByText("Don't forget to invite your friends!", { exact: true }).waitFor();
+    await screen(page, 'start-session').getByText('Continue', { exact: true }).click();
+    await expectScreen(page, 'stack');
+    assert.equal(await progress(page), 0);
+
+    await swipeByDrag(page, 'right');
+    await swipeByDrag(page, 'left');
+    assert.equal(await progress(page), 2);
+
+    // The detail screen's "Like" swipes the card it was opened from.
+    const third = await frontCard(page).getAttribute('aria-label');
+    await frontCard(page).click();
+    await expectScreen(page, 'cu');
+    await screen(page, 'cu').getByText(third ?? '', { exact: true }).first().waitFor();
+    await screen(page, 'cu').getByRole('button', { name: 'Like', exact: true }).click();
+    await expectScreen(page, 'stack');
+    await page.waitForFunction(() => {
+      const bar = [...document.querySelectorAll('[data-testid="swipe-progress"]')].find(
+        (el) => (el as HTMLElement).offsetParent !== null,
+      );
+      return bar?.getAttribute('aria-valuenow') === '3';
+    });
+
+    await swipeRest(page, 1);
+    await expectScreen(page, 'result');
+
+    // Fill the session from the API, then a third person opens the link.
+    const code = link.split('/l/')[1] ?? '';
+    const { session_id: sessionId } = await api<{ session_id: string }>(server.url, hostUser, 'GET', `links/${code}`);
+    const friend = await createUser(server.url, 'Friend');
+    const joined = await api<{ success: boolean }>(server.url, friend, 'POST', `join-session/${sessionId}`, {
+      user_id: friend.id,
+    });
+    assert.equal(joined.success, true);
+
+    const lateContext = await browser.newContext(PHONE);
+    await seedUser(lateContext, server.url, 'Late');
+    const late = await lateContext.newPage();
+    await late.goto(`${server.url}/join-session/${sessionId}`);
+    await expectScreen(late, 'stack');
+    await screen(late, 'stack').getByText('Sorry but the room is full!', { exact: true }).waitFor();
+
+    await context.close();
+    await lateContext.close();
+  });
+});
