@@ -8,6 +8,7 @@ import { Filter, type Result, type Session, type User } from '../models/Models';
 import { shareSheet } from '../platform/share';
 import { urlLauncher } from '../platform/url';
 import { youtubePlayer } from '../platform/youtube';
+import { DynamicLinkService } from '../services/DynamicLinkService';
 import { EventBus } from './EventBus';
 import { showNotice } from './FloatingNotice';
 
@@ -136,6 +137,17 @@ export class CommonUtil {
     const stored = id !== undefined ? await SharedPreferenceManager.getInstance().getSessionShareLink(id) : '';
     const link = stored !== '' ? stored : (this.session?.shareLink ?? '');
     await this.share('Match movies with me on Flicksy : ' + link);
+  }
+
+  /**
+   * Makes the short link of the current session, stores it under `sessionId` for later
+   * sharing and completes with it. A failure to make it reaches the caller unchanged.
+   */
+  async setSessionLink(sessionId: string): Promise<string> {
+    if (!this.session) throw new Error('There is no current session to link');
+    const link = await DynamicLinkService.getInstance().getSessionLink(this.session);
+    await SharedPreferenceManager.getInstance().setSessionShareLink(sessionId, link);
+    return link;
   }
 
   async shareResult(result: Result): Promise<void> {

@@ -1,6 +1,7 @@
 // Build-time settings, fixed when the app is built (app.config.ts `extra`, each
-// overridable with an EXPO_PUBLIC_* variable). An empty API or image base means
-// "same place as the page" on the web, so one web build works on any host.
+// overridable with an EXPO_PUBLIC_* variable). An empty API or image base, link
+// domain or web base means "same place as the page" on the web, so one web build
+// works on any host.
 import Constants from 'expo-constants';
 
 import { pageOrigin } from '../platform/origin';
@@ -33,6 +34,8 @@ export type AppSettings = {
 
 export const NATIVE_API_FALLBACK = 'http://127.0.0.1:8080/api/';
 export const NATIVE_IMAGE_FALLBACK = 'https://image.tmdb.org';
+/** Where a phone build's session links point when the build sets none. */
+export const NATIVE_LINK_FALLBACK = 'https://flicksy.app';
 
 function textOf(extra: unknown, key: string): string {
   if (typeof extra !== 'object' || extra === null) return '';
@@ -45,12 +48,14 @@ export function resolveSettings(extra: unknown, origin: string | null): AppSetti
   const read = (key: keyof AppSettings): string => textOf(extra, key).trim();
   const apiBaseUrl = read('apiBaseUrl');
   const imageBaseUrl = read('imageBaseUrl');
+  // Session links on the web name the page's own server, which checks them.
+  const orOrigin = (value: string): string => (value !== '' ? value : (origin ?? NATIVE_LINK_FALLBACK));
   return {
     apiBaseUrl: apiBaseUrl !== '' ? apiBaseUrl : origin !== null ? `${origin}/api/` : NATIVE_API_FALLBACK,
     // Image paths start with "/": a trailing slash on the base would double it.
     imageBaseUrl: (imageBaseUrl !== '' ? imageBaseUrl : (origin ?? NATIVE_IMAGE_FALLBACK)).replace(/\/+$/, ''),
-    linkDomain: read('linkDomain'),
-    webBaseUrl: read('webBaseUrl'),
+    linkDomain: orOrigin(read('linkDomain')),
+    webBaseUrl: orOrigin(read('webBaseUrl')),
     appId: read('appId'),
     appStoreId: read('appStoreId'),
     adUnitAndroid: read('adUnitAndroid'),

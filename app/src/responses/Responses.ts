@@ -1,5 +1,6 @@
 // The reply envelopes, one per request, read with the same strict rules as the records.
 import {
+  CreateLinkResponseSchema,
   CreateSessionResponseSchema,
   CreateUserResponseSchema,
   CUDetailsResponseSchema,
@@ -7,6 +8,8 @@ import {
   EndSessionResponseSchema,
   FilterInfoResponseSchema,
   JoinSessionResponseSchema,
+  LiveTicketResponseSchema,
+  ResolveLinkResponseSchema,
   ResultSessionResponseSchema,
   type DecodedOf,
 } from '@flicksy/contract';
@@ -36,3 +39,12 @@ export const EndSessionResponse = readerOf(EndSessionResponseSchema);
 
 export type CUDetailsResponse = DecodedOf<typeof CUDetailsResponseSchema>;
 export const CUDetailsResponse = readerOf(CUDetailsResponseSchema);
+
+export type CreateLinkResponse = DecodedOf<typeof CreateLinkResponseSchema>;
+export const CreateLinkResponse = readerOf(CreateLinkResponseSchema);
+
+export type ResolveLinkResponse = DecodedOf<typeof ResolveLinkResponseSchema>;
+export const ResolveLinkResponse = readerOf(ResolveLinkResponseSchema);
+
+export type LiveTicketResponse = DecodedOf<typeof LiveTicketResponseSchema>;
+export const LiveTicketResponse = readerOf(LiveTicketResponseSchema);

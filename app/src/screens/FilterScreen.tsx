@@ -1,7 +1,220 @@
-import { PageFrame } from '../components/PageFrame';
-import { Routes } from '../constants/Routes';
+// Where the host of a new session picks the streaming platforms and up to four
+// genres. The choices go into the app-wide filter; the session itself is created by
+// the start-session screen, which replaces this one.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { MyColor } from '../colors/MyColor';
+import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
+import { CommonUtil } from '../components/CommonUtil';
+import { IconButton } from '../components/IconButton';
+import { BackArrowIcon } from '../components/Icons';
+import { Logo } from '../components/Logo';
+import { SelectableTile } from '../components/SelectableTile';
+import { WidgetUtil } from '../components/WidgetUtil';
+import { A11y } from '../constants/A11y';
+import { Routes, screenTestId } from '../constants/Routes';
+import type { Genre, WatchProvider } from '../models/Models';
 import type { ScreenProps } from '../navigation/RootStackParamList';
+import { localeService } from '../platform/locale';
+import { APIService, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
+import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+
+export const FILTER_TEXTS = {
+  platformsTitle: 'Streaming Platforms',
+  genresTitle: 'Choose your Taste',
+  createSession: 'Create Session',
+  maxGenres: 'Max 4 genres allowed!',
+  noPlatform: 'Please select a streaming platform',
+  noGenre: 'Please select a genre',
+} as const;
+
+export const MAX_GENRES = 4;
+
+const VIEW_LOADING = 0;
+const VIEW_ERROR = 1;
+const VIEW_CONTENT = 2;
+
+/** Reads the device region into the app state and reports the visit with it. */
+async function initDeviceInfo(): Promise<void> {
+  try {
+    await localeService.initialize();
+  } catch (error) {
+    console.warn('The device locale could not be read', error);
+    return;
+  }
+  const code = localeService.getRegionCode();
+  // No region: the discover query keeps the region it has (initially "US").
+  if (code === null) return;
+  CommonUtil.getInstance().setDeviceLocale(code);
+  EventsManager.getInstance().sendEvent(AnalyticsEvent.filterScreenVisit, { locale: code });
+}
 
 export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
-  return <PageFrame route={Routes.filter} heading="Filter" onBack={() => navigation.goBack()} showLogo />;
+  const [viewState, setViewState] = useState(VIEW_LOADING);
+  const [errorMessage, setErrorMessage] = useState(UNEXPECTED_ERROR_TEXT);
+  const [genres, setGenres] = useState<Genre[]>([]);
+  const [watchProviders, setWatchProviders] = useState<WatchProvider[]>([]);
+  // Sets keep insertion order: an id removed and added again moves to the end.
+  const selectedGenreIds = useRef(new Set<number>()).current;
+  const selectedWPIds = useRef(new Set<string>()).current;
+  // The tiles' `is_selected` flags are set on the records; this redraws after a change.
+  const [, redraw] = useState(0);
+  const live = useRef(true);
+  const { width, height } = useWindowDimensions();
+
+  const getData = useCallback(async () => {
+    try {
+      const info = await APIService.getInstance().getFilterInfo();
+      if (!live.current) return;
+      setGenres(info.genres ?? []);
+      setWatchProviders(info.watchProviders ?? []);
+      setViewState(VIEW_CONTENT);
+    } catch (error) {
+      if (!live.current) return;
+      setErrorMessage(messageFor(error));
+      setViewState(VIEW_ERROR);
+    }
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void initDeviceInfo();
+    CommonUtil.getInstance().resetSession();
+    void getData();
+    return () => {
+      live.current = false;
+    };
+  }, [getData]);
+
+  const toggleGenre = (genre: Genre) => {
+    const id = genre.id;
+    if (id === undefined) return;
+    if (selectedGenreIds.has(id)) {
+      genre.isSelected = false;
+      selectedGenreIds.delete(id);
+    } else if (selectedGenreIds.size >= MAX_GENRES) {
+      CommonUtil.getInstance().showErrorSnackBar(FILTER_TEXTS.maxGenres);
+      return;
+    } else {
+      genre.isSelected = true;
+      selectedGenreIds.add(id);
+    }
+    redraw((n) => n + 1);
+  };
+
+  const toggleWP = (provider: WatchProvider) => {
+    const id = provider.providerId;
+    if (id === undefined) return;
+    provider.isSelected = !selectedWPIds.has(id);
+    if (provider.isSelected) selectedWPIds.add(id);
+    else selectedWPIds.delete(id);
+    redraw((n) => n + 1);
+  };
+
+  const createSession = () => {
+    const common = CommonUtil.getInstance();
+    if (selectedWPIds.size === 0) {
+      common.showErrorSnackBar(FILTER_TEXTS.noPlatform);
+      return;
+    }
+    common.filter.wpIds = [...selectedWPIds];
+    if (selectedGenreIds.size === 0) {
+      common.showErrorSnackBar(FILTER_TEXTS.noGenre);
+      return;
+    }
+    common.filter.genreIds = [...selectedGenreIds];
+    navigation.replace(Routes.startSession);
+  };
+
+  // Two tiles a row; as a ratio of the whole width, so a cell is 1/8 (platforms) or
+  // 1/5 (genres) of the screen height tall.
+  const wpAspect = width / (height / 4);
+  const genreAspect = width / (height / 2.5);
+
+  const getWPView = (provider: WatchProvider, index: number) => (
+    <SelectableTile
+      key={provider.providerId ?? `wp-${index}`}
+      imageUrl={provider.logoPath ?? ''}
+      label={provider.providerName ?? ''}
+      selected={provider.isSelected === true}
+      aspectRatio={wpAspect}
+      onPress={() => toggleWP(provider)}
+      testID={`wp-${provider.providerId ?? index}`}
+    />
+  );
+
+  const getGenreView = (genre: Genre, index: number) => (
+    <SelectableTile
+      key={genre.id ?? `genre-${index}`}
+      imageUrl={genre.image ?? ''}
+      label={genre.name ?? ''}
+      caption={genre.name ?? ''}
+      selected={genre.isSelected === true}
+      aspectRatio={genreAspect}
+      onPress={() => toggleGenre(genre)}
+      testID={`genre-${genre.id ?? index}`}
+    />
+  );
+
+  const getFilterInfoView = () => (
+    <ScrollView contentContainerStyle={styles.content}>
+      {WidgetUtil.getTextWidget(FILTER_TEXTS.platformsTitle, { fontSize: 20, fontWeight: 700, style: styles.title })}
+      <View style={styles.grid}>{watchProviders.map(getWPView)}</View>
+      {WidgetUtil.getTextWidget(FILTER_TEXTS.genresTitle, { fontSize: 20, fontWeight: 700, style: styles.title })}
+      <View style={styles.grid}>{genres.map(getGenreView)}</View>
+    </ScrollView>
+  );
+
+  return (
+    <SafeAreaView style={styles.page} testID={screenTestId(Routes.filter)}>
+      <View style={styles.header}>
+        <View style={styles.side}>
+          <IconButton accessibilityLabel={A11y.back} onPress={() => navigation.goBack()}>
+            <BackArrowIcon />
+          </IconButton>
+        </View>
+        <Logo size={56} />
+        <View style={styles.side} />
+      </View>
+      <View style={styles.body}>
+        <AnimatedIndexedStack index={viewState}>
+          {WidgetUtil.getLoadingView()}
+          {WidgetUtil.getErrorView(errorMessage, () => void getData())}
+          {getFilterInfoView()}
+        </AnimatedIndexedStack>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={createSession}
+        style={({ pressed }) => [styles.footerButton, pressed && styles.pressed]}
+      >
+        {WidgetUtil.getTextWidget(FILTER_TEXTS.createSession, { fontSize: 18, fontWeight: 700, textAlign: 'center' })}
+      </Pressable>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MyColor.colorPrimary },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 8,
+    minHeight: 64,
+  },
+  side: { width: 56, alignItems: 'flex-start' },
+  body: { flex: 1 },
+  content: { paddingHorizontal: 10, paddingBottom: 16 },
+  title: { marginHorizontal: 6, marginTop: 16, marginBottom: 8 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  footerButton: {
+    minHeight: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: MyColor.customPink,
+  },
+  pressed: { opacity: 0.8 },
+});

@@ -1,7 +1,283 @@
-import { PageFrame } from '../components/PageFrame';
-import { Routes } from '../constants/Routes';
+// The host's step between the filter and the swipe stack: creates the session from
+// the current filter, makes its short link and asks the host to share it. Leaving
+// backwards ends the session on the backend, after a confirmation.
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import shareIllustration from '../../assets/svgs/ic_share.svg';
+import { MyColor } from '../colors/MyColor';
+import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
+import { CommonUtil } from '../components/CommonUtil';
+import { Dialog } from '../components/Dialog';
+import { showNotice } from '../components/FloatingNotice';
+import { IconButton } from '../components/IconButton';
+import { BackArrowIcon } from '../components/Icons';
+import { Logo } from '../components/Logo';
+import { WidgetUtil } from '../components/WidgetUtil';
+import { A11y } from '../constants/A11y';
+import { fontFamilyFor } from '../constants/Fonts';
+import { Routes, screenTestId } from '../constants/Routes';
 import type { ScreenProps } from '../navigation/RootStackParamList';
+import { clipboard } from '../platform/clipboard';
+import { APIService, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
+import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+
+export const START_SESSION_TEXTS = {
+  creating: 'Creating Session...',
+  heading: 'SHARE LINK with friends and then get started!',
+  copyLink: 'Copy link',
+  copied: 'Link copied to clipboard',
+  shareWithFriends: 'Share with Friends',
+  shareIllustration: 'Share illustration',
+  continue: 'Continue',
+  inviteReminder: "Don't forget to invite your friends!",
+  confirmEnd: 'Are you sure? This action will EXPIRE the session.',
+  yes: 'Yes',
+  no: 'No',
+} as const;
+
+export const COPIED_NOTICE_MS = 1000;
+
+const VIEW_CREATING = 0;
+const VIEW_ERROR = 1;
+const VIEW_SHARE = 2;
+
+type Answer = typeof START_SESSION_TEXTS.yes | typeof START_SESSION_TEXTS.no;
+
+/** Fire and forget: the screen leaves whatever the backend answers. */
+function endSessionQuietly(sessionId: string): void {
+  APIService.getInstance()
+    .endSession(sessionId)
+    .catch(() => undefined);
+}
+
+function TextButton({ label, onPress, style }: { label: string; onPress: () => void; style?: object }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
+    >
+      {WidgetUtil.getTextWidget(label, { fontSize: 16, fontWeight: 700, textAlign: 'center' })}
+    </Pressable>
+  );
+}
 
 export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>) {
-  return <PageFrame route={Routes.startSession} heading="Start session" onBack={() => navigation.goBack()} showLogo />;
+  const [viewState, setViewState] = useState(VIEW_CREATING);
+  const [errorMessage, setErrorMessage] = useState(UNEXPECTED_ERROR_TEXT);
+  const [sessionLink, setSessionLink] = useState('');
+  const [hasShared, setHasShared] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  // The session whose link could not be made: a retry asks for its link again.
+  const unlinkedSessionId = useRef<string | undefined>(undefined);
+  // Set once the host confirmed leaving, so the back guard lets the screen go.
+  const leaving = useRef(false);
+  const live = useRef(true);
+
+  const showError = (error: unknown) => {
+    if (!live.current) return;
+    setErrorMessage(messageFor(error));
+    setViewState(VIEW_ERROR);
+  };
+
+  const makeLink = useCallback(async (sessionId: string) => {
+    try {
+      const link = await CommonUtil.getInstance().setSessionLink(sessionId);
+      unlinkedSessionId.current = undefined;
+      if (!live.current) return;
+      setSessionLink(link);
+      setViewState(VIEW_SHARE);
+    } catch (error) {
+      // The session exists on the backend and stays current; only its link is missing,
+      // so retrying asks for the link rather than for yet another session.
+      unlinkedSessionId.current = sessionId;
+      showError(error);
+    }
+  }, []);
+
+  const createSession = useCallback(async () => {
+    let sessionId: string | undefined;
+    try {
+      const session = await APIService.getInstance().createSession();
+      sessionId = session?.id;
+      if (session === undefined || sessionId === undefined) throw new Error('The backend sent no session');
+      if (!live.current) {
+        // The host left while it was being made: nobody will use it.
+        endSessionQuietly(sessionId);
+        return;
+      }
+      CommonUtil.getInstance().setSession(session);
+    } catch (error) {
+      showError(error);
+      return;
+    }
+    await makeLink(sessionId);
+  }, [makeLink]);
+
+  useEffect(() => {
+    live.current = true;
+    EventsManager.getInstance().sendEvent(AnalyticsEvent.startSessionScreenVisit);
+    void createSession();
+    return () => {
+      live.current = false;
+    };
+  }, [createSession]);
+
+  const retry = () => {
+    setViewState(VIEW_CREATING);
+    const pending = unlinkedSessionId.current;
+    void (pending !== undefined ? makeLink(pending) : createSession());
+  };
+
+  const copySessionLink = () => {
+    setHasShared(true);
+    clipboard.setText(sessionLink).then(
+      () => showNotice({ message: START_SESSION_TEXTS.copied, durationMs: COPIED_NOTICE_MS }),
+      (error: unknown) => console.warn('The link could not be copied', error),
+    );
+  };
+
+  const share = () => {
+    EventsManager.getInstance().sendEvent(AnalyticsEvent.shareFromStartSessionScreen);
+    void CommonUtil.getInstance().shareSession();
+    setHasShared(true);
+  };
+
+  const onContinue = () => {
+    if (hasShared) {
+      navigation.replace(Routes.stack);
+      return;
+    }
+    CommonUtil.getInstance().showErrorSnackBar(START_SESSION_TEXTS.inviteReminder);
+    setHasShared(true);
+  };
+
+  const onBackPressed = useCallback(() => setConfirming(true), []);
+
+  const onConfirmClosed = (answer: Answer | undefined) => {
+    setConfirming(false);
+    if (answer !== START_SESSION_TEXTS.yes) return;
+    const id = CommonUtil.getInstance().session?.id;
+    if (id !== undefined) endSessionQuietly(id);
+    leaving.current = true;
+    navigation.goBack();
+  };
+
+  // The system back key (and any other back action) asks first; replacing this screen
+  // by the stack does not.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        const type = event.data.action.type;
+        if (leaving.current || (type !== 'GO_BACK' && type !== 'POP')) return;
+        event.preventDefault();
+        onBackPressed();
+      }),
+    [navigation, onBackPressed],
+  );
+
+  // The iOS swipe-back gesture cannot be held by the guard above, so it is off here.
+  useLayoutEffect(() => navigation.setOptions({ gestureEnabled: false }), [navigation]);
+
+  const getShareView = (): ReactNode => (
+    <View style={styles.share}>
+      {WidgetUtil.getTextWidget(START_SESSION_TEXTS.heading, {
+        fontSize: 22,
+        fontWeight: 700,
+        textAlign: 'center',
+        style: styles.heading,
+      })}
+      <View style={styles.linkRow}>
+        <Text allowFontScaling={false} numberOfLines={1} ellipsizeMode="tail" style={styles.linkText}>
+          {sessionLink}
+        </Text>
+        <TextButton label={START_SESSION_TEXTS.copyLink} onPress={copySessionLink} style={styles.copyButton} />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={START_SESSION_TEXTS.shareIllustration}
+        onPress={share}
+        style={styles.illustration}
+      >
+        <Image source={shareIllustration} style={styles.illustrationImage} contentFit="contain" accessible={false} />
+      </Pressable>
+      <TextButton label={START_SESSION_TEXTS.shareWithFriends} onPress={share} style={styles.shareButton} />
+      <View style={styles.space} />
+      <TextButton label={START_SESSION_TEXTS.continue} onPress={onContinue} style={styles.continueButton} />
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.page} testID={screenTestId(Routes.startSession)}>
+      <View style={styles.header}>
+        <View style={styles.side}>
+          <IconButton accessibilityLabel={A11y.back} onPress={onBackPressed}>
+            <BackArrowIcon />
+          </IconButton>
+        </View>
+        <Logo size={56} />
+        <View style={styles.side} />
+      </View>
+      <View style={styles.body}>
+        <AnimatedIndexedStack index={viewState}>
+          {WidgetUtil.getLoadingView({ message: START_SESSION_TEXTS.creating })}
+          {WidgetUtil.getErrorView(errorMessage, retry)}
+          {getShareView()}
+        </AnimatedIndexedStack>
+      </View>
+      <Dialog
+        visible={confirming}
+        message={START_SESSION_TEXTS.confirmEnd}
+        buttons={[
+          {
+            label: START_SESSION_TEXTS.yes,
+            color: MyColor.customPink,
+            onPress: () => onConfirmClosed(START_SESSION_TEXTS.yes),
+          },
+          {
+            label: START_SESSION_TEXTS.no,
+            color: MyColor.colorSecondary,
+            onPress: () => onConfirmClosed(START_SESSION_TEXTS.no),
+          },
+        ]}
+        // The system back key closes it without an answer, which counts as "No".
+        onDismiss={() => onConfirmClosed(undefined)}
+      />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: MyColor.colorPrimary },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 8,
+    minHeight: 64,
+  },
+  side: { width: 56, alignItems: 'flex-start' },
+  body: { flex: 1 },
+  share: { flex: 1, paddingHorizontal: 16, paddingTop: 8 },
+  heading: { marginHorizontal: 8, marginBottom: 24 },
+  linkRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.3)',
+    paddingLeft: 16,
+  },
+  linkText: { flex: 1, fontFamily: fontFamilyFor(400), fontSize: 16, color: MyColor.white },
+  copyButton: { backgroundColor: MyColor.colorSecondary, borderRadius: 12 },
+  illustration: { alignItems: 'center', marginVertical: 24 },
+  illustrationImage: { width: '100%', height: 250 },
+  shareButton: { alignSelf: 'center', backgroundColor: MyColor.customPink, borderRadius: 24, paddingHorizontal: 32 },
+  space: { flex: 1 },
+  continueButton: { marginHorizontal: -16, minHeight: 56, backgroundColor: MyColor.colorSecondary },
+  button: { minHeight: 48, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.8 },
+});

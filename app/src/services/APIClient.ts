@@ -1,8 +1,9 @@
 // The typed REST client of the backend: one operation per request. It builds the
 // request, sends it through the transport and decodes the reply into its envelope.
 // Transport and decoding failures reach the caller unchanged.
-import { ApiPath } from '@flicksy/contract';
+import { ApiPath, LinkApiPath, LiveApiPath, type CreateLinkBody } from '@flicksy/contract';
 import {
+  CreateLinkResponse,
   CreateSessionResponse,
   CreateUserResponse,
   CUDetailsResponse,
@@ -10,6 +11,8 @@ import {
   EndSessionResponse,
   FilterInfoResponse,
   JoinSessionResponse,
+  LiveTicketResponse,
+  ResolveLinkResponse,
   ResultSessionResponse,
 } from '../responses/Responses';
 import type { Transport, TransportRequest } from './Transport';
@@ -36,6 +39,10 @@ export type RestClient = {
   postResult(id: string, map: RequestMap): Promise<ResultSessionResponse>;
   getCUDetails(id: string): Promise<CUDetailsResponse>;
   endSession(id: string): Promise<EndSessionResponse>;
+  createShortLink(body: CreateLinkBody): Promise<CreateLinkResponse>;
+  resolveShortLink(code: string): Promise<ResolveLinkResponse>;
+  /** A single-use ticket for the session's live socket (participants only). */
+  getLiveTicket(id: string): Promise<LiveTicketResponse>;
 };
 
 export type RestClientOptions = {
@@ -92,5 +99,10 @@ export function createRestClient({ transport, baseUrl, accessToken }: RestClient
     },
     getCUDetails: async (id) => call('GET', ApiPath.cu + checkId(id), undefined, CUDetailsResponse.fromJson),
     endSession: async (id) => call('PATCH', ApiPath.endSession + checkId(id), {}, EndSessionResponse.fromJson),
+    getLiveTicket: async (id) => call('POST', LiveApiPath.liveTicket + checkId(id), {}, LiveTicketResponse.fromJson),
+    createShortLink: async (body) => call('POST', LinkApiPath.createLink, checkMap(body), CreateLinkResponse.fromJson),
+    // The code comes from an opened address: escaped, so it stays one path segment.
+    resolveShortLink: async (code) =>
+      call('GET', LinkApiPath.resolveLink + encodeURIComponent(checkId(code)), undefined, ResolveLinkResponse.fromJson),
   };
 }

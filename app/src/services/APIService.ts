@@ -1,6 +1,8 @@
 // The one entry point through which screens talk to the backend: fills request
 // bodies from the stored user and the app state, unwraps the envelopes, and turns
 // transport failures into the texts screens show.
+import type { CreateLinkBody } from '@flicksy/contract';
+
 import { CommonUtil } from '../components/CommonUtil';
 import { Settings } from '../constants/Settings';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
@@ -39,8 +41,11 @@ export type APIServiceOptions = { transport?: Transport; baseUrl?: string };
 export class APIService {
   private static instance: APIService | undefined;
   readonly restClient: RestClient;
+  /** The API base the requests go to (ends in "/api/"). */
+  readonly baseUrl: string;
 
   private constructor(options: APIServiceOptions = {}) {
+    this.baseUrl = options.baseUrl ?? Settings.apiBaseUrl;
     const transport =
       options.transport ??
       createFetchTransport({
@@ -50,7 +55,7 @@ export class APIService {
       });
     this.restClient = createRestClient({
       transport,
-      baseUrl: options.baseUrl ?? Settings.apiBaseUrl,
+      baseUrl: this.baseUrl,
       accessToken: () => secretStore.getSecret(ACCESS_TOKEN_KEY),
     });
   }
@@ -123,6 +128,24 @@ export class APIService {
 
   endSession(sessionId: string): Promise<EndSessionResponse> {
     return this.request(() => this.restClient.endSession(sessionId));
+  }
+
+  /** A ticket for one connection to the session's live socket; a secret, never logged. */
+  async getLiveTicket(sessionId: string): Promise<string | undefined> {
+    const response = await this.request(() => this.restClient.getLiveTicket(sessionId));
+    return response.ticket;
+  }
+
+  /** Shortens a session's join link; completes with `short_link` (unset if the reply had none). */
+  async createShortLink(params: CreateLinkBody): Promise<string | undefined> {
+    const response = await this.request(() => this.restClient.createShortLink(params));
+    return response.shortLink;
+  }
+
+  /** The deep link a short link's code stands for (unset if the reply had none). */
+  async resolveShortLink(code: string): Promise<string | undefined> {
+    const response = await this.request(() => this.restClient.resolveShortLink(code));
+    return response.link;
   }
 
   /** The discover query text of the current filter and region. */

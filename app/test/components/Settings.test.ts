@@ -1,4 +1,4 @@
-import { NATIVE_API_FALLBACK, NATIVE_IMAGE_FALLBACK, resolveSettings, Settings } from '../../src/constants/Settings';
+import { NATIVE_API_FALLBACK, NATIVE_IMAGE_FALLBACK, NATIVE_LINK_FALLBACK, resolveSettings, Settings } from '../../src/constants/Settings';
 
 describe('resolveSettings', () => {
   it.each([
@@ -8,6 +8,15 @@ describe('resolveSettings', () => {
     const settings = resolveSettings({ apiBaseUrl: '', imageBaseUrl: '' }, origin);
     expect(settings.apiBaseUrl).toBe(api);
     expect(settings.imageBaseUrl).toBe(image);
+  });
+
+  it.each([
+    ['a phone build', null, NATIVE_LINK_FALLBACK],
+    ['a web page', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+  ])('with no link settings, %s makes session links for its own server', (_case, origin, expected) => {
+    const settings = resolveSettings({ linkDomain: '', webBaseUrl: '' }, origin);
+    expect([settings.linkDomain, settings.webBaseUrl]).toEqual([expected, expected]);
+    expect(resolveSettings({ linkDomain: 'https://go.x', webBaseUrl: 'https://w.x' }, origin).linkDomain).toBe('https://go.x');
   });
 
   it('keeps configured bases, without a trailing slash on the image base', () => {

@@ -7,5 +7,14 @@ import type { YouTubeRequest } from './types';
 
 export function YouTubeFrame({ request }: { request: YouTubeRequest }) {
   const { width } = useWindowDimensions();
-  return <YoutubePlayer width={width} height={(width * 9) / 16} videoId={request.videoId} play={request.autoplay} />;
+  return (
+    <YoutubePlayer
+      width={width}
+      height={(width * 9) / 16}
+      videoId={request.videoId}
+      play={request.autoplay}
+      // Inline, as asked: the player's own full-screen button stays off.
+      initialPlayerParams={{ preventFullScreen: !request.fullscreen }}
+    />
+  );
 }

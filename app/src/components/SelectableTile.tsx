@@ -1,0 +1,120 @@
+// A grid tile that can be chosen: a cover-fitted image with rounded corners, an
+// optional caption at the bottom centre and a check mark at the top right that fades
+// with `selected`. A landscape icon stands in while the image loads or when it fails.
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+
+import { MyColor } from '../colors/MyColor';
+import { fontFamilyFor } from '../constants/Fonts';
+import { CheckCircleIcon, LandscapeIcon } from './Icons';
+
+export const CHECK_FADE_MS = 500;
+
+export type SelectableTileProps = {
+  /** Complete image address. */
+  imageUrl: string;
+  /** What a screen reader says: the item's name. */
+  label: string;
+  /** Shown on the image (genres); platforms show their logo only. */
+  caption?: string;
+  selected: boolean;
+  /** Cell width ÷ cell height. */
+  aspectRatio: number;
+  onPress: () => void;
+  testID?: string;
+};
+
+type ImageStatus = 'loading' | 'loaded' | 'failed';
+
+export function SelectableTile({
+  imageUrl,
+  label,
+  caption,
+  selected,
+  aspectRatio,
+  onPress,
+  testID,
+}: SelectableTileProps) {
+  const [status, setStatus] = useState<ImageStatus>('loading');
+  const check = useSharedValue(selected ? 1 : 0);
+
+  useEffect(() => {
+    check.value = withTiming(selected ? 1 : 0, { duration: CHECK_FADE_MS });
+  }, [selected, check]);
+
+  useEffect(() => setStatus('loading'), [imageUrl]);
+
+  const checkStyle = useAnimatedStyle(() => ({ opacity: check.value }));
+
+  return (
+    <View style={[styles.cell, { aspectRatio }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ selected }}
+        onPress={onPress}
+        testID={testID}
+        style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+      >
+        {status !== 'loaded' && (
+          <View style={styles.placeholder} testID={testID && `${testID}-placeholder`}>
+            <LandscapeIcon size={32} color={MyColor.white} />
+          </View>
+        )}
+        <Image
+          source={imageUrl === '' ? null : { uri: imageUrl }}
+          style={styles.image}
+          contentFit="cover"
+          transition={200}
+          accessible={false}
+          testID={testID && `${testID}-image`}
+          onLoad={() => setStatus('loaded')}
+          onError={() => setStatus('failed')}
+        />
+        {caption !== undefined && (
+          <Text
+            allowFontScaling={false}
+            numberOfLines={1}
+            // Clipped at the tile's edge rather than cut with an ellipsis.
+            ellipsizeMode="clip"
+            style={styles.caption}
+          >
+            {caption}
+          </Text>
+        )}
+        <Animated.View style={[styles.check, checkStyle]} testID={testID && `${testID}-check`} pointerEvents="none">
+          <CheckCircleIcon size={24} color={MyColor.white} />
+        </Animated.View>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cell: { width: '50%', padding: 6 },
+  tile: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: 'rgba(255,255,255,0.08)' },
+  pressed: { opacity: 0.8 },
+  placeholder: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  image: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: 12 },
+  caption: {
+    position: 'absolute',
+    left: 8,
+    right: 8,
+    bottom: 8,
+    textAlign: 'center',
+    color: MyColor.white,
+    fontFamily: fontFamilyFor(700),
+    fontSize: 16,
+  },
+  check: { position: 'absolute', top: 6, right: 6 },
+});

@@ -1,0 +1,111 @@
+/**
+ * @jest-environment ./test/support/nodeFetchEnvironment.js
+ */
+// Session links against the real backend: the host's short link is made and stored,
+// and a friend's app opened with it resolves it to the session.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { CommonUtil } from '../../src/components/CommonUtil';
+import { Settings } from '../../src/constants/Settings';
+import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
+import { fakeLinks } from '../../src/platform/links/fake';
+import { APIService } from '../../src/services/APIService';
+import { DynamicLinkService, type LinkNavigation } from '../../src/services/DynamicLinkService';
+import { createFetchTransport } from '../../src/services/Transport';
+
+const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
+const repo = resolve(__dirname, '../../..');
+
+let server: ChildProcess | undefined;
+let dataDir = '';
+let api = '';
+
+beforeAll(async () => {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((r) => probe.close(r));
+  dataDir = mkdtempSync(join(tmpdir(), 'flicksy-links-'));
+  // The backend only shortens links of its own deployment: it gets the app's settings.
+  server = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      WEB_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      LINK_BASE: Settings.linkDomain,
+      LINK_DOMAIN: Settings.linkDomain,
+      WEB_BASE: Settings.webBaseUrl,
+      APP_ID: Settings.appId,
+    },
+    stdio: 'ignore',
+  });
+  api = `http://127.0.0.1:${port}/api/`;
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await nodeFetch(`http://127.0.0.1:${port}/healthz`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('server did not start');
+}, 20_000);
+
+afterAll(() => {
+  server?.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  const transport = createFetchTransport({
+    connectTimeoutMs: 10_000,
+    receiveTimeoutMs: 10_000,
+    maxRedirects: 5,
+    fetch: nodeFetch,
+  });
+  APIService.createForTesting({ transport, baseUrl: api });
+  DynamicLinkService.dynamicLinkService = undefined;
+});
+
+async function register(name: string) {
+  const user = await APIService.getInstance().createUser(name);
+  if (!user) throw new Error('no user returned');
+  await SharedPreferenceManager.getInstance().setUser(user);
+  return user;
+}
+
+it('the host shares a short link; the friend opened with it lands on the session', async () => {
+  const state = CommonUtil.getInstance();
+  await register('Ann');
+  const info = await APIService.getInstance().getFilterInfo();
+  state.resetSession();
+  state.filter.genreIds = [info.genres?.[0]?.id ?? 18];
+  state.filter.wpIds = [info.watchProviders?.[0]?.providerId ?? '8'];
+  const session = await APIService.getInstance().createSession();
+  const sessionId = session?.id ?? '';
+  state.setSession(session ?? {});
+
+  const link = await state.setSessionLink(sessionId);
+  expect(link).toMatch(new RegExp(`^${Settings.linkDomain.replace(/\./g, '\\.')}/l/[^/]+$`));
+  await expect(SharedPreferenceManager.getInstance().getSessionShareLink(sessionId)).resolves.toBe(link);
+  // Asking again gives the same link.
+  await expect(DynamicLinkService.getInstance().getSessionLink(state.session ?? {})).resolves.toBe(link);
+
+  // The friend's phone: another user, opened with the shared link.
+  await register('Ben');
+  state.resetSession();
+  fakeLinks.setInitialUrl(link);
+  const pushed: string[] = [];
+  const navigation = { push: (name: string) => void pushed.push(name) } as unknown as LinkNavigation;
+  await DynamicLinkService.getInstance().initDynamicLinks(navigation);
+  expect(pushed).toEqual(['/stack']);
+  expect(state.session).toEqual({ id: sessionId });
+}, 20_000);
