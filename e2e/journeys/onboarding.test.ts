@@ -24,6 +24,7 @@ describe('a new user', () => {
     const page = await context.newPage();
     await page.goto(server.url + '/');
     await onboard(page, 'Ann');
+    await expectScreen(page, 'dashboard');
     await screen(page, 'dashboard').getByText('Yo Ann', { exact: true }).waitFor();
     assert.equal(await page.evaluate(() => localStorage.getItem('first_time_app_open')), 'false');
 

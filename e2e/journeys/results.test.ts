@@ -67,7 +67,7 @@ describe('results', () => {
     const rows = await hostResult.getByRole('button', { name: /.+/ }).filter({ hasText: 'Details' }).count();
     assert.equal(rows, LIKES);
 
-    await hostResult.getByText('END SESSION', { exact: true }).click();
+    await hostResult.getByText('END SESSION', { exact: true }).filter({ visible: true }).click();
     await host.getByText('Are you sure? This action will EXPIRE the session.', { exact: true }).waitFor();
     await host.getByText('Yes', { exact: true }).click();
     await expectScreen(host, 'dashboard');

@@ -12,5 +12,8 @@ export async function onboard(page: Page, name: string): Promise<void> {
   await nickname.waitFor({ state: 'visible' });
   await nickname.fill(name);
   await nickname.press('Enter');
-  await expectScreen(page, 'dashboard');
+  // Registration ends on the dashboard, or on whatever a launch link opens over it.
+  await page.waitForFunction(() => !document.querySelector('[data-testid="screen-onboarding"]'), undefined, {
+    timeout: 15_000,
+  });
 }

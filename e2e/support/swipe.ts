@@ -53,7 +53,7 @@ export async function swipeRest(page: Page, likes: number): Promise<void> {
     const label = await frontCard(page).getAttribute('aria-label');
     await screen(page, 'stack').getByRole('button', { name: i < likes ? 'Like' : 'Dislike', exact: true }).click();
     const done = await Promise.race([
-      expectScreen(page, 'result', 5_000).then(() => true),
+      screen(page, 'result').first().waitFor({ timeout: 5_000 }).then(() => true),
       waitForNewFront(page, label).then(() => false),
     ]).catch(() => false);
     if (done) break;

@@ -1,0 +1,85 @@
+// The API part: the ceiling and the scenario at rising concurrency (same generator, same
+// run, alternating), sessions at a human pace, memory per session, and matching growth.
+import { busy } from '../lib/cpu';
+import { startApiServer, startCeilingServer } from '../lib/processes';
+import { summarise } from '../lib/profileSummary';
+import { measureGrowth, type Growth } from './growth';
+import { measureMemory, type Memory } from './memory';
+import { runPaced, type Paced } from './paced';
+import { runCeiling, runScenario, type ScenarioFigures } from './scenario';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Level = {
+  ceiling: { rps: number; p50: number; p99: number; errors: number; serverCpu: number; generatorCpu: number };
+  scenario: ScenarioFigures & { serverCpu: number; generatorCpu: number };
+};
+
+export type ApiFigures = {
+  people: number;
+  levels: Level[];
+  paced: Paced;
+  memory: Memory;
+  growth: Growth;
+  profile?: string[];
+};
+
+export type ApiPlan = {
+  people: number;
+  concurrency: readonly number[];
+  ceilingSeconds: number;
+  scenarioSeconds: number;
+  paced: { sessions: number; thinkMs: number; seconds: number };
+  memorySessions: number;
+  growth: { peoples: readonly number[]; decks: readonly number[]; samples: number };
+  cpuProfDir?: string;
+};
+
+export async function apiBench(plan: ApiPlan, log: (line: string) => void): Promise<ApiFigures> {
+  const ceiling = await startCeilingServer();
+  const api = await startApiServer({}, plan.cpuProfDir);
+  const levels: Level[] = [];
+  let paced: Paced;
+  try {
+    // Warm both before anything counts.
+    await runCeiling(ceiling.url, 10, 2);
+    await runScenario(api.url, 10, 3, plan.people);
+    for (const connections of plan.concurrency) {
+      const c = await busy(ceiling.pid, () => runCeiling(ceiling.url, connections, plan.ceilingSeconds));
+      const s = await busy(api.pid, () => runScenario(api.url, connections, plan.scenarioSeconds, plan.people));
+      levels.push({
+        ceiling: { ...c.result, serverCpu: c.server, generatorCpu: c.generator },
+        scenario: { ...s.result, serverCpu: s.server, generatorCpu: s.generator },
+      });
+      log(
+        `  ${connections} at once: ceiling ${Math.round(c.result.rps)} rps, scenario ${Math.round(s.result.rps)} rps`,
+      );
+    }
+    paced = await runPaced(api.url, plan.paced.sessions, plan.people, plan.paced.thinkMs, plan.paced.seconds);
+    log(`  paced: ${plan.paced.sessions} sessions, post p99 ${paced.post.p99.toFixed(1)} ms`);
+  } finally {
+    await ceiling.stop();
+    await api.stop();
+  }
+  let profile: string[] | undefined;
+  if (plan.cpuProfDir) {
+    const dir = plan.cpuProfDir;
+    const file = readdirSync(dir)
+      .filter((f) => f.endsWith('.cpuprofile'))
+      .sort()
+      .pop();
+    if (file) {
+      const { packages, functions } = summarise(join(dir, file), 10);
+      profile = [
+        ...packages.map((h) => `${(h.share * 100).toFixed(1)}% ${h.name}`),
+        '--',
+        ...functions.map((h) => `${(h.share * 100).toFixed(1)}% ${h.name}`),
+      ];
+    }
+  }
+  const memory = await measureMemory(plan.memorySessions, plan.people);
+  log(`  memory: ${(memory.perSession / 1024).toFixed(1)} KiB per live session`);
+  const growth = await measureGrowth(plan.growth.peoples, plan.growth.decks, plan.growth.samples);
+  log(`  growth: log-log slope ${growth.slope.toFixed(2)}`);
+  return { people: plan.people, levels, paced, memory, growth, ...(profile ? { profile } : {}) };
+}

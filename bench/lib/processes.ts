@@ -1,0 +1,122 @@
+// Node processes the benchmarks talk to: the real server, or the bare Fastify ceiling,
+// started the same way (node --import tsx, loopback, a free port) so their figures compare.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+export type NodeServer = {
+  readonly url: string;
+  readonly pid: number;
+  /** Resident memory of the process, in bytes. */
+  rss(): number;
+  stop(): Promise<void>;
+};
+
+export type StartOptions = {
+  readonly script: string;
+  readonly env?: Record<string, string>;
+  /** Writes a V8 CPU profile into this directory when the process exits. */
+  readonly cpuProfDir?: string;
+};
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const probe = createServer();
+    probe.once('error', rej);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => res(port));
+    });
+  });
+}
+
+async function waitForHealth(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${url}: process exited early with code ${child.exitCode}`);
+    try {
+      const res = await fetch(`${url}/healthz`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not become healthy within ${timeoutMs} ms`);
+}
+
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+  return kb === undefined ? Number.NaN : Number(kb) * 1024;
+}
+
+export async function startNode({ script, env = {}, cpuProfDir }: StartOptions): Promise<NodeServer> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'flicksy-bench-'));
+  const profArgs = cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfDir}`] : [];
+  const child = spawn(process.execPath, [...profArgs, '--import', 'tsx', script], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: url,
+      DATA_DIR: dataDir,
+      ...env,
+    },
+    // The server's own log goes nowhere, but it is still written: that cost is part of the figure.
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    await waitForHealth(url, child, 20_000);
+  } catch (error) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('no pid for the spawned server');
+  return {
+    url,
+    pid,
+    rss: () => rssOf(pid),
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The real server on the embedded catalogue, SQLite in a temp dir. */
+export function startApiServer(env: Record<string, string> = {}, cpuProfDir?: string): Promise<NodeServer> {
+  return startNode({
+    script: join(repo, 'server', 'src', 'main.ts'),
+    env: {
+      // Every simulated user comes from 127.0.0.1: the per-address limits would otherwise refuse them.
+      CREATE_USER_RATE_LIMIT: '1000000',
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+      ...env,
+    },
+    ...(cpuProfDir ? { cpuProfDir } : {}),
+  });
+}
+
+/** A bare Fastify route in the same kind of process: the HTTP stack's own limit. */
+export function startCeilingServer(): Promise<NodeServer> {
+  return startNode({
+    script: fileURLToPath(new URL('../api/ceilingServer.ts', import.meta.url)),
+    env: { LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info' },
+  });
+}

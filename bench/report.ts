@@ -1,0 +1,147 @@
+// Turns the figures into the printed (and README) tables.
+import type { ApiFigures } from './api/apiBench';
+import { KINDS } from './api/scenario';
+import type { Machine } from './lib/machine';
+import { int, ms, ratio, table } from './lib/table';
+import type { Spread } from './lib/stats';
+import type { WebFigures } from './web/webBench';
+
+const yes = (ok: boolean) => (ok ? 'met' : '**missed**');
+const range = (s: Spread | undefined, digits = 0) =>
+  s ? `${s.median.toFixed(digits)} ms (${s.min.toFixed(digits)}–${s.max.toFixed(digits)}, n=${s.runs})` : '–';
+
+export function machineLines(m: Machine): string {
+  return `Run ${m.date} on ${m.cpu}, nproc ${m.nproc}, memory ${m.memory}, Node ${m.node}.`;
+}
+
+export function apiTables(a: ApiFigures): string {
+  const levels = a.levels;
+  const head = ['', ...levels.map((l) => `${l.scenario.connections} sessions at once`)];
+  const throughput = table(head, [
+    ['ceiling (bare route) rps', ...levels.map((l) => int(l.ceiling.rps))],
+    [
+      'scenario rps, all requests',
+      ...levels.map((l) => `${int(l.scenario.rps)} (${ratio(l.scenario.rps / l.ceiling.rps)})`),
+    ],
+    ...KINDS.map((k) => [
+      `  ${k} rps`,
+      ...levels.map((l) => `${int(l.scenario.kinds[k].rps)} (${ratio(l.scenario.kinds[k].rps / l.ceiling.rps)})`),
+    ]),
+    ['sessions completed / s', ...levels.map((l) => l.scenario.sessionsPerSecond.toFixed(1))],
+    [
+      'post-result p50 / p99',
+      ...levels.map((l) => `${ms(l.scenario.kinds['post-result'].p50)} / ${ms(l.scenario.kinds['post-result'].p99)}`),
+    ],
+    [
+      'read-result p50 / p99',
+      ...levels.map((l) => `${ms(l.scenario.kinds['read-result'].p50)} / ${ms(l.scenario.kinds['read-result'].p99)}`),
+    ],
+    ['ceiling p50 / p99', ...levels.map((l) => `${ms(l.ceiling.p50)} / ${ms(l.ceiling.p99)}`)],
+    [
+      'server CPU, ceiling / scenario (cores)',
+      ...levels.map((l) => `${l.ceiling.serverCpu.toFixed(2)} / ${l.scenario.serverCpu.toFixed(2)}`),
+    ],
+    [
+      'generator CPU, ceiling / scenario (cores)',
+      ...levels.map((l) => `${l.ceiling.generatorCpu.toFixed(2)} / ${l.scenario.generatorCpu.toFixed(2)}`),
+    ],
+    ['errors (ceiling + scenario)', ...levels.map((l) => String(l.ceiling.errors + l.scenario.errors))],
+  ]);
+  const p = a.paced;
+  const paced = table(
+    ['paced sessions at once', 'pause between steps', 'rps', 'post-result p50 / p99', 'read-result p50 / p99'],
+    [
+      [
+        String(p.sessions),
+        `${p.thinkMs} ms (mean)`,
+        int(p.rps),
+        `${ms(p.post.p50)} / ${ms(p.post.p99)} (n=${p.post.count})`,
+        `${ms(p.read.p50)} / ${ms(p.read.p99)} (n=${p.read.count})`,
+      ],
+    ],
+  );
+  const m = a.memory;
+  const memory = `Memory: ${m.sessions} live sessions of ${m.people} (all joined and posted, none ended) took the server from ${(m.before / 2 ** 20).toFixed(1)} MiB to ${(m.after / 2 ** 20).toFixed(1)} MiB resident: **${(m.perSession / 1024).toFixed(1)} KiB per live session**.`;
+  const growth = table(
+    ['P', 'deck', 'P × deck', 'post (median, min–max)', 'read (median, min–max)', 'post + read', 'µs per P × deck'],
+    a.growth.points.map((g) => [
+      String(g.people),
+      String(g.deck),
+      String(g.people * g.deck),
+      `${ms(g.post.median, 2)} (${g.post.min.toFixed(1)}–${g.post.max.toFixed(1)})`,
+      `${ms(g.read.median, 2)} (${g.read.min.toFixed(1)}–${g.read.max.toFixed(1)})`,
+      ms(g.cost, 2),
+      ((g.cost * 1000) / (g.people * g.deck)).toFixed(1),
+    ]),
+  );
+  const top = levels[levels.length - 1];
+  const ratios = levels.map((l) => l.scenario.rps / l.ceiling.rps);
+  const goals = table(
+    ['goal', 'figure', ''],
+    [
+      ['scenario ≥ 0.5× ceiling rps', ratios.map(ratio).join(', '), yes(ratios.every((r) => r >= 0.5))],
+      [
+        `p99 post-result ≤ 20 ms at ${top?.scenario.connections ?? '?'} sessions, saturating`,
+        ms(top?.scenario.kinds['post-result'].p99 ?? Number.NaN),
+        yes((top?.scenario.kinds['post-result'].p99 ?? Infinity) <= 20),
+      ],
+      [`p99 post-result ≤ 20 ms at ${p.sessions} sessions, paced`, ms(p.post.p99), yes(p.post.p99 <= 20)],
+      [
+        'matching grows no worse than P × deck',
+        `log-log slope ${a.growth.slope.toFixed(2)}`,
+        yes(a.growth.slope <= 1.05),
+      ],
+    ],
+  );
+  return [
+    `### Throughput and latency (P = ${a.people}; autocannon, one connection = one session played start to end, over and over)`,
+    throughput,
+    '### Sessions at a human pace',
+    paced,
+    memory,
+    '### Matching cost against P × deck (one re-post with everybody posted, and one read; sequential, round trip)',
+    growth,
+    `Least-squares slope of log(post + read) against log(P × deck): **${a.growth.slope.toFixed(2)}** (1 = linear; below 1 = the fixed per-request cost still dominates).`,
+    '### API goals',
+    goals,
+    ...(a.profile ? ['### Server CPU profile of the load runs (self time)', '```', ...a.profile, '```'] : []),
+  ].join('\n\n');
+}
+
+export function webTables(w: WebFigures): string {
+  const rows = [
+    ['link to first card painted', range(w.linkToCard), '≤ 1000 ms', yes(w.linkToCard.median <= 1000)],
+    ['last swipe to result view', range(w.lastSwipeToResult), '', ''],
+    ['  of which the post round trip', range(w.postRoundTrip), '', ''],
+    [
+      '  beyond the post',
+      range(w.beyondPost),
+      '≤ 300 ms',
+      w.beyondPost ? yes(w.beyondPost.median <= 300) : 'not measured',
+    ],
+    [
+      'main JS, gzipped (raw)',
+      `${(w.bundle.gzip / 1024).toFixed(0)} KiB (${(w.bundle.raw / 1024).toFixed(0)} KiB)`,
+      '≤ 700 KB',
+      yes(w.bundle.gzip <= 700_000),
+    ],
+    [
+      'long tasks while dragging 10 cards',
+      `${w.longTasksOver50} over 50 ms in ${w.runs.length} runs; longest ${w.longestTask.toFixed(0)} ms`,
+      'none over 50 ms',
+      w.runs.length > 0 ? yes(w.longTasksOver50 === 0) : 'not measured',
+    ],
+    ['largest frame gap while dragging', ms(w.maxFrameGap, 0), '', ''],
+  ];
+  const weight = table(
+    ['package', 'minified bytes', 'share'],
+    w.bundle.packages.map((p) => [p.name, int(p.bytes), `${(p.share * 100).toFixed(1)}%`]),
+  );
+  return [
+    '### Web app (headless Chromium, fresh context per run, loopback)',
+    table(['measure', 'figure', 'goal', ''], rows),
+    '### What the main bundle is made of (from its source map)',
+    weight,
+    ...(w.problems.length > 0 ? ['Problems:', ...w.problems.map((p) => `- ${p}`)] : []),
+  ].join('\n\n');
+}

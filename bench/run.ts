@@ -1,0 +1,52 @@
+// npm run bench: the API's cost against its ceiling, then the web app's speed, printed as
+// markdown tables (also written to bench/results/latest.md and .json).
+// BENCH_QUICK=1 shortens every stretch, for trying things out; BENCH_ONLY=api|web runs one part;
+// BENCH_CPU_PROF=<dir> profiles the server through the load runs.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { apiBench, type ApiFigures, type ApiPlan } from './api/apiBench';
+import { describeMachine } from './lib/machine';
+import { apiTables, machineLines, webTables } from './report';
+import { webBench, type WebFigures } from './web/webBench';
+
+const quick = process.env.BENCH_QUICK === '1';
+const only = process.env.BENCH_ONLY;
+
+const plan: ApiPlan = {
+  people: 4,
+  concurrency: [10, 50, 200],
+  ceilingSeconds: quick ? 2 : 5,
+  scenarioSeconds: quick ? 3 : 10,
+  paced: { sessions: 200, thinkMs: 1000, seconds: quick ? 8 : 20 },
+  memorySessions: quick ? 100 : 500,
+  growth: { peoples: [2, 8, 32], decks: [20, 100, 500], samples: quick ? 5 : 15 },
+  ...(process.env.BENCH_CPU_PROF ? { cpuProfDir: process.env.BENCH_CPU_PROF } : {}),
+};
+
+const log = (line: string) => console.error(line);
+const started = performance.now();
+const machine = describeMachine();
+log(machineLines(machine));
+
+let api: ApiFigures | undefined;
+let web: WebFigures | undefined;
+if (only !== 'web') {
+  log('API…');
+  api = await apiBench(plan, log);
+}
+if (only !== 'api') {
+  log('Web…');
+  web = await webBench(quick ? 2 : 5, log);
+}
+
+const minutes = (performance.now() - started) / 60_000;
+const text = [
+  `## Figures`,
+  machineLines(machine) + ` The whole run took ${minutes.toFixed(1)} minutes.`,
+  ...(api ? [apiTables(api)] : []),
+  ...(web ? [webTables(web)] : []),
+].join('\n\n');
+console.log(text);
+const out = new URL('./results/', import.meta.url);
+mkdirSync(out, { recursive: true });
+writeFileSync(new URL('latest.md', out), text + '\n');
+writeFileSync(new URL('latest.json', out), JSON.stringify({ machine, api, web }, null, 2) + '\n');
