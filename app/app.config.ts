@@ -32,7 +32,14 @@ const config: ExpoConfig = {
       },
     ],
   },
-  web: { bundler: 'metro', output: 'single', name: 'Flicksy', shortName: 'Flicksy', themeColor: '#1B1C20', backgroundColor: '#1B1C20' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Flicksy',
+    shortName: 'Flicksy',
+    themeColor: '#1B1C20',
+    backgroundColor: '#1B1C20',
+  },
   plugins: ['expo-font', 'expo-secure-store', 'expo-sqlite', 'expo-localization'],
   extra: {
     apiBaseUrl: env('EXPO_PUBLIC_API_BASE_URL', ''),

@@ -88,6 +88,11 @@ async function main(): Promise<void> {
       await shot(host.page, 'stack-swiping');
       await host.page.mouse.up();
       await host.page.waitForTimeout(600);
+      // A release short of the threshold may count as a tap on the card.
+      if ((await screen(host.page, 'cu').count()) > 0) {
+        await screen(host.page, 'cu').getByRole('button', { name: 'Back', exact: true }).click();
+        await expectScreen(host.page, 'stack');
+      }
     }
     await swipeByDrag(host.page, 'right');
     await swipeWithButton(host.page, 'Like');
@@ -123,7 +128,10 @@ async function main(): Promise<void> {
       { user_id: other.id, filter: '&with_genres=35&without_genres=16&with_watch_providers=8&watch_region=US' },
     );
     const cards = session.session.card_units.map((c) => c.id);
-    await api(server.url, other, 'POST', `results/${session.session._id}`, { user_id: other.id, cu_selected: cards.slice(0, 1) });
+    await api(server.url, other, 'POST', `results/${session.session._id}`, {
+      user_id: other.id,
+      cu_selected: cards.slice(0, 1),
+    });
     await friendPage.goto(`${server.url}/join-session/${session.session._id}`);
     await expectScreen(friendPage, 'stack');
     await swipeRest(friendPage, 0);
@@ -136,13 +144,20 @@ async function main(): Promise<void> {
     await expectScreen(host.page, 'dashboard');
     await friendPage.goto(`${server.url}/join-session/${sessionId}`);
     await expectScreen(friendPage, 'result');
-    await screen(friendPage, 'result').getByText('Link is no longer active. Please create a new session!', { exact: true }).waitFor();
+    await screen(friendPage, 'result')
+      .getByText('Link is no longer active. Please create a new session!', { exact: true })
+      .waitFor();
     await shot(friendPage, 'result-expired');
 
     await screen(host.page, 'dashboard').getByRole('button', { name: 'Favourites', exact: true }).click();
     await expectScreen(host.page, 'favorites');
     await screen(host.page, 'favorites').getByText('Details', { exact: true }).first().waitFor();
     await shot(host.page, 'favorites');
+  } catch (error) {
+    for (const [i, c] of contexts.entries())
+      for (const [j, p] of c.pages().entries())
+        await p.screenshot({ path: `/tmp/shot-fail-${i}-${j}.png` }).catch(() => undefined);
+    throw error;
   } finally {
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser.close();

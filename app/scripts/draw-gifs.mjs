@@ -145,10 +145,21 @@ function popcorn(t) {
 
   // the pile sitting in the bucket
   const pile = [
-    [-62, 160, 1.0, 10], [-38, 150, 1.1, -20], [-12, 142, 1.15, 35], [14, 146, 1.1, -10],
-    [40, 150, 1.1, 25], [64, 160, 1.0, -30], [-48, 132, 0.95, 50], [-20, 124, 1.0, -40],
-    [8, 120, 1.05, 15], [34, 128, 1.0, -25], [56, 140, 0.9, 40], [-4, 104, 0.9, -15],
-  ].map(([x, y, s, r]) => kernel(cx + x, y, s, r)).join('');
+    [-62, 160, 1.0, 10],
+    [-38, 150, 1.1, -20],
+    [-12, 142, 1.15, 35],
+    [14, 146, 1.1, -10],
+    [40, 150, 1.1, 25],
+    [64, 160, 1.0, -30],
+    [-48, 132, 0.95, 50],
+    [-20, 124, 1.0, -40],
+    [8, 120, 1.05, 15],
+    [34, 128, 1.0, -25],
+    [56, 140, 0.9, 40],
+    [-4, 104, 0.9, -15],
+  ]
+    .map(([x, y, s, r]) => kernel(cx + x, y, s, r))
+    .join('');
 
   // striped bucket: stripes are quads between matching points on the top and bottom edges
   const n = 7;
@@ -204,9 +215,10 @@ function hourglass(t) {
 
   // the falling stream grows out of the neck at the start and stops when the top is empty
   const streamEnd = lerp(178, bottomTop - mound + 2, seg(t, 0, 0.06));
-  const stream = flowing && s < 0.995 && streamEnd > 181
-    ? `<path d="M240 178V${f(streamEnd)}" stroke="${C.pink}" stroke-width="4" stroke-linecap="round" stroke-dasharray="6 5" stroke-dashoffset="${f(-t * 220)}"/>`
-    : '';
+  const stream =
+    flowing && s < 0.995 && streamEnd > 181
+      ? `<path d="M240 178V${f(streamEnd)}" stroke="${C.pink}" stroke-width="4" stroke-linecap="round" stroke-dasharray="6 5" stroke-dashoffset="${f(-t * 220)}"/>`
+      : '';
 
   return `
     <defs><clipPath id="glassClip"><path d="${glass}"/></clipPath></defs>
@@ -244,7 +256,7 @@ function chatFriends(t) {
     for (let j = 0; j < 3; j++) {
       const phase = frac(t * 2 - j * 0.14 - i * 0.22);
       const jump = phase < 0.4 ? Math.sin((Math.PI * phase) / 0.4) : 0;
-      const dotColour = jump > 0.5 ? colours[i] === C.g5 ? C.g4 : colours[i] : C.g5;
+      const dotColour = jump > 0.5 ? (colours[i] === C.g5 ? C.g4 : colours[i]) : C.g5;
       out += `<circle cx="${x - 24 + j * 24}" cy="${f(by + 2 - jump * 12)}" r="8" fill="${dotColour}"/>`;
     }
   });
@@ -408,7 +420,10 @@ function tumbleweed(t) {
 
   // tumbleweed: a tangle of loose loops
   const loops = [0, 30, 60, 90, 120, 150]
-    .map((a, i) => `<ellipse cx="0" cy="0" rx="${r - 4 - (i % 2) * 6}" ry="${f(r * (0.38 + (i % 3) * 0.12))}" transform="rotate(${a})"/>`)
+    .map(
+      (a, i) =>
+        `<ellipse cx="0" cy="0" rx="${r - 4 - (i % 2) * 6}" ry="${f(r * (0.38 + (i % 3) * 0.12))}" transform="rotate(${a})"/>`,
+    )
     .join('');
   const weed = `
     <g transform="translate(${f(x)} ${f(y)}) rotate(${f(spin)})" fill="none" stroke-linecap="round">
@@ -428,14 +443,22 @@ function tumbleweed(t) {
     if (since > 0.16) continue;
     const q = since / 0.16;
     const lx = lerp(-70, W + 70, tl);
-    for (const [dx, rr] of [[-30, 9], [-14, 12], [24, 8]]) {
+    for (const [dx, rr] of [
+      [-30, 9],
+      [-14, 12],
+      [24, 8],
+    ]) {
       dust += `<circle cx="${f(lx + dx * (1 + q))}" cy="${f(groundY - 6 - q * 8)}" r="${f(rr * (0.6 + q))}" fill="${C.g4}" opacity="${f(0.8 * (1 - q))}"/>`;
     }
   }
 
   // wind streaks drifting across
   let wind = '';
-  [[110, 0, 70], [160, 0.45, 50], [70, 0.7, 40]].forEach(([wy, off, len]) => {
+  [
+    [110, 0, 70],
+    [160, 0.45, 50],
+    [70, 0.7, 40],
+  ].forEach(([wy, off, len]) => {
     const p = frac(t + off);
     const wx = lerp(-80, W + 80, p);
     wind += `<path d="M${f(wx - len)} ${wy}H${f(wx)}" stroke="${C.g3}" stroke-width="4" stroke-linecap="round"/>`;

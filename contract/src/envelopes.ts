@@ -1,6 +1,14 @@
 // The reply envelopes, one per request. The backend adds `access_token` to the
 // create-user reply: the secret the app sends back as a bearer token.
-import { ContentUnitSchema, GenreSchema, ResultSchema, SessionSchema, UserSchema, WatchProviderSchema, WPRegionSchema } from './records';
+import {
+  ContentUnitSchema,
+  GenreSchema,
+  ResultSchema,
+  SessionSchema,
+  UserSchema,
+  WatchProviderSchema,
+  WPRegionSchema,
+} from './records';
 import { bool, defineRecord, list, record, text, type DecodedOf, type WireOf } from './schema';
 
 export const CreateUserResponseSchema = defineRecord('CreateUserResponse', {
@@ -64,6 +72,3 @@ export const ErrorBodySchema = {
   properties: { message: { type: 'string' } },
 } as const;
 export type ErrorBody = { message: string };
-
-
-

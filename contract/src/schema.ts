@@ -41,7 +41,13 @@ export type RecordSchema<F extends Fields = Fields> = {
   readonly jsonSchema: JsonSchema;
 };
 
-type ScalarValue<T> = T extends 'int' | 'double' ? number : T extends 'text' ? string : T extends 'bool' ? boolean : never;
+type ScalarValue<T> = T extends 'int' | 'double'
+  ? number
+  : T extends 'text'
+    ? string
+    : T extends 'bool'
+      ? boolean
+      : never;
 
 type FieldValue<F> =
   F extends ScalarField<string, infer T>

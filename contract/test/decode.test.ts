@@ -58,7 +58,12 @@ describe('decode: reading rules', () => {
     ['non-object list element', SessionSchema, { card_units: [{ id: '1' }, 'x'] }, 'Session.card_units[1]'],
     ['null list element', ResultSchema, { users_completed: [null] }, 'Result.users_completed[0]'],
     ['deeply nested wrong type', ResultSchema, { session: { host: { name: 5 } } }, 'Result.session.host.name'],
-    ['number where a provider id text is expected', WatchProviderSchema, { provider_id: 8 }, 'WatchProvider.provider_id'],
+    [
+      'number where a provider id text is expected',
+      WatchProviderSchema,
+      { provider_id: 8 },
+      'WatchProvider.provider_id',
+    ],
     ['a body that is not an object', CardUnitSchema, [], 'CardUnit'],
   ];
   for (const [label, schema, body, path] of wrongTypes) {

@@ -44,7 +44,10 @@ describe('swiping', () => {
     const third = await frontCard(page).getAttribute('aria-label');
     await frontCard(page).click();
     await expectScreen(page, 'cu');
-    await screen(page, 'cu').getByText(third ?? '', { exact: true }).first().waitFor();
+    await screen(page, 'cu')
+      .getByText(third ?? '', { exact: true })
+      .first()
+      .waitFor();
     await screen(page, 'cu').getByRole('button', { name: 'Like', exact: true }).click();
     await expectScreen(page, 'stack');
     await page.waitForFunction(() => {

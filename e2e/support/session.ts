@@ -16,8 +16,10 @@ export async function createSessionThroughUi(page: Page): Promise<string> {
   await expectScreen(page, 'start-session');
   const share = screen(page, 'start-session');
   await share.getByText('SHARE LINK with friends and then get started!', { exact: true }).waitFor({ timeout: 15_000 });
-  const link = await share.getByText(/\/l\/[A-Za-z0-9_-]+$/).first().textContent();
+  const link = await share
+    .getByText(/\/l\/[A-Za-z0-9_-]+$/)
+    .first()
+    .textContent();
   assert.ok(link, 'the share view shows the short link');
   return link.trim();
 }
-

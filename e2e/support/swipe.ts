@@ -1,6 +1,6 @@
 // Drives the swipe stack: the buttons, a mouse drag, and the detail screen's answer.
 import type { Page } from 'playwright-core';
-import { expectScreen, screen } from './app';
+import { screen } from './app';
 
 export const frontCard = (page: Page) => screen(page, 'stack').getByTestId('swipe-card-front');
 
@@ -48,12 +48,18 @@ export async function swipeByDrag(page: Page, direction: 'right' | 'left'): Prom
 
 /** Swipes the rest of the deck with the buttons: right on the first `likes` cards, left on the others. */
 export async function swipeRest(page: Page, likes: number): Promise<void> {
+  await frontCard(page).waitFor({ timeout: 15_000 });
   for (let i = 0; ; i++) {
     if ((await frontCard(page).count()) === 0) break;
     const label = await frontCard(page).getAttribute('aria-label');
-    await screen(page, 'stack').getByRole('button', { name: i < likes ? 'Like' : 'Dislike', exact: true }).click();
+    await screen(page, 'stack')
+      .getByRole('button', { name: i < likes ? 'Like' : 'Dislike', exact: true })
+      .click();
     const done = await Promise.race([
-      screen(page, 'result').first().waitFor({ timeout: 5_000 }).then(() => true),
+      screen(page, 'result')
+        .first()
+        .waitFor({ timeout: 5_000 })
+        .then(() => true),
       waitForNewFront(page, label).then(() => false),
     ]).catch(() => false);
     if (done) break;

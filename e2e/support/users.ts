@@ -28,10 +28,19 @@ export async function seedUser(context: BrowserContext, serverUrl: string, name:
 }
 
 /** Calls the API as a user, for set-up steps a journey does not need to click through. */
-export async function api<T>(serverUrl: string, user: SeededUser, method: string, path: string, body?: unknown): Promise<T> {
+export async function api<T>(
+  serverUrl: string,
+  user: SeededUser,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
   const res = await fetch(`${serverUrl}/api/${path}`, {
     method,
-    headers: { authorization: `Bearer ${user.token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      authorization: `Bearer ${user.token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);

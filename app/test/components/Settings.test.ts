@@ -1,4 +1,10 @@
-import { NATIVE_API_FALLBACK, NATIVE_IMAGE_FALLBACK, NATIVE_LINK_FALLBACK, resolveSettings, Settings } from '../../src/constants/Settings';
+import {
+  NATIVE_API_FALLBACK,
+  NATIVE_IMAGE_FALLBACK,
+  NATIVE_LINK_FALLBACK,
+  resolveSettings,
+  Settings,
+} from '../../src/constants/Settings';
 
 describe('resolveSettings', () => {
   it.each([
@@ -16,7 +22,9 @@ describe('resolveSettings', () => {
   ])('with no link settings, %s makes session links for its own server', (_case, origin, expected) => {
     const settings = resolveSettings({ linkDomain: '', webBaseUrl: '' }, origin);
     expect([settings.linkDomain, settings.webBaseUrl]).toEqual([expected, expected]);
-    expect(resolveSettings({ linkDomain: 'https://go.x', webBaseUrl: 'https://w.x' }, origin).linkDomain).toBe('https://go.x');
+    expect(resolveSettings({ linkDomain: 'https://go.x', webBaseUrl: 'https://w.x' }, origin).linkDomain).toBe(
+      'https://go.x',
+    );
   });
 
   it('keeps configured bases, without a trailing slash on the image base', () => {

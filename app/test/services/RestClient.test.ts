@@ -113,13 +113,15 @@ describe('requests on the wire', () => {
   });
 
   it('follows up to five redirects and refuses a sixth', async () => {
-    const hops = (limit: number): Handler => (req, res) => {
-      const n = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? '0');
-      if (n < limit) {
-        res.writeHead(307, { location: `/api/filter-info?n=${n + 1}` });
-        res.end();
-      } else json(200, { genres: [] })(req, res);
-    };
+    const hops =
+      (limit: number): Handler =>
+      (req, res) => {
+        const n = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? '0');
+        if (n < limit) {
+          res.writeHead(307, { location: `/api/filter-info?n=${n + 1}` });
+          res.end();
+        } else json(200, { genres: [] })(req, res);
+      };
     const five = await clientFor(hops(5));
     await expect(five.client.getFilterInfo()).resolves.toEqual({ genres: [] });
     const six = await clientFor(hops(6));
@@ -133,7 +135,12 @@ describe('failures sorted into kinds', () => {
   it.each([
     ['404 whatever its body', json(404, { user: { _id: 'u1' } }), 'badStatus', 404],
     ['500', json(500, { message: 'boom' }), 'badStatus', 500],
-    ['a 200 body that is not JSON', (_q: IncomingMessage, s: ServerResponse) => s.end('<html>oops</html>'), 'other', undefined],
+    [
+      'a 200 body that is not JSON',
+      (_q: IncomingMessage, s: ServerResponse) => s.end('<html>oops</html>'),
+      'other',
+      undefined,
+    ],
     ['an empty 200 body', (_q: IncomingMessage, s: ServerResponse) => s.end(''), 'other', undefined],
   ] as const)('%s', async (_label, handler, kind, status) => {
     const { client } = await clientFor(handler);

@@ -92,8 +92,10 @@ export function posterSvg(movie: EmbeddedMovie): string {
     '<svg xmlns="http://www.w3.org/2000/svg" width="500" height="750" viewBox="0 0 500 750">',
     `<title>${escapeXml(movie.title)}</title>`,
     '<rect width="500" height="750" fill="#1e272e"/>',
-    `<rect y="0" width="500" height="90" fill="${colour}"/>`,
-    `<text x="250" y="58" font-size="28" font-weight="700" letter-spacing="3" text-anchor="middle" fill="#ffffff" ${FONT}>${escapeXml(genreNames.join(' · ').toUpperCase())}</text>`,
+    // Cards show posters cover-fitted in a wider frame, which trims about 45 units off
+    // the top and the bottom: the band reaches past that edge so its text stays in view.
+    `<rect y="0" width="500" height="135" fill="${colour}"/>`,
+    `<text x="250" y="103" font-size="28" font-weight="700" letter-spacing="3" text-anchor="middle" fill="#ffffff" ${FONT}>${escapeXml(genreNames.join(' · ').toUpperCase())}</text>`,
     title,
     `<text x="250" y="600" font-size="40" text-anchor="middle" fill="${colour}" ${FONT}>${escapeXml(movie.releaseDate.slice(0, 4))}</text>`,
     director,
@@ -120,7 +122,32 @@ function tile(label: string, colour: string, width: number, height: number): str
   ].join('');
 }
 
-export const genreTileSvg = (id: number, name: string): string => tile(name, genreColour(id), 300, 200);
+/**
+ * A genre tile is artwork only: the app writes the genre's name over it. A soft
+ * diagonal light and a few rings, placed by the id so each genre looks its own.
+ */
+export function genreTileSvg(id: number, name: string): string {
+  const colour = genreColour(id);
+  const rings = [0, 1, 2]
+    .map((i) => {
+      const x = ((id * (37 + i * 11)) % 260) + 20;
+      const y = ((id * (53 + i * 7)) % 160) + 20;
+      const r = 30 + ((id + i * 17) % 50);
+      return `<circle cx="${x}" cy="${y}" r="${r}" fill="none" stroke="#ffffff" stroke-opacity="0.14" stroke-width="10"/>`;
+    })
+    .join('');
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200" viewBox="0 0 300 200">',
+    `<title>${escapeXml(name)}</title>`,
+    '<defs><linearGradient id="light" x1="0" y1="0" x2="1" y2="1">',
+    '<stop offset="0" stop-color="#ffffff" stop-opacity="0.22"/><stop offset="1" stop-color="#000000" stop-opacity="0.25"/>',
+    '</linearGradient></defs>',
+    `<rect width="300" height="200" rx="25" fill="${colour}"/>`,
+    rings,
+    '<rect width="300" height="200" rx="25" fill="url(#light)"/>',
+    '</svg>',
+  ].join('');
+}
 
 const PROVIDER_COLOURS = ['#e50914', '#00a8e1', '#113ccf', '#002be7', '#1ce783', '#000000', '#0064ff', '#f5a623'];
 

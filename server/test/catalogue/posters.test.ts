@@ -64,7 +64,10 @@ describe('posterSvg', () => {
 
 describe('tiles', () => {
   it('draws genre tiles and provider logos with escaped names', () => {
-    assertNoRawMarkup(genreTileSvg(35, 'Comedy & <Fun>'));
+    const tile = genreTileSvg(35, 'Comedy & <Fun>');
+    assertNoRawMarkup(tile);
+    // The app writes the genre's name over its tile: the artwork carries none.
+    assert.ok(!tile.includes('<text'));
     assert.ok(providerLogoSvg(8, 'Netflix').includes('Netflix'));
   });
 });
