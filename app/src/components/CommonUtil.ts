@@ -75,13 +75,23 @@ export class CommonUtil {
     this.countryCode = countryCode;
   }
 
+  private storedUserLoad: Promise<void> = Promise.resolve();
+
   /** Reads the stored user into the state. A failed read leaves the user unset. */
-  async loadStoredUser(): Promise<void> {
-    try {
-      this.setUser(await SharedPreferenceManager.getInstance().getUser());
-    } catch (error) {
-      console.warn('The stored user could not be read', error);
-    }
+  loadStoredUser(): Promise<void> {
+    this.storedUserLoad = (async () => {
+      try {
+        this.setUser(await SharedPreferenceManager.getInstance().getUser());
+      } catch (error) {
+        console.warn('The stored user could not be read', error);
+      }
+    })();
+    return this.storedUserLoad;
+  }
+
+  /** Settles once the start-up read of the stored user has (started and) finished. */
+  whenStoredUserLoaded(): Promise<void> {
+    return this.storedUserLoad;
   }
 
   /** A uniformly drawn integer r with 0 ≤ r < n. */

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
+import { CommonUtil } from '../components/CommonUtil';
 import { Routes, screenTestId } from '../constants/Routes';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { ScreenProps } from '../navigation/RootStackParamList';
@@ -21,7 +22,12 @@ export function SplashScreen({ navigation }: ScreenProps<'/splash'>) {
         // Not expected; a store that cannot be read is treated like a fresh install.
         firstOpen = true;
       }
-      if (open) navigation.replace(firstOpen ? Routes.onboarding : Routes.dashboard);
+      // The dashboard greets and acts as the stored user: without one (never stored, or
+      // stored text that no longer reads as a user) the way on is to register again.
+      const state = CommonUtil.getInstance();
+      await state.whenStoredUserLoaded();
+      const canUseDashboard = !firstOpen && state.user !== undefined;
+      if (open) navigation.replace(canUseDashboard ? Routes.dashboard : Routes.onboarding);
     };
     void setFirstTimeAppOpen();
     return () => {

@@ -39,6 +39,11 @@ const drain = async () => {
   for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
 };
 
+/** Waits for `ready`, however long the first opening takes (it loads the SQLite wasm). */
+const until = async (ready: () => boolean) => {
+  for (let i = 0; i < 500 && !ready(); i += 1) await new Promise((r) => setTimeout(r, 10));
+};
+
 const ids = (list: LocalUnit[] | undefined) => list?.map((u) => u.id);
 
 describe('MyDatabase', () => {
@@ -46,6 +51,7 @@ describe('MyDatabase', () => {
     const db = new MyDatabase(_openConnection());
     expect(fakeSqlite.opens()).toEqual([]);
     const { lists } = watch(db);
+    await until(() => lists.length > 0);
     await drain();
     expect(lists).toEqual([[]]);
     expect(fakeSqlite.opens()).toEqual([DATABASE_FILE]);

@@ -13,6 +13,8 @@ beforeEach(async () => {
   DynamicLinkService.dynamicLinkService = undefined;
   CommonUtil.getInstance().resetSession();
   await SharedPreferenceManager.getInstance().setFirstTimeAppOpen();
+  // A registered friend: the splash only opens the dashboard for a stored user.
+  CommonUtil.getInstance().setUser({ id: 'u-friend', name: 'Ben' });
   // The stack screen's join stays unanswered: only where the link leads matters here.
   fakeBackend().on('POST join-session/abc', { wait: new Promise<unknown>(() => undefined) });
 });

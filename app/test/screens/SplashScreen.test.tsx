@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
+import { CommonUtil } from '../../src/components/CommonUtil';
 import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
 import { fakePreferences } from '../../src/platform/preferences/fake';
 import { renderNavigator, settle } from '../support/renderNavigator';
@@ -10,16 +11,35 @@ describe('SplashScreen', () => {
     jest.useRealTimers();
   });
 
+  // Each case arranges the store, then the root's start-up load reads the user.
+  const dashboardShown = () => SharedPreferenceManager.getInstance().setFirstTimeAppOpen();
   it.each([
     ['a fresh install', 'onboarding', async () => undefined],
     [
       'a start after the dashboard was shown',
       'dashboard',
-      () => SharedPreferenceManager.getInstance().setFirstTimeAppOpen(),
+      async () => {
+        await SharedPreferenceManager.getInstance().setUser({ id: 'u1', name: 'Sam' });
+        await dashboardShown();
+      },
     ],
     ['a store that cannot be read', 'onboarding', async () => fakePreferences.failWith(new Error('store down'))],
+    // The flag says the dashboard was reached, but the user cannot be read back.
+    [
+      'a stored user that is not JSON',
+      'onboarding',
+      async () => {
+        fakePreferences.seed('user', '{not json');
+        await dashboardShown();
+      },
+    ],
+    ['a flag without any stored user', 'onboarding', dashboardShown],
   ])('on %s replaces itself with %s', async (_case, next, arrange) => {
     await arrange();
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const state = CommonUtil.getInstance();
+    state.setUser(undefined);
+    void state.loadStoredUser();
     const { history } = await renderNavigator();
     await settle();
     expect(screen.getByTestId(`screen-${next}`)).toBeTruthy();
@@ -41,6 +61,7 @@ describe('SplashScreen', () => {
     expect(history()).toEqual(['/splash']);
     expect(screen.getByTestId('screen-splash').children).toHaveLength(0);
 
+    CommonUtil.getInstance().setUser({ id: 'u1', name: 'Sam' });
     answer(false);
     await settle();
     expect(history()).toEqual(['/dashboard']);
