@@ -18,6 +18,8 @@ import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 export type SwipeDirection = 'left' | 'right' | 'up' | 'down' | 'none';
 
 export const SWIPE_MS = 400;
+/** The last card leaves faster: what follows it (the result) is what everyone waits for. */
+export const LAST_SWIPE_MS = 180;
 /** Cards drawn at once: the front card and two behind it. */
 export const VISIBLE_CARDS = 3;
 /** Each card nearer the front is this many screen widths wider and taller. */
@@ -134,6 +136,7 @@ export function SwipeCardStack(props: SwipeCardStackProps) {
             label={cardLabel(position)}
             controller={controller}
             callbacks={callbacks}
+            swipeMs={cardCount === 1 ? LAST_SWIPE_MS : SWIPE_MS}
           >
             {renderCard(position)}
           </StackCard>
@@ -151,10 +154,22 @@ type StackCardProps = {
   label: string;
   controller: SwipeController;
   callbacks: { current: SwipeCardStackProps };
+  /** How long this card takes to fly off. */
+  swipeMs: number;
   children: ReactNode;
 };
 
-function StackCard({ level, base, screenWidth, busy, label, controller, callbacks, children }: StackCardProps) {
+function StackCard({
+  level,
+  base,
+  screenWidth,
+  busy,
+  label,
+  controller,
+  callbacks,
+  swipeMs,
+  children,
+}: StackCardProps) {
   const isFront = level === 0;
   const x = useSharedValue(0);
   const y = useSharedValue(0);
@@ -175,7 +190,7 @@ function StackCard({ level, base, screenWidth, busy, label, controller, callback
   const flingOff = (direction: 'left' | 'right') => {
     'worklet';
     const target = (direction === 'right' ? 1.5 : -1.5) * screenWidth;
-    x.value = withTiming(target, { duration: SWIPE_MS }, (finished) => {
+    x.value = withTiming(target, { duration: swipeMs }, (finished) => {
       if (finished) scheduleOnRN(complete, direction);
     });
   };
@@ -192,7 +207,7 @@ function StackCard({ level, base, screenWidth, busy, label, controller, callback
     return controller.attach({ swipe: (direction) => scheduleOnUI(swipeInCode, direction) });
     // swipeInCode only closes over values that are fixed while this card is in front.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [isFront, controller]);
+  }, [isFront, controller, swipeMs]);
 
   const pan = usePanGesture({
     enabled: isFront,

@@ -10,6 +10,7 @@ import {
   pileBase,
   releaseDirection,
   SWIPE_MS,
+  LAST_SWIPE_MS,
   SwipeCardStack,
   type SwipeDirection,
   useSwipeController,
@@ -121,6 +122,17 @@ describe('SwipeCardStack', () => {
     await run(SWIPE_MS);
     expect(swiped).toEqual([{ direction, position: 0, card: 'A' }]);
     expect(front().props.accessibilityLabel).toBe('B');
+  });
+
+  it('lets the last card go faster than the others', async () => {
+    const { swiped } = await renderPile(['A', 'B']);
+    await fireEvent.press(screen.getByTestId('right'));
+    await run(LAST_SWIPE_MS + 20);
+    expect(swiped).toEqual([]);
+    await run(SWIPE_MS);
+    await fireEvent.press(screen.getByTestId('right'));
+    await run(LAST_SWIPE_MS + 20);
+    expect(swiped.map((s) => s.card)).toEqual(['A', 'B']);
   });
 
   it('ignores a request while a swipe is animating, and one with no cards', async () => {
