@@ -10,11 +10,12 @@ import { EmbeddedCatalogue, loadEmbeddedMovies } from './catalogue/EmbeddedCatal
 import { TmdbCatalogue } from './catalogue/TmdbCatalogue';
 import type { Config } from './config';
 import { enableCors } from './cors';
-import { errorHandler } from './errors';
+import { errorHandler, frameworkErrorHandler } from './errors';
 import type { PushSender } from './notifications/PushSender';
 import { SessionNotifier } from './notifications/SessionNotifier';
 import { InProcessSessionEvents } from './realtime/InProcessSessionEvents';
-import { LiveTickets } from './realtime/LiveTickets';
+import { LiveTickets, type LiveTicketOptions } from './realtime/LiveTickets';
+import { PgSessionEvents } from './realtime/PgSessionEvents';
 import type { SessionEvents } from './realtime/SessionEvents';
 import { serializeRequest } from './requestLog';
 import { contentRoutes } from './routes/content';
@@ -28,7 +29,8 @@ import { resultRoutes } from './routes/results';
 import { sessionRoutes } from './routes/sessions';
 import { publicUserRoutes, userRoutes } from './routes/users';
 import { webRoutes } from './routes/web';
-import { SqliteStore } from './store/sqlite/SqliteStore';
+import { refuseNulText } from './nulText';
+import { openStore } from './store/openStore';
 import type { Store } from './store/Store';
 
 /** Parts a caller may supply instead of the ones the config describes (tests do). */
@@ -38,7 +40,8 @@ export type AppParts = {
   /** Replaces the FCM sender FIREBASE_SERVICE_ACCOUNT would give. */
   readonly pushSender?: PushSender;
   readonly sessionEvents?: SessionEvents;
-  readonly liveTickets?: LiveTickets;
+  /** Lifetime and clock of live tickets. */
+  readonly liveTickets?: LiveTicketOptions;
   /** How often live sockets are pinged. */
   readonly heartbeatMs?: number;
 };
@@ -72,18 +75,33 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     // Bodies are checked as sent: unknown keys are refused rather than dropped, nothing is coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
+    frameworkErrors: frameworkErrorHandler,
+    // Behind a load balancer the client address comes from X-Forwarded-For, from trusted hops only.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
   });
 
   const push = parts.pushSender ?? (await createPushSender(config));
-  const store = parts.store ?? SqliteStore.open(config.dataDir);
+  const store =
+    parts.store ?? (await openStore(config, (error) => app.log.error({ err: error }, 'database connection failed')));
   const catalogue = parts.catalogue ?? createCatalogue(config);
+  const onListenerError = (error: unknown): void => app.log.warn({ err: error }, 'live events trouble');
+  // Several instances share a PostgreSQL database, so events travel through it; one SQLite
+  // file means one instance, whose events stay in its process.
   const events =
     parts.sessionEvents ??
-    new InProcessSessionEvents((error) => app.log.warn({ err: error }, 'live event listener failed'));
+    (config.databaseUrl !== undefined
+      ? await PgSessionEvents.connect({ connectionString: config.databaseUrl, onError: onListenerError })
+      : new InProcessSessionEvents(onListenerError));
   const notifier = new SessionNotifier({ store, events, push, log: app.log });
   const live: LiveDeps = {
     events,
-    tickets: parts.liveTickets ?? new LiveTickets(),
+    tickets: new LiveTickets(store, parts.liveTickets),
     heartbeatMs: parts.heartbeatMs ?? HEARTBEAT_MS,
   };
   const deps: RouteDeps = { store, catalogue, config, notifier };
@@ -99,6 +117,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   app.setErrorHandler(errorHandler);
   // Only JSON bodies are accepted; Fastify's text/plain parser would let other bodies reach validation.
   app.removeContentTypeParser('text/plain');
+  app.addHook('preHandler', refuseNulText);
 
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -106,12 +125,15 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
       directives: {
         defaultSrc: ["'self'"],
         // The Expo web export boots with an inline script and react-native-web writes inline styles.
-        scriptSrc: ["'self'", "'unsafe-inline'"],
+        // The web app's SQLite (favourites) is WebAssembly, which needs wasm compilation.
+        scriptSrc: ["'self'", "'unsafe-inline'", "'wasm-unsafe-eval'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Posters and logos come from TMDB's image host in TMDB mode.
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
+        // Trailers play in YouTube's embedded player.
+        frameSrc: ['https://www.youtube.com', 'https://www.youtube-nocookie.com'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

@@ -13,7 +13,13 @@ export type TmdbConfig = {
 export type Config = {
   readonly port: number;
   readonly host: string;
+  /** Fastify's trustProxy: false, a hop count, or the proxies' addresses. */
+  readonly trustProxy: boolean | number | string[];
   readonly dataDir: string;
+  /** postgres:// address of a shared database; SQLite in dataDir is used when unset. */
+  readonly databaseUrl: string | undefined;
+  /** Most database connections this instance opens (PostgreSQL). */
+  readonly databasePoolSize: number;
   readonly publicUrl: string;
   readonly webDir: string;
   readonly maxParticipants: number;
@@ -126,14 +132,41 @@ export function loadConfig(env: Env): Config {
   // Unset, these follow PUBLIC_URL (already checked above).
   const linkAddress = (name: string): string => (read(name) === undefined ? publicUrl : url(name, publicUrl));
 
+  // Unset, the peer address is the client's, which is wrong behind a load balancer: every
+  // client would share the balancer's rate-limit bucket.
+  const trustProxyRaw = read('TRUST_PROXY');
+  let trustProxy: Config['trustProxy'] = false;
+  if (trustProxyRaw !== undefined) {
+    if (/^\d+$/.test(trustProxyRaw)) trustProxy = int('TRUST_PROXY', 0, 0, 100);
+    else {
+      trustProxy = trustProxyRaw
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '');
+      for (const entry of trustProxy) {
+        if (!/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))
+          problems.push(`TRUST_PROXY must be a hop count or addresses/CIDR ranges joined by "," (got "${entry}")`);
+      }
+    }
+  }
+
+  const databaseUrl = read('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    // The value may hold a password, so it is not repeated.
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+
   const config: Config = {
     port,
     host,
+    trustProxy,
     dataDir: read('DATA_DIR') ?? './data',
+    databaseUrl,
+    databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     webDir: read('WEB_DIR') ?? DEFAULT_WEB_DIR,
     maxParticipants: int('MAX_PARTICIPANTS', 8, 1, 1000),
-    deckSize: int('DECK_SIZE', 20, 1, 100),
+    deckSize: int('DECK_SIZE', 20, 1, 500),
     tmdb:
       apiKey !== undefined || readToken !== undefined
         ? { apiKey, readToken, baseUrl: tmdbBaseUrl, imageBase: tmdbImageBase, timeoutMs: tmdbTimeoutMs }

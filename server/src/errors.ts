@@ -53,3 +53,30 @@ export function notFoundHandler(request: FastifyRequest, reply: FastifyReply): v
   const path = (request.url.split('?')[0] ?? '').slice(0, 200);
   reply.code(404).send({ message: `No such address: ${request.method} ${path}` });
 }
+
+const FRAMEWORK_ERROR_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'SAMEORIGIN',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+/**
+ * Fastify's router refuses some addresses before any route or hook runs (a malformed
+ * percent-encoding, an over-long path segment). Its own replies echo the address and break
+ * the { message } shape; these keep to it.
+ */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // No hook runs for these, helmet's included, so the headers that matter are set here.
+  reply.headers(FRAMEWORK_ERROR_HEADERS);
+  if (error.code === 'FST_ERR_BAD_URL') {
+    reply.code(400).send({ message: 'The address is not valid.' });
+  } else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    reply.code(414).send({ message: 'A part of the address is too long.' });
+  } else {
+    request.log.error({ err: error }, 'request failed');
+    reply.code(500).send({ message: INTERNAL_ERROR_MESSAGE });
+  }
+}

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { EditUserResponseSchema, JoinSessionResponseSchema, ResultSessionResponseSchema } from '@flicksy/contract';
-import { call, createSession, failed, ok, registerUser, startApp, tempDir } from './helpers/testApp';
+import { call, createSession, failed, ok, registerUser, startApp } from './helpers/testApp';
+import { describeEachStore, testDatabase } from './helpers/testDatabase';
 
-describe('app', () => {
+describeEachStore('app', (kind) => {
   it('answers the health check', async () => {
-    const t = await startApp();
+    const t = await startApp({}, {}, kind);
     try {
       const reply = await call(t.app, 'GET', '/healthz');
       assert.equal(reply.status, 200);
@@ -17,7 +17,7 @@ describe('app', () => {
   });
 
   it('publishes an OpenAPI document of the API requests, built from the same schemas', async () => {
-    const t = await startApp();
+    const t = await startApp({}, {}, kind);
     try {
       const doc = (await call(t.app, 'GET', '/api/openapi.json')).json as {
         openapi: string;
@@ -28,6 +28,7 @@ describe('app', () => {
         Object.keys(methods).map((m) => `${m.toUpperCase()} ${path}`),
       );
       assert.deepEqual(operations.sort(), [
+        'DELETE /api/user',
         'GET /api/cu/{id}',
         'GET /api/filter-info',
         'GET /api/links/{code}',
@@ -47,10 +48,10 @@ describe('app', () => {
     }
   });
 
-  it('keeps users, tokens and sessions across a restart on the same DATA_DIR', async () => {
-    const dir = tempDir();
+  it('keeps users, tokens and sessions across a restart on the same database', async () => {
+    const db = await testDatabase(kind);
     try {
-      const first = await startApp({}, {}, dir);
+      const first = await startApp({}, {}, db);
       const host = await registerUser(first.app, 'Host');
       const guest = await registerUser(first.app, 'Guest');
       const session = await createSession(first.app, host);
@@ -71,7 +72,7 @@ describe('app', () => {
       );
       await first.close();
 
-      const second = await startApp({}, {}, dir);
+      const second = await startApp({}, {}, db);
       try {
         // The old token still works, and the session is as it was.
         ok(
@@ -105,12 +106,12 @@ describe('app', () => {
         await second.close();
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await db.drop();
     }
   });
 
   it('sends security headers', async () => {
-    const t = await startApp();
+    const t = await startApp({}, {}, kind);
     try {
       const reply = await call(t.app, 'GET', '/healthz');
       assert.equal(reply.headers['x-content-type-options'], 'nosniff');
@@ -122,7 +123,7 @@ describe('app', () => {
 
   describe('CORS', () => {
     it('is off by default', async () => {
-      const t = await startApp();
+      const t = await startApp({}, {}, kind);
       try {
         const reply = await call(t.app, 'GET', '/healthz', { headers: { origin: 'http://localhost:8081' } });
         assert.equal(reply.headers['access-control-allow-origin'], undefined);
@@ -136,7 +137,7 @@ describe('app', () => {
     });
 
     it('lets only the origins in CORS_ORIGIN in, preflight included', async () => {
-      const t = await startApp({ CORS_ORIGIN: 'http://localhost:8081' });
+      const t = await startApp({ CORS_ORIGIN: 'http://localhost:8081' }, {}, kind);
       try {
         const preflight = await call(t.app, 'OPTIONS', '/api/create-session', {
           headers: {
@@ -166,7 +167,7 @@ describe('app', () => {
   });
 
   it('answers unknown API addresses with 404 JSON', async () => {
-    const t = await startApp();
+    const t = await startApp({}, {}, kind);
     try {
       failed(await call(t.app, 'GET', '/api/unknown'), 404, /No such address/);
       failed(await call(t.app, 'POST', '/api/unknown', { body: {} }), 404);

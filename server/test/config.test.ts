@@ -96,6 +96,7 @@ describe('loadConfig', () => {
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['zero participants', { MAX_PARTICIPANTS: '0' }, /MAX_PARTICIPANTS/],
     ['a fractional deck size', { DECK_SIZE: '2.5' }, /DECK_SIZE/],
+    ['a deck of more than 500 titles', { DECK_SIZE: '501' }, /DECK_SIZE/],
     ['a non-http public address', { PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     ['a CORS origin with a path', { CORS_ORIGIN: 'http://a.example/app' }, /CORS_ORIGIN/],
@@ -118,7 +119,39 @@ describe('loadConfig', () => {
     });
   }
 
+  it('takes decks of up to 500 titles', () => {
+    assert.equal(loadConfig({ DECK_SIZE: '500' }).deckSize, 500);
+  });
+
   it('lists every problem at once', () => {
     assert.throws(() => loadConfig({ PORT: 'x', LOG_LEVEL: 'y' }), /PORT[\s\S]*LOG_LEVEL/);
+  });
+
+  it('chooses PostgreSQL by DATABASE_URL, and never repeats a bad one (it may hold a password)', () => {
+    assert.equal(loadConfig({}).databaseUrl, undefined);
+    assert.equal(loadConfig({}).databasePoolSize, 10);
+    const url = 'postgres://flicksy:secret@db.internal:5432/flicksy';
+    assert.equal(loadConfig({ DATABASE_URL: url }).databaseUrl, url);
+    assert.equal(loadConfig({ DATABASE_URL: 'postgresql://h/db', DATABASE_POOL_SIZE: '25' }).databasePoolSize, 25);
+    for (const bad of ['mysql://u:secret@h/db', 'secret', 'postgres://']) {
+      assert.throws(
+        () => loadConfig({ DATABASE_URL: bad }),
+        (error: unknown) =>
+          error instanceof ConfigError && /DATABASE_URL/.test(error.message) && !error.message.includes('secret'),
+      );
+    }
+    assert.throws(() => loadConfig({ DATABASE_POOL_SIZE: '0' }), /DATABASE_POOL_SIZE/);
+  });
+
+  it('reads TRUST_PROXY as a hop count or a list of addresses', () => {
+    assert.equal(loadConfig({}).trustProxy, false);
+    assert.equal(loadConfig({ TRUST_PROXY: '1' }).trustProxy, 1);
+    assert.deepEqual(loadConfig({ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1,::1' }).trustProxy, [
+      '10.0.0.0/8',
+      '127.0.0.1',
+      '::1',
+    ]);
+    assert.throws(() => loadConfig({ TRUST_PROXY: 'everyone' }), /TRUST_PROXY/);
+    assert.throws(() => loadConfig({ TRUST_PROXY: '1000' }), /TRUST_PROXY/);
   });
 });

@@ -21,6 +21,7 @@ import {
   type TestApp,
   type TestUser,
 } from './helpers/testApp';
+import { describeEachStore } from './helpers/testDatabase';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 type Request = { name: string; method: Method; url: (s: SessionData) => string; body?: (me: TestUser) => unknown };
@@ -61,11 +62,12 @@ const AUTHENTICATED: Request[] = [
   },
   { name: 'links (resolve)', method: 'GET', url: () => `/api/links/${'A'.repeat(22)}` },
   { name: 'live-ticket', method: 'POST', url: (s) => `/api/live-ticket/${s.id}`, body: () => ({}) },
+  { name: 'delete-user', method: 'DELETE', url: () => '/api/user' },
 ];
 // Requests whose body names no user.
-const NO_USER_ID = new Set(['end-session', 'links (create)', 'live-ticket']);
+const NO_USER_ID = new Set(['end-session', 'links (create)', 'live-ticket', 'delete-user']);
 
-describe('security', () => {
+describeEachStore('security', (kind) => {
   let t: TestApp;
   let host: TestUser;
   let guest: TestUser;
@@ -73,7 +75,7 @@ describe('security', () => {
   let session: SessionData;
 
   before(async () => {
-    t = await startApp();
+    t = await startApp({}, {}, kind);
     host = await registerUser(t.app, 'Host');
     guest = await registerUser(t.app, 'Guest');
     stranger = await registerUser(t.app, 'Stranger');
@@ -151,11 +153,17 @@ describe('security', () => {
     }
   });
 
-  it('stores access tokens only as hashes', () => {
-    const files = readdirSync(t.dataDir).filter((f) => f.startsWith('flicksy.sqlite'));
-    const bytes = Buffer.concat(files.map((f) => readFileSync(join(t.dataDir, f))));
-    assert.ok(!bytes.includes(host.token), 'a token is stored in clear');
-    assert.ok(bytes.includes(hashToken(host.token)));
+  it('stores access tokens only as hashes', async () => {
+    const everything = JSON.stringify(await t.db.snapshot());
+    assert.ok(!everything.includes(host.token), 'a token is stored in clear');
+    assert.ok(everything.includes(hashToken(host.token)));
+    if (kind === 'sqlite') {
+      // The files themselves too, write-ahead log included.
+      const files = readdirSync(t.dataDir).filter((f) => f.startsWith('flicksy.sqlite'));
+      const bytes = Buffer.concat(files.map((f) => readFileSync(join(t.dataDir, f))));
+      assert.ok(!bytes.includes(host.token), 'a token is stored in clear');
+      assert.ok(bytes.includes(hashToken(host.token)));
+    }
   });
 
   describe('malformed requests get a 4xx with a message, and the server carries on', () => {
@@ -274,7 +282,7 @@ describe('security', () => {
   });
 
   it('rate-limits create-user per client address', async () => {
-    const limited = await startApp({ CREATE_USER_RATE_LIMIT: '3' });
+    const limited = await startApp({ CREATE_USER_RATE_LIMIT: '3' }, {}, kind);
     try {
       for (let i = 0; i < 3; i++) await registerUser(limited.app, `U${i}`);
       failed(
@@ -297,7 +305,7 @@ describe('security', () => {
       details: () => Promise.reject(new Error('boom')),
       image: () => Promise.reject(new Error('boom')),
     };
-    const app = await startApp({}, { catalogue: broken });
+    const app = await startApp({}, { catalogue: broken }, kind);
     try {
       const user = await registerUser(app.app);
       for (const reply of [

@@ -1,11 +1,8 @@
 // The whole server in TMDB mode, against the fake TMDB on loopback.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
+import { after, before, beforeEach, it } from 'node:test';
 import { CUDetailsResponseSchema, FilterInfoResponseSchema } from '@flicksy/contract';
 import { TMDB_TIMEOUT, TMDB_UNAVAILABLE } from '../src/catalogue/TmdbCatalogue';
-import { DATABASE_FILE } from '../src/store/sqlite/SqliteStore';
 import { startFakeTmdb, type FakeTmdb } from './helpers/fakeTmdb';
 import {
   call,
@@ -17,33 +14,33 @@ import {
   type TestApp,
   type TestUser,
 } from './helpers/testApp';
+import { countRows, describeEachStore } from './helpers/testDatabase';
 
 const TIMEOUT_MS = 300;
 
-describe('TMDB mode', () => {
+describeEachStore('TMDB mode', (kind) => {
   let fake: FakeTmdb;
   let t: TestApp;
   let host: TestUser;
 
-  const sessionRows = (): number => {
-    const db = new Database(join(t.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const sessions = (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
-      const cards = (db.prepare('SELECT COUNT(*) AS n FROM deck_cards').get() as { n: number }).n;
-      return sessions + cards;
-    } finally {
-      db.close();
-    }
-  };
+  // Everything a session is made of: none of it may appear when create-session fails.
+  const sessionRows = async (): Promise<number> =>
+    (await countRows(t.db, 'sessions')) +
+    (await countRows(t.db, 'deck_cards')) +
+    (await countRows(t.db, 'participants'));
 
   before(async () => {
     fake = await startFakeTmdb();
-    t = await startApp({
-      TMDB_API_KEY: 'the-key',
-      TMDB_BASE_URL: fake.baseUrl,
-      TMDB_TIMEOUT_MS: String(TIMEOUT_MS),
-      PUBLIC_URL: 'https://flicksy.example',
-    });
+    t = await startApp(
+      {
+        TMDB_API_KEY: 'the-key',
+        TMDB_BASE_URL: fake.baseUrl,
+        TMDB_TIMEOUT_MS: String(TIMEOUT_MS),
+        PUBLIC_URL: 'https://flicksy.example',
+      },
+      {},
+      kind,
+    );
     host = await registerUser(t.app, 'Host');
   });
   after(async () => {
@@ -92,7 +89,7 @@ describe('TMDB mode', () => {
   }
 
   it('answers 502 when TMDB fails, and creates nothing', async () => {
-    const before = sessionRows();
+    const before = await sessionRows();
     fake.behaviour = 'fail';
     const message = failed(
       await call(t.app, 'POST', '/api/create-session', {
@@ -102,11 +99,11 @@ describe('TMDB mode', () => {
       502,
     );
     assert.equal(message, TMDB_UNAVAILABLE);
-    assert.equal(sessionRows(), before);
+    assert.equal(await sessionRows(), before);
   });
 
   it('answers 504 within the timeout when TMDB hangs, and creates nothing', async () => {
-    const before = sessionRows();
+    const before = await sessionRows();
     fake.behaviour = 'hang';
     const started = Date.now();
     // A filter not asked for before, so no cached page can answer.
@@ -117,7 +114,7 @@ describe('TMDB mode', () => {
     const elapsed = Date.now() - started;
     assert.equal(failed(reply, 504), TMDB_TIMEOUT);
     assert.ok(elapsed >= TIMEOUT_MS - 50 && elapsed < TIMEOUT_MS + 1000, `took ${elapsed} ms`);
-    assert.equal(sessionRows(), before);
+    assert.equal(await sessionRows(), before);
   });
 
   it('serves filter-info and title details from TMDB', async () => {

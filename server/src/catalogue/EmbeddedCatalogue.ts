@@ -24,29 +24,77 @@ export function loadEmbeddedMovies(): EmbeddedMovie[] {
 }
 
 export function matchesQuery(movie: EmbeddedMovie, query: FilterQuery): boolean {
-  const has = (id: number): boolean => movie.genres.includes(id);
+  // Loops rather than closures: this runs for every film on every new session.
   if (query.withGenres) {
     const { ids, match } = query.withGenres;
-    if (match === 'all' ? !ids.every(has) : !ids.some(has)) return false;
+    let hits = 0;
+    for (const id of ids) if (movie.genres.includes(id)) hits += 1;
+    if (match === 'all' ? hits < ids.length : hits === 0) return false;
   }
-  return !(query.withoutGenres ?? []).some(has);
+  for (const id of query.withoutGenres ?? []) if (movie.genres.includes(id)) return false;
+  return true;
 }
 
 // Better-rated and more-voted titles come up more often, without always being the same ones.
 const weight = (m: EmbeddedMovie): number => (m.rating / 10) ** 3 * Math.log10(m.votes + 10);
 
-/** Weighted sampling without replacement (Efraimidis–Spirakis): the `count` largest u^(1/w). */
+/**
+ * Weighted sampling without replacement (Efraimidis–Spirakis): the `count` largest u^(1/w),
+ * largest first. Keeps only those in a min-heap, O(n log count), instead of sorting all n.
+ */
 export function weightedSample<T>(
   items: readonly T[],
   count: number,
-  weightOf: (item: T) => number,
+  weightOf: (item: T, index: number) => number,
   random: () => number,
 ): T[] {
-  return items
-    .map((item) => ({ item, key: Math.log(Math.max(random(), Number.MIN_VALUE)) / Math.max(weightOf(item), 1e-9) }))
-    .sort((a, b) => b.key - a.key)
-    .slice(0, count)
-    .map((entry) => entry.item);
+  const size = Math.max(0, Math.min(count, items.length));
+  const keys = new Float64Array(size);
+  const picked = new Int32Array(size);
+  let filled = 0;
+  const siftDown = (from: number): void => {
+    let at = from;
+    for (;;) {
+      const left = 2 * at + 1;
+      const right = left + 1;
+      let least = at;
+      if (left < filled && (keys[left] ?? 0) < (keys[least] ?? 0)) least = left;
+      if (right < filled && (keys[right] ?? 0) < (keys[least] ?? 0)) least = right;
+      if (least === at) return;
+      [keys[at], keys[least]] = [keys[least] ?? 0, keys[at] ?? 0];
+      [picked[at], picked[least]] = [picked[least] ?? 0, picked[at] ?? 0];
+      at = least;
+    }
+  };
+  items.forEach((item, index) => {
+    const key = Math.log(Math.max(random(), Number.MIN_VALUE)) / Math.max(weightOf(item, index), 1e-9);
+    if (filled < size) {
+      let at = filled++;
+      keys[at] = key;
+      picked[at] = index;
+      while (at > 0) {
+        const parent = (at - 1) >> 1;
+        if ((keys[parent] ?? 0) <= key) break;
+        [keys[at], keys[parent]] = [keys[parent] ?? 0, key];
+        [picked[at], picked[parent]] = [picked[parent] ?? 0, picked[at] ?? 0];
+        at = parent;
+      }
+    } else if (size > 0 && key > (keys[0] ?? 0)) {
+      keys[0] = key;
+      picked[0] = index;
+      siftDown(0);
+    }
+  });
+  // Emptying the heap yields the smallest first; fill the result from the back.
+  const result = new Array<T>(size);
+  while (filled > 0) {
+    result[filled - 1] = items[picked[0] ?? 0] as T;
+    filled -= 1;
+    keys[0] = keys[filled] ?? 0;
+    picked[0] = picked[filled] ?? 0;
+    siftDown(0);
+  }
+  return result;
 }
 
 const posterPath = (id: number): string => `/embedded/${id}.svg`;
@@ -54,6 +102,8 @@ const posterPath = (id: number): string => `/embedded/${id}.svg`;
 export class EmbeddedCatalogue implements Catalogue {
   readonly mode = 'embedded';
   private readonly byId: Map<number, EmbeddedMovie>;
+  /** weight() of each film, by its index in `movies`: worked out once, not on every draw. */
+  private readonly weights: Float64Array;
 
   constructor(
     private readonly movies: readonly EmbeddedMovie[],
@@ -61,6 +111,7 @@ export class EmbeddedCatalogue implements Catalogue {
     private readonly random: () => number = Math.random,
   ) {
     this.byId = new Map(movies.map((m) => [m.id, m]));
+    this.weights = Float64Array.from(movies, weight);
   }
 
   async filterInfo(): Promise<FilterInfo> {
@@ -86,16 +137,22 @@ export class EmbeddedCatalogue implements Catalogue {
   }
 
   async discover(query: FilterQuery, count: number): Promise<Card[]> {
-    const matching = this.movies.filter((m) => matchesQuery(m, query));
-    return weightedSample(matching, count, weight, this.random).map((m) => ({
-      id: String(m.id),
-      title: m.title,
-      original_title: m.title,
-      poster_path: posterPath(m.id),
-      vote_average: m.rating.toFixed(1),
-      overview: m.overview,
-      release_date: m.releaseDate,
-    }));
+    const matching: number[] = [];
+    this.movies.forEach((m, index) => {
+      if (matchesQuery(m, query)) matching.push(index);
+    });
+    const chosen = weightedSample(matching, count, (index) => this.weights[index] ?? 0, this.random);
+    return chosen
+      .map((index) => this.movies[index] as EmbeddedMovie)
+      .map((m) => ({
+        id: String(m.id),
+        title: m.title,
+        original_title: m.title,
+        poster_path: posterPath(m.id),
+        vote_average: m.rating.toFixed(1),
+        overview: m.overview,
+        release_date: m.releaseDate,
+      }));
   }
 
   async details(id: number): Promise<ContentUnitWire | undefined> {

@@ -20,6 +20,11 @@ export class InProcessSessionEvents implements SessionEvents {
     }
   }
 
+  /** Tells every listener of every session (after events may have been missed). */
+  async publishToAll(event: Omit<SessionEvent, 'sessionId'>): Promise<void> {
+    for (const sessionId of [...this.listeners.keys()]) await this.publish({ ...event, sessionId });
+  }
+
   async subscribe(sessionId: string, listener: SessionListener): Promise<Unsubscribe> {
     let set = this.listeners.get(sessionId);
     if (!set) {

@@ -1,55 +1,40 @@
 // Short-lived, single-use tickets that let a WebSocket (which cannot carry an Authorization
-// header in a browser) prove who opened it. Only hashes are kept, in memory.
+// header in a browser) prove who opened it. Only their hashes are kept, in the store, so a
+// ticket issued by one server instance is good on any other; redeeming deletes the row,
+// which keeps a ticket single-use even when two instances see it at once.
 import { randomBytes } from 'node:crypto';
 import { LIVE_TICKET_TTL_SECONDS } from '@flicksy/contract';
 import { hashToken } from '../store/ids';
+import type { LiveGrant, Store } from '../store/Store';
 
-export type LiveGrant = { readonly userId: string; readonly sessionId: string };
-
-type Entry = LiveGrant & { readonly expiresAt: number };
+export type { LiveGrant } from '../store/Store';
 
 export type LiveTicketOptions = { readonly ttlMs?: number; readonly now?: () => number };
 
 export const LIVE_TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export class LiveTickets {
+  private readonly store: Store;
   private readonly ttlMs: number;
   private readonly now: () => number;
-  // Insertion order is expiry order (one TTL for all), so expired entries sit at the front.
-  private readonly entries = new Map<string, Entry>();
 
-  constructor(options: LiveTicketOptions = {}) {
+  constructor(store: Store, options: LiveTicketOptions = {}) {
+    this.store = store;
     this.ttlMs = options.ttlMs ?? LIVE_TICKET_TTL_SECONDS * 1000;
     this.now = options.now ?? Date.now;
   }
 
-  issue(grant: LiveGrant): string {
-    this.sweep();
+  async issue(grant: LiveGrant): Promise<string> {
     const ticket = randomBytes(32).toString('base64url');
-    this.entries.set(hashToken(ticket), { ...grant, expiresAt: this.now() + this.ttlMs });
+    const now = this.now();
+    await this.store.saveLiveTicket({ ...grant, ticketHash: hashToken(ticket), expiresAt: now + this.ttlMs }, now);
     return ticket;
   }
 
   /** The grant, once: the ticket is spent whether or not it was still good. */
-  redeem(ticket: string): LiveGrant | undefined {
+  async redeem(ticket: string): Promise<LiveGrant | undefined> {
+    // A malformed ticket cannot have been issued; no need to ask the store.
     if (!LIVE_TICKET_PATTERN.test(ticket)) return undefined;
-    const key = hashToken(ticket);
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    this.entries.delete(key);
-    if (entry.expiresAt <= this.now()) return undefined;
-    return { userId: entry.userId, sessionId: entry.sessionId };
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [key, entry] of this.entries) {
-      if (entry.expiresAt > now) break;
-      this.entries.delete(key);
-    }
+    return this.store.takeLiveTicket(hashToken(ticket), this.now());
   }
 }

@@ -49,7 +49,7 @@ export function liveTicketRoutes(app: FastifyInstance, { store }: RouteDeps, { t
       if (!(await store.isParticipant(sessionId, me.id))) {
         throw forbidden('Only participants can follow this session.');
       }
-      return checked(LiveTicketResponseSchema, { ticket: tickets.issue({ userId: me.id, sessionId }) });
+      return checked(LiveTicketResponseSchema, { ticket: await tickets.issue({ userId: me.id, sessionId }) });
     },
   );
 }
@@ -66,37 +66,36 @@ export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartb
     // The socket is accepted and then closed with 4401 on a bad ticket, because a browser
     // sees no status code of a refused upgrade and could not tell "get a new ticket" apart.
     wsHandler: (socket, request) => {
-      const grant = tickets.redeem(request.query.ticket ?? '');
-      if (!grant) {
-        socket.close(LiveCloseCode.invalidTicket, 'The ticket is not valid; get a new one.');
-        return;
-      }
-      const stopHeartbeat = keepAlive(socket, heartbeatMs);
-      let unsubscribe: (() => Promise<void>) | undefined;
       let closed = false;
+      let unsubscribe: (() => Promise<void>) | undefined;
+      let stopHeartbeat: (() => void) | undefined;
       socket.on('close', () => {
         closed = true;
-        stopHeartbeat();
+        stopHeartbeat?.();
         void unsubscribe?.();
       });
       // The channel is one-way; whatever a client sends is ignored.
       socket.on('message', () => {});
-      const event: LiveEventWire = { session_id: grant.sessionId };
-      const message = JSON.stringify(event);
-      events
-        .subscribe(grant.sessionId, ({ actorId }) => {
+      const follow = async (): Promise<void> => {
+        const grant = await tickets.redeem(request.query.ticket ?? '');
+        if (closed) return;
+        if (!grant) {
+          socket.close(LiveCloseCode.invalidTicket, 'The ticket is not valid; get a new one.');
+          return;
+        }
+        stopHeartbeat = keepAlive(socket, heartbeatMs);
+        const event: LiveEventWire = { session_id: grant.sessionId };
+        const message = JSON.stringify(event);
+        const stop = await events.subscribe(grant.sessionId, ({ actorId }) => {
           if (actorId !== grant.userId && socket.readyState === socket.OPEN) socket.send(message);
-        })
-        .then(
-          (stop) => {
-            if (closed) void stop();
-            else unsubscribe = stop;
-          },
-          (error: unknown) => {
-            request.log.error({ err: error }, 'live subscription failed');
-            socket.close(1011, 'Live events are unavailable.');
-          },
-        );
+        });
+        if (closed) void stop();
+        else unsubscribe = stop;
+      };
+      follow().catch((error: unknown) => {
+        request.log.error({ err: error }, 'live subscription failed');
+        if (!closed) socket.close(1011, 'Live events are unavailable.');
+      });
     },
   });
 }

@@ -9,7 +9,7 @@ import {
   type EditUserBody,
 } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
-import { callerActingAs } from '../auth';
+import { caller, callerActingAs } from '../auth';
 import { badRequest } from '../errors';
 import { hashToken, newAccessToken } from '../store/ids';
 import type { RouteDeps } from './deps';
@@ -52,6 +52,18 @@ export function userRoutes(app: FastifyInstance, { store }: RouteDeps): void {
       const user = await store.renameUser(me.id, checkName(request.body.name));
       if (!user) throw new Error('authenticated user vanished');
       return checked(EditUserResponseSchema, { user: userView(user) });
+    },
+  );
+
+  // Erases the caller's account: name, push token and access token. The token stops working
+  // with this request; the nameless user stays in past sessions so others' results hold.
+  app.delete(
+    '/user',
+    { schema: { response: { 204: { type: 'null', description: 'The account is gone.' }, ...errors } } },
+    async (request, reply) => {
+      const me = caller(request);
+      if (!(await store.deleteUser(me.id))) throw new Error('authenticated user vanished');
+      return reply.code(204).send();
     },
   );
 }

@@ -1,5 +1,5 @@
-// Persistence behind one interface, so the SQLite implementation can be swapped for
-// PostgreSQL. Every method is async and takes an optional transaction: without one it
+// Persistence behind one interface, implemented on SQLite (one instance) and PostgreSQL
+// (several instances sharing one database). Every method is async and takes an optional transaction: without one it
 // runs on its own (multi-row writes still atomically); with one it joins that unit of work.
 import type { CardUnitWire } from '@flicksy/contract';
 
@@ -56,6 +56,16 @@ export type NewShortLink = ShortLinkTarget & { readonly sessionId: string; reado
 
 export type ShortLinkRecord = NewShortLink & { readonly code: string };
 
+/** Who a live ticket admits, to which session's events. */
+export type LiveGrant = { readonly userId: string; readonly sessionId: string };
+
+export type NewLiveTicket = LiveGrant & {
+  /** SHA-256 of the ticket; the ticket itself is never stored. */
+  readonly ticketHash: string;
+  /** Milliseconds since the epoch. */
+  readonly expiresAt: number;
+};
+
 export type Store = {
   /** Runs `work` as one transaction: committed if it resolves, rolled back if it throws. */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
@@ -64,6 +74,12 @@ export type Store = {
   findUser(id: string, tx?: Tx): Promise<UserRecord | undefined>;
   findUserByTokenHash(tokenHash: string, tx?: Tx): Promise<UserRecord | undefined>;
   renameUser(id: string, name: string, tx?: Tx): Promise<UserRecord | undefined>;
+  /**
+   * Erases the user's name, push token and access token, so the token stops working at once.
+   * The row stays, nameless, in the sessions they took part in, so nobody else's results change.
+   * Returns false for an unknown user.
+   */
+  deleteUser(id: string, tx?: Tx): Promise<boolean>;
 
   /** Creates the session with its deck and the host as first participant. */
   createSession(session: NewSession, tx?: Tx): Promise<SessionRecord>;
@@ -95,6 +111,11 @@ export type Store = {
   createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord>;
   findShortLink(code: string, tx?: Tx): Promise<ShortLinkRecord | undefined>;
   findShortLinkForSession(sessionId: string, tx?: Tx): Promise<ShortLinkRecord | undefined>;
+
+  /** Stores a live ticket's hash; forgets tickets that expired by `now` on the way. */
+  saveLiveTicket(ticket: NewLiveTicket, now: number, tx?: Tx): Promise<void>;
+  /** The grant of the ticket with this hash, once: it is spent whether or not it was still good at `now`. */
+  takeLiveTicket(ticketHash: string, now: number, tx?: Tx): Promise<LiveGrant | undefined>;
 
   /** Forgets these push tokens (the push service no longer accepts them); returns how many users had one. */
   clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number>;

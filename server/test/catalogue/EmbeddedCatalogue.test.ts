@@ -103,6 +103,28 @@ describe('weightedSample', () => {
     // Expected share 4/5.
     assert.ok(heavy > 350 && heavy < 450, String(heavy));
   });
+
+  it('picks exactly the items with the largest keys, largest first', () => {
+    // The keys a full sort would rank, drawn from the same sequence the sample consumes.
+    for (const [n, count] of [
+      [1, 1],
+      [7, 3],
+      [50, 20],
+      [300, 299],
+      [300, 300],
+      [40, 0],
+    ] as const) {
+      const items = Array.from({ length: n }, (_, i) => i);
+      const weightOf = (i: number) => 1 + (i % 5);
+      const draw = seeded(n * 31 + count);
+      const expected = items
+        .map((i) => ({ i, key: Math.log(Math.max(draw(), Number.MIN_VALUE)) / weightOf(i) }))
+        .sort((a, b) => b.key - a.key)
+        .slice(0, count)
+        .map((e) => e.i);
+      assert.deepEqual(weightedSample(items, count, weightOf, seeded(n * 31 + count)), expected);
+    }
+  });
 });
 
 describe('EmbeddedCatalogue', () => {

@@ -79,3 +79,16 @@ export async function waitFor(check: () => boolean | Promise<boolean>, what: str
   }
   assert.fail(`timed out waiting for ${what}`);
 }
+
+/**
+ * Of two sockets opened with one ticket, the one the server refused (4401) and the one it
+ * kept. A socket opens before its ticket is checked, so either may be the one that got in.
+ */
+export async function oneGotIn(a: LiveClient, b: LiveClient): Promise<{ kept: LiveClient; refused: LiveClient }> {
+  const first = await Promise.race([a.closed.then(() => a), b.closed.then(() => b)]);
+  assert.equal((await first.closed).code, 4401);
+  const kept = first === a ? b : a;
+  await kept.flush();
+  assert.equal(kept.socket.readyState, kept.socket.OPEN);
+  return { kept, refused: first };
+}

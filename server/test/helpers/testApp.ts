@@ -1,7 +1,7 @@
-// Builds the real app on a fresh SQLite file in a temp dir, and speaks to it the way the
+// Builds the real app on a fresh database of either kind (see testDatabase.ts), and speaks to it the way the
 // app does: JSON bodies, bearer tokens, and every reply decoded with the app's decoder.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -16,36 +16,62 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppParts } from '../../src/app';
 import { loadConfig, type Config, type Env } from '../../src/config';
+import { testDatabase, type StoreKind, type TestDatabase } from './testDatabase';
 
-export type TestApp = { app: FastifyInstance; config: Config; dataDir: string; close(): Promise<void> };
+export type TestApp = {
+  app: FastifyInstance;
+  config: Config;
+  db: TestDatabase;
+  /** The database's own temp dir. */
+  dataDir: string;
+  close(): Promise<void>;
+};
 
 export function tempDir(prefix = 'flicksy-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-/** The app on `dataDir` (a new temp dir unless given); close() removes a dir it made. */
-export async function startApp(env: Env = {}, parts: AppParts = {}, dataDir?: string): Promise<TestApp> {
-  const dir = dataDir ?? tempDir();
+/** Settings for a test server on `db`: quiet, limits out of the way, no web export. */
+export function testConfig(db: TestDatabase, env: Env = {}): Config {
   // Tests register many users and links from one address; the limits have their own tests.
-  const config = loadConfig({
+  return loadConfig({
     LOG_LEVEL: 'silent',
-    DATA_DIR: dir,
-    WEB_DIR: join(dir, 'no-web-export'),
+    WEB_DIR: join(db.dataDir, 'no-web-export'),
     CREATE_USER_RATE_LIMIT: '100000',
     LINK_RATE_LIMIT: '100000',
+    ...db.env,
     ...env,
   });
-  const app = await buildApp(config, parts);
-  await app.ready();
-  return {
-    app,
-    config,
-    dataDir: dir,
-    async close() {
-      await app.close();
-      if (dataDir === undefined) rmSync(dir, { recursive: true, force: true });
-    },
-  };
+}
+
+/**
+ * The app on a fresh database of `where`'s kind, or on the database `where` names (a restart);
+ * close() drops a database it made.
+ */
+export async function startApp(
+  env: Env = {},
+  parts: AppParts = {},
+  where: StoreKind | TestDatabase = 'sqlite',
+): Promise<TestApp> {
+  const db = typeof where === 'string' ? await testDatabase(where) : where;
+  try {
+    const config = testConfig(db, env);
+    const app = await buildApp(config, parts);
+    await app.ready();
+    return {
+      app,
+      config,
+      db,
+      dataDir: db.dataDir,
+      async close() {
+        await app.close();
+        if (typeof where === 'string') await db.drop();
+      },
+    };
+  } catch (error) {
+    if (typeof where === 'string') await db.drop();
+    throw error;
+  }
 }
 
 export type Reply = { status: number; json: unknown; headers: Record<string, unknown>; body: string };

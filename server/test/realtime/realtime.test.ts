@@ -1,35 +1,72 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type WebSocket from 'ws';
 import { InProcessSessionEvents } from '../../src/realtime/InProcessSessionEvents';
 import { keepAlive } from '../../src/realtime/keepAlive';
-import { LiveTickets } from '../../src/realtime/LiveTickets';
+import { LiveTickets, type LiveGrant } from '../../src/realtime/LiveTickets';
+import { hashToken, newAccessToken } from '../../src/store/ids';
+import type { Store } from '../../src/store/Store';
+import { describeEachStore, openTestStore, testDatabase, type TestDatabase } from '../helpers/testDatabase';
 
-describe('LiveTickets', () => {
-  const grant = { userId: 'u', sessionId: 's' };
+describeEachStore('LiveTickets', (kind) => {
+  let db: TestDatabase;
+  let store: Store;
+  let grant: LiveGrant;
 
-  it('redeem once, within their lifetime', () => {
-    let now = 1_000;
-    const tickets = new LiveTickets({ ttlMs: 100, now: () => now });
-    const fresh = tickets.issue(grant);
-    const stale = tickets.issue(grant);
-    assert.notEqual(fresh, stale);
-    assert.deepEqual(tickets.redeem(fresh), grant);
-    assert.equal(tickets.redeem(fresh), undefined, 'reused');
-    now += 100;
-    assert.equal(tickets.redeem(stale), undefined, 'expired');
+  before(async () => {
+    db = await testDatabase(kind);
+    store = await openTestStore(db);
+    const user = await store.createUser({ name: 'U', pushToken: null, tokenHash: hashToken(newAccessToken()) });
+    const session = await store.createSession({ hostId: user.id, filter: '', deck: [] });
+    grant = { userId: user.id, sessionId: session.id };
+  });
+  after(async () => {
+    await store.close();
+    await db.drop();
   });
 
-  it('keep only hashes, and forget expired ones as new ones are issued', () => {
+  it('redeem once, within their lifetime', async () => {
+    let now = 1_000;
+    const tickets = new LiveTickets(store, { ttlMs: 100, now: () => now });
+    const fresh = await tickets.issue(grant);
+    const stale = await tickets.issue(grant);
+    assert.notEqual(fresh, stale);
+    assert.deepEqual(await tickets.redeem(fresh), grant);
+    assert.equal(await tickets.redeem(fresh), undefined, 'reused');
+    now += 100;
+    assert.equal(await tickets.redeem(stale), undefined, 'expired');
+    assert.equal(await tickets.redeem('x'.repeat(43)), undefined, 'never issued');
+    assert.equal(await tickets.redeem(''), undefined, 'malformed');
+  });
+
+  it('are good on another store over the same database (another instance), once', async () => {
+    const elsewhere = await openTestStore(db);
+    try {
+      const ticket = await new LiveTickets(store).issue(grant);
+      const there = new LiveTickets(elsewhere);
+      // Both instances try at once: exactly one gets in.
+      const outcomes = await Promise.all([there.redeem(ticket), new LiveTickets(store).redeem(ticket)]);
+      assert.deepEqual(
+        outcomes.filter((outcome) => outcome !== undefined),
+        [grant],
+      );
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it('keep only hashes, and forget expired ones as new ones are issued', async () => {
+    await db.query('DELETE FROM live_tickets');
     let now = 0;
-    const tickets = new LiveTickets({ ttlMs: 10, now: () => now });
-    const issued = Array.from({ length: 5 }, () => tickets.issue(grant));
-    assert.equal(tickets.size, 5);
+    const tickets = new LiveTickets(store, { ttlMs: 10, now: () => now });
+    const issued = await Promise.all(Array.from({ length: 5 }, () => tickets.issue(grant)));
+    assert.equal((await db.query('SELECT * FROM live_tickets')).length, 5);
     now = 10;
-    tickets.issue(grant);
-    assert.equal(tickets.size, 1);
-    assert.ok(issued.every((ticket) => /^[A-Za-z0-9_-]{43}$/.test(ticket)));
+    const last = await tickets.issue(grant);
+    const rows = await db.query('SELECT ticket_hash FROM live_tickets');
+    assert.deepEqual(rows, [{ ticket_hash: hashToken(last) }]);
+    assert.ok([...issued, last].every((ticket) => /^[A-Za-z0-9_-]{43}$/.test(ticket)));
   });
 });
 

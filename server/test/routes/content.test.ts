@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import { CUDetailsResponseSchema, FilterInfoResponseSchema } from '@flicksy/contract';
 import {
   call,
@@ -11,12 +11,13 @@ import {
   type TestApp,
   type TestUser,
 } from '../helpers/testApp';
+import { describeEachStore } from '../helpers/testDatabase';
 
-describe('filter-info and cu (embedded catalogue)', () => {
+describeEachStore('filter-info and cu (embedded catalogue)', (kind) => {
   let t: TestApp;
   let user: TestUser;
   before(async () => {
-    t = await startApp({ PUBLIC_URL: 'https://flicksy.example' });
+    t = await startApp({ PUBLIC_URL: 'https://flicksy.example' }, {}, kind);
     user = await registerUser(t.app);
   });
   after(() => t.close());

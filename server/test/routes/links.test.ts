@@ -22,6 +22,7 @@ import {
   type TestApp,
   type TestUser,
 } from '../helpers/testApp';
+import { describeEachStore } from '../helpers/testDatabase';
 
 const SETTINGS = {
   PUBLIC_URL: 'https://flicksy.example',
@@ -59,7 +60,7 @@ async function shortLink(t: TestApp, user: TestUser, sessionId: string): Promise
 
 const codeOf = (shortLink: string): string => SHORT.exec(shortLink)?.[1] ?? '';
 
-describe('session links', () => {
+describeEachStore('session links', (kind) => {
   let t: TestApp;
   let host: TestUser;
   let guest: TestUser;
@@ -68,7 +69,7 @@ describe('session links', () => {
   let sessionId: string;
 
   before(async () => {
-    t = await startApp(SETTINGS);
+    t = await startApp(SETTINGS, {}, kind);
     [host, guest, stranger] = [
       await registerUser(t.app, 'Host'),
       await registerUser(t.app, 'Guest'),
@@ -286,7 +287,7 @@ describe('session links', () => {
   });
 
   it('escapes every address it writes into the page', async () => {
-    const odd = await startApp({ ...SETTINGS, WEB_BASE: 'https://web.flicksy.example/a&b"c<d>' });
+    const odd = await startApp({ ...SETTINGS, WEB_BASE: 'https://web.flicksy.example/a&b"c<d>' }, {}, kind);
     try {
       const me = await registerUser(odd.app);
       const mine = await createSession(odd.app, me);
@@ -308,11 +309,15 @@ describe('session links', () => {
     const cert = `${'AB:'.repeat(31)}CD`;
 
     it('are served from the settings', async () => {
-      const on = await startApp({
-        APP_ID: 'com.example.flicksy',
-        APPLE_TEAM_ID: 'TEAM123456',
-        ANDROID_CERT_SHA256: cert,
-      });
+      const on = await startApp(
+        {
+          APP_ID: 'com.example.flicksy',
+          APPLE_TEAM_ID: 'TEAM123456',
+          ANDROID_CERT_SHA256: cert,
+        },
+        {},
+        kind,
+      );
       try {
         const android = await call(on.app, 'GET', '/.well-known/assetlinks.json');
         assert.equal(android.status, 200);
@@ -356,7 +361,7 @@ describe('session links', () => {
   });
 
   it('rate-limits link creation per client address', async () => {
-    const limited = await startApp({ ...SETTINGS, LINK_RATE_LIMIT: '2' });
+    const limited = await startApp({ ...SETTINGS, LINK_RATE_LIMIT: '2' }, {}, kind);
     try {
       const me = await registerUser(limited.app);
       const mine = await createSession(limited.app, me);

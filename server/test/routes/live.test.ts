@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { JoinSessionResponseSchema, LiveCloseCode, type SessionData } from '@flicksy/contract';
 import { InProcessSessionEvents } from '../../src/realtime/InProcessSessionEvents';
-import { LiveTickets } from '../../src/realtime/LiveTickets';
-import { connect, listen, liveTicket, waitFor, type LiveClient } from '../helpers/liveClient';
+import { connect, listen, liveTicket, oneGotIn, waitFor, type LiveClient } from '../helpers/liveClient';
 import {
   call,
   createSession,
@@ -14,8 +13,9 @@ import {
   type TestApp,
   type TestUser,
 } from '../helpers/testApp';
+import { describeEachStore } from '../helpers/testDatabase';
 
-describe('live events', () => {
+describeEachStore('live events', (kind) => {
   let t: TestApp;
   let base: string;
   let now = Date.now();
@@ -57,7 +57,7 @@ describe('live events', () => {
     });
 
   before(async () => {
-    t = await startApp({}, { sessionEvents: events, liveTickets: new LiveTickets({ now: () => now }) });
+    t = await startApp({}, { sessionEvents: events, liveTickets: { now: () => now } }, kind);
     base = await listen(t.app);
     [host, guest, other, stranger] = [
       await registerUser(t.app, 'Host'),
@@ -119,10 +119,9 @@ describe('live events', () => {
       const session = await threeWaySession();
       const ticket = await liveTicket(t.app, guest, session.id ?? '');
       const first = await connect(base, ticket);
-      open.push(first);
       const second = await connect(base, ticket);
-      assert.equal((await second.closed).code, LiveCloseCode.invalidTicket);
-      assert.equal(first.socket.readyState, first.socket.OPEN);
+      open.push(first, second);
+      await oneGotIn(first, second);
     });
 
     it('expire after 30 seconds', async () => {
@@ -161,9 +160,9 @@ describe('live events', () => {
   });
 });
 
-describe('live heartbeat', () => {
+describeEachStore('live heartbeat', (kind) => {
   it('pings open sockets', async () => {
-    const t = await startApp({}, { heartbeatMs: 20 });
+    const t = await startApp({}, { heartbeatMs: 20 }, kind);
     try {
       const base = await listen(t.app);
       const host = await registerUser(t.app);

@@ -1,25 +1,16 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import { JoinSessionResponseSchema, ResultSessionResponseSchema, type SessionData } from '@flicksy/contract';
 import type { SessionEvents } from '../../src/realtime/SessionEvents';
-import { SqliteStore } from '../../src/store/sqlite/SqliteStore';
+import type { Store } from '../../src/store/Store';
 import { waitFor } from '../helpers/liveClient';
 import { RecordingPushSender } from '../helpers/RecordingPushSender';
-import {
-  call,
-  createSession,
-  ok,
-  registerUser,
-  startApp,
-  tempDir,
-  type TestApp,
-  type TestUser,
-} from '../helpers/testApp';
+import { call, createSession, ok, registerUser, startApp, type TestApp, type TestUser } from '../helpers/testApp';
+import { describeEachStore, openTestStore, testDatabase, type TestDatabase } from '../helpers/testDatabase';
 
-describe('push notifications', () => {
-  const dir = tempDir();
-  const store = SqliteStore.open(dir);
+describeEachStore('push notifications', (kind) => {
+  let db: TestDatabase;
+  let store: Store;
   const push = new RecordingPushSender({ dead: ['tok-dead'] });
   let t: TestApp;
   let host: TestUser;
@@ -36,7 +27,9 @@ describe('push notifications', () => {
     });
 
   before(async () => {
-    t = await startApp({}, { store, pushSender: push });
+    db = await testDatabase(kind);
+    store = await openTestStore(db);
+    t = await startApp({}, { store, pushSender: push }, db);
     host = await registerUser(t.app, 'Host', 'tok-host');
     guest = await registerUser(t.app, 'Guest', 'tok-guest');
     quiet = await registerUser(t.app, 'Quiet', null);
@@ -54,7 +47,7 @@ describe('push notifications', () => {
   after(async () => {
     await t.close();
     await store.close();
-    rmSync(dir, { recursive: true, force: true });
+    await db.drop();
   });
 
   it('sends the session id to the other participants’ devices, once per device', async () => {
@@ -83,7 +76,7 @@ describe('push notifications', () => {
   });
 });
 
-describe('notification failures never fail the request', () => {
+describeEachStore('notification failures never fail the request', (kind) => {
   const brokenEvents: SessionEvents = {
     publish: () => Promise.reject(new Error('bus down')),
     subscribe: () => Promise.reject(new Error('bus down')),
@@ -95,7 +88,7 @@ describe('notification failures never fail the request', () => {
   ];
   for (const [what, parts] of cases) {
     it(what, async () => {
-      const t = await startApp({}, parts());
+      const t = await startApp({}, parts(), kind);
       try {
         const host = await registerUser(t.app, 'Host', 'tok-host');
         const guest = await registerUser(t.app, 'Guest', 'tok-guest');

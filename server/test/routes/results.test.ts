@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import {
   EndSessionResponseSchema,
   JoinSessionResponseSchema,
@@ -18,11 +18,12 @@ import {
   type TestApp,
   type TestUser,
 } from '../helpers/testApp';
+import { describeEachStore } from '../helpers/testDatabase';
 
-describe('results', () => {
+describeEachStore('results', (kind) => {
   let t: TestApp;
   before(async () => {
-    t = await startApp();
+    t = await startApp({}, {}, kind);
   });
   after(() => t.close());
 

@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import {
   CreateSessionResponseSchema,
   EndSessionResponseSchema,
   JoinSessionResponseSchema,
   ResultSessionResponseSchema,
 } from '@flicksy/contract';
-import { DATABASE_FILE } from '../../src/store/sqlite/SqliteStore';
 import {
   call,
   createSession,
@@ -19,23 +16,17 @@ import {
   type TestApp,
   type TestUser,
 } from '../helpers/testApp';
+import { countRows, describeEachStore } from '../helpers/testDatabase';
 
 const joinAs = (t: TestApp, user: TestUser, sessionId: string) =>
   call(t.app, 'POST', `/api/join-session/${sessionId}`, { token: user.token, body: { user_id: user.id } });
 
-function countRows(t: TestApp, table: 'sessions' | 'deck_cards'): number {
-  const db = new Database(join(t.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
+const rowsIn = (t: TestApp, table: 'sessions' | 'deck_cards'): Promise<number> => countRows(t.db, table);
 
-describe('sessions', () => {
+describeEachStore('sessions', (kind) => {
   let t: TestApp;
   before(async () => {
-    t = await startApp({ MAX_PARTICIPANTS: '3' });
+    t = await startApp({ MAX_PARTICIPANTS: '3' }, {}, kind);
   });
   after(() => t.close());
 
@@ -70,7 +61,7 @@ describe('sessions', () => {
 
     it('answers 422 when no title matches, and creates nothing', async () => {
       const host = await registerUser(t.app);
-      const before = countRows(t, 'sessions');
+      const before = await rowsIn(t, 'sessions');
       // TV Movie is a TMDB genre the embedded titles never have.
       failed(
         await call(t.app, 'POST', '/api/create-session', {
@@ -87,7 +78,7 @@ describe('sessions', () => {
         }),
         422,
       );
-      assert.equal(countRows(t, 'sessions'), before);
+      assert.equal(await rowsIn(t, 'sessions'), before);
     });
 
     it('makes a smaller deck when fewer titles match', async () => {

@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { CreateUserResponseSchema, EditUserResponseSchema, JoinSessionResponseSchema } from '@flicksy/contract';
 import { call, createSession, failed, ok, registerUser, startApp, type TestApp } from '../helpers/testApp';
+import { describeEachStore } from '../helpers/testDatabase';
 
-describe('users', () => {
+describeEachStore('users', (kind) => {
   let t: TestApp;
   before(async () => {
-    t = await startApp();
+    t = await startApp({}, {}, kind);
   });
   after(() => t.close());
 

@@ -1,13 +1,10 @@
+// The Store contract, on every kind of store.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { hashToken, LINK_CODE_PATTERN, newAccessToken } from '../../src/store/ids';
-import { MIGRATIONS, migrate } from '../../src/store/sqlite/migrations';
-import { DATABASE_FILE, SqliteStore } from '../../src/store/sqlite/SqliteStore';
-import type { DeckCard, NewShortLink, UserRecord } from '../../src/store/Store';
-import { tempDir } from '../helpers/testApp';
+import type { DeckCard, NewShortLink, Store, Tx, UserRecord } from '../../src/store/Store';
+import { countRows, describeEachStore, openTestStore, testDatabase, type TestDatabase } from '../helpers/testDatabase';
 
 const card = (id: string): DeckCard => ({
   id,
@@ -20,49 +17,19 @@ const card = (id: string): DeckCard => ({
 });
 const DECK = ['1', '2', '3', '4', '5'].map(card);
 
-describe('SqliteStore', () => {
-  let dir: string;
-  let store: SqliteStore;
+describeEachStore('Store', (kind) => {
+  let db: TestDatabase;
+  let store: Store;
   const user = (name: string): Promise<UserRecord> =>
     store.createUser({ name, pushToken: null, tokenHash: hashToken(newAccessToken()) });
 
-  beforeEach(() => {
-    dir = tempDir();
-    store = SqliteStore.open(dir);
+  beforeEach(async () => {
+    db = await testDatabase(kind);
+    store = await openTestStore(db);
   });
   afterEach(async () => {
     await store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('opens the file in WAL mode with foreign keys on, at the newest schema', () => {
-    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
-    try {
-      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.deepEqual(
-        db.prepare('SELECT version FROM schema_migrations ORDER BY version').all(),
-        MIGRATIONS.map((m) => ({ version: m.version })),
-      );
-    } finally {
-      db.close();
-    }
-  });
-
-  it('applies migrations once, in a transaction each, and refuses a newer database', () => {
-    const db = new Database(':memory:');
-    const migrations = [
-      { version: 1, name: 'one', sql: 'CREATE TABLE a (x INTEGER) STRICT;' },
-      { version: 2, name: 'broken', sql: 'CREATE TABLE b (x INTEGER) STRICT; SELECT * FROM missing;' },
-    ];
-    assert.throws(() => migrate(db, migrations));
-    // The broken step left nothing behind, the good one stayed.
-    assert.deepEqual(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('a', 'b')").all(), [
-      { name: 'a' },
-    ]);
-    assert.equal(migrate(db, migrations.slice(0, 1)), 1);
-    db.prepare("INSERT INTO schema_migrations (version, name) VALUES (9, 'future')").run();
-    assert.throws(() => migrate(db, migrations.slice(0, 1)), /newer than this server knows/);
-    db.close();
+    await db.drop();
   });
 
   it('finds users by token hash only', async () => {
@@ -72,6 +39,47 @@ describe('SqliteStore', () => {
     assert.equal(await store.findUserByTokenHash(token), undefined);
     assert.deepEqual(await store.renameUser(ann.id, 'Annie'), { ...ann, name: 'Annie' });
     assert.equal(await store.renameUser('nobody', 'x'), undefined);
+  });
+
+  it('erases a deleted user: the token no longer finds them, they stay nameless in their sessions', async () => {
+    const token = newAccessToken();
+    const ann = await store.createUser({ name: 'Ann', pushToken: 'push', tokenHash: hashToken(token) });
+    const host = await user('Host');
+    const session = await store.createSession({ hostId: host.id, filter: '', deck: DECK });
+    await store.addParticipant(session.id, ann.id);
+    await store.recordSelection(session.id, ann.id, ['2']);
+    await store.saveLiveTicket({ ticketHash: 'h', userId: ann.id, sessionId: session.id, expiresAt: 10 }, 0);
+
+    assert.equal(await store.deleteUser(ann.id), true);
+    assert.equal(await store.findUserByTokenHash(hashToken(token)), undefined);
+    assert.deepEqual(await store.findUser(ann.id), { id: ann.id, name: '', pushToken: null });
+    assert.equal(await store.takeLiveTicket('h', 0), undefined, 'their tickets go too');
+    // The others' view of the session is unchanged but for the name.
+    assert.deepEqual(
+      (await store.listParticipants(session.id)).map((u) => u.name),
+      ['Host', ''],
+    );
+    assert.deepEqual(
+      (await store.listMatches(session.id)).map((c) => c.id),
+      ['2'],
+    );
+    assert.equal(await store.deleteUser('nobody'), false);
+    // Deleting twice is harmless, and two deleted users do not clash.
+    assert.equal(await store.deleteUser(ann.id), true);
+    assert.equal(await store.deleteUser(host.id), true);
+  });
+
+  it('keeps text exactly, Unicode and quotes included', async () => {
+    const names = ["O'Brien", 'Zoë 🎬', '"; DROP TABLE users; --', '\\x00', 'a\r\nb', '   '];
+    for (const name of names) {
+      const created = await user(name);
+      assert.equal((await store.findUser(created.id))?.name, name);
+    }
+    // As long as create-user allows, and incompressible: more than a btree index entry may hold.
+    const long = randomBytes(3072).toString('base64');
+    const pushed = await store.createUser({ name: 'P', pushToken: long, tokenHash: hashToken(newAccessToken()) });
+    assert.equal((await store.findUser(pushed.id))?.pushToken, long);
+    assert.equal(await store.clearPushTokens([long]), 1);
   });
 
   it('creates a session with its deck in order and the host as first participant', async () => {
@@ -102,13 +110,8 @@ describe('SqliteStore', () => {
     const host = await user('Host');
     // Two cards with one id break the deck's key half-way through.
     await assert.rejects(store.createSession({ hostId: host.id, filter: '', deck: [card('1'), card('2'), card('1')] }));
-    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
-    try {
-      assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM sessions').get(), { n: 0 });
-      assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM deck_cards').get(), { n: 0 });
-    } finally {
-      db.close();
-    }
+    for (const table of ['sessions', 'participants', 'deck_cards'] as const)
+      assert.equal(await countRows(db, table), 0);
   });
 
   it('refuses a store call inside a transaction that forgets the handle, instead of hanging', async () => {
@@ -118,7 +121,7 @@ describe('SqliteStore', () => {
       }),
       /pass its handle/,
     );
-    let leaked: Parameters<Parameters<SqliteStore['transaction']>[0]>[0] | undefined;
+    let leaked: Tx | undefined;
     await store.transaction(async (tx) => {
       leaked = tx;
     });
@@ -239,8 +242,8 @@ describe('SqliteStore', () => {
       const host = await user('Host');
       const session = await store.createSession({ hostId: host.id, filter: '', deck: DECK });
       await store.createShortLink(target(session.id, host.id));
-      await assert.rejects(store.createShortLink(target(session.id, host.id)), /UNIQUE/);
-      await assert.rejects(store.createShortLink(target('f'.repeat(32), host.id)), /FOREIGN KEY/);
+      await assert.rejects(store.createShortLink(target(session.id, host.id)), /unique/i);
+      await assert.rejects(store.createShortLink(target('f'.repeat(32), host.id)), /foreign key/i);
     });
   });
 
@@ -269,7 +272,7 @@ describe('SqliteStore', () => {
     await store.recordSelection(session.id, host.id, ['3']);
     await store.endSession(session.id);
     await store.close();
-    store = SqliteStore.open(dir);
+    store = await openTestStore(db);
     assert.deepEqual(await store.findUser(host.id), host);
     assert.deepEqual(await store.findSession(session.id), { ...session, isActive: false });
     assert.deepEqual(

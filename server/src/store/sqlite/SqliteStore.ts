@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   DeckCard,
+  LiveGrant,
+  NewLiveTicket,
   NewSession,
   NewShortLink,
   NewUser,
@@ -85,6 +87,11 @@ function prepareStatements(db: Database.Database) {
     userById: db.prepare<[string], UserRow>('SELECT id, name, push_token FROM users WHERE id = ?'),
     userByTokenHash: db.prepare<[string], UserRow>('SELECT id, name, push_token FROM users WHERE token_hash = ?'),
     renameUser: db.prepare<[string, string]>('UPDATE users SET name = ? WHERE id = ?'),
+    // The hash column is NOT NULL UNIQUE; "deleted:<id>" is unique and no SHA-256 in hex can equal it.
+    eraseUser: db.prepare<[string]>(
+      "UPDATE users SET name = '', push_token = NULL, token_hash = 'deleted:' || id WHERE id = ?",
+    ),
+    dropUserTickets: db.prepare<[string]>('DELETE FROM live_tickets WHERE user_id = ?'),
 
     codeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM sessions WHERE code = ?'),
     insertSession: db.prepare<[string, string, string, string]>(
@@ -152,6 +159,14 @@ function prepareStatements(db: Database.Database) {
       `SELECT ${LINK_COLUMNS} FROM short_links WHERE session_id = ?`,
     ),
     clearPushToken: db.prepare<[string]>('UPDATE users SET push_token = NULL WHERE push_token = ?'),
+
+    dropExpiredTickets: db.prepare<[number]>('DELETE FROM live_tickets WHERE expires_at <= ?'),
+    insertTicket: db.prepare<[string, string, string, number]>(
+      'INSERT INTO live_tickets (ticket_hash, user_id, session_id, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    takeTicket: db.prepare<{ hash: string; now: number }, { user_id: string; session_id: string; fresh: number }>(
+      'DELETE FROM live_tickets WHERE ticket_hash = :hash RETURNING user_id, session_id, expires_at > :now AS fresh',
+    ),
   };
 }
 
@@ -229,6 +244,13 @@ export class SqliteStore implements Store {
       this.sql.renameUser.run(name, id);
       const row = this.sql.userById.get(id);
       return row && toUser(row);
+    });
+  }
+
+  deleteUser(id: string, tx?: Tx): Promise<boolean> {
+    return this.runAtomically(tx, () => {
+      this.sql.dropUserTickets.run(id);
+      return this.sql.eraseUser.run(id).changes > 0;
     });
   }
 
@@ -357,6 +379,20 @@ export class SqliteStore implements Store {
     return this.runAtomically(tx, () =>
       tokens.reduce((cleared, token) => cleared + this.sql.clearPushToken.run(token).changes, 0),
     );
+  }
+
+  saveLiveTicket(ticket: NewLiveTicket, now: number, tx?: Tx): Promise<void> {
+    return this.runAtomically(tx, () => {
+      this.sql.dropExpiredTickets.run(now);
+      this.sql.insertTicket.run(ticket.ticketHash, ticket.userId, ticket.sessionId, ticket.expiresAt);
+    });
+  }
+
+  takeLiveTicket(ticketHash: string, now: number, tx?: Tx): Promise<LiveGrant | undefined> {
+    return this.run(tx, () => {
+      const row = this.sql.takeTicket.get({ hash: ticketHash, now });
+      return row && row.fresh === 1 ? { userId: row.user_id, sessionId: row.session_id } : undefined;
+    });
   }
 
   async close(): Promise<void> {

@@ -102,6 +102,21 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX users_by_push_token ON users (push_token) WHERE push_token IS NOT NULL;
     `,
   },
+  {
+    version: 3,
+    name: 'live tickets',
+    sql: `
+      -- Kept in the database rather than in one process, so that any instance can redeem a ticket.
+      CREATE TABLE live_tickets (
+        ticket_hash  TEXT PRIMARY KEY,
+        user_id      TEXT NOT NULL REFERENCES users (id),
+        session_id   TEXT NOT NULL REFERENCES sessions (id),
+        expires_at   INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE INDEX live_tickets_by_expiry ON live_tickets (expires_at);
+    `,
+  },
 ];
 
 /** Brings the database up to the newest version; refuses a database written by a newer server. */

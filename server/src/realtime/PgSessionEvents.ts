@@ -1,0 +1,154 @@
+// SessionEvents across server instances through PostgreSQL LISTEN/NOTIFY: the database the
+// instances already share carries the events, so there is no message broker to run. Each
+// instance keeps one dedicated connection that LISTENs and hands what arrives to its own
+// sockets; publishing is a NOTIFY, which every listening instance (this one too) receives
+// once the publishing request has committed.
+import pg from 'pg';
+import { InProcessSessionEvents } from './InProcessSessionEvents';
+import type { SessionEvent, SessionEvents, SessionListener, Unsubscribe } from './SessionEvents';
+
+export const EVENTS_CHANNEL = 'flicksy_session_events';
+
+export type PgSessionEventsOptions = {
+  readonly connectionString: string;
+  /** Told about lost connections, failed reconnects and failing listeners. */
+  readonly onError?: (error: unknown) => void;
+  /** Wait before the first reconnect; doubles up to `maxReconnectDelayMs`. */
+  readonly reconnectDelayMs?: number;
+  readonly maxReconnectDelayMs?: number;
+};
+
+type Payload = { readonly s: string; readonly a: string };
+
+function parsePayload(text: string | undefined): SessionEvent | undefined {
+  try {
+    const value = JSON.parse(text ?? '') as Partial<Payload> | null;
+    if (typeof value?.s === 'string' && typeof value.a === 'string') return { sessionId: value.s, actorId: value.a };
+  } catch {
+    // Not ours; ignored below.
+  }
+  return undefined;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
+
+export class PgSessionEvents implements SessionEvents {
+  private readonly options: PgSessionEventsOptions;
+  private readonly onError: (error: unknown) => void;
+  private readonly local: InProcessSessionEvents;
+  // Publishing needs no dedicated connection; two are plenty for NOTIFY.
+  private readonly publisher: pg.Pool;
+  private listener: pg.Client | undefined;
+  private pid: number | undefined;
+  private closed = false;
+  private loop: Promise<void> = Promise.resolve();
+  private wakeSleeper: (() => void) | undefined;
+
+  private constructor(options: PgSessionEventsOptions) {
+    this.options = options;
+    this.onError = options.onError ?? (() => {});
+    this.local = new InProcessSessionEvents(this.onError);
+    this.publisher = new pg.Pool({ connectionString: options.connectionString, max: 2 });
+    this.publisher.on('error', this.onError);
+  }
+
+  /** Resolves once listening; fails if the first connection does. Reconnects by itself afterwards. */
+  static async connect(options: PgSessionEventsOptions): Promise<PgSessionEvents> {
+    const events = new PgSessionEvents(options);
+    try {
+      const client = await events.listen();
+      events.loop = events.stayConnected(client);
+      return events;
+    } catch (error) {
+      await events.publisher.end();
+      throw error;
+    }
+  }
+
+  async publish(event: SessionEvent): Promise<void> {
+    const payload: Payload = { s: event.sessionId, a: event.actorId };
+    await this.publisher.query('SELECT pg_notify($1, $2)', [EVENTS_CHANNEL, JSON.stringify(payload)]);
+  }
+
+  subscribe(sessionId: string, listener: SessionListener): Promise<Unsubscribe> {
+    return this.local.subscribe(sessionId, listener);
+  }
+
+  /** How many listeners the session has on this instance (for tests and metrics). */
+  listenerCount(sessionId: string): number {
+    return this.local.listenerCount(sessionId);
+  }
+
+  /** The database backend of the listening connection, while connected (for tests). */
+  get listenerPid(): number | undefined {
+    return this.pid;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.wakeSleeper?.();
+    await this.listener?.end().catch(() => {});
+    await this.loop;
+    await this.local.close();
+    await this.publisher.end();
+  }
+
+  private async listen(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.options.connectionString });
+    // Without a handler a dropped connection would crash the process; 'end' follows and reconnects.
+    client.on('error', (error) => {
+      if (!this.closed) this.onError(error);
+    });
+    client.on('notification', (message) => {
+      if (message.channel !== EVENTS_CHANNEL) return;
+      const event = parsePayload(message.payload);
+      if (event) void this.local.publish(event);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${EVENTS_CHANNEL}`);
+      const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      this.pid = rows[0]?.pid;
+      this.listener = client;
+      return client;
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async stayConnected(first: pg.Client): Promise<void> {
+    let client: pg.Client | undefined = first;
+    let delay = this.options.reconnectDelayMs ?? 100;
+    while (!this.closed) {
+      if (client) {
+        const current = client;
+        await new Promise<void>((resolve) => current.once('end', () => resolve()));
+        this.listener = undefined;
+        this.pid = undefined;
+        client = undefined;
+        if (this.closed) return;
+        this.onError(new Error('Lost the live events connection to the database; reconnecting.'));
+      }
+      await new Promise<void>((resolve) => {
+        this.wakeSleeper = resolve;
+        void sleep(delay).then(resolve);
+      });
+      if (this.closed) return;
+      try {
+        client = await this.listen();
+        if (this.closed) {
+          await client.end().catch(() => {});
+          return;
+        }
+        delay = this.options.reconnectDelayMs ?? 100;
+        // Notifications sent while disconnected are gone; every socket here re-fetches instead.
+        await this.local.publishToAll({ actorId: '' });
+      } catch (error) {
+        this.onError(error);
+        delay = Math.min(delay * 2, this.options.maxReconnectDelayMs ?? 5_000);
+      }
+    }
+  }
+}

@@ -1,0 +1,457 @@
+// PostgreSQL storage (pg, pooled), for several server instances on one database. A call
+// without a transaction takes any pooled connection; a transaction keeps one connection
+// from BEGIN to COMMIT. Sessions are locked with SELECT … FOR UPDATE, so joins, posts and
+// ends of one session take turns across every instance.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import type {
+  DeckCard,
+  LiveGrant,
+  NewLiveTicket,
+  NewSession,
+  NewShortLink,
+  NewUser,
+  SessionRecord,
+  ShortLinkRecord,
+  Store,
+  Tx,
+  UserRecord,
+} from '../Store';
+import { newId, newLinkCode, newSessionCode } from '../ids';
+import { migratePg } from './migrations';
+
+type UserRow = { id: string; name: string; push_token: string | null };
+type SessionRow = { id: string; code: string; host_id: string; is_active: boolean };
+type ShortLinkRow = {
+  code: string;
+  session_id: string;
+  created_by: string;
+  link: string;
+  android_package_name: string;
+  android_min_version_code: number;
+  android_fallback_url: string;
+  ios_bundle_id: string;
+  ios_app_store_id: string;
+  ios_minimum_version: string;
+  ios_fallback_url: string;
+  utm_campaign: string | null;
+  utm_medium: string | null;
+  utm_source: string | null;
+};
+
+/** What runs a query: the pool, or the one connection of a transaction. */
+type Queryable = Pick<pg.Pool, 'query'>;
+
+class PgTx {
+  active = true;
+  constructor(
+    readonly owner: PostgresStore,
+    readonly client: pg.PoolClient,
+  ) {}
+}
+
+export type PostgresStoreOptions = {
+  readonly connectionString: string;
+  /** Most connections this instance opens. */
+  readonly maxConnections?: number;
+  /** Told about failures of idle pooled connections (the pool replaces them). */
+  readonly onError?: (error: Error) => void;
+};
+
+const USER_COLUMNS = 'id, name, push_token';
+const CARD_COLUMNS = 'card_id AS id, title, original_title, poster_path, vote_average, overview, release_date';
+const LINK_COLUMNS = `code, session_id, created_by, link, android_package_name, android_min_version_code,
+  android_fallback_url, ios_bundle_id, ios_app_store_id, ios_minimum_version, ios_fallback_url,
+  utm_campaign, utm_medium, utm_source`;
+
+const toUser = (row: UserRow): UserRecord => ({ id: row.id, name: row.name, pushToken: row.push_token });
+const toSession = (row: SessionRow): SessionRecord => ({
+  id: row.id,
+  code: row.code,
+  hostId: row.host_id,
+  isActive: row.is_active,
+});
+const toShortLink = (row: ShortLinkRow): ShortLinkRecord => ({
+  code: row.code,
+  sessionId: row.session_id,
+  createdBy: row.created_by,
+  link: row.link,
+  androidPackageName: row.android_package_name,
+  androidMinVersionCode: row.android_min_version_code,
+  androidFallbackUrl: row.android_fallback_url,
+  iosBundleId: row.ios_bundle_id,
+  iosAppStoreId: row.ios_app_store_id,
+  iosMinimumVersion: row.ios_minimum_version,
+  iosFallbackUrl: row.ios_fallback_url,
+  utmCampaign: row.utm_campaign,
+  utmMedium: row.utm_medium,
+  utmSource: row.utm_source,
+});
+
+export class PostgresStore implements Store {
+  private readonly pool: pg.Pool;
+  private readonly currentTx = new AsyncLocalStorage<PgTx>();
+  private closed = false;
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  /** Connects and brings the schema up to date. */
+  static async connect(options: PostgresStoreOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.maxConnections ?? 10,
+      // Without a handler, an idle connection the server drops would crash the process.
+      idleTimeoutMillis: 30_000,
+    });
+    pool.on('error', (error) => options.onError?.(error));
+    try {
+      const client = await pool.connect();
+      try {
+        await migratePg(client);
+      } finally {
+        client.release();
+      }
+      return new PostgresStore(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+  }
+
+  async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    this.refuseNestedCall();
+    const client = await this.pool.connect();
+    const tx = new PgTx(this, client);
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await this.currentTx.run(tx, () => work(tx as unknown as Tx));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        // The connection is unusable; it is dropped below rather than returned to the pool.
+        broken = true;
+      }
+      throw error;
+    } finally {
+      tx.active = false;
+      client.release(broken);
+    }
+  }
+
+  createUser(user: NewUser, tx?: Tx): Promise<UserRecord> {
+    return this.run(tx, async (db) => {
+      const id = newId();
+      await db.query('INSERT INTO users (id, name, push_token, token_hash) VALUES ($1, $2, $3, $4)', [
+        id,
+        user.name,
+        user.pushToken,
+        user.tokenHash,
+      ]);
+      return { id, name: user.name, pushToken: user.pushToken };
+    });
+  }
+
+  findUser(id: string, tx?: Tx): Promise<UserRecord | undefined> {
+    return this.one(tx, `SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id], toUser);
+  }
+
+  findUserByTokenHash(tokenHash: string, tx?: Tx): Promise<UserRecord | undefined> {
+    return this.one(tx, `SELECT ${USER_COLUMNS} FROM users WHERE token_hash = $1`, [tokenHash], toUser);
+  }
+
+  renameUser(id: string, name: string, tx?: Tx): Promise<UserRecord | undefined> {
+    return this.one(tx, `UPDATE users SET name = $2 WHERE id = $1 RETURNING ${USER_COLUMNS}`, [id, name], toUser);
+  }
+
+  deleteUser(id: string, tx?: Tx): Promise<boolean> {
+    return this.atomically(tx, async (db) => {
+      await db.query('DELETE FROM live_tickets WHERE user_id = $1', [id]);
+      // The hash column is NOT NULL UNIQUE; "deleted:<id>" is unique and no SHA-256 in hex can equal it.
+      const result = await db.query(
+        "UPDATE users SET name = '', push_token = NULL, token_hash = 'deleted:' || id WHERE id = $1",
+        [id],
+      );
+      return (result.rowCount ?? 0) > 0;
+    });
+  }
+
+  createSession(session: NewSession, tx?: Tx): Promise<SessionRecord> {
+    return this.atomically(tx, async (db) => {
+      const id = newId();
+      // Codes are short, so a clash is possible; another instance may be inserting the same
+      // one right now, so the insert itself decides.
+      let code = newSessionCode();
+      while (
+        (
+          await db.query(
+            'INSERT INTO sessions (id, code, host_id, filter) VALUES ($1, $2, $3, $4) ON CONFLICT (code) DO NOTHING',
+            [id, code, session.hostId, session.filter],
+          )
+        ).rowCount === 0
+      ) {
+        code = newSessionCode();
+      }
+      await db.query('INSERT INTO participants (session_id, user_id) VALUES ($1, $2)', [id, session.hostId]);
+      if (session.deck.length > 0) {
+        // One statement for the whole deck: the columns go as arrays, unnested into rows.
+        const column = <K extends keyof DeckCard>(key: K): string[] => session.deck.map((card) => card[key]);
+        await db.query(
+          `INSERT INTO deck_cards (session_id, position, card_id, title, original_title, poster_path, vote_average, overview, release_date)
+           SELECT $1, t.ord - 1, t.card_id, t.title, t.original_title, t.poster_path, t.vote_average, t.overview, t.release_date
+           FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[])
+             WITH ORDINALITY AS t (card_id, title, original_title, poster_path, vote_average, overview, release_date, ord)`,
+          [
+            id,
+            column('id'),
+            column('title'),
+            column('original_title'),
+            column('poster_path'),
+            column('vote_average'),
+            column('overview'),
+            column('release_date'),
+          ],
+        );
+      }
+      return { id, code, hostId: session.hostId, isActive: true };
+    });
+  }
+
+  findSession(id: string, tx?: Tx): Promise<SessionRecord | undefined> {
+    return this.one(tx, 'SELECT id, code, host_id, is_active FROM sessions WHERE id = $1', [id], toSession);
+  }
+
+  lockSession(id: string, tx: Tx): Promise<SessionRecord | undefined> {
+    return this.one(tx, 'SELECT id, code, host_id, is_active FROM sessions WHERE id = $1 FOR UPDATE', [id], toSession);
+  }
+
+  async endSession(id: string, tx?: Tx): Promise<void> {
+    await this.run(tx, (db) =>
+      db.query('UPDATE sessions SET is_active = FALSE, ended_at = now() WHERE id = $1 AND is_active', [id]),
+    );
+  }
+
+  listParticipants(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
+    return this.all(
+      tx,
+      `SELECT u.id, u.name, u.push_token FROM participants p JOIN users u ON u.id = p.user_id
+       WHERE p.session_id = $1 ORDER BY p.id`,
+      [sessionId],
+      toUser,
+    );
+  }
+
+  async isParticipant(sessionId: string, userId: string, tx?: Tx): Promise<boolean> {
+    const row = await this.one(
+      tx,
+      'SELECT 1 AS one FROM participants WHERE session_id = $1 AND user_id = $2',
+      [sessionId, userId],
+      (r: { one: number }) => r,
+    );
+    return row !== undefined;
+  }
+
+  async countParticipants(sessionId: string, tx?: Tx): Promise<number> {
+    const row = await this.one(
+      tx,
+      'SELECT COUNT(*)::int AS n FROM participants WHERE session_id = $1',
+      [sessionId],
+      (r: { n: number }) => r,
+    );
+    return row?.n ?? 0;
+  }
+
+  async addParticipant(sessionId: string, userId: string, tx?: Tx): Promise<void> {
+    await this.run(tx, (db) =>
+      db.query(
+        'INSERT INTO participants (session_id, user_id) VALUES ($1, $2) ON CONFLICT (session_id, user_id) DO NOTHING',
+        [sessionId, userId],
+      ),
+    );
+  }
+
+  listDeck(sessionId: string, tx?: Tx): Promise<DeckCard[]> {
+    return this.all(
+      tx,
+      `SELECT ${CARD_COLUMNS} FROM deck_cards WHERE session_id = $1 ORDER BY position`,
+      [sessionId],
+      (r: DeckCard) => r,
+    );
+  }
+
+  recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
+    return this.atomically(tx, async (db) => {
+      await db.query(
+        'INSERT INTO completions (session_id, user_id) VALUES ($1, $2) ON CONFLICT (session_id, user_id) DO NOTHING',
+        [sessionId, userId],
+      );
+      await db.query('DELETE FROM selections WHERE session_id = $1 AND user_id = $2', [sessionId, userId]);
+      if (cardIds.length > 0) {
+        await db.query(
+          `INSERT INTO selections (session_id, user_id, card_id)
+           SELECT $1, $2, card_id FROM unnest($3::text[]) AS t (card_id) ON CONFLICT DO NOTHING`,
+          [sessionId, userId, [...cardIds]],
+        );
+      }
+    });
+  }
+
+  listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
+    return this.all(
+      tx,
+      `SELECT u.id, u.name, u.push_token FROM completions c JOIN users u ON u.id = c.user_id
+       WHERE c.session_id = $1 ORDER BY c.id`,
+      [sessionId],
+      toUser,
+    );
+  }
+
+  // A card matches when the number of completed users who chose it equals the number of
+  // completed users; with nobody completed no selection rows exist, so nothing matches.
+  listMatches(sessionId: string, tx?: Tx): Promise<DeckCard[]> {
+    return this.all(
+      tx,
+      `SELECT d.card_id AS id, d.title, d.original_title, d.poster_path, d.vote_average, d.overview, d.release_date
+       FROM deck_cards d
+       JOIN selections s ON s.session_id = d.session_id AND s.card_id = d.card_id
+       JOIN completions c ON c.session_id = s.session_id AND c.user_id = s.user_id
+       WHERE d.session_id = $1
+       GROUP BY d.session_id, d.card_id
+       HAVING COUNT(*) = (SELECT COUNT(*) FROM completions WHERE session_id = $1)
+       ORDER BY d.position`,
+      [sessionId],
+      (r: DeckCard) => r,
+    );
+  }
+
+  createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {
+    return this.atomically(tx, async (db) => {
+      // 128 random bits make a clash all but impossible; the insert decides all the same.
+      for (;;) {
+        const code = newLinkCode();
+        const inserted = await db.query(
+          `INSERT INTO short_links (${LINK_COLUMNS})
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
+           ON CONFLICT (code) DO NOTHING`,
+          [
+            code,
+            link.sessionId,
+            link.createdBy,
+            link.link,
+            link.androidPackageName,
+            link.androidMinVersionCode,
+            link.androidFallbackUrl,
+            link.iosBundleId,
+            link.iosAppStoreId,
+            link.iosMinimumVersion,
+            link.iosFallbackUrl,
+            link.utmCampaign,
+            link.utmMedium,
+            link.utmSource,
+          ],
+        );
+        if (inserted.rowCount === 1) return { ...link, code };
+      }
+    });
+  }
+
+  findShortLink(code: string, tx?: Tx): Promise<ShortLinkRecord | undefined> {
+    return this.one(tx, `SELECT ${LINK_COLUMNS} FROM short_links WHERE code = $1`, [code], toShortLink);
+  }
+
+  findShortLinkForSession(sessionId: string, tx?: Tx): Promise<ShortLinkRecord | undefined> {
+    return this.one(tx, `SELECT ${LINK_COLUMNS} FROM short_links WHERE session_id = $1`, [sessionId], toShortLink);
+  }
+
+  async clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number> {
+    if (tokens.length === 0) return 0;
+    const result = await this.run(tx, (db) =>
+      db.query('UPDATE users SET push_token = NULL WHERE push_token = ANY($1::text[])', [[...tokens]]),
+    );
+    return result.rowCount ?? 0;
+  }
+
+  saveLiveTicket(ticket: NewLiveTicket, now: number, tx?: Tx): Promise<void> {
+    return this.atomically(tx, async (db) => {
+      await db.query('DELETE FROM live_tickets WHERE expires_at <= $1', [now]);
+      await db.query(
+        'INSERT INTO live_tickets (ticket_hash, user_id, session_id, expires_at) VALUES ($1, $2, $3, $4)',
+        [ticket.ticketHash, ticket.userId, ticket.sessionId, ticket.expiresAt],
+      );
+    });
+  }
+
+  async takeLiveTicket(ticketHash: string, now: number, tx?: Tx): Promise<LiveGrant | undefined> {
+    // DELETE … RETURNING: of two instances redeeming one ticket at once, only one gets the row.
+    const row = await this.one(
+      tx,
+      'DELETE FROM live_tickets WHERE ticket_hash = $1 RETURNING user_id, session_id, expires_at > $2 AS fresh',
+      [ticketHash, now],
+      (r: { user_id: string; session_id: string; fresh: boolean }) => r,
+    );
+    return row?.fresh ? { userId: row.user_id, sessionId: row.session_id } : undefined;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+
+  private async one<R extends pg.QueryResultRow, T>(
+    tx: Tx | undefined,
+    sql: string,
+    params: unknown[],
+    map: (row: R) => T,
+  ): Promise<T | undefined> {
+    const { rows } = await this.run(tx, (db) => db.query<R>(sql, params));
+    return rows[0] && map(rows[0]);
+  }
+
+  private async all<R extends pg.QueryResultRow, T>(
+    tx: Tx | undefined,
+    sql: string,
+    params: unknown[],
+    map: (row: R) => T,
+  ): Promise<T[]> {
+    const { rows } = await this.run(tx, (db) => db.query<R>(sql, params));
+    return rows.map(map);
+  }
+
+  // Async, so that a refused call rejects rather than throws.
+  private async run<T>(tx: Tx | undefined, work: (db: Queryable) => Promise<T>): Promise<T> {
+    if (tx === undefined) {
+      this.refuseNestedCall();
+      if (this.closed) throw new Error('The store is closed.');
+      return work(this.pool);
+    }
+    return work(this.checkTx(tx).client);
+  }
+
+  /** Like `run`, but a call without a transaction still gets one, for its multi-row write. */
+  private async atomically<T>(tx: Tx | undefined, work: (db: Queryable) => Promise<T>): Promise<T> {
+    if (tx === undefined) return this.transaction((own) => work(this.checkTx(own).client));
+    return work(this.checkTx(tx).client);
+  }
+
+  private checkTx(tx: Tx): PgTx {
+    const handle = tx as unknown as PgTx;
+    if (!(handle instanceof PgTx) || handle.owner !== this || !handle.active) {
+      throw new Error('The transaction is not open on this store.');
+    }
+    return handle;
+  }
+
+  // A call inside a transaction that forgets to pass `tx` would run outside it, on another
+  // connection, and could wait for a lock the transaction holds; fail at once instead.
+  private refuseNestedCall(): void {
+    if (this.currentTx.getStore()?.active) {
+      throw new Error('Inside a transaction, pass its handle to every store call.');
+    }
+  }
+}

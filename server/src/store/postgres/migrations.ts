@@ -1,0 +1,164 @@
+// Schema versions for PostgreSQL, applied in order, each in its own transaction, numbered
+// like the SQLite ones so one version means the same tables in both. Never edit a released
+// migration: add the next one.
+import type { ClientBase } from 'pg';
+
+export type PgMigration = { readonly version: number; readonly name: string; readonly sql: string };
+
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  {
+    version: 1,
+    name: 'users, sessions, decks, selections',
+    sql: `
+      CREATE TABLE users (
+        id          TEXT PRIMARY KEY,
+        name        TEXT NOT NULL,
+        push_token  TEXT,
+        token_hash  TEXT NOT NULL UNIQUE,
+        created_at  TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+
+      CREATE TABLE sessions (
+        id          TEXT PRIMARY KEY,
+        code        TEXT NOT NULL UNIQUE,
+        host_id     TEXT NOT NULL REFERENCES users (id),
+        filter      TEXT NOT NULL,
+        is_active   BOOLEAN NOT NULL DEFAULT TRUE,
+        created_at  TIMESTAMPTZ NOT NULL DEFAULT now(),
+        ended_at    TIMESTAMPTZ
+      );
+
+      -- id gives the join order.
+      CREATE TABLE participants (
+        id          BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        session_id  TEXT NOT NULL REFERENCES sessions (id),
+        user_id     TEXT NOT NULL REFERENCES users (id),
+        joined_at   TIMESTAMPTZ NOT NULL DEFAULT now(),
+        UNIQUE (session_id, user_id)
+      );
+
+      CREATE TABLE deck_cards (
+        session_id      TEXT NOT NULL REFERENCES sessions (id),
+        position        INTEGER NOT NULL,
+        card_id         TEXT NOT NULL,
+        title           TEXT NOT NULL,
+        original_title  TEXT NOT NULL,
+        poster_path     TEXT NOT NULL,
+        vote_average    TEXT NOT NULL,
+        overview        TEXT NOT NULL,
+        release_date    TEXT NOT NULL,
+        PRIMARY KEY (session_id, card_id),
+        UNIQUE (session_id, position)
+      );
+
+      -- One row per user who has posted; id gives the order of first posts.
+      CREATE TABLE completions (
+        id            BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        session_id    TEXT NOT NULL,
+        user_id       TEXT NOT NULL,
+        completed_at  TIMESTAMPTZ NOT NULL DEFAULT now(),
+        UNIQUE (session_id, user_id),
+        FOREIGN KEY (session_id, user_id) REFERENCES participants (session_id, user_id)
+      );
+
+      CREATE TABLE selections (
+        session_id  TEXT NOT NULL,
+        user_id     TEXT NOT NULL,
+        card_id     TEXT NOT NULL,
+        PRIMARY KEY (session_id, user_id, card_id),
+        FOREIGN KEY (session_id, user_id) REFERENCES completions (session_id, user_id),
+        FOREIGN KEY (session_id, card_id) REFERENCES deck_cards (session_id, card_id)
+      );
+
+      CREATE INDEX selections_by_card ON selections (session_id, card_id);
+      CREATE INDEX sessions_by_host ON sessions (host_id);
+      CREATE INDEX participants_by_user ON participants (user_id);
+    `,
+  },
+  {
+    version: 2,
+    name: 'session short links',
+    sql: `
+      CREATE TABLE short_links (
+        code                      TEXT PRIMARY KEY,
+        session_id                TEXT NOT NULL UNIQUE REFERENCES sessions (id),
+        created_by                TEXT NOT NULL REFERENCES users (id),
+        link                      TEXT NOT NULL,
+        android_package_name      TEXT NOT NULL,
+        android_min_version_code  INTEGER NOT NULL,
+        android_fallback_url      TEXT NOT NULL,
+        ios_bundle_id             TEXT NOT NULL,
+        ios_app_store_id          TEXT NOT NULL,
+        ios_minimum_version       TEXT NOT NULL,
+        ios_fallback_url          TEXT NOT NULL,
+        utm_campaign              TEXT,
+        utm_medium                TEXT,
+        utm_source                TEXT,
+        created_at                TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+
+      -- A hash index: push tokens run to 4096 characters, past what a btree entry may hold.
+      CREATE INDEX users_by_push_token ON users USING hash (push_token) WHERE push_token IS NOT NULL;
+    `,
+  },
+  {
+    version: 3,
+    name: 'live tickets',
+    sql: `
+      CREATE TABLE live_tickets (
+        ticket_hash  TEXT PRIMARY KEY,
+        user_id      TEXT NOT NULL REFERENCES users (id),
+        session_id   TEXT NOT NULL REFERENCES sessions (id),
+        expires_at   BIGINT NOT NULL
+      );
+
+      CREATE INDEX live_tickets_by_expiry ON live_tickets (expires_at);
+    `,
+  },
+];
+
+// Instances starting together must not both migrate; the lock is database-wide, which
+// also covers deployments that keep several schemas in one database.
+const MIGRATION_LOCK = 7_240_613_391;
+
+/**
+ * Brings the schema on `search_path` up to the newest version; refuses one written by a newer
+ * server. Holds an advisory lock throughout, so concurrent starts take turns.
+ */
+export async function migratePg(
+  client: ClientBase,
+  migrations: readonly PgMigration[] = PG_MIGRATIONS,
+): Promise<number> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version     INTEGER PRIMARY KEY,
+      name        TEXT NOT NULL,
+      applied_at  TIMESTAMPTZ NOT NULL DEFAULT now()
+    )`);
+    const { rows } = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+    const current = rows[0]?.v ?? 0;
+    const newest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
+    if (current > newest) {
+      throw new Error(`The database is at schema version ${current}, newer than this server knows (${newest}).`);
+    }
+    for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (migration.version <= current) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          migration.version,
+          migration.name,
+        ]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+    return Math.max(current, newest);
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}

@@ -1,0 +1,48 @@
+// The real server as a child process (node --import tsx src/main.ts), for what only a
+// process can show: signals, crashes, restarts.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Env } from '../../src/config';
+
+export const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
+
+export type ServerProcess = {
+  readonly child: ChildProcess;
+  /** http://127.0.0.1:<port> */
+  readonly base: string;
+  /** Everything it wrote to stdout and stderr so far. */
+  log(): string;
+  /** Resolves with the exit code, or the signal that ended it. */
+  readonly exited: Promise<number | NodeJS.Signals | null>;
+};
+
+/** Starts the server on a free port with `env` on top of this process's environment. */
+export async function startServerProcess(env: Env): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, PORT: '0', TMDB_API_KEY: '', TMDB_READ_TOKEN: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const exited = new Promise<number | NodeJS.Signals | null>((resolve) =>
+    child.on('exit', (code, signal) => resolve(code ?? signal)),
+  );
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 20_000);
+    const look = (): void => {
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout.on('data', look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}) before listening:\n${log}`));
+    });
+  });
+  return { child, base, log: () => log, exited };
+}
