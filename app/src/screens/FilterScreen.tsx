@@ -8,12 +8,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { CommonUtil } from '../components/CommonUtil';
-import { IconButton } from '../components/IconButton';
-import { BackArrowIcon } from '../components/Icons';
-import { Logo } from '../components/Logo';
+import { LogoHeader } from '../components/LogoHeader';
 import { SelectableTile } from '../components/SelectableTile';
 import { WidgetUtil } from '../components/WidgetUtil';
-import { A11y } from '../constants/A11y';
 import { Routes, screenTestId } from '../constants/Routes';
 import type { Genre, WatchProvider } from '../models/Models';
 import type { ScreenProps } from '../navigation/RootStackParamList';
@@ -169,15 +166,7 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
 
   return (
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.filter)}>
-      <View style={styles.header}>
-        <View style={styles.side}>
-          <IconButton accessibilityLabel={A11y.back} onPress={() => navigation.goBack()}>
-            <BackArrowIcon />
-          </IconButton>
-        </View>
-        <Logo size={56} />
-        <View style={styles.side} />
-      </View>
+      <LogoHeader onBack={() => navigation.goBack()} />
       <View style={styles.body}>
         <AnimatedIndexedStack index={viewState}>
           {WidgetUtil.getLoadingView()}
@@ -198,14 +187,6 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.colorPrimary },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 8,
-    minHeight: 64,
-  },
-  side: { width: 56, alignItems: 'flex-start' },
   body: { flex: 1 },
   content: { paddingHorizontal: 10, paddingBottom: 16 },
   title: { marginHorizontal: 6, marginTop: 16, marginBottom: 8 },

@@ -12,8 +12,8 @@ import { useShared } from '../components/AppHolder';
 import { CommonUtil } from '../components/CommonUtil';
 import { Dialog } from '../components/Dialog';
 import { IconButton } from '../components/IconButton';
-import { BackArrowIcon, ErrorOutlineIcon, RefreshIcon, ShareIcon } from '../components/Icons';
-import { Logo } from '../components/Logo';
+import { ErrorOutlineIcon, RefreshIcon, ShareIcon } from '../components/Icons';
+import { LogoHeader } from '../components/LogoHeader';
 import { MatchRow } from '../components/MatchRow';
 import { gifSource } from '../components/ResultGifs';
 import { WidgetUtil } from '../components/WidgetUtil';
@@ -298,30 +298,29 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
 
   return (
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.result)}>
-      <View style={styles.header}>
-        <View style={styles.side}>
-          <IconButton accessibilityLabel={A11y.back} onPress={close}>
-            <BackArrowIcon />
-          </IconButton>
-        </View>
-        <Logo size={48} />
-        <View style={[styles.side, styles.right]}>
-          <IconButton accessibilityLabel={A11y.refresh} onPress={refresh}>
-            <RefreshIcon />
-          </IconButton>
-          {isHost && (
-            <IconButton
-              accessibilityLabel={A11y.share}
-              onPress={() => {
-                send(AnalyticsEvent.shareFromResultScreen);
-                shareSession();
-              }}
-            >
-              <ShareIcon />
+      <LogoHeader
+        onBack={close}
+        logoSize={48}
+        sideWidth={96}
+        right={
+          <>
+            <IconButton accessibilityLabel={A11y.refresh} onPress={refresh}>
+              <RefreshIcon />
             </IconButton>
-          )}
-        </View>
-      </View>
+            {isHost && (
+              <IconButton
+                accessibilityLabel={A11y.share}
+                onPress={() => {
+                  send(AnalyticsEvent.shareFromResultScreen);
+                  shareSession();
+                }}
+              >
+                <ShareIcon />
+              </IconButton>
+            )}
+          </>
+        }
+      />
       <AnimatedIndexedStack index={viewState}>
         {WidgetUtil.getLoadingView({ message: GENERATING_TEXT })}
         {WidgetUtil.getErrorView(errorMessage, retry)}
@@ -361,15 +360,6 @@ function Gif({ path, testID }: { path: string; testID: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.colorPrimary },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 8,
-    minHeight: 64,
-  },
-  side: { width: 96, flexDirection: 'row' },
-  right: { justifyContent: 'flex-end' },
   body: { flex: 1, paddingBottom: 8 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   fill: { flex: 1 },

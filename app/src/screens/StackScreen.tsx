@@ -14,8 +14,8 @@ import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { CommonUtil } from '../components/CommonUtil';
 import { IconButton } from '../components/IconButton';
-import { BackArrowIcon, ErrorOutlineIcon, ShareIcon } from '../components/Icons';
-import { Logo } from '../components/Logo';
+import { ErrorOutlineIcon, ShareIcon } from '../components/Icons';
+import { LogoHeader } from '../components/LogoHeader';
 import { SegmentedProgressBar, segmentsDone } from '../components/SegmentedProgressBar';
 import { SwipeCard } from '../components/SwipeCard';
 import { SwipeCardStack, type SwipeDirection, useSwipeController } from '../components/SwipeCardStack';
@@ -255,15 +255,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
 
   return (
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.stack)}>
-      <View style={styles.header}>
-        <View style={styles.side}>
-          <IconButton accessibilityLabel={A11y.back} onPress={() => navigation.goBack()}>
-            <BackArrowIcon />
-          </IconButton>
-        </View>
-        <Logo size={56} />
-        <View style={[styles.side, styles.right]}>{isHost && <ShareButton onPress={share} />}</View>
-      </View>
+      <LogoHeader onBack={() => navigation.goBack()} right={isHost && <ShareButton onPress={share} />} />
       <AnimatedIndexedStack index={viewState}>
         {WidgetUtil.getLoadingView()}
         {WidgetUtil.getErrorView(errorMessage, retry)}
@@ -305,15 +297,6 @@ function RoundAssetButton({ label, asset, onPress }: { label: string; asset: num
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.colorPrimary },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 8,
-    minHeight: 64,
-  },
-  side: { width: 56, alignItems: 'flex-start' },
-  right: { alignItems: 'flex-end' },
   stackView: { flex: 1 },
   noCards: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   sidePadding: { paddingHorizontal: 24 },

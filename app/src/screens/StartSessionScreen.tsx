@@ -12,11 +12,8 @@ import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { CommonUtil } from '../components/CommonUtil';
 import { Dialog } from '../components/Dialog';
 import { showNotice } from '../components/FloatingNotice';
-import { IconButton } from '../components/IconButton';
-import { BackArrowIcon } from '../components/Icons';
-import { Logo } from '../components/Logo';
+import { LogoHeader } from '../components/LogoHeader';
 import { WidgetUtil } from '../components/WidgetUtil';
-import { A11y } from '../constants/A11y';
 import { fontFamilyFor } from '../constants/Fonts';
 import { Routes, screenTestId } from '../constants/Routes';
 import type { ScreenProps } from '../navigation/RootStackParamList';
@@ -212,15 +209,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
 
   return (
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.startSession)}>
-      <View style={styles.header}>
-        <View style={styles.side}>
-          <IconButton accessibilityLabel={A11y.back} onPress={onBackPressed}>
-            <BackArrowIcon />
-          </IconButton>
-        </View>
-        <Logo size={56} />
-        <View style={styles.side} />
-      </View>
+      <LogoHeader onBack={onBackPressed} />
       <View style={styles.body}>
         <AnimatedIndexedStack index={viewState}>
           {WidgetUtil.getLoadingView({ message: START_SESSION_TEXTS.creating })}
@@ -252,14 +241,6 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.colorPrimary },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 8,
-    minHeight: 64,
-  },
-  side: { width: 56, alignItems: 'flex-start' },
   body: { flex: 1 },
   share: { flex: 1, paddingHorizontal: 16, paddingTop: 8 },
   heading: { marginHorizontal: 8, marginBottom: 24 },
