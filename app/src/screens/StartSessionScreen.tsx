@@ -36,6 +36,8 @@ export const START_SESSION_TEXTS = {
 } as const;
 
 export const COPIED_NOTICE_MS = 1000;
+/** Notices on this screen float clear of the full-width "Continue" button (56 high). */
+const ABOVE_CONTINUE = 16 + 56;
 
 const VIEW_CREATING = 0;
 const VIEW_ERROR = 1;
@@ -132,7 +134,8 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
   const copySessionLink = () => {
     setHasShared(true);
     clipboard.setText(sessionLink).then(
-      () => showNotice({ message: START_SESSION_TEXTS.copied, durationMs: COPIED_NOTICE_MS }),
+      () =>
+        showNotice({ message: START_SESSION_TEXTS.copied, durationMs: COPIED_NOTICE_MS, bottomMargin: ABOVE_CONTINUE }),
       (error: unknown) => console.warn('The link could not be copied', error),
     );
   };
@@ -148,7 +151,8 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
       navigation.replace(Routes.stack);
       return;
     }
-    CommonUtil.getInstance().showErrorSnackBar(START_SESSION_TEXTS.inviteReminder);
+    // The standard notice, floated above "Continue" so the second press is not blocked by it.
+    showNotice({ message: START_SESSION_TEXTS.inviteReminder, bottomMargin: ABOVE_CONTINUE });
     setHasShared(true);
   };
 
