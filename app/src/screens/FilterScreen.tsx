@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { CommonUtil } from '../components/CommonUtil';
+import { showNotice } from '../components/FloatingNotice';
 import { LogoHeader } from '../components/LogoHeader';
 import { SelectableTile } from '../components/SelectableTile';
 import { WidgetUtil } from '../components/WidgetUtil';
@@ -47,6 +48,12 @@ async function initDeviceInfo(): Promise<void> {
   CommonUtil.getInstance().setDeviceLocale(code);
   EventsManager.getInstance().sendEvent(AnalyticsEvent.filterScreenVisit, { locale: code });
 }
+
+/**
+ * The standard notice, floated above the full-width "Create Session" footer (56 high),
+ * so that pressing it again right after a notice is never caught by the notice.
+ */
+const showFilterNotice = (message: string) => showNotice({ message, bottomMargin: 16 + 56 });
 
 export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
   const [viewState, setViewState] = useState(VIEW_LOADING);
@@ -92,7 +99,7 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
       genre.isSelected = false;
       selectedGenreIds.delete(id);
     } else if (selectedGenreIds.size >= MAX_GENRES) {
-      CommonUtil.getInstance().showErrorSnackBar(FILTER_TEXTS.maxGenres);
+      showFilterNotice(FILTER_TEXTS.maxGenres);
       return;
     } else {
       genre.isSelected = true;
@@ -113,12 +120,12 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
   const createSession = () => {
     const common = CommonUtil.getInstance();
     if (selectedWPIds.size === 0) {
-      common.showErrorSnackBar(FILTER_TEXTS.noPlatform);
+      showFilterNotice(FILTER_TEXTS.noPlatform);
       return;
     }
     common.filter.wpIds = [...selectedWPIds];
     if (selectedGenreIds.size === 0) {
-      common.showErrorSnackBar(FILTER_TEXTS.noGenre);
+      showFilterNotice(FILTER_TEXTS.noGenre);
       return;
     }
     common.filter.genreIds = [...selectedGenreIds];
