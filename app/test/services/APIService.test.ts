@@ -2,12 +2,8 @@
  * @jest-environment ./test/support/nodeFetchEnvironment.js
  */
 import { DecodeError } from '@flicksy/contract';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { CommonUtil } from '../../src/components/CommonUtil';
 import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
 import type { User } from '../../src/models/Models';
@@ -16,9 +12,7 @@ import { fakePush } from '../../src/platform/push/fake';
 import { fakeSecrets, secretStore } from '../../src/platform/secrets/fake';
 import { ACCESS_TOKEN_KEY, APIService, messageFor, ServiceMessageError } from '../../src/services/APIService';
 import { createFetchTransport } from '../../src/services/Transport';
-
-const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
-const repo = resolve(__dirname, '../../..');
+import { nodeFetch, startRealServer, type RealServer } from '../support/realServer';
 
 function serviceAt(baseUrl: string, timeoutMs = 15_000): APIService {
   const transport = createFetchTransport({
@@ -48,37 +42,15 @@ function freshState(): CommonUtil {
 }
 
 describe('against the real server', () => {
-  let server: ChildProcess;
-  let dataDir: string;
-  let api: string;
+  let server: RealServer | undefined;
+  let api = '';
 
   beforeAll(async () => {
-    const probe = createServer();
-    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise((r) => probe.close(r));
-    dataDir = mkdtempSync(join(tmpdir(), 'flicksy-api-'));
-    server = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
-      cwd: repo,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'silent', WEB_DIR: dataDir },
-      stdio: 'ignore',
-    });
-    api = `http://127.0.0.1:${port}/api/`;
-    for (let i = 0; i < 200; i++) {
-      try {
-        if ((await nodeFetch(`http://127.0.0.1:${port}/healthz`)).ok) return;
-      } catch {
-        // not up yet
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error('server did not start');
+    server = await startRealServer();
+    api = server.api;
   }, 20_000);
 
-  afterAll(() => {
-    server?.kill();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => server?.stop());
 
   // Registers a user the way onboarding does, and returns what a second device needs
   // to act as that user.

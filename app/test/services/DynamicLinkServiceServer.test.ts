@@ -3,13 +3,6 @@
  */
 // Session links against the real backend: the host's short link is made and stored,
 // and a friend's app opened with it resolves it to the session.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-
 import { CommonUtil } from '../../src/components/CommonUtil';
 import { Settings } from '../../src/constants/Settings';
 import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
@@ -17,52 +10,23 @@ import { fakeLinks } from '../../src/platform/links/fake';
 import { APIService } from '../../src/services/APIService';
 import { DynamicLinkService, type LinkNavigation } from '../../src/services/DynamicLinkService';
 import { createFetchTransport } from '../../src/services/Transport';
+import { nodeFetch, startRealServer, type RealServer } from '../support/realServer';
 
-const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
-const repo = resolve(__dirname, '../../..');
-
-let server: ChildProcess | undefined;
-let dataDir = '';
+let server: RealServer | undefined;
 let api = '';
 
 beforeAll(async () => {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((r) => probe.close(r));
-  dataDir = mkdtempSync(join(tmpdir(), 'flicksy-links-'));
   // The backend only shortens links of its own deployment: it gets the app's settings.
-  server = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_DIR: dataDir,
-      LOG_LEVEL: 'silent',
-      LINK_BASE: Settings.linkDomain,
-      LINK_DOMAIN: Settings.linkDomain,
-      WEB_BASE: Settings.webBaseUrl,
-      APP_ID: Settings.appId,
-    },
-    stdio: 'ignore',
+  server = await startRealServer({
+    LINK_BASE: Settings.linkDomain,
+    LINK_DOMAIN: Settings.linkDomain,
+    WEB_BASE: Settings.webBaseUrl,
+    APP_ID: Settings.appId,
   });
-  api = `http://127.0.0.1:${port}/api/`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await nodeFetch(`http://127.0.0.1:${port}/healthz`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('server did not start');
+  api = server.api;
 }, 20_000);
 
-afterAll(() => {
-  server?.kill();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server?.stop());
 
 beforeEach(() => {
   const transport = createFetchTransport({
