@@ -18,26 +18,10 @@ import type {
   UserRecord,
 } from '../Store';
 import { newId, newLinkCode, newSessionCode } from '../ids';
+import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser } from '../rows';
 import { migratePg } from './migrations';
 
-type UserRow = { id: string; name: string; push_token: string | null };
 type SessionRow = { id: string; code: string; host_id: string; is_active: boolean };
-type ShortLinkRow = {
-  code: string;
-  session_id: string;
-  created_by: string;
-  link: string;
-  android_package_name: string;
-  android_min_version_code: number;
-  android_fallback_url: string;
-  ios_bundle_id: string;
-  ios_app_store_id: string;
-  ios_minimum_version: string;
-  ios_fallback_url: string;
-  utm_campaign: string | null;
-  utm_medium: string | null;
-  utm_source: string | null;
-};
 
 /** What runs a query: the pool, or the one connection of a transaction. */
 type Queryable = Pick<pg.Pool, 'query'>;
@@ -59,33 +43,12 @@ export type PostgresStoreOptions = {
 };
 
 const USER_COLUMNS = 'id, name, push_token';
-const CARD_COLUMNS = 'card_id AS id, title, original_title, poster_path, vote_average, overview, release_date';
-const LINK_COLUMNS = `code, session_id, created_by, link, android_package_name, android_min_version_code,
-  android_fallback_url, ios_bundle_id, ios_app_store_id, ios_minimum_version, ios_fallback_url,
-  utm_campaign, utm_medium, utm_source`;
 
-const toUser = (row: UserRow): UserRecord => ({ id: row.id, name: row.name, pushToken: row.push_token });
 const toSession = (row: SessionRow): SessionRecord => ({
   id: row.id,
   code: row.code,
   hostId: row.host_id,
   isActive: row.is_active,
-});
-const toShortLink = (row: ShortLinkRow): ShortLinkRecord => ({
-  code: row.code,
-  sessionId: row.session_id,
-  createdBy: row.created_by,
-  link: row.link,
-  androidPackageName: row.android_package_name,
-  androidMinVersionCode: row.android_min_version_code,
-  androidFallbackUrl: row.android_fallback_url,
-  iosBundleId: row.ios_bundle_id,
-  iosAppStoreId: row.ios_app_store_id,
-  iosMinimumVersion: row.ios_minimum_version,
-  iosFallbackUrl: row.ios_fallback_url,
-  utmCampaign: row.utm_campaign,
-  utmMedium: row.utm_medium,
-  utmSource: row.utm_source,
 });
 
 export class PostgresStore implements Store {

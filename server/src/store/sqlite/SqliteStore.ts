@@ -19,65 +19,24 @@ import type {
   UserRecord,
 } from '../Store';
 import { newId, newLinkCode, newSessionCode } from '../ids';
+import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
 import { migrate } from './migrations';
 
 export const DATABASE_FILE = 'flicksy.sqlite';
 
-type UserRow = { id: string; name: string; push_token: string | null };
 type SessionRow = { id: string; code: string; host_id: string; is_active: number };
-
-type ShortLinkRow = {
-  code: string;
-  session_id: string;
-  created_by: string;
-  link: string;
-  android_package_name: string;
-  android_min_version_code: number;
-  android_fallback_url: string;
-  ios_bundle_id: string;
-  ios_app_store_id: string;
-  ios_minimum_version: string;
-  ios_fallback_url: string;
-  utm_campaign: string | null;
-  utm_medium: string | null;
-  utm_source: string | null;
-};
 
 class SqliteTx {
   active = true;
   constructor(readonly owner: SqliteStore) {}
 }
 
-const toUser = (row: UserRow): UserRecord => ({ id: row.id, name: row.name, pushToken: row.push_token });
 const toSession = (row: SessionRow): SessionRecord => ({
   id: row.id,
   code: row.code,
   hostId: row.host_id,
   isActive: row.is_active === 1,
 });
-
-const toShortLink = (row: ShortLinkRow): ShortLinkRecord => ({
-  code: row.code,
-  sessionId: row.session_id,
-  createdBy: row.created_by,
-  link: row.link,
-  androidPackageName: row.android_package_name,
-  androidMinVersionCode: row.android_min_version_code,
-  androidFallbackUrl: row.android_fallback_url,
-  iosBundleId: row.ios_bundle_id,
-  iosAppStoreId: row.ios_app_store_id,
-  iosMinimumVersion: row.ios_minimum_version,
-  iosFallbackUrl: row.ios_fallback_url,
-  utmCampaign: row.utm_campaign,
-  utmMedium: row.utm_medium,
-  utmSource: row.utm_source,
-});
-
-const LINK_COLUMNS = `code, session_id, created_by, link, android_package_name, android_min_version_code,
-  android_fallback_url, ios_bundle_id, ios_app_store_id, ios_minimum_version, ios_fallback_url,
-  utm_campaign, utm_medium, utm_source`;
-
-const CARD_COLUMNS = `card_id AS id, title, original_title, poster_path, vote_average, overview, release_date`;
 
 function prepareStatements(db: Database.Database) {
   return {
