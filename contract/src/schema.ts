@@ -66,9 +66,9 @@ type WireValue<F> =
     : F extends RecordField<string, infer G>
       ? Wire<G>
       : F extends ListField<string, infer G>
-        ? Wire<G>[]
+        ? readonly Wire<G>[]
         : F extends TextListField
-          ? string[]
+          ? readonly string[]
           : never;
 
 /** The in-memory form: camelCase fields, every one optional. */

@@ -20,9 +20,15 @@ const schema = (body?: typeof PostResultBodySchema) => ({
   response: { 200: ResultSessionResponseSchema.jsonSchema, '4xx': ErrorBodySchema, '5xx': ErrorBodySchema },
 });
 
-/** The session, provided the user takes part in it. */
-async function participantSession(store: Store, sessionId: string, userId: string, tx: Tx): Promise<SessionRecord> {
-  const session = await store.lockSession(sessionId, tx);
+/** The session, provided the user takes part in it; locked against concurrent writes when `lock`. */
+async function participantSession(
+  store: Store,
+  sessionId: string,
+  userId: string,
+  tx: Tx,
+  lock: boolean,
+): Promise<SessionRecord> {
+  const session = lock ? await store.lockSession(sessionId, tx) : await store.findSession(sessionId, tx);
   if (!session) throw notFound(SESSION_NOT_FOUND);
   if (!(await store.isParticipant(sessionId, userId, tx)))
     throw forbidden('Only participants can see or post results.');
@@ -32,8 +38,8 @@ async function participantSession(store: Store, sessionId: string, userId: strin
 export function resultRoutes(app: FastifyInstance, { store, config, notifier }: RouteDeps): void {
   app.get<{ Params: IdParams }>('/results/:id', { schema: schema() }, async (request) => {
     const me = caller(request);
-    const result = await store.transaction(async (tx) => {
-      const session = await participantSession(store, request.params.id, me.id, tx);
+    const result = await store.readTransaction(async (tx) => {
+      const session = await participantSession(store, request.params.id, me.id, tx, false);
       return resultView(store, session, config.linkBase, tx);
     });
     return checked(ResultSessionResponseSchema, { result });
@@ -45,7 +51,7 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier }: 
     async (request) => {
       const me = callerActingAs(request, request.body.user_id);
       const { result, recorded } = await store.transaction(async (tx) => {
-        const session = await participantSession(store, request.params.id, me.id, tx);
+        const session = await participantSession(store, request.params.id, me.id, tx, true);
         // Once ended, the result is final: a late post changes nothing (and tells nobody).
         if (session.isActive) {
           const deckIds = new Set((await store.listDeck(session.id, tx)).map((card) => card.id));

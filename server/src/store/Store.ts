@@ -69,6 +69,11 @@ export type NewLiveTicket = LiveGrant & {
 export type Store = {
   /** Runs `work` as one transaction: committed if it resolves, rolled back if it throws. */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work`, which only reads, against one consistent view of the data without taking
+   * the write lock, so reads never queue behind nor hold up writers of other sessions.
+   */
+  readTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
 
   createUser(user: NewUser, tx?: Tx): Promise<UserRecord>;
   findUser(id: string, tx?: Tx): Promise<UserRecord | undefined>;
@@ -95,8 +100,8 @@ export type Store = {
   /** Adds the user; does nothing when they already take part. */
   addParticipant(sessionId: string, userId: string, tx?: Tx): Promise<void>;
 
-  /** The deck in deck order. */
-  listDeck(sessionId: string, tx?: Tx): Promise<DeckCard[]>;
+  /** The deck in deck order; shared and frozen (decks never change once made). */
+  listDeck(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]>;
   /**
    * Replaces the user's earlier choice with `cardIds` (deck card ids, no duplicates) and
    * marks them completed; their place in the completion order stays that of their first post.

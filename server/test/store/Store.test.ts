@@ -148,6 +148,73 @@ describeEachStore('Store', (kind) => {
     assert.equal(await store.countParticipants(session.id), 2);
   });
 
+  it('reads one consistent view in a read transaction, without holding writers up longer than it runs', async () => {
+    const host = await user('Host');
+    const session = await store.createSession({ hostId: host.id, filter: '', deck: DECK });
+    const guest = await user('Guest');
+    let firstReadDone!: () => void;
+    const firstRead = new Promise<void>((resolve) => (firstReadDone = resolve));
+    let letGo!: () => void;
+    const go = new Promise<void>((resolve) => (letGo = resolve));
+    const reading = store.readTransaction(async (tx) => {
+      const before = await store.countParticipants(session.id, tx);
+      firstReadDone();
+      await go;
+      return [before, await store.countParticipants(session.id, tx)];
+    });
+    await firstRead;
+    const write = store.addParticipant(session.id, guest.id);
+    // PostgreSQL lets the write commit while the read is open; SQLite queues it behind the read.
+    if (kind === 'postgres') await write;
+    else await new Promise((resolve) => setTimeout(resolve, 20));
+    letGo();
+    const counts = await reading;
+    await write;
+    assert.deepEqual(counts, [1, 1]);
+    assert.equal(await store.countParticipants(session.id), 2);
+  });
+
+  it('runs reads started together in one transaction one after another on its connection', async () => {
+    const host = await user('Host');
+    const session = await store.createSession({ hostId: host.id, filter: '', deck: DECK });
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning.message);
+    process.on('warning', onWarning);
+    try {
+      const [users, completed, matches, count] = await store.transaction((tx) =>
+        Promise.all([
+          store.listParticipants(session.id, tx),
+          store.listCompleted(session.id, tx),
+          store.listMatches(session.id, tx),
+          store.countParticipants(session.id, tx),
+        ]),
+      );
+      assert.deepEqual([users.length, completed.length, matches.length, count], [1, 0, 0, 1]);
+      // Warnings are emitted on the next tick.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    assert.deepEqual(warnings, []);
+  });
+
+  it('serves a deck from memory after the first read, frozen so no caller can change it for the others', async () => {
+    const host = await user('Host');
+    const session = await store.createSession({ hostId: host.id, filter: '', deck: DECK });
+    const first = await store.listDeck(session.id);
+    assert.equal(await store.listDeck(session.id), first);
+    assert.ok(Object.isFrozen(first) && first.every((c) => Object.isFrozen(c)));
+    assert.deepEqual(await store.listDeck('no-such-session'), []);
+    // Inside a transaction the deck is the same, and a forgotten handle still fails.
+    await store.transaction(async (tx) => assert.deepEqual(await store.listDeck(session.id, tx), DECK));
+    await assert.rejects(
+      store.transaction(async () => {
+        await store.listDeck(session.id);
+      }),
+      /pass its handle/,
+    );
+  });
+
   it('enforces the deck: a selection of a card outside it fails', async () => {
     const host = await user('Host');
     const session = await store.createSession({ hostId: host.id, filter: '', deck: DECK });

@@ -17,6 +17,7 @@ import type {
   Tx,
   UserRecord,
 } from '../Store';
+import { DeckCache } from '../DeckCache';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser } from '../rows';
 import { migratePg } from './migrations';
@@ -24,14 +25,30 @@ import { migratePg } from './migrations';
 type SessionRow = { id: string; code: string; host_id: string; is_active: boolean };
 
 /** What runs a query: the pool, or the one connection of a transaction. */
-type Queryable = Pick<pg.Pool, 'query'>;
+type Queryable = {
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+};
 
 class PgTx {
   active = true;
+  /** The transaction's connection, one query at a time. */
+  readonly db: Queryable;
+  private last: Promise<unknown> = Promise.resolve();
+
   constructor(
     readonly owner: PostgresStore,
     readonly client: pg.PoolClient,
-  ) {}
+  ) {
+    // A connection runs one query at a time; pg warns (and later versions refuse) when handed
+    // another meanwhile, as reads started together in one transaction would. They wait here.
+    this.db = {
+      query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
+        const next = this.last.then(() => client.query<R>(text, values));
+        this.last = next.catch(() => undefined);
+        return next;
+      },
+    };
+  }
 }
 
 export type PostgresStoreOptions = {
@@ -54,6 +71,7 @@ const toSession = (row: SessionRow): SessionRecord => ({
 export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
   private readonly currentTx = new AsyncLocalStorage<PgTx>();
+  private readonly decks = new DeckCache();
   private closed = false;
 
   private constructor(pool: pg.Pool) {
@@ -83,13 +101,22 @@ export class PostgresStore implements Store {
     }
   }
 
-  async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.inTransaction('BEGIN', work);
+  }
+
+  // One snapshot for every statement (REPEATABLE READ), and the database refuses writes in it.
+  readTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work);
+  }
+
+  private async inTransaction<T>(begin: string, work: (tx: Tx) => Promise<T>): Promise<T> {
     this.refuseNestedCall();
     const client = await this.pool.connect();
     const tx = new PgTx(this, client);
     let broken = false;
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await this.currentTx.run(tx, () => work(tx as unknown as Tx));
       await client.query('COMMIT');
       return result;
@@ -238,13 +265,19 @@ export class PostgresStore implements Store {
     );
   }
 
-  listDeck(sessionId: string, tx?: Tx): Promise<DeckCard[]> {
-    return this.all(
+  async listDeck(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
+    // The same checks as a query, so a misused transaction fails whether or not the deck is known.
+    if (tx === undefined) this.refuseNestedCall();
+    else this.checkTx(tx);
+    const known = this.decks.get(sessionId);
+    if (known) return known;
+    const cards = await this.all(
       tx,
       `SELECT ${CARD_COLUMNS} FROM deck_cards WHERE session_id = $1 ORDER BY position`,
       [sessionId],
       (r: DeckCard) => r,
     );
+    return this.decks.remember(sessionId, cards);
   }
 
   recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
@@ -393,13 +426,13 @@ export class PostgresStore implements Store {
       if (this.closed) throw new Error('The store is closed.');
       return work(this.pool);
     }
-    return work(this.checkTx(tx).client);
+    return work(this.checkTx(tx).db);
   }
 
   /** Like `run`, but a call without a transaction still gets one, for its multi-row write. */
   private async atomically<T>(tx: Tx | undefined, work: (db: Queryable) => Promise<T>): Promise<T> {
     if (tx === undefined) return this.transaction((own) => work(this.checkTx(own).client));
-    return work(this.checkTx(tx).client);
+    return work(this.checkTx(tx).db);
   }
 
   private checkTx(tx: Tx): PgTx {

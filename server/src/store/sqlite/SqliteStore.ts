@@ -18,6 +18,7 @@ import type {
   Tx,
   UserRecord,
 } from '../Store';
+import { DeckCache } from '../DeckCache';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
 import { migrate } from './migrations';
@@ -129,11 +130,35 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
+/** How long a statement may wait for another process's write lock before failing. */
+const BUSY_DEADLINE_MS = 5_000;
+
+const isBusy = (error: unknown): boolean =>
+  error instanceof Database.SqliteError && (error.code === 'SQLITE_BUSY' || error.code.startsWith('SQLITE_BUSY_'));
+
+/**
+ * Runs `attempt`, again while it fails because another process holds the write lock (only
+ * when several processes share the file). Only for work that fails before writing anything.
+ */
+async function waitWhileBusy<T>(attempt: () => T): Promise<T> {
+  const deadline = Date.now() + BUSY_DEADLINE_MS;
+  for (let tries = 0; ; tries++) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+    }
+    // Locks are held for well under a millisecond: look again soon, then less eagerly.
+    await new Promise((resolve) => (tries < 20 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+  }
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly sql: ReturnType<typeof prepareStatements>;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly currentTx = new AsyncLocalStorage<SqliteTx>();
+  private readonly decks = new DeckCache();
   private closed = false;
 
   private constructor(db: Database.Database) {
@@ -148,7 +173,9 @@ export class SqliteStore implements Store {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');
-      db.pragma('busy_timeout = 5000');
+      // Waiting for another process's write lock is done by `waitWhileBusy`, which lets this
+      // process's event loop run meanwhile; SQLite's own wait would sleep the whole process.
+      db.pragma('busy_timeout = 0');
       db.pragma('synchronous = NORMAL');
       migrate(db);
       return new SqliteStore(db);
@@ -158,11 +185,20 @@ export class SqliteStore implements Store {
     }
   }
 
-  async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.inTransaction('BEGIN IMMEDIATE', work);
+  }
+
+  // A deferred transaction takes only a read snapshot: no write lock, nothing for COMMIT to write.
+  readTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.inTransaction('BEGIN DEFERRED', work);
+  }
+
+  private async inTransaction<T>(begin: string, work: (tx: Tx) => Promise<T>): Promise<T> {
     this.refuseNestedCall();
     return this.exclusive(async () => {
       const tx = new SqliteTx(this);
-      this.db.exec('BEGIN IMMEDIATE');
+      await waitWhileBusy(() => this.db.exec(begin));
       try {
         const result = await this.currentTx.run(tx, () => work(tx as unknown as Tx));
         this.db.exec('COMMIT');
@@ -274,8 +310,11 @@ export class SqliteStore implements Store {
     });
   }
 
-  listDeck(sessionId: string, tx?: Tx): Promise<DeckCard[]> {
-    return this.run(tx, () => this.sql.deck.all(sessionId));
+  listDeck(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
+    return this.run(
+      tx,
+      () => this.decks.get(sessionId) ?? this.decks.remember(sessionId, this.sql.deck.all(sessionId)),
+    );
   }
 
   recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
@@ -378,7 +417,8 @@ export class SqliteStore implements Store {
   private async run<T>(tx: Tx | undefined, work: () => T): Promise<T> {
     if (tx === undefined) {
       this.refuseNestedCall();
-      return this.exclusive(work);
+      // Each statement commits on its own; one refused for the lock wrote nothing, so it is tried again.
+      return this.exclusive(() => waitWhileBusy(work));
     }
     this.checkTx(tx);
     return work();
@@ -388,7 +428,8 @@ export class SqliteStore implements Store {
   private async runAtomically<T>(tx: Tx | undefined, work: () => T): Promise<T> {
     if (tx === undefined) {
       this.refuseNestedCall();
-      return this.exclusive(() => this.db.transaction(work).immediate());
+      // Refused at BEGIN, before `work` ran: tried again.
+      return this.exclusive(() => waitWhileBusy(() => this.db.transaction(work).immediate()));
     }
     this.checkTx(tx);
     return work();

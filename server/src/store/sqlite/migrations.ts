@@ -132,9 +132,12 @@ export function migrate(db: Database.Database, migrations: readonly Migration[] 
     throw new Error(`The database is at schema version ${current}, newer than this server knows (${newest}).`);
   }
   const record = db.prepare<[number, string]>('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
+  const applied = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM schema_migrations WHERE version = ?');
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     if (migration.version <= current) continue;
     db.transaction(() => {
+      // Another process opening the same file may have applied it since `current` was read.
+      if (applied.get(migration.version)) return;
       db.exec(migration.sql);
       record.run(migration.version, migration.name);
     }).immediate();

@@ -1,0 +1,39 @@
+// A session's deck never changes once the session is created (and sessions are never
+// deleted), so every reply that carries it can be served from memory after the first read.
+import type { DeckCard } from './Store';
+
+const DEFAULT_CAPACITY = 2_000;
+
+export class DeckCache {
+  // A Map keeps insertion order: the first key is the least recently used.
+  private readonly decks = new Map<string, readonly DeckCard[]>();
+
+  constructor(private readonly capacity = DEFAULT_CAPACITY) {}
+
+  get(sessionId: string): readonly DeckCard[] | undefined {
+    const deck = this.decks.get(sessionId);
+    if (deck !== undefined) {
+      this.decks.delete(sessionId);
+      this.decks.set(sessionId, deck);
+    }
+    return deck;
+  }
+
+  /** Keeps a deck read from the database and returns it, frozen since every caller shares it. */
+  remember(sessionId: string, cards: DeckCard[]): readonly DeckCard[] {
+    // An empty deck means an unknown session (real sessions never have one); not worth keeping.
+    if (cards.length === 0) return cards;
+    for (const card of cards) Object.freeze(card);
+    const deck = Object.freeze(cards);
+    this.decks.set(sessionId, deck);
+    if (this.decks.size > this.capacity) {
+      const oldest = this.decks.keys().next().value;
+      if (oldest !== undefined) this.decks.delete(oldest);
+    }
+    return deck;
+  }
+
+  get size(): number {
+    return this.decks.size;
+  }
+}
