@@ -7,7 +7,7 @@ import { measureGrowth, type Growth } from './growth';
 import { measureMemory, type Memory } from './memory';
 import { runPaced, type Paced } from './paced';
 import { runCeiling, runScenario, type ScenarioFigures } from './scenario';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Level = {
@@ -64,10 +64,12 @@ export async function apiBench(plan: ApiPlan, log: (line: string) => void): Prom
   let profile: string[] | undefined;
   if (plan.cpuProfDir) {
     const dir = plan.cpuProfDir;
+    // tsx's loader runs on a thread of its own with a profile of its own; the server's main
+    // thread is the one that did the work, so the largest file.
     const file = readdirSync(dir)
       .filter((f) => f.endsWith('.cpuprofile'))
-      .sort()
-      .pop();
+      .map((f) => ({ f, size: statSync(join(dir, f)).size }))
+      .sort((a, b) => b.size - a.size)[0]?.f;
     if (file) {
       const { packages, functions } = summarise(join(dir, file), 10);
       profile = [
