@@ -1,6 +1,6 @@
 // Assembles the server from its parts. No listening here: main.ts does that, tests inject.
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -44,6 +44,8 @@ export type AppParts = {
   readonly liveTickets?: LiveTicketOptions;
   /** How often live sockets are pinged. */
   readonly heartbeatMs?: number;
+  /** Where rate limits count (a worker pool's shared counter); this process's memory by default. */
+  readonly rateLimitStore?: FastifyRateLimitStoreCtor;
 };
 
 const HEARTBEAT_MS = 25_000;
@@ -144,7 +146,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   enableCors(app, config.corsOrigins);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(parts.rateLimitStore ? { store: parts.rateLimitStore } : {}) });
   // Clients only listen on live sockets; anything they send is small or a mistake.
   await app.register(websocket, { options: { maxPayload: 4096 } });
   await app.register(swagger, {

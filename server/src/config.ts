@@ -18,8 +18,10 @@ export type Config = {
   readonly dataDir: string;
   /** postgres:// address of a shared database; SQLite in dataDir is used when unset. */
   readonly databaseUrl: string | undefined;
-  /** Most database connections this instance opens (PostgreSQL). */
+  /** Most database connections this instance opens (PostgreSQL); per worker process. */
   readonly databasePoolSize: number;
+  /** Server processes sharing the port (1: this process serves requests itself). */
+  readonly workers: number;
   readonly publicUrl: string;
   readonly webDir: string;
   readonly maxParticipants: number;
@@ -163,6 +165,7 @@ export function loadConfig(env: Env): Config {
     dataDir: read('DATA_DIR') ?? './data',
     databaseUrl,
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+    workers: int('WORKERS', 1, 1, 256),
     publicUrl,
     webDir: read('WEB_DIR') ?? DEFAULT_WEB_DIR,
     maxParticipants: int('MAX_PARTICIPANTS', 8, 1, 1000),

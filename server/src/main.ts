@@ -1,6 +1,11 @@
 // Starts the server: settings from the environment, then listen, and close cleanly on a signal.
+// With WORKERS above 1 this process starts that many workers (this same file) and serves none.
+import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
+import { runWorkerPool } from './workers/WorkerPool';
+import type { FastifyBaseLogger } from 'fastify';
+import { workerParts } from './workers/workerParts';
 
 async function main(): Promise<void> {
   let config;
@@ -13,7 +18,17 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildApp(config);
+  if (config.workers > 1 && cluster.isPrimary) {
+    await runWorkerPool(config);
+    return;
+  }
+  // The worker's parts exist before the app whose logger they report to.
+  const logTo: { log?: FastifyBaseLogger } = {};
+  const worker = cluster.isWorker
+    ? workerParts(config, (error) => logTo.log?.warn({ err: error }, 'live events trouble'))
+    : undefined;
+  const app = await buildApp(config, worker?.parts ?? {});
+  logTo.log = app.log;
   app.log.info({ catalogue: config.tmdb ? 'tmdb' : 'embedded', dataDir: config.dataDir }, 'starting');
 
   let closing = false;
@@ -21,16 +36,21 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    app
+      .close()
+      .then(() => worker?.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  // A worker whose pool is gone gets no more connections; it finishes and goes too.
+  if (worker) process.on('disconnect', () => shutdown('disconnect'));
 
   await app.listen({ port: config.port, host: config.host });
 }

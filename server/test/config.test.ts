@@ -97,6 +97,7 @@ describe('loadConfig', () => {
     ['zero participants', { MAX_PARTICIPANTS: '0' }, /MAX_PARTICIPANTS/],
     ['a fractional deck size', { DECK_SIZE: '2.5' }, /DECK_SIZE/],
     ['a deck of more than 500 titles', { DECK_SIZE: '501' }, /DECK_SIZE/],
+    ['a pool of no workers', { WORKERS: '0' }, /WORKERS/],
     ['a non-http public address', { PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     ['a CORS origin with a path', { CORS_ORIGIN: 'http://a.example/app' }, /CORS_ORIGIN/],

@@ -23,7 +23,9 @@ export const STORE_KINDS: readonly StoreKind[] = TEST_DATABASE_URL ? ['sqlite', 
 /** `describe(name)` once per store kind, the kind in the name. */
 export function describeEachStore(
   name: string,
-  ...rest: [body: (kind: StoreKind) => void] | [options: { skip?: string | false }, body: (kind: StoreKind) => void]
+  ...rest:
+    | [body: (kind: StoreKind) => void]
+    | [options: { skip?: string | false; timeout?: number }, body: (kind: StoreKind) => void]
 ): void {
   const [options, body] = rest.length === 1 ? [{}, rest[0]] : rest;
   for (const kind of STORE_KINDS) describe(`${name} [${kind}]`, options, () => body(kind));

@@ -1,0 +1,40 @@
+// SessionEvents for one worker of a pool on one SQLite file: events reach this worker's own
+// listeners at once and the other workers through the pool's IPC relay.
+import {
+  isSessionEventMessage,
+  SESSION_EVENT,
+  type Channel,
+  type SessionEventMessage,
+} from '../workers/workerMessages';
+import { InProcessSessionEvents } from './InProcessSessionEvents';
+import type { SessionEvent, SessionEvents, SessionListener, Unsubscribe } from './SessionEvents';
+
+export class WorkerSessionEvents implements SessionEvents {
+  private readonly local: InProcessSessionEvents;
+  private readonly onMessage = (message: unknown): void => {
+    if (isSessionEventMessage(message)) void this.local.publish(message.event);
+  };
+
+  constructor(
+    private readonly channel: Channel,
+    onListenerError: (error: unknown) => void = () => {},
+  ) {
+    this.local = new InProcessSessionEvents(onListenerError);
+    channel.on('message', this.onMessage);
+  }
+
+  async publish(event: SessionEvent): Promise<void> {
+    const message: SessionEventMessage = { type: SESSION_EVENT, event };
+    this.channel.send(message);
+    await this.local.publish(event);
+  }
+
+  subscribe(sessionId: string, listener: SessionListener): Promise<Unsubscribe> {
+    return this.local.subscribe(sessionId, listener);
+  }
+
+  async close(): Promise<void> {
+    this.channel.off('message', this.onMessage);
+    await this.local.close();
+  }
+}

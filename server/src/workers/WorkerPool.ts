@@ -1,0 +1,72 @@
+// Runs the server as several worker processes sharing one port (Node's cluster module hands
+// each new connection to the next worker). This process serves no requests: it prepares the
+// database once, relays live events and keeps the shared rate counters, replaces a worker
+// that dies, and stops them all on SIGTERM/SIGINT.
+import cluster, { type Worker } from 'node:cluster';
+import pino from 'pino';
+import type { Config } from '../config';
+import { openStore } from '../store/openStore';
+import { RateCounter } from './RateCounter';
+import { isRateCountMessage, isSessionEventMessage, RATE_COUNTED, type RateCountedMessage } from './workerMessages';
+
+const RESTART_DELAY_MS = 1_000;
+const STOP_TIMEOUT_MS = 15_000;
+
+export async function runWorkerPool(config: Config): Promise<void> {
+  const log = pino({ level: config.logLevel }).child({ role: 'pool' });
+  // Migrations run here, once, before any worker opens the database.
+  const store = await openStore(config, (error) => log.error({ err: error }, 'database connection failed'));
+  await store.close();
+
+  const counter = new RateCounter();
+  let stopping = false;
+
+  const relay = (from: Worker, message: unknown): void => {
+    if (isSessionEventMessage(message)) {
+      // With PostgreSQL the database carries events; workers then send none.
+      for (const worker of Object.values(cluster.workers ?? {})) {
+        if (worker && worker !== from && worker.isConnected()) worker.send(message);
+      }
+    } else if (isRateCountMessage(message)) {
+      const { current, ttl } = counter.count(message.key, message.windowMs);
+      const answer: RateCountedMessage = { type: RATE_COUNTED, id: message.id, current, ttl };
+      if (from.isConnected()) from.send(answer);
+    }
+  };
+
+  const start = (): void => {
+    const worker = cluster.fork();
+    worker.on('message', (message: unknown) => relay(worker, message));
+    // A message to a worker that is just going away fails; its exit is handled below.
+    worker.on('error', (error) => log.warn({ err: error, pid: worker.process.pid }, 'worker channel trouble'));
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      log.error({ pid: worker.process.pid, code, signal }, 'worker died; starting another');
+      setTimeout(() => {
+        if (!stopping) start();
+      }, RESTART_DELAY_MS).unref();
+    });
+  };
+  for (let i = 0; i < config.workers; i++) start();
+  log.info({ workers: config.workers }, 'worker pool started');
+
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'stopping workers');
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    const exits = workers.map((worker) => new Promise<void>((resolve) => worker.once('exit', () => resolve())));
+    // Each worker closes itself cleanly on SIGTERM (finishing requests under way).
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    const forced = setTimeout(() => {
+      log.error('workers did not stop in time; killing them');
+      for (const worker of workers) worker.process.kill('SIGKILL');
+    }, STOP_TIMEOUT_MS);
+    void Promise.all(exits).then(() => {
+      clearTimeout(forced);
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}

@@ -1,0 +1,185 @@
+// The server as a pool of worker processes on one SQLite file (and, when configured, on
+// PostgreSQL): what any worker is told, all know; limits hold for the pool as a whole; a
+// worker that dies is replaced; SIGTERM stops them all.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, it } from 'node:test';
+import {
+  CreateSessionResponseSchema,
+  CreateUserResponseSchema,
+  decode,
+  JoinSessionResponseSchema,
+  LiveTicketResponseSchema,
+  ResultSessionResponseSchema,
+  type RecordSchema,
+  type Fields,
+  type Decoded,
+} from '@flicksy/contract';
+import { connect, type LiveClient } from '../helpers/liveClient';
+import { startServerProcess, type ServerProcess } from '../helpers/serverProcess';
+import { describeEachStore, testDatabase, type TestDatabase } from '../helpers/testDatabase';
+
+const WORKERS = 2;
+const RATE_LIMIT = 6;
+
+/** Pids of the pool's workers (its child processes). */
+function workerPids(server: ServerProcess): number[] {
+  const pid = server.child.pid ?? 0;
+  const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text === '' ? [] : text.split(/\s+/).map(Number);
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describeEachStore(
+  'a pool of worker processes',
+  { skip: process.platform === 'linux' ? false : 'reads the pool’s workers from /proc', timeout: 60_000 },
+  (kind) => {
+    let db: TestDatabase;
+    let server: ServerProcess;
+    const sockets: LiveClient[] = [];
+
+    // Every request on a connection of its own, so that the pool spreads them over its workers.
+    const request = async <F extends Fields>(
+      schema: RecordSchema<F>,
+      method: string,
+      path: string,
+      token: string | undefined,
+      body: unknown,
+    ): Promise<{ status: number; body: Decoded<F> | undefined }> => {
+      const response = await fetch(`${server.base}${path}`, {
+        method,
+        headers: {
+          connection: 'close',
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      const json: unknown = await response.json();
+      return { status: response.status, body: response.ok ? decode(schema, json) : undefined };
+    };
+    const register = async (name: string) => {
+      const reply = await request(CreateUserResponseSchema, 'POST', '/api/create-user', undefined, {
+        name,
+        token: null,
+      });
+      assert.equal(reply.status, 200);
+      return { id: reply.body?.user?.id ?? '', token: reply.body?.accessToken ?? '' };
+    };
+
+    before(async () => {
+      db = await testDatabase(kind);
+      server = await startServerProcess({
+        ...db.env,
+        WEB_DIR: db.dataDir,
+        LOG_LEVEL: 'info',
+        WORKERS: String(WORKERS),
+        CREATE_USER_RATE_LIMIT: String(RATE_LIMIT),
+      });
+      await until(() => workerPids(server).length === WORKERS, 'the workers');
+    });
+    after(async () => {
+      await Promise.all(sockets.map((socket) => socket.close()));
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+      await server.exited;
+      await db.drop();
+    });
+
+    it('tells live sockets on every worker about a post made through any of them', async () => {
+      const host = await register('Host');
+      const guest = await register('Guest');
+      const session = (
+        await request(CreateSessionResponseSchema, 'POST', '/api/create-session', host.token, {
+          user_id: host.id,
+          filter: '',
+        })
+      ).body?.session;
+      assert.ok(session?.id);
+      const joined = await request(JoinSessionResponseSchema, 'POST', `/api/join-session/${session.id}`, guest.token, {
+        user_id: guest.id,
+      });
+      assert.equal(joined.body?.success, true);
+      // Connections go to the workers in turn, so four sockets land on both of them.
+      for (let i = 0; i < 4; i++) {
+        const ticket = await request(
+          LiveTicketResponseSchema,
+          'POST',
+          `/api/live-ticket/${session.id}`,
+          host.token,
+          {},
+        );
+        sockets.push(await connect(server.base.replace('http', 'ws'), ticket.body?.ticket ?? ''));
+      }
+      for (let round = 1; round <= 2; round++) {
+        const posted: { status: number } = await request(
+          ResultSessionResponseSchema,
+          'POST',
+          `/api/results/${session.id}`,
+          guest.token,
+          {
+            user_id: guest.id,
+            cu_selected: [],
+          },
+        );
+        assert.equal(posted.status, 200);
+        await Promise.all(sockets.map((socket) => socket.received(round)));
+      }
+      for (const socket of sockets) {
+        assert.deepEqual(
+          socket.messages.map((m) => JSON.parse(m) as unknown),
+          [{ session_id: session.id }, { session_id: session.id }],
+        );
+      }
+    });
+
+    it('holds the create-user limit for the whole pool, not for each worker', async () => {
+      // The first test registered two users from this address already.
+      const statuses: number[] = [];
+      for (let i = 0; i < RATE_LIMIT; i++) {
+        statuses.push(
+          (
+            await request(CreateUserResponseSchema, 'POST', '/api/create-user', undefined, {
+              name: `U${i}`,
+              token: null,
+            })
+          ).status,
+        );
+      }
+      assert.deepEqual(statuses, [...Array<number>(RATE_LIMIT - 2).fill(200), 429, 429]);
+    });
+
+    it('replaces a worker that dies, and stops every worker on SIGTERM', async () => {
+      const [victim] = workerPids(server);
+      assert.ok(victim);
+      process.kill(victim, 'SIGKILL');
+      await until(() => {
+        const pids = workerPids(server);
+        return pids.length === WORKERS && !pids.includes(victim);
+      }, 'a new worker');
+      const health = await fetch(`${server.base}/healthz`, { headers: { connection: 'close' } });
+      assert.equal(health.status, 200);
+
+      const workers = workerPids(server);
+      server.child.kill('SIGTERM');
+      assert.equal(await server.exited, 0);
+      assert.deepEqual(workers.filter(alive), []);
+      assert.match(server.log(), /worker died; starting another/);
+    });
+  },
+);
