@@ -1,5 +1,4 @@
 // Assembles the server from its parts. No listening here: main.ts does that, tests inject.
-import helmet from '@fastify/helmet';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import websocket from '@fastify/websocket';
@@ -18,6 +17,7 @@ import { LiveTickets, type LiveTicketOptions } from './realtime/LiveTickets';
 import { PgSessionEvents } from './realtime/PgSessionEvents';
 import type { SessionEvents } from './realtime/SessionEvents';
 import { serializeRequest } from './requestLog';
+import { addSecurityHeaders } from './securityHeaders';
 import { contentRoutes } from './routes/content';
 import type { RouteDeps } from './routes/deps';
 import { filterInfoRoutes } from './routes/filterInfo';
@@ -121,30 +121,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   app.removeContentTypeParser('text/plain');
   app.addHook('preHandler', refuseNulText);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        // The Expo web export boots with an inline script and react-native-web writes inline styles.
-        // The web app's SQLite (favourites) is WebAssembly, which needs wasm compilation.
-        scriptSrc: ["'self'", "'unsafe-inline'", "'wasm-unsafe-eval'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Posters and logos come from TMDB's image host in TMDB mode.
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        // Trailers play in YouTube's embedded player.
-        frameSrc: ['https://www.youtube.com', 'https://www.youtube-nocookie.com'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // Posters and tiles are public and may be shown by pages on other origins.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+  addSecurityHeaders(app);
   enableCors(app, config.corsOrigins);
   await app.register(rateLimit, { global: false, ...(parts.rateLimitStore ? { store: parts.rateLimitStore } : {}) });
   // Clients only listen on live sockets; anything they send is small or a mistake.
