@@ -1,9 +1,12 @@
-// Helmet's security headers on every reply. The middleware is built once: Fastify's helmet
-// plugin builds it again for each request, parsing the whole policy every time.
+// Helmet's security headers on every reply. Nothing in them depends on the request (no CSP
+// nonces), so helmet runs once at start and every reply gets the headers it set. Fastify's
+// helmet plugin instead built the whole middleware again for each request.
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
-const applyHeaders = helmet({
+const middleware = helmet({
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -28,11 +31,19 @@ const applyHeaders = helmet({
   crossOriginResourcePolicy: { policy: 'cross-origin' },
 });
 
+/** The headers helmet sets, read off a response that is never sent. */
+export function helmetHeaders(): Record<string, string> {
+  const response = new ServerResponse(new IncomingMessage(new Socket()));
+  let failure: unknown;
+  middleware(response.req, response, (error?: unknown) => (failure = error));
+  if (failure !== undefined) throw failure;
+  return Object.fromEntries(Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]));
+}
+
 export function addSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    applyHeaders(request.raw, reply.raw, (error?: unknown) => {
-      if (error === undefined) done();
-      else done(error instanceof Error ? error : new Error(String(error)));
-    });
+  const headers = helmetHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -110,7 +110,7 @@ export type Store = {
   /** Users who have posted, in order of first post. */
   listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]>;
   /** Deck cards chosen by every completed user, in deck order; empty when nobody completed. */
-  listMatches(sessionId: string, tx?: Tx): Promise<DeckCard[]>;
+  listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]>;
 
   /** Stores the link under a fresh unguessable code; a session has at most one link. */
   createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord>;

@@ -309,20 +309,24 @@ export class PostgresStore implements Store {
 
   // A card matches when the number of completed users who chose it equals the number of
   // completed users; with nobody completed no selection rows exist, so nothing matches.
-  listMatches(sessionId: string, tx?: Tx): Promise<DeckCard[]> {
-    return this.all(
-      tx,
-      `SELECT d.card_id AS id, d.title, d.original_title, d.poster_path, d.vote_average, d.overview, d.release_date
-       FROM deck_cards d
-       JOIN selections s ON s.session_id = d.session_id AND s.card_id = d.card_id
-       JOIN completions c ON c.session_id = s.session_id AND c.user_id = s.user_id
-       WHERE d.session_id = $1
-       GROUP BY d.session_id, d.card_id
-       HAVING COUNT(*) = (SELECT COUNT(*) FROM completions WHERE session_id = $1)
-       ORDER BY d.position`,
-      [sessionId],
-      (r: DeckCard) => r,
+  // A card matches when the number of completed users who chose it equals the number of
+  // completed users. Only ids: the cards themselves come from the (cached) deck.
+  async listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
+    const ids = new Set(
+      await this.all(
+        tx,
+        `SELECT s.card_id AS id
+         FROM selections s
+         JOIN completions c ON c.session_id = s.session_id AND c.user_id = s.user_id
+         WHERE s.session_id = $1
+         GROUP BY s.card_id
+         HAVING COUNT(*) = (SELECT COUNT(*) FROM completions WHERE session_id = $1)`,
+        [sessionId],
+        (r: { id: string }) => r.id,
+      ),
     );
+    if (ids.size === 0) return [];
+    return (await this.listDeck(sessionId, tx)).filter((card) => ids.has(card.id));
   }
 
   createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {

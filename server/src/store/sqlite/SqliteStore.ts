@@ -96,15 +96,14 @@ function prepareStatements(db: Database.Database) {
     ),
     // A card matches when the number of completed users who chose it equals the number of
     // completed users; with nobody completed no selection rows exist, so nothing matches.
-    matches: db.prepare<{ session: string }, DeckCard>(
-      `SELECT ${CARD_COLUMNS.replace('card_id AS id', 'd.card_id AS id')}
-       FROM deck_cards d
-       JOIN selections s ON s.session_id = d.session_id AND s.card_id = d.card_id
+    // Only ids: the cards themselves come from the (cached) deck.
+    matchedIds: db.prepare<{ session: string }, { id: string }>(
+      `SELECT s.card_id AS id
+       FROM selections s
        JOIN completions c ON c.session_id = s.session_id AND c.user_id = s.user_id
-       WHERE d.session_id = :session
-       GROUP BY d.session_id, d.card_id
-       HAVING COUNT(*) = (SELECT COUNT(*) FROM completions WHERE session_id = :session)
-       ORDER BY d.position`,
+       WHERE s.session_id = :session
+       GROUP BY s.card_id
+       HAVING COUNT(*) = (SELECT COUNT(*) FROM completions WHERE session_id = :session)`,
     ),
 
     linkCodeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM short_links WHERE code = ?'),
@@ -311,10 +310,11 @@ export class SqliteStore implements Store {
   }
 
   listDeck(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
-    return this.run(
-      tx,
-      () => this.decks.get(sessionId) ?? this.decks.remember(sessionId, this.sql.deck.all(sessionId)),
-    );
+    return this.run(tx, () => this.deckOf(sessionId));
+  }
+
+  private deckOf(sessionId: string): readonly DeckCard[] {
+    return this.decks.get(sessionId) ?? this.decks.remember(sessionId, this.sql.deck.all(sessionId));
   }
 
   recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
@@ -329,8 +329,12 @@ export class SqliteStore implements Store {
     return this.run(tx, () => this.sql.completed.all(sessionId).map(toUser));
   }
 
-  listMatches(sessionId: string, tx?: Tx): Promise<DeckCard[]> {
-    return this.run(tx, () => this.sql.matches.all({ session: sessionId }));
+  listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
+    return this.run(tx, () => {
+      const ids = new Set(this.sql.matchedIds.all({ session: sessionId }).map((row) => row.id));
+      if (ids.size === 0) return [];
+      return this.deckOf(sessionId).filter((card) => ids.has(card.id));
+    });
   }
 
   createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {
