@@ -29,6 +29,7 @@ import { resultRoutes } from './routes/results';
 import { sessionRoutes } from './routes/sessions';
 import { publicUserRoutes, userRoutes } from './routes/users';
 import { webRoutes } from './routes/web';
+import { replyCheck } from './routes/views';
 import { refuseNulText } from './nulText';
 import { openStore } from './store/openStore';
 import type { Store } from './store/Store';
@@ -106,7 +107,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     tickets: new LiveTickets(store, parts.liveTickets),
     heartbeatMs: parts.heartbeatMs ?? HEARTBEAT_MS,
   };
-  const deps: RouteDeps = { store, catalogue, config, notifier };
+  const deps: RouteDeps = { store, catalogue, config, notifier, checked: replyCheck(config.checkReplies) };
   // Notifications under way still read the store, so they finish first. Parts handed in
   // belong to the caller, who closes them.
   app.addHook('onClose', async () => {

@@ -47,6 +47,8 @@ export type Config = {
   readonly linkRateLimit: number;
   /** Path of the Firebase service-account JSON file; push is off without it. */
   readonly firebaseServiceAccount: string | undefined;
+  /** Whether every reply is decoded as the app will decode it before it is sent (a 500 if not). */
+  readonly checkReplies: boolean;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -93,6 +95,13 @@ export function loadConfig(env: Env): Config {
   };
 
   const port = int('PORT', 8080, 0, 65535);
+
+  // A development safety net: the response schemas already shape every reply.
+  const checkRepliesRaw = read('CHECK_REPLIES');
+  if (checkRepliesRaw !== undefined && checkRepliesRaw !== 'true' && checkRepliesRaw !== 'false') {
+    problems.push(`CHECK_REPLIES must be true or false (got "${checkRepliesRaw}")`);
+  }
+  const checkReplies = checkRepliesRaw === undefined ? read('NODE_ENV') !== 'production' : checkRepliesRaw === 'true';
   const host = read('HOST') ?? '127.0.0.1';
   const logLevel = read('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -187,6 +196,7 @@ export function loadConfig(env: Env): Config {
     androidCertSha256,
     linkRateLimit: int('LINK_RATE_LIMIT', 30, 1, 1_000_000),
     firebaseServiceAccount: read('FIREBASE_SERVICE_ACCOUNT'),
+    checkReplies,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

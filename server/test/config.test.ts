@@ -98,6 +98,7 @@ describe('loadConfig', () => {
     ['a fractional deck size', { DECK_SIZE: '2.5' }, /DECK_SIZE/],
     ['a deck of more than 500 titles', { DECK_SIZE: '501' }, /DECK_SIZE/],
     ['a pool of no workers', { WORKERS: '0' }, /WORKERS/],
+    ['a reply check that is neither on nor off', { CHECK_REPLIES: 'yes' }, /CHECK_REPLIES/],
     ['a non-http public address', { PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     ['a CORS origin with a path', { CORS_ORIGIN: 'http://a.example/app' }, /CORS_ORIGIN/],
@@ -119,6 +120,17 @@ describe('loadConfig', () => {
       );
     });
   }
+
+  it('checks replies unless running in production, or as CHECK_REPLIES says', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, true],
+      [{ NODE_ENV: 'development' }, true],
+      [{ NODE_ENV: 'production' }, false],
+      [{ NODE_ENV: 'production', CHECK_REPLIES: 'true' }, true],
+      [{ CHECK_REPLIES: 'false' }, false],
+    ];
+    for (const [env, expected] of cases) assert.equal(loadConfig(env).checkReplies, expected, JSON.stringify(env));
+  });
 
   it('takes decks of up to 500 titles', () => {
     assert.equal(loadConfig({ DECK_SIZE: '500' }).deckSize, 500);

@@ -2,9 +2,8 @@ import { CUDetailsResponseSchema, ErrorBodySchema, IdParamsSchema, type IdParams
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../errors';
 import type { RouteDeps } from './deps';
-import { checked } from './views';
 
-export function contentRoutes(app: FastifyInstance, { catalogue }: RouteDeps): void {
+export function contentRoutes(app: FastifyInstance, { catalogue, checked }: RouteDeps): void {
   app.get<{ Params: IdParams }>(
     '/cu/:id',
     {

@@ -2,6 +2,7 @@ import type { Catalogue } from '../catalogue/Catalogue';
 import type { Config } from '../config';
 import type { SessionNotifier } from '../notifications/SessionNotifier';
 import type { Store } from '../store/Store';
+import type { ReplyCheck } from './views';
 
 /** What the route modules are given. */
 export type RouteDeps = {
@@ -9,4 +10,5 @@ export type RouteDeps = {
   readonly catalogue: Catalogue;
   readonly config: Config;
   readonly notifier: SessionNotifier;
+  readonly checked: ReplyCheck;
 };

@@ -1,9 +1,8 @@
 import { ErrorBodySchema, FilterInfoResponseSchema } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './deps';
-import { checked } from './views';
 
-export function filterInfoRoutes(app: FastifyInstance, { catalogue }: RouteDeps): void {
+export function filterInfoRoutes(app: FastifyInstance, { catalogue, checked }: RouteDeps): void {
   app.get(
     '/filter-info',
     {

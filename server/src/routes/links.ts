@@ -16,7 +16,6 @@ import { LINK_CODE_PATTERN } from '../store/ids';
 import type { ShortLinkRecord, Store } from '../store/Store';
 import type { RouteDeps } from './deps';
 import { SESSION_NOT_FOUND } from './sessions';
-import { checked } from './views';
 
 const errors = { '4xx': ErrorBodySchema, '5xx': ErrorBodySchema };
 
@@ -27,7 +26,7 @@ export async function findLink(store: Store, code: string): Promise<ShortLinkRec
   return LINK_CODE_PATTERN.test(code) ? store.findShortLink(code) : undefined;
 }
 
-export function linkRoutes(app: FastifyInstance, { store, config }: RouteDeps): void {
+export function linkRoutes(app: FastifyInstance, { store, config, checked }: RouteDeps): void {
   app.post<{ Body: CreateLinkBody }>(
     '/links',
     {

@@ -23,7 +23,6 @@ import type { LiveTickets } from '../realtime/LiveTickets';
 import type { SessionEvents } from '../realtime/SessionEvents';
 import type { RouteDeps } from './deps';
 import { SESSION_NOT_FOUND } from './sessions';
-import { checked } from './views';
 
 export type LiveDeps = {
   readonly events: SessionEvents;
@@ -32,7 +31,7 @@ export type LiveDeps = {
 };
 
 /** POST /live-ticket/:id, for the authenticated scope. */
-export function liveTicketRoutes(app: FastifyInstance, { store }: RouteDeps, { tickets }: LiveDeps): void {
+export function liveTicketRoutes(app: FastifyInstance, { store, checked }: RouteDeps, { tickets }: LiveDeps): void {
   app.post<{ Params: IdParams; Body: LiveTicketBody }>(
     '/live-ticket/:id',
     {

@@ -12,7 +12,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import type { SessionRecord, Store, Tx } from '../store/Store';
 import type { RouteDeps } from './deps';
 import { SESSION_NOT_FOUND } from './sessions';
-import { checked, resultView } from './views';
+import { resultView } from './views';
 
 const schema = (body?: typeof PostResultBodySchema) => ({
   params: IdParamsSchema,
@@ -35,7 +35,7 @@ async function participantSession(
   return session;
 }
 
-export function resultRoutes(app: FastifyInstance, { store, config, notifier }: RouteDeps): void {
+export function resultRoutes(app: FastifyInstance, { store, config, notifier, checked }: RouteDeps): void {
   app.get<{ Params: IdParams }>('/results/:id', { schema: schema() }, async (request) => {
     const me = caller(request);
     const result = await store.readTransaction(async (tx) => {

@@ -16,7 +16,7 @@ import { caller, callerActingAs } from '../auth';
 import { FilterError, parseFilter, type FilterQuery } from '../catalogue/filterQuery';
 import { badRequest, forbidden, notFound, unprocessable } from '../errors';
 import type { RouteDeps } from './deps';
-import { checked, sessionView } from './views';
+import { sessionView } from './views';
 
 const errors = { '4xx': ErrorBodySchema, '5xx': ErrorBodySchema };
 
@@ -32,7 +32,7 @@ function readFilter(text: string): FilterQuery {
   }
 }
 
-export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, notifier }: RouteDeps): void {
+export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, notifier, checked }: RouteDeps): void {
   app.post<{ Body: CreateSessionBody }>(
     '/create-session',
     { schema: { body: CreateSessionBodySchema, response: { 200: CreateSessionResponseSchema.jsonSchema, ...errors } } },

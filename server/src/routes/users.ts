@@ -13,7 +13,7 @@ import { caller, callerActingAs } from '../auth';
 import { badRequest } from '../errors';
 import { hashToken, newAccessToken } from '../store/ids';
 import type { RouteDeps } from './deps';
-import { checked, userView } from './views';
+import { userView } from './views';
 
 const errors = { '4xx': ErrorBodySchema, '5xx': ErrorBodySchema };
 
@@ -27,7 +27,7 @@ function checkName(name: string): string {
 }
 
 /** create-user: open to anyone, so rate-limited per client address. */
-export function publicUserRoutes(app: FastifyInstance, { store, config }: RouteDeps): void {
+export function publicUserRoutes(app: FastifyInstance, { store, config, checked }: RouteDeps): void {
   app.post<{ Body: CreateUserBody }>(
     '/create-user',
     {
@@ -43,7 +43,7 @@ export function publicUserRoutes(app: FastifyInstance, { store, config }: RouteD
   );
 }
 
-export function userRoutes(app: FastifyInstance, { store }: RouteDeps): void {
+export function userRoutes(app: FastifyInstance, { store, checked }: RouteDeps): void {
   app.patch<{ Body: EditUserBody }>(
     '/edit-user',
     { schema: { body: EditUserBodySchema, response: { 200: EditUserResponseSchema.jsonSchema, ...errors } } },

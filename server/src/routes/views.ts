@@ -12,10 +12,16 @@ import {
 import { shortLinkUrl } from '../links/shortLinkUrl';
 import type { SessionRecord, Store, Tx, UserRecord } from '../store/Store';
 
-/** Returns `body` after checking that the app's decoder accepts it; throws (a 500) otherwise. */
-export function checked<F extends Fields>(schema: RecordSchema<F>, body: Wire<F>): Wire<F> {
-  decode(schema, body);
-  return body;
+/** Returns `body`, when enabled after checking that the app's decoder accepts it (throws, a 500, otherwise). */
+export type ReplyCheck = <F extends Fields>(schema: RecordSchema<F>, body: Wire<F>) => Wire<F>;
+
+export function replyCheck(enabled: boolean): ReplyCheck {
+  return enabled
+    ? (schema, body) => {
+        decode(schema, body);
+        return body;
+      }
+    : (_schema, body) => body;
 }
 
 // The push token stays on the server: other participants have no business with it.
