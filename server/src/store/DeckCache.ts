@@ -33,6 +33,22 @@ export class DeckCache {
     return deck;
   }
 
+  /** Keeps the deck a session was just created with, as the database will hand it back. */
+  rememberNew(sessionId: string, deck: readonly DeckCard[]): void {
+    this.remember(
+      sessionId,
+      deck.map((card) => ({
+        id: card.id,
+        title: card.title,
+        original_title: card.original_title,
+        poster_path: card.poster_path,
+        vote_average: card.vote_average,
+        overview: card.overview,
+        release_date: card.release_date,
+      })),
+    );
+  }
+
   get size(): number {
     return this.decks.size;
   }

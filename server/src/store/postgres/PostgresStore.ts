@@ -208,6 +208,8 @@ export class PostgresStore implements Store {
           ],
         );
       }
+      // Should the transaction roll back, the id is never handed out, so the entry goes unused.
+      this.decks.rememberNew(id, session.deck);
       return { id, code, hostId: session.hostId, isActive: true };
     });
   }

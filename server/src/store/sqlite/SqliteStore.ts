@@ -269,6 +269,8 @@ export class SqliteStore implements Store {
           card.release_date,
         );
       });
+      // Should the transaction roll back, the id is never handed out, so the entry goes unused.
+      this.decks.rememberNew(id, session.deck);
       return { id, code, hostId: session.hostId, isActive: true };
     });
   }
