@@ -14,10 +14,9 @@ export function machineLines(m: Machine): string {
   return `Run ${m.date} on ${m.cpu}, nproc ${m.nproc}, memory ${m.memory}, Node ${m.node}.`;
 }
 
-export function apiTables(a: ApiFigures): string {
-  const levels = a.levels;
+function throughputTable(levels: ApiFigures['levels']): string {
   const head = ['', ...levels.map((l) => `${l.scenario.connections} sessions at once`)];
-  const throughput = table(head, [
+  return table(head, [
     ['ceiling (bare route) rps', ...levels.map((l) => int(l.ceiling.rps))],
     [
       'scenario rps, all requests',
@@ -47,18 +46,34 @@ export function apiTables(a: ApiFigures): string {
     ],
     ['errors (ceiling + scenario)', ...levels.map((l) => String(l.ceiling.errors + l.scenario.errors))],
   ]);
+}
+
+const pacedRow = (server: string, p: ApiFigures['paced']): string[] => [
+  server,
+  String(p.sessions),
+  `${p.thinkMs} ms (mean)`,
+  int(p.rps),
+  `${ms(p.post.p50)} / ${ms(p.post.p99)} (n=${p.post.count})`,
+  `${ms(p.read.p50)} / ${ms(p.read.p99)} (n=${p.read.count})`,
+];
+
+const ratiosOf = (levels: ApiFigures['levels']): number[] => levels.map((l) => l.scenario.rps / l.ceiling.rps);
+
+export function apiTables(a: ApiFigures): string {
+  const levels = a.levels;
+  const throughput = throughputTable(levels);
+  const pool = a.pool;
   const p = a.paced;
   const paced = table(
-    ['paced sessions at once', 'pause between steps', 'rps', 'post-result p50 / p99', 'read-result p50 / p99'],
     [
-      [
-        String(p.sessions),
-        `${p.thinkMs} ms (mean)`,
-        int(p.rps),
-        `${ms(p.post.p50)} / ${ms(p.post.p99)} (n=${p.post.count})`,
-        `${ms(p.read.p50)} / ${ms(p.read.p99)} (n=${p.read.count})`,
-      ],
+      'server',
+      'paced sessions at once',
+      'pause between steps',
+      'rps',
+      'post-result p50 / p99',
+      'read-result p50 / p99',
     ],
+    [pacedRow('1 process', p), ...(pool ? [pacedRow(`pool of ${pool.workers}`, pool.paced)] : [])],
   );
   const m = a.memory;
   const memory = `Memory: ${m.sessions} live sessions of ${m.people} (all joined and posted, none ended) took the server from ${(m.before / 2 ** 20).toFixed(1)} MiB to ${(m.after / 2 ** 20).toFixed(1)} MiB resident: **${(m.perSession / 1024).toFixed(1)} KiB per live session**.`;
@@ -75,17 +90,47 @@ export function apiTables(a: ApiFigures): string {
     ]),
   );
   const top = levels[levels.length - 1];
-  const ratios = levels.map((l) => l.scenario.rps / l.ceiling.rps);
+  const poolTop = pool?.levels[pool.levels.length - 1];
+  const ratios = ratiosOf(levels);
+  const poolRatios = pool ? ratiosOf(pool.levels) : [];
+  const postP99 = (level: typeof top) => level?.scenario.kinds['post-result'].p99 ?? Number.NaN;
   const goals = table(
     ['goal', 'figure', ''],
     [
-      ['scenario ≥ 0.5× ceiling rps', ratios.map(ratio).join(', '), yes(ratios.every((r) => r >= 0.5))],
+      ['scenario ≥ 0.5× ceiling rps, 1 process', ratios.map(ratio).join(', '), yes(ratios.every((r) => r >= 0.5))],
+      ...(pool
+        ? [
+            [
+              `scenario ≥ 0.5× ceiling rps, pool of ${pool.workers} against a ceiling pool of ${pool.workers}`,
+              poolRatios.map(ratio).join(', '),
+              yes(poolRatios.every((r) => r >= 0.5)),
+            ],
+          ]
+        : []),
       [
-        `p99 post-result ≤ 20 ms at ${top?.scenario.connections ?? '?'} sessions, saturating`,
-        ms(top?.scenario.kinds['post-result'].p99 ?? Number.NaN),
-        yes((top?.scenario.kinds['post-result'].p99 ?? Infinity) <= 20),
+        `p99 post-result ≤ 20 ms at ${top?.scenario.connections ?? '?'} sessions, saturating, 1 process`,
+        ms(postP99(top)),
+        yes(postP99(top) <= 20),
       ],
-      [`p99 post-result ≤ 20 ms at ${p.sessions} sessions, paced`, ms(p.post.p99), yes(p.post.p99 <= 20)],
+      ...(pool
+        ? [
+            [
+              `p99 post-result ≤ 20 ms at ${poolTop?.scenario.connections ?? '?'} sessions, saturating, pool of ${pool.workers}`,
+              ms(postP99(poolTop)),
+              yes(postP99(poolTop) <= 20),
+            ],
+          ]
+        : []),
+      [`p99 post-result ≤ 20 ms at ${p.sessions} sessions, paced, 1 process`, ms(p.post.p99), yes(p.post.p99 <= 20)],
+      ...(pool
+        ? [
+            [
+              `p99 post-result ≤ 20 ms at ${pool.paced.sessions} sessions, paced, pool of ${pool.workers}`,
+              ms(pool.paced.post.p99),
+              yes(pool.paced.post.p99 <= 20),
+            ],
+          ]
+        : []),
       [
         'matching grows no worse than P × deck',
         `log-log slope ${a.growth.slope.toFixed(2)}`,
@@ -96,6 +141,12 @@ export function apiTables(a: ApiFigures): string {
   return [
     `### Throughput and latency (P = ${a.people}; autocannon, one connection = one session played start to end, over and over)`,
     throughput,
+    ...(pool
+      ? [
+          `### The same with WORKERS=${pool.workers} (a pool of ${pool.workers} server processes on one SQLite file; the ceiling a pool of ${pool.workers} too)`,
+          throughputTable(pool.levels),
+        ]
+      : []),
     '### Sessions at a human pace',
     paced,
     memory,

@@ -3,6 +3,7 @@
 // BENCH_QUICK=1 shortens every stretch, for trying things out; BENCH_ONLY=api|web runs one part;
 // BENCH_CPU_PROF=<dir> profiles the server through the load runs.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { apiBench, type ApiFigures, type ApiPlan } from './api/apiBench';
 import { describeMachine } from './lib/machine';
 import { apiTables, machineLines, webTables } from './report';
@@ -18,6 +19,11 @@ const plan: ApiPlan = {
   scenarioSeconds: quick ? 3 : 10,
   paced: { sessions: 200, thinkMs: 1000, seconds: quick ? 8 : 20 },
   memorySessions: quick ? 100 : 500,
+  // Half the cores at most, so the generator and the machine's other work keep some.
+  pool: {
+    workers: Number(process.env.BENCH_WORKERS ?? Math.min(4, Math.floor(availableParallelism() / 2))),
+    concurrency: [50, 200],
+  },
   growth: { peoples: [2, 8, 32], decks: [20, 100, 500], samples: quick ? 5 : 15 },
   ...(process.env.BENCH_CPU_PROF ? { cpuProfDir: process.env.BENCH_CPU_PROF } : {}),
 };

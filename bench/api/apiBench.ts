@@ -19,6 +19,8 @@ export type ApiFigures = {
   people: number;
   levels: Level[];
   paced: Paced;
+  /** The same runs against a pool of worker processes (and a ceiling pool of as many). */
+  pool: { workers: number; levels: Level[]; paced: Paced } | undefined;
   memory: Memory;
   growth: Growth;
   profile?: string[];
@@ -31,20 +33,28 @@ export type ApiPlan = {
   scenarioSeconds: number;
   paced: { sessions: number; thinkMs: number; seconds: number };
   memorySessions: number;
+  /** WORKERS for the pool runs (none below 2), at these concurrencies. */
+  pool: { workers: number; concurrency: readonly number[] };
   growth: { peoples: readonly number[]; decks: readonly number[]; samples: number };
   cpuProfDir?: string;
 };
 
-export async function apiBench(plan: ApiPlan, log: (line: string) => void): Promise<ApiFigures> {
-  const ceiling = await startCeilingServer();
-  const api = await startApiServer({}, plan.cpuProfDir);
+/** Ceiling and scenario, alternately, at each concurrency; then the paced sessions. */
+async function loadRuns(
+  plan: ApiPlan,
+  workers: number,
+  concurrency: readonly number[],
+  log: (line: string) => void,
+  cpuProfDir?: string,
+): Promise<{ levels: Level[]; paced: Paced }> {
+  const ceiling = await startCeilingServer(workers);
+  const api = await startApiServer({ WORKERS: String(workers) }, cpuProfDir);
   const levels: Level[] = [];
-  let paced: Paced;
   try {
-    // Warm both before anything counts.
-    await runCeiling(ceiling.url, 10, 2);
-    await runScenario(api.url, 10, 3, plan.people);
-    for (const connections of plan.concurrency) {
+    // Warm both before anything counts (every worker of a pool gets connections).
+    await runCeiling(ceiling.url, 10 * workers, 2);
+    await runScenario(api.url, 10 * workers, 3, plan.people);
+    for (const connections of concurrency) {
       const c = await busy(ceiling.pid, () => runCeiling(ceiling.url, connections, plan.ceilingSeconds));
       const s = await busy(api.pid, () => runScenario(api.url, connections, plan.scenarioSeconds, plan.people));
       levels.push({
@@ -52,15 +62,24 @@ export async function apiBench(plan: ApiPlan, log: (line: string) => void): Prom
         scenario: { ...s.result, serverCpu: s.server, generatorCpu: s.generator },
       });
       log(
-        `  ${connections} at once: ceiling ${Math.round(c.result.rps)} rps, scenario ${Math.round(s.result.rps)} rps`,
+        `  ${workers} process(es), ${connections} at once: ceiling ${Math.round(c.result.rps)} rps, scenario ${Math.round(s.result.rps)} rps`,
       );
     }
-    paced = await runPaced(api.url, plan.paced.sessions, plan.people, plan.paced.thinkMs, plan.paced.seconds);
-    log(`  paced: ${plan.paced.sessions} sessions, post p99 ${paced.post.p99.toFixed(1)} ms`);
+    const paced = await runPaced(api.url, plan.paced.sessions, plan.people, plan.paced.thinkMs, plan.paced.seconds);
+    log(`  ${workers} process(es), paced: ${plan.paced.sessions} sessions, post p99 ${paced.post.p99.toFixed(1)} ms`);
+    return { levels, paced };
   } finally {
     await ceiling.stop();
     await api.stop();
   }
+}
+
+export async function apiBench(plan: ApiPlan, log: (line: string) => void): Promise<ApiFigures> {
+  const { levels, paced } = await loadRuns(plan, 1, plan.concurrency, log, plan.cpuProfDir);
+  const pool =
+    plan.pool.workers > 1
+      ? { workers: plan.pool.workers, ...(await loadRuns(plan, plan.pool.workers, plan.pool.concurrency, log)) }
+      : undefined;
   let profile: string[] | undefined;
   if (plan.cpuProfDir) {
     const dir = plan.cpuProfDir;
@@ -83,5 +102,5 @@ export async function apiBench(plan: ApiPlan, log: (line: string) => void): Prom
   log(`  memory: ${(memory.perSession / 1024).toFixed(1)} KiB per live session`);
   const growth = await measureGrowth(plan.growth.peoples, plan.growth.decks, plan.growth.samples);
   log(`  growth: log-log slope ${growth.slope.toFixed(2)}`);
-  return { people: plan.people, levels, paced, memory, growth, ...(profile ? { profile } : {}) };
+  return { people: plan.people, levels, paced, pool, memory, growth, ...(profile ? { profile } : {}) };
 }

@@ -80,6 +80,8 @@ export function startApiServer(env: Record<string, string> = {}, cpuProfDir?: st
   return startNode({
     script: join(repo, 'server', 'src', 'main.ts'),
     env: {
+      // As deployed: development-only checks off.
+      NODE_ENV: 'production',
       // Every simulated user comes from 127.0.0.1: the per-address limits would otherwise refuse them.
       CREATE_USER_RATE_LIMIT: '1000000',
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
@@ -89,10 +91,10 @@ export function startApiServer(env: Record<string, string> = {}, cpuProfDir?: st
   });
 }
 
-/** A bare Fastify route in the same kind of process: the HTTP stack's own limit. */
-export function startCeilingServer(): Promise<NodeServer> {
+/** A bare Fastify route in the same kind of process (or pool of `workers`): the HTTP stack's own limit. */
+export function startCeilingServer(workers = 1): Promise<NodeServer> {
   return startNode({
     script: fileURLToPath(new URL('../api/ceilingServer.ts', import.meta.url)),
-    env: { LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info' },
+    env: { NODE_ENV: 'production', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', WORKERS: String(workers) },
   });
 }
