@@ -53,8 +53,9 @@ const pacedRow = (server: string, p: ApiFigures['paced']): string[] => [
   String(p.sessions),
   `${p.thinkMs} ms (mean)`,
   int(p.rps),
-  `${ms(p.post.p50)} / ${ms(p.post.p99)} (n=${p.post.count})`,
-  `${ms(p.read.p50)} / ${ms(p.read.p99)} (n=${p.read.count})`,
+  `${ms(p.steady.post.p50)} / ${ms(p.steady.post.p99)} (n=${p.steady.post.count})`,
+  `${ms(p.steady.read.p50)} / ${ms(p.steady.read.p99)} (n=${p.steady.read.count})`,
+  `${ms(p.post.p99)} / ${ms(p.read.p99)}`,
 ];
 
 const ratiosOf = (levels: ApiFigures['levels']): number[] => levels.map((l) => l.scenario.rps / l.ceiling.rps);
@@ -121,13 +122,17 @@ export function apiTables(a: ApiFigures): string {
             ],
           ]
         : []),
-      [`p99 post-result ≤ 20 ms at ${p.sessions} sessions, paced, 1 process`, ms(p.post.p99), yes(p.post.p99 <= 20)],
+      [
+        `p99 post-result ≤ 20 ms at ${p.sessions} sessions, paced (after the start), 1 process`,
+        `${ms(p.steady.post.p99)} (whole run ${ms(p.post.p99)})`,
+        yes(p.steady.post.p99 <= 20),
+      ],
       ...(pool
         ? [
             [
-              `p99 post-result ≤ 20 ms at ${pool.paced.sessions} sessions, paced, pool of ${pool.workers}`,
-              ms(pool.paced.post.p99),
-              yes(pool.paced.post.p99 <= 20),
+              `p99 post-result ≤ 20 ms at ${pool.paced.sessions} sessions, paced (after the start), pool of ${pool.workers}`,
+              `${ms(pool.paced.steady.post.p99)} (whole run ${ms(pool.paced.post.p99)})`,
+              yes(pool.paced.steady.post.p99 <= 20),
             ],
           ]
         : []),

@@ -17,7 +17,8 @@ const plan: ApiPlan = {
   concurrency: [10, 50, 200],
   ceilingSeconds: quick ? 2 : 5,
   scenarioSeconds: quick ? 3 : 10,
-  paced: { sessions: 200, thinkMs: 1000, seconds: quick ? 8 : 20 },
+  // The first seconds, when all 200 groups register and open sessions at once, are reported apart.
+  paced: { sessions: 200, thinkMs: 1000, seconds: quick ? 11 : 25, settleSeconds: quick ? 3 : 5 },
   memorySessions: quick ? 100 : 500,
   // Half the cores at most, so the generator and the machine's other work keep some.
   pool: {

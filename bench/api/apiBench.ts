@@ -31,7 +31,7 @@ export type ApiPlan = {
   concurrency: readonly number[];
   ceilingSeconds: number;
   scenarioSeconds: number;
-  paced: { sessions: number; thinkMs: number; seconds: number };
+  paced: { sessions: number; thinkMs: number; seconds: number; settleSeconds: number };
   memorySessions: number;
   /** WORKERS for the pool runs (none below 2), at these concurrencies. */
   pool: { workers: number; concurrency: readonly number[] };
@@ -65,8 +65,11 @@ async function loadRuns(
         `  ${workers} process(es), ${connections} at once: ceiling ${Math.round(c.result.rps)} rps, scenario ${Math.round(s.result.rps)} rps`,
       );
     }
-    const paced = await runPaced(api.url, plan.paced.sessions, plan.people, plan.paced.thinkMs, plan.paced.seconds);
-    log(`  ${workers} process(es), paced: ${plan.paced.sessions} sessions, post p99 ${paced.post.p99.toFixed(1)} ms`);
+    const { sessions, thinkMs, seconds, settleSeconds } = plan.paced;
+    const paced = await runPaced(api.url, sessions, plan.people, thinkMs, seconds, settleSeconds);
+    log(
+      `  ${workers} process(es), paced: ${sessions} sessions, post p99 ${paced.steady.post.p99.toFixed(1)} ms (${paced.post.p99.toFixed(1)} ms with the start)`,
+    );
     return { levels, paced };
   } finally {
     await ceiling.stop();

@@ -6,13 +6,26 @@ import { quantile } from '../lib/stats';
 import { ApiClient } from './client';
 import { appeals, pick } from './selections';
 
+type Latency = { p50: number; p99: number; count: number };
+
 export type Paced = {
   sessions: number;
   thinkMs: number;
   rps: number;
-  post: { p50: number; p99: number; count: number };
-  read: { p50: number; p99: number; count: number };
+  /** Requests sent in the first `settleSeconds` are left out of `steady`. */
+  settleSeconds: number;
+  /** The whole run, the start included (when every group registers and opens its session at once). */
+  post: Latency;
+  read: Latency;
+  /** After the start: groups in every stage of deciding, as they would be. */
+  steady: { post: Latency; read: Latency };
 };
+
+const latency = (samples: readonly number[]): Latency => ({
+  p50: quantile(samples, 0.5),
+  p99: quantile(samples, 0.99),
+  count: samples.length,
+});
 
 export async function runPaced(
   url: string,
@@ -20,12 +33,16 @@ export async function runPaced(
   people: number,
   thinkMs: number,
   seconds: number,
+  settleSeconds: number,
 ): Promise<Paced> {
   const api = new ApiClient(url);
   const random = seeded(5);
   const until = Date.now() + seconds * 1000;
   const posts: number[] = [];
   const reads: number[] = [];
+  const steadyPosts: number[] = [];
+  const steadyReads: number[] = [];
+  const settled = Date.now() + settleSeconds * 1000;
   let requests = 0;
   const pause = () => new Promise((r) => setTimeout(r, -Math.log(1 - random()) * thinkMs));
   const one = async () => {
@@ -37,11 +54,17 @@ export async function runPaced(
       const appeal = appeals(session.deck.length, random);
       for (const user of users) {
         await pause();
-        posts.push(await api.post(session, user, pick(session.deck, appeal, random)));
+        const steady = Date.now() >= settled;
+        const ms = await api.post(session, user, pick(session.deck, appeal, random));
+        posts.push(ms);
+        if (steady) steadyPosts.push(ms);
         requests += 1;
       }
       await pause();
-      reads.push(await api.read(session, users[0]!));
+      const steady = Date.now() >= settled;
+      const ms = await api.read(session, users[0]!);
+      reads.push(ms);
+      if (steady) steadyReads.push(ms);
       requests += 1;
     }
   };
@@ -52,7 +75,9 @@ export async function runPaced(
     sessions,
     thinkMs,
     rps: requests / wall,
-    post: { p50: quantile(posts, 0.5), p99: quantile(posts, 0.99), count: posts.length },
-    read: { p50: quantile(reads, 0.5), p99: quantile(reads, 0.99), count: reads.length },
+    settleSeconds,
+    post: latency(posts),
+    read: latency(reads),
+    steady: { post: latency(steadyPosts), read: latency(steadyReads) },
   };
 }
