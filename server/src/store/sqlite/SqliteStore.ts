@@ -41,6 +41,12 @@ const toSession = (row: SessionRow): SessionRecord => ({
 
 function prepareStatements(db: Database.Database) {
   return {
+    // Prepared once, like every other statement, rather than parsed for each transaction.
+    beginWrite: db.prepare('BEGIN IMMEDIATE'),
+    beginRead: db.prepare('BEGIN DEFERRED'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+
     insertUser: db.prepare<[string, string, string | null, string]>(
       'INSERT INTO users (id, name, push_token, token_hash) VALUES (?, ?, ?, ?)',
     ),
@@ -185,25 +191,25 @@ export class SqliteStore implements Store {
   }
 
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.inTransaction('BEGIN IMMEDIATE', work);
+    return this.inTransaction(this.sql.beginWrite, work);
   }
 
   // A deferred transaction takes only a read snapshot: no write lock, nothing for COMMIT to write.
   readTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.inTransaction('BEGIN DEFERRED', work);
+    return this.inTransaction(this.sql.beginRead, work);
   }
 
-  private async inTransaction<T>(begin: string, work: (tx: Tx) => Promise<T>): Promise<T> {
+  private async inTransaction<T>(begin: Database.Statement, work: (tx: Tx) => Promise<T>): Promise<T> {
     this.refuseNestedCall();
     return this.exclusive(async () => {
       const tx = new SqliteTx(this);
-      await waitWhileBusy(() => this.db.exec(begin));
+      await waitWhileBusy(() => begin.run());
       try {
         const result = await this.currentTx.run(tx, () => work(tx as unknown as Tx));
-        this.db.exec('COMMIT');
+        this.sql.commit.run();
         return result;
       } catch (error) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (this.db.inTransaction) this.sql.rollback.run();
         throw error;
       } finally {
         tx.active = false;
