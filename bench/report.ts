@@ -71,8 +71,9 @@ export function apiTables(a: ApiFigures): string {
       'paced sessions at once',
       'pause between steps',
       'rps',
-      'post-result p50 / p99',
-      'read-result p50 / p99',
+      `post-result p50 / p99 after the first ${p.settleSeconds} s`,
+      `read-result p50 / p99 after the first ${p.settleSeconds} s`,
+      'p99 post / read, whole run',
     ],
     [pacedRow('1 process', p), ...(pool ? [pacedRow(`pool of ${pool.workers}`, pool.paced)] : [])],
   );
