@@ -37,6 +37,16 @@ class RateClient {
   }
 }
 
+function routeScope(settings: object): string {
+  const route: object =
+    'routeInfo' in settings && typeof settings.routeInfo === 'object' && settings.routeInfo !== null
+      ? settings.routeInfo
+      : settings;
+  const method = 'method' in route ? String(route.method) : '';
+  const url = 'url' in route ? String(route.url) : '';
+  return `${method} ${url}`;
+}
+
 /** The store class to hand to @fastify/rate-limit in a worker. */
 export function workerRateLimitStore(channel: Channel): FastifyRateLimitStoreCtor {
   const client = new RateClient(channel);
@@ -49,9 +59,11 @@ export function workerRateLimitStore(channel: Channel): FastifyRateLimitStoreCto
       client.count(`${this.scope} ${key}`, timeWindow, callback);
     }
 
-    child(routeOptions: { method?: string | string[]; url?: string }): FastifyRateLimitStore {
+    // Typed as the route's options, but at run time the plugin hands its merged settings with the
+    // route under `routeInfo`; either way the route's method and address name the scope.
+    child(settings: object): FastifyRateLimitStore {
       const store = new WorkerRateLimitStore();
-      store.scope = `${String(routeOptions.method)} ${routeOptions.url ?? ''}`;
+      store.scope = routeScope(settings);
       return store;
     }
   }
