@@ -20,6 +20,8 @@ export async function runWorkerPool(config: Config): Promise<void> {
 
   const counter = new RateCounter();
   let stopping = false;
+  /** Whether any worker has listened yet. */
+  let served = false;
 
   const relay = (from: Worker, message: unknown): void => {
     if (isSessionEventMessage(message)) {
@@ -36,25 +38,32 @@ export async function runWorkerPool(config: Config): Promise<void> {
 
   const start = (): void => {
     const worker = cluster.fork();
+    worker.once('listening', () => (served = true));
     worker.on('message', (message: unknown) => relay(worker, message));
     // A message to a worker that is just going away fails; its exit is handled below.
     worker.on('error', (error) => log.warn({ err: error, pid: worker.process.pid }, 'worker channel trouble'));
     worker.on('exit', (code, signal) => {
       if (stopping) return;
+      if (!served) {
+        // No worker has ever come up (the port taken, say): another would fail the same way.
+        log.fatal({ pid: worker.process.pid, code, signal }, 'a worker failed to start; stopping');
+        stop('SIGTERM', 1);
+        return;
+      }
       log.error({ pid: worker.process.pid, code, signal }, 'worker died; starting another');
       setTimeout(() => {
         if (!stopping) start();
-      }, RESTART_DELAY_MS).unref();
+      }, RESTART_DELAY_MS);
     });
   };
   for (let i = 0; i < config.workers; i++) start();
   log.info({ workers: config.workers }, 'worker pool started');
 
-  const stop = (signal: NodeJS.Signals): void => {
+  function stop(signal: NodeJS.Signals, exitCode = 0): void {
     if (stopping) return;
     stopping = true;
     log.info({ signal }, 'stopping workers');
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
     const exits = workers.map((worker) => new Promise<void>((resolve) => worker.once('exit', () => resolve())));
     // Each worker closes itself cleanly on SIGTERM (finishing requests under way).
     for (const worker of workers) worker.process.kill('SIGTERM');
@@ -64,9 +73,9 @@ export async function runWorkerPool(config: Config): Promise<void> {
     }, STOP_TIMEOUT_MS);
     void Promise.all(exits).then(() => {
       clearTimeout(forced);
-      process.exit(0);
+      process.exit(exitCode);
     });
-  };
+  }
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }

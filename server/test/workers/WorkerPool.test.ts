@@ -2,7 +2,10 @@
 // PostgreSQL): what any worker is told, all know; limits hold for the pool as a whole; a
 // worker that dies is replaced; SIGTERM stops them all.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import {
   CreateSessionResponseSchema,
@@ -37,6 +40,9 @@ const alive = (pid: number): boolean => {
     return false;
   }
 };
+
+/** How many workers have started listening so far (each says so in the log). */
+const listening = (server: ServerProcess): number => server.log().match(/Server listening at/g)?.length ?? 0;
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -92,7 +98,7 @@ describeEachStore(
         WORKERS: String(WORKERS),
         CREATE_USER_RATE_LIMIT: String(RATE_LIMIT),
       });
-      await until(() => workerPids(server).length === WORKERS, 'the workers');
+      await until(() => workerPids(server).length === WORKERS && listening(server) === WORKERS, 'the workers');
     });
     after(async () => {
       await Promise.all(sockets.map((socket) => socket.close()));
@@ -170,7 +176,7 @@ describeEachStore(
       process.kill(victim, 'SIGKILL');
       await until(() => {
         const pids = workerPids(server);
-        return pids.length === WORKERS && !pids.includes(victim);
+        return pids.length === WORKERS && !pids.includes(victim) && listening(server) === WORKERS + 1;
       }, 'a new worker');
       const health = await fetch(`${server.base}/healthz`, { headers: { connection: 'close' } });
       assert.equal(health.status, 200);
@@ -183,3 +189,18 @@ describeEachStore(
     });
   },
 );
+
+it('stops with an error when its workers cannot start (the port is taken)', async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const address = taken.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const dataDir = mkdtempSync(join(tmpdir(), 'flicksy-pool-'));
+  try {
+    const started = startServerProcess({ WORKERS: '2', PORT: String(port), LOG_LEVEL: 'info', DATA_DIR: dataDir });
+    await assert.rejects(started, /exited \(1\) before listening[\s\S]*a worker failed to start/);
+  } finally {
+    taken.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
