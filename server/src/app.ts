@@ -30,7 +30,7 @@ import { sessionRoutes } from './routes/sessions';
 import { publicUserRoutes, userRoutes } from './routes/users';
 import { webRoutes } from './routes/web';
 import { replyCheck } from './routes/views';
-import { refuseNulText } from './nulText';
+import { refuseBadText } from './badText';
 import { openStore } from './store/openStore';
 import type { Store } from './store/Store';
 
@@ -120,7 +120,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   app.setErrorHandler(errorHandler);
   // Only JSON bodies are accepted; Fastify's text/plain parser would let other bodies reach validation.
   app.removeContentTypeParser('text/plain');
-  app.addHook('preHandler', refuseNulText);
+  app.addHook('preHandler', refuseBadText);
 
   addSecurityHeaders(app);
   enableCors(app, config.corsOrigins);

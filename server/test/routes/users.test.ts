@@ -96,4 +96,33 @@ describeEachStore('users', (kind) => {
       failed(await call(t.app, 'PATCH', '/api/edit-user', { token: ann.token, body: { user_id: ann.id } }), 400);
     });
   });
+
+  // JSON may spell half of a UTF-16 pair (\ud83c); such text would be stored changed.
+  describe('names holding a lone surrogate', () => {
+    const names: [string, string][] = [
+      ['a lone high half', 'Ann\ud83c'],
+      ['a lone low half', '\udfacAnn'],
+      ['halves in the wrong order', 'A\udfac\ud83cA'],
+    ];
+    for (const [what, name] of names) {
+      it(`refuses ${what} on create and rename, and stores nothing`, async () => {
+        const before = await t.db.snapshot();
+        failed(await call(t.app, 'POST', '/api/create-user', { body: { name, token: null } }), 400, /surrogate/);
+        assert.deepEqual(await t.db.snapshot(), before);
+        const ann = await registerUser(t.app, 'Ann');
+        failed(
+          await call(t.app, 'PATCH', '/api/edit-user', { token: ann.token, body: { name, user_id: ann.id } }),
+          400,
+          /surrogate/,
+        );
+        const rows = await t.db.query('SELECT name FROM users WHERE id = ?', [ann.id]);
+        assert.deepEqual(rows, [{ name: 'Ann' }]);
+      });
+    }
+
+    it('still takes a whole pair (an emoji)', async () => {
+      const reply = await call(t.app, 'POST', '/api/create-user', { body: { name: 'Ann\ud83c\udfac', token: null } });
+      assert.equal(ok(CreateUserResponseSchema, reply).user?.name, 'Ann🎬');
+    });
+  });
 });
