@@ -1,5 +1,6 @@
 // The HTTP transport under the REST client: fetch with the two timeouts the app
-// needs, redirects capped, and every failure sorted into one of six kinds.
+// needs, redirects capped (the bearer token never follows one to another origin), and
+// every failure sorted into one of six kinds.
 
 export type TransportErrorKind = 'cancel' | 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badStatus' | 'other';
 
@@ -115,7 +116,12 @@ export function createFetchTransport(options: FetchTransportOptions): Transport 
         if (hops >= options.maxRedirects) {
           throw new TransportError('other', `more than ${options.maxRedirects} redirects`);
         }
-        url = new URL(location, url).toString();
+        const next = new URL(location, url);
+        if (next.origin !== new URL(url).origin) {
+          // The token is for our backend only; once dropped it stays dropped, as browsers do.
+          for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
+        }
+        url = next.toString();
         if (response.status === 303 || ((response.status === 301 || response.status === 302) && method !== 'GET')) {
           // As browsers do: a 303 (and historically 301/302 after a POST) continues as a GET.
           method = 'GET';

@@ -129,6 +129,27 @@ describe('requests on the wire', () => {
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).kind).toBe('other');
   });
+
+  it('keeps the bearer token on a same-origin redirect and drops it on a cross-origin one', async () => {
+    const other = await serve(json(200, { genres: [] }));
+    servers.push(other.server);
+    const otherOrigin = new URL(other.base).origin;
+    const { client, seen } = await clientFor(
+      (req, res) => {
+        if (req.url === '/api/filter-info') res.writeHead(307, { location: '/api/moved' });
+        else if (req.url === '/api/moved') res.writeHead(302, { location: `${otherOrigin}/api/elsewhere` });
+        res.end();
+      },
+      undefined,
+      'secret-token',
+    );
+    await expect(client.getFilterInfo()).resolves.toEqual({ genres: [] });
+    expect(seen.map((s) => [s.url, s.headers.authorization])).toEqual([
+      ['/api/filter-info', 'Bearer secret-token'],
+      ['/api/moved', 'Bearer secret-token'],
+    ]);
+    expect(other.seen.map((s) => [s.url, s.headers.authorization])).toEqual([['/api/elsewhere', undefined]]);
+  });
 });
 
 describe('failures sorted into kinds', () => {
