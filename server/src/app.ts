@@ -31,6 +31,7 @@ import { publicUserRoutes, userRoutes } from './routes/users';
 import { webRoutes } from './routes/web';
 import { replyCheck } from './routes/views';
 import { refuseBadText } from './badText';
+import { openApiOptions } from './openApiDocument';
 import { openStore } from './store/openStore';
 import type { Store } from './store/Store';
 
@@ -127,13 +128,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   await app.register(rateLimit, { global: false, ...(parts.rateLimitStore ? { store: parts.rateLimitStore } : {}) });
   // Clients only listen on live sockets; anything they send is small or a mistake.
   await app.register(websocket, { options: { maxPayload: 4096 } });
-  await app.register(swagger, {
-    openapi: {
-      info: { title: 'Flicksy API', version: '1.0.0', description: 'Sessions, decks and matches for Flicksy.' },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
-      security: [{ bearer: [] }],
-    },
-  });
+  await app.register(swagger, openApiOptions);
 
   app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));
 

@@ -32,7 +32,12 @@ export function publicUserRoutes(app: FastifyInstance, { store, config, checked 
     '/create-user',
     {
       config: { rateLimit: { max: config.createUserRateLimit, timeWindow: 60_000 } },
-      schema: { body: CreateUserBodySchema, response: { 200: CreateUserResponseSchema.jsonSchema, ...errors } },
+      schema: {
+        // The one request made before there is a token: the document lifts the bearer requirement.
+        security: [],
+        body: CreateUserBodySchema,
+        response: { 200: CreateUserResponseSchema.jsonSchema, ...errors },
+      },
     },
     async (request) => {
       const name = checkName(request.body.name);
