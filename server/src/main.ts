@@ -3,6 +3,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
+import { startupSummary, trustProxyWarning } from './startupSummary';
 import { runWorkerPool } from './workers/WorkerPool';
 import type { FastifyBaseLogger } from 'fastify';
 import { workerParts } from './workers/workerParts';
@@ -29,7 +30,9 @@ async function main(): Promise<void> {
     : undefined;
   const app = await buildApp(config, worker?.parts ?? {});
   logTo.log = app.log;
-  app.log.info({ catalogue: config.tmdb ? 'tmdb' : 'embedded', dataDir: config.dataDir }, 'starting');
+  app.log.info(startupSummary(config), 'starting');
+  const trustWarning = trustProxyWarning(config);
+  if (trustWarning !== undefined) app.log.warn(trustWarning);
 
   let closing = false;
   const shutdown = (signal: string): void => {
