@@ -16,6 +16,7 @@ import { InProcessSessionEvents } from './realtime/InProcessSessionEvents';
 import { LiveTickets, type LiveTicketOptions } from './realtime/LiveTickets';
 import { PgSessionEvents } from './realtime/PgSessionEvents';
 import type { SessionEvents } from './realtime/SessionEvents';
+import { liveSocketErrorHandler } from './realtime/socketErrors';
 import { serializeRequest } from './requestLog';
 import { addSecurityHeaders } from './securityHeaders';
 import { contentRoutes } from './routes/content';
@@ -127,7 +128,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   enableCors(app, config.corsOrigins);
   await app.register(rateLimit, { global: false, ...(parts.rateLimitStore ? { store: parts.rateLimitStore } : {}) });
   // Clients only listen on live sockets; anything they send is small or a mistake.
-  await app.register(websocket, { options: { maxPayload: 4096 } });
+  await app.register(websocket, { options: { maxPayload: 4096 }, errorHandler: liveSocketErrorHandler() });
   await app.register(swagger, openApiOptions);
 
   app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));

@@ -42,6 +42,8 @@ export type Config = {
   /** Android package name and iOS bundle id. */
   readonly appId: string;
   readonly appleTeamId: string | undefined;
+  /** The app's numeric App Store id; the iOS short-link page offers the App Store only with it. */
+  readonly iosAppStoreId: string | undefined;
   /** SHA-256 fingerprints of the Android signing certificates, "AB:CD:…" in capitals. */
   readonly androidCertSha256: readonly string[];
   readonly linkRateLimit: number;
@@ -130,6 +132,10 @@ export function loadConfig(env: Env): Config {
   if (appleTeamId !== undefined && !TEAM_ID_PATTERN.test(appleTeamId)) {
     problems.push(`APPLE_TEAM_ID must be 10 capital letters or digits (got "${appleTeamId}")`);
   }
+  const iosAppStoreId = read('IOS_APP_STORE_ID');
+  if (iosAppStoreId !== undefined && !/^[0-9]{1,15}$/.test(iosAppStoreId)) {
+    problems.push(`IOS_APP_STORE_ID must be the App Store's numeric app id (got "${iosAppStoreId}")`);
+  }
   const androidCertSha256 = (read('ANDROID_CERT_SHA256') ?? '')
     .split(',')
     .map((fingerprint) => fingerprint.trim().toUpperCase())
@@ -193,6 +199,7 @@ export function loadConfig(env: Env): Config {
     webBase: linkAddress('WEB_BASE'),
     appId,
     appleTeamId,
+    iosAppStoreId,
     androidCertSha256,
     linkRateLimit: int('LINK_RATE_LIMIT', 30, 1, 1_000_000),
     firebaseServiceAccount: read('FIREBASE_SERVICE_ACCOUNT'),

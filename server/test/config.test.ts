@@ -109,6 +109,7 @@ describe('loadConfig', () => {
     ['an app id without a dot', { APP_ID: 'flicksy' }, /APP_ID/],
     ['an app id with a slash', { APP_ID: 'app.flicksy/x' }, /APP_ID/],
     ['a short Apple team id', { APPLE_TEAM_ID: 'ABC' }, /APPLE_TEAM_ID/],
+    ['an App Store id that is not a number', { IOS_APP_STORE_ID: 'id123' }, /IOS_APP_STORE_ID/],
     ['a truncated certificate fingerprint', { ANDROID_CERT_SHA256: 'AB:CD:EF' }, /ANDROID_CERT_SHA256/],
     ['a zero link rate limit', { LINK_RATE_LIMIT: '0' }, /LINK_RATE_LIMIT/],
   ];

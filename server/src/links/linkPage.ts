@@ -55,8 +55,11 @@ ${body}
 const anchor = ({ href, text, target }: PageLink): string =>
   `<p><a${target ? ' id="target"' : ''} href="${escapeHtml(href)}">${escapeHtml(text)}</a></p>`;
 
-/** Where the page sends this platform, and the links it shows. */
-export function linkPageLinks(link: ShortLinkRecord, platform: Platform): PageLink[] {
+/**
+ * Where the page sends this platform, and the links it shows. The App Store id comes from the
+ * settings, never from the stored link (older links kept whatever their creator sent).
+ */
+export function linkPageLinks(link: ShortLinkRecord, platform: Platform, appStoreId?: string): PageLink[] {
   const browser = { text: 'Open in your browser' };
   switch (platform) {
     case 'android':
@@ -76,18 +79,22 @@ export function linkPageLinks(link: ShortLinkRecord, platform: Platform): PageLi
       return [
         { href: link.link, text: 'Open in Flicksy', target: true },
         { ...browser, href: link.iosFallbackUrl },
-        {
-          href: `https://apps.apple.com/app/id${encodeURIComponent(link.iosAppStoreId)}`,
-          text: 'Get Flicksy on the App Store',
-        },
+        ...(appStoreId === undefined
+          ? []
+          : [
+              {
+                href: `https://apps.apple.com/app/id${encodeURIComponent(appStoreId)}`,
+                text: 'Get Flicksy on the App Store',
+              },
+            ]),
       ];
     case 'other':
       return [{ ...browser, href: link.iosFallbackUrl, target: true }];
   }
 }
 
-export function renderLinkPage(link: ShortLinkRecord, platform: Platform): string {
-  const links = linkPageLinks(link, platform);
+export function renderLinkPage(link: ShortLinkRecord, platform: Platform, appStoreId?: string): string {
+  const links = linkPageLinks(link, platform, appStoreId);
   const target = links.find((l) => l.target) ?? links[0];
   const refresh = target ? `\n<meta http-equiv="refresh" content="0; url=${escapeHtml(target.href)}">` : '';
   return page(

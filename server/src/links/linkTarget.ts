@@ -11,7 +11,7 @@ const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export type CheckedLink = { readonly sessionId: string; readonly target: ShortLinkTarget };
 
-type LinkSettings = Pick<Config, 'linkDomain' | 'webBase' | 'appId'>;
+type LinkSettings = Pick<Config, 'linkDomain' | 'webBase' | 'appId' | 'iosAppStoreId'>;
 
 export function linkTarget(body: CreateLinkBody, config: LinkSettings): CheckedLink {
   const prefix = joinSessionDeepLink(config.linkDomain, '');
@@ -36,7 +36,9 @@ export function linkTarget(body: CreateLinkBody, config: LinkSettings): CheckedL
       androidMinVersionCode: body.android_min_version_code,
       androidFallbackUrl: body.android_fallback_url,
       iosBundleId: body.ios_bundle_id,
-      iosAppStoreId: body.ios_app_store_id,
+      // Whatever the app sends, the store listing is this deployment's: a participant must not
+      // be able to send everyone who opens the link to another app.
+      iosAppStoreId: config.iosAppStoreId ?? '',
       iosMinimumVersion: body.ios_minimum_version,
       iosFallbackUrl: body.ios_fallback_url,
       utmCampaign: body.utm_campaign ?? null,

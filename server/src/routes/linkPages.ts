@@ -39,7 +39,12 @@ export function linkPageRoutes(app: FastifyInstance, { store, config }: RouteDep
     async (request, reply) => {
       const link = await findLink(store, request.params.code);
       if (!link) return html(reply, 404, INVALID_LINK_PAGE_CSP, renderInvalidLinkPage());
-      return html(reply, 200, LINK_PAGE_CSP, renderLinkPage(link, platformOf(request.headers['user-agent'])));
+      return html(
+        reply,
+        200,
+        LINK_PAGE_CSP,
+        renderLinkPage(link, platformOf(request.headers['user-agent']), config.iosAppStoreId),
+      );
     },
   );
 

@@ -28,6 +28,7 @@ const SETTINGS = {
   PUBLIC_URL: 'https://flicksy.example',
   LINK_BASE: 'https://go.flicksy.example',
   WEB_BASE: 'https://web.flicksy.example',
+  IOS_APP_STORE_ID: '1111111111',
 };
 const DEEP = 'https://flicksy.example/join-session?session_id=';
 const WEB = 'https://web.flicksy.example/join-session/';
@@ -252,6 +253,29 @@ describeEachStore('session links', (kind) => {
         assert.match(String(reply.headers.vary), /User-Agent/i);
       });
     }
+
+    it('offers the App Store listing of the settings, whatever the link’s creator sent', async () => {
+      const iphone = { 'user-agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Mobile/15E148' };
+      // The guest asks first, with another app's id.
+      const other = await createSession(t.app, guest);
+      const made = await shorten(t, guest, linkBody(other.id ?? '', { ios_app_store_id: '999' }));
+      const code = codeOf(ok(CreateLinkResponseSchema, made).shortLink ?? '');
+      const page = (await call(t.app, 'GET', `/l/${code}`, { headers: iphone })).body;
+      assert.ok(page.includes('href="https://apps.apple.com/app/id1111111111"'), page);
+      assert.doesNotMatch(page, /id999/);
+      const rows = await t.db.query('SELECT ios_app_store_id FROM short_links WHERE code = ?', [code]);
+      assert.deepEqual(rows, [{ ios_app_store_id: '1111111111' }]);
+
+      // The page reads the setting, not the stored link (older links hold their creator's id).
+      const bare = await startApp({ ...SETTINGS, IOS_APP_STORE_ID: '' }, {}, t.db);
+      try {
+        const plain = (await call(bare.app, 'GET', `/l/${code}`, { headers: iphone })).body;
+        assert.doesNotMatch(plain, /apps\.apple\.com|id999/);
+        assert.match(plain, /Open in Flicksy/);
+      } finally {
+        await bare.close();
+      }
+    });
 
     it('runs only its own script under a strict policy', async () => {
       const code = codeOf(await shortLink(t, host, sessionId));

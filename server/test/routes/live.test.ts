@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { connect as tcp } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { JoinSessionResponseSchema, LiveCloseCode, type SessionData } from '@flicksy/contract';
 import { InProcessSessionEvents } from '../../src/realtime/InProcessSessionEvents';
@@ -10,9 +12,11 @@ import {
   ok,
   registerUser,
   startApp,
+  tempDir,
   type TestApp,
   type TestUser,
 } from '../helpers/testApp';
+import { startServerProcess } from '../helpers/serverProcess';
 import { describeEachStore } from '../helpers/testDatabase';
 
 describeEachStore('live events', (kind) => {
@@ -172,6 +176,47 @@ describeEachStore('live heartbeat', (kind) => {
       await client.close();
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('a client breaking the live protocol', () => {
+  it('is logged once, as a warning without a stack, however often it happens', async () => {
+    const dataDir = tempDir();
+    const server = await startServerProcess({ DATA_DIR: dataDir, WEB_DIR: dataDir, LOG_LEVEL: 'info' });
+    try {
+      const { hostname, port } = new URL(server.base);
+      // The upgrade and a frame over the 4 KiB limit in one write: the frame arrives before any
+      // ticket could be looked up. A client frame is masked; its length alone breaks the limit.
+      const frame = Buffer.from([0x81, 0x80 | 126, 0x13, 0x88, 1, 2, 3, 4]);
+      for (let i = 0; i < 3; i++) {
+        const socket = tcp(Number(port), hostname);
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write(
+          Buffer.concat([
+            Buffer.from(
+              `GET /api/live?ticket=${'A'.repeat(43)} HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\n` +
+                'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+            ),
+            frame,
+          ]),
+        );
+        socket.resume();
+        await new Promise((resolve) => socket.once('close', resolve));
+      }
+      const lines = server
+        .log()
+        .split('\n')
+        .filter((line) => /WS_ERR_|Max payload/.test(line));
+      assert.equal(lines.length, 1, lines.join('\n'));
+      const [line] = lines.map((l) => JSON.parse(l) as { level: number; code?: string; err?: unknown });
+      assert.equal(line?.level, 40);
+      assert.equal(line?.code, 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH');
+      assert.doesNotMatch(server.log(), /"stack"/);
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
