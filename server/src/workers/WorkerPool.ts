@@ -1,5 +1,6 @@
-// Runs the server as several worker processes sharing one port (Node's cluster module hands
-// each new connection to the next worker). This process serves no requests: it prepares the
+// Runs the server as several worker processes sharing one port: every worker accepts from the
+// one listening socket, so the operating system gives each connection to a live worker. This
+// process serves no requests and holds no connections of clients: it prepares the
 // database once, relays live events and keeps the shared rate counters, replaces a worker
 // that dies, and stops them all on SIGTERM/SIGINT.
 import cluster, { type Worker } from 'node:cluster';
@@ -17,6 +18,10 @@ export async function runWorkerPool(config: Config): Promise<void> {
   // Migrations run here, once, before any worker opens the database.
   const store = await openStore(config, (error) => log.error({ err: error }, 'database connection failed'));
   await store.close();
+
+  // Not Node's default round robin, where this process accepts each connection and passes it
+  // on: a worker that dies before taking one leaves it here, its client waiting for good.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
 
   const counter = new RateCounter();
   let stopping = false;

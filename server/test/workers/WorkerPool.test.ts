@@ -121,8 +121,18 @@ describeEachStore(
         user_id: guest.id,
       });
       assert.equal(joined.body?.success, true);
-      // Connections go to the workers in turn, so four sockets land on both of them.
-      for (let i = 0; i < 4; i++) {
+      // The system hands each connection to whichever worker takes it first: sockets are opened
+      // until both workers hold some (each worker logs the upgrades it serves, with its pid).
+      const socketWorkers = (): number =>
+        new Set(
+          server
+            .log()
+            .split('\n')
+            .filter((line) => line.includes('"url":"/api/live?'))
+            .map((line) => (JSON.parse(line) as { pid: number }).pid),
+        ).size;
+      while (sockets.length < 4 || socketWorkers() < WORKERS) {
+        assert.ok(sockets.length < 40, 'every socket landed on one worker');
         const ticket = await request(
           LiveTicketResponseSchema,
           'POST',
