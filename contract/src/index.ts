@@ -1,4 +1,5 @@
 export * from './schema';
+export * from './bodyType';
 export * from './records';
 export * from './envelopes';
 export * from './requests';

@@ -1,5 +1,6 @@
 // Session short links: the app asks the backend to shorten the join link of a session
 // it takes part in, shares the short link, and resolves short links it is opened with.
+import type { BodyOf } from './bodyType';
 import { defineRecord, text, type DecodedOf, type WireOf } from './schema';
 
 /** Path of the join screen, in both the deep link and the web address. */
@@ -15,14 +16,6 @@ export const joinSessionWebUrl = (webBase: string, sessionId: string): string =>
 
 /** Short links are <link base>/l/<code>. */
 export const SHORT_LINK_PATH = '/l/';
-
-/** Relative paths of the link requests under the API base ("…/api/"). */
-export const LinkApiPath = {
-  /** POST: CreateLinkBody → CreateLinkResponse. */
-  createLink: 'links',
-  /** GET links/<code> → ResolveLinkResponse. */
-  resolveLink: 'links/',
-} as const;
 
 const url = { type: 'string', minLength: 1, maxLength: 2048 } as const;
 // Reverse-domain application ids, as Android packages and iOS bundle ids are written.
@@ -58,19 +51,7 @@ export const CreateLinkBodySchema = {
     utm_source: campaign,
   },
 } as const;
-export type CreateLinkBody = {
-  link: string;
-  android_package_name: string;
-  android_min_version_code: number;
-  android_fallback_url: string;
-  ios_bundle_id: string;
-  ios_app_store_id: string;
-  ios_minimum_version: string;
-  ios_fallback_url: string;
-  utm_campaign?: string;
-  utm_medium?: string;
-  utm_source?: string;
-};
+export type CreateLinkBody = BodyOf<typeof CreateLinkBodySchema>;
 
 /** Path parameter of links/<code>. */
 export const LinkCodeParamsSchema = {
@@ -79,7 +60,7 @@ export const LinkCodeParamsSchema = {
   required: ['code'],
   properties: { code: { type: 'string', minLength: 1, maxLength: 64 } },
 } as const;
-export type LinkCodeParams = { code: string };
+export type LinkCodeParams = BodyOf<typeof LinkCodeParamsSchema>;
 
 export const CreateLinkResponseSchema = defineRecord('CreateLinkResponse', { shortLink: text('short_link') });
 

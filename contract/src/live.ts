@@ -1,15 +1,8 @@
 // Live session events. Browsers cannot send an Authorization header when opening a
 // WebSocket, so the app first trades its bearer token for a short-lived, single-use
 // ticket and opens the socket with that ticket in the query string.
+import type { BodyOf } from './bodyType';
 import { defineRecord, text, type DecodedOf, type WireOf } from './schema';
-
-/** Relative paths under the API base ("…/api/"). */
-export const LiveApiPath = {
-  /** POST live-ticket/<session id> with an empty JSON body `{}` → LiveTicketResponse. */
-  liveTicket: 'live-ticket/',
-  /** WebSocket: live?ticket=<ticket> (ws:// or wss:// on the API host). */
-  live: 'live',
-} as const;
 
 /** A ticket is good for one connection within this many seconds of being issued. */
 export const LIVE_TICKET_TTL_SECONDS = 30;
@@ -26,7 +19,7 @@ export const LiveTicketBodySchema = {
   additionalProperties: false,
   properties: {},
 } as const;
-export type LiveTicketBody = Record<string, never>;
+export type LiveTicketBody = BodyOf<typeof LiveTicketBodySchema>;
 
 export const LiveQuerySchema = {
   title: 'LiveQuery',
@@ -34,7 +27,7 @@ export const LiveQuerySchema = {
   additionalProperties: false,
   properties: { ticket: { type: 'string', maxLength: 128 } },
 } as const;
-export type LiveQuery = { ticket?: string };
+export type LiveQuery = BodyOf<typeof LiveQuerySchema>;
 
 export const LiveTicketResponseSchema = defineRecord('LiveTicketResponse', { ticket: text('ticket') });
 

@@ -1,6 +1,7 @@
 // Request bodies as the app sends them. Unlike the records, which are read
 // leniently, bodies are checked strictly where they enter the server: every key
-// required, no others allowed, no type coercion.
+// required, no others allowed, no type coercion. Each body's type is read from its schema.
+import type { BodyOf } from './bodyType';
 
 /** At most this many characters in a nickname, counted as the app's text field counts them. */
 export const NAME_MAX_LENGTH = 10;
@@ -19,7 +20,7 @@ export const CreateUserBodySchema = {
     token: { type: ['string', 'null'], maxLength: 4096 },
   },
 } as const;
-export type CreateUserBody = { name: string; token: string | null };
+export type CreateUserBody = BodyOf<typeof CreateUserBodySchema>;
 
 export const EditUserBodySchema = {
   title: 'EditUserBody',
@@ -31,7 +32,7 @@ export const EditUserBodySchema = {
     user_id: userId,
   },
 } as const;
-export type EditUserBody = { name: string; user_id: string };
+export type EditUserBody = BodyOf<typeof EditUserBodySchema>;
 
 export const CreateSessionBodySchema = {
   title: 'CreateSessionBody',
@@ -43,7 +44,7 @@ export const CreateSessionBodySchema = {
     filter: { type: 'string', maxLength: 1024 },
   },
 } as const;
-export type CreateSessionBody = { user_id: string; filter: string };
+export type CreateSessionBody = BodyOf<typeof CreateSessionBodySchema>;
 
 export const JoinSessionBodySchema = {
   title: 'JoinSessionBody',
@@ -52,7 +53,7 @@ export const JoinSessionBodySchema = {
   required: ['user_id'],
   properties: { user_id: userId },
 } as const;
-export type JoinSessionBody = { user_id: string };
+export type JoinSessionBody = BodyOf<typeof JoinSessionBodySchema>;
 
 export const PostResultBodySchema = {
   title: 'PostResultBody',
@@ -64,7 +65,7 @@ export const PostResultBodySchema = {
     cu_selected: { type: 'array', maxItems: 1000, items: { type: 'string', minLength: 1, maxLength: ID_MAX_LENGTH } },
   },
 } as const;
-export type PostResultBody = { user_id: string; cu_selected: string[] };
+export type PostResultBody = BodyOf<typeof PostResultBodySchema>;
 
 export const EndSessionBodySchema = {
   title: 'EndSessionBody',
@@ -72,7 +73,7 @@ export const EndSessionBodySchema = {
   additionalProperties: false,
   properties: {},
 } as const;
-export type EndSessionBody = Record<string, never>;
+export type EndSessionBody = BodyOf<typeof EndSessionBodySchema>;
 
 /** Path parameter of the session and title requests. */
 export const IdParamsSchema = {
@@ -81,4 +82,4 @@ export const IdParamsSchema = {
   required: ['id'],
   properties: { id: { type: 'string', minLength: 1, maxLength: ID_MAX_LENGTH } },
 } as const;
-export type IdParams = { id: string };
+export type IdParams = BodyOf<typeof IdParamsSchema>;

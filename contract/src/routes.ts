@@ -1,13 +1,142 @@
-// Relative paths of the nine requests under the API base ("…/api/").
-export const ApiPath = {
-  createUser: 'create-user',
-  editUser: 'edit-user',
-  filterInfo: 'filter-info',
-  createSession: 'create-session',
-  joinSession: 'join-session/',
-  results: 'results/',
-  cu: 'cu/',
-  endSession: 'end-session/',
+// The API's one route table: every request's method, path under the API base ("…/api/"),
+// path parameters, body and reply. The server registers its routes from it and the app's
+// REST client builds its requests from it, so neither can name a path the other lacks.
+import type { BodyOf } from './bodyType';
+import {
+  CreateSessionResponseSchema,
+  CreateUserResponseSchema,
+  CUDetailsResponseSchema,
+  EditUserResponseSchema,
+  EndSessionResponseSchema,
+  ErrorBodySchema,
+  FilterInfoResponseSchema,
+  JoinSessionResponseSchema,
+  ResultSessionResponseSchema,
+} from './envelopes';
+import {
+  CreateLinkBodySchema,
+  CreateLinkResponseSchema,
+  LinkCodeParamsSchema,
+  ResolveLinkResponseSchema,
+} from './links';
+import { LiveTicketBodySchema, LiveTicketResponseSchema } from './live';
+import {
+  CreateSessionBodySchema,
+  CreateUserBodySchema,
+  EditUserBodySchema,
+  EndSessionBodySchema,
+  IdParamsSchema,
+  JoinSessionBodySchema,
+  PostResultBodySchema,
+} from './requests';
+import type { JsonSchema, RecordSchema } from './schema';
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export type ApiRoute = {
+  readonly method: HttpMethod;
+  /** Relative to the API base; `:name` marks a path parameter. */
+  readonly path: string;
+  readonly params?: JsonSchema;
+  /** Sent as JSON; requests without one send no body. */
+  readonly body?: JsonSchema;
+  /** The 200 reply's envelope; a route without one answers 204 with no body. */
+  readonly reply?: RecordSchema;
+  /** Made before there is a token: the one route that needs no bearer. */
+  readonly public?: true;
+};
+
+const route = <const R extends ApiRoute>(r: R): R => r;
+
+export const ApiRoutes = {
+  createUser: route({
+    method: 'POST',
+    path: 'create-user',
+    body: CreateUserBodySchema,
+    reply: CreateUserResponseSchema,
+  }),
+  editUser: route({ method: 'PATCH', path: 'edit-user', body: EditUserBodySchema, reply: EditUserResponseSchema }),
+  deleteUser: route({ method: 'DELETE', path: 'user' }),
+  filterInfo: route({ method: 'GET', path: 'filter-info', reply: FilterInfoResponseSchema }),
+  createSession: route({
+    method: 'POST',
+    path: 'create-session',
+    body: CreateSessionBodySchema,
+    reply: CreateSessionResponseSchema,
+  }),
+  joinSession: route({
+    method: 'POST',
+    path: 'join-session/:id',
+    params: IdParamsSchema,
+    body: JoinSessionBodySchema,
+    reply: JoinSessionResponseSchema,
+  }),
+  getResult: route({ method: 'GET', path: 'results/:id', params: IdParamsSchema, reply: ResultSessionResponseSchema }),
+  postResult: route({
+    method: 'POST',
+    path: 'results/:id',
+    params: IdParamsSchema,
+    body: PostResultBodySchema,
+    reply: ResultSessionResponseSchema,
+  }),
+  getCUDetails: route({ method: 'GET', path: 'cu/:id', params: IdParamsSchema, reply: CUDetailsResponseSchema }),
+  endSession: route({
+    method: 'PATCH',
+    path: 'end-session/:id',
+    params: IdParamsSchema,
+    body: EndSessionBodySchema,
+    reply: EndSessionResponseSchema,
+  }),
+  liveTicket: route({
+    method: 'POST',
+    path: 'live-ticket/:id',
+    params: IdParamsSchema,
+    body: LiveTicketBodySchema,
+    reply: LiveTicketResponseSchema,
+  }),
+  createLink: route({ method: 'POST', path: 'links', body: CreateLinkBodySchema, reply: CreateLinkResponseSchema }),
+  resolveLink: route({
+    method: 'GET',
+    path: 'links/:code',
+    params: LinkCodeParamsSchema,
+    reply: ResolveLinkResponseSchema,
+  }),
+} as const;
+
+export type ApiRouteName = keyof typeof ApiRoutes;
+
+/** The body type a route sends (undefined when it sends none). */
+export type RouteBody<R extends ApiRoute> = R extends { readonly body: infer B } ? BodyOf<B> : undefined;
+
+type ParamNames<P extends string> = P extends `${string}:${infer N}/${infer Rest}`
+  ? N | ParamNames<Rest>
+  : P extends `${string}:${infer N}`
+    ? N
+    : never;
+
+/** The path parameters a route takes, by name. */
+export type RouteParams<R extends ApiRoute> = { [K in ParamNames<R['path']>]: string };
+
+/**
+ * The route's path with its parameters filled in, each escaped so it stays one path
+ * segment: `pathOf(ApiRoutes.getResult, { id: 's1' })` is "results/s1".
+ */
+export function pathOf<R extends ApiRoute>(r: R, params: RouteParams<R>): string {
+  const values = params as Record<string, string>;
+  return r.path.replace(/:([A-Za-z_]+)/g, (_, name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`${r.path}: no value for :${name}`);
+    return encodeURIComponent(value);
+  });
+}
+
+/** Every 4xx and 5xx reply of every route carries the error body. */
+export const errorReplies = { '4xx': ErrorBodySchema, '5xx': ErrorBodySchema } as const;
+
+/** Paths under the API base that are not JSON requests. */
+export const LiveApiPath = {
+  /** WebSocket: live?ticket=<ticket> (ws:// or wss:// on the API host). */
+  live: 'live',
 } as const;
 
 /** The header the app authenticates every request after create-user with. */

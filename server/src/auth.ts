@@ -1,5 +1,6 @@
 // Bearer-token authentication. create-user hands out a random access token and keeps only
 // its SHA-256; every other request must present it, and a body's user_id must be its owner.
+import { AUTH_HEADER } from '@flicksy/contract';
 import type { FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from './errors';
 import { ACCESS_TOKEN_PATTERN, hashToken } from './store/ids';
@@ -10,7 +11,7 @@ const callers = new WeakMap<FastifyRequest, UserRecord>();
 /** An onRequest hook: runs before the body is even read, so strangers get nothing parsed. */
 export function authenticate(store: Store): (request: FastifyRequest) => Promise<void> {
   return async (request) => {
-    const header = request.headers.authorization;
+    const header = request.headers[AUTH_HEADER];
     if (header === undefined) throw unauthorized('Sign in first: send "Authorization: Bearer <access_token>".');
     const match = /^Bearer +(\S+)\s*$/i.exec(header);
     // A malformed token cannot belong to anybody; no need to ask the database.

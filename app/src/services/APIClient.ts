@@ -1,7 +1,21 @@
-// The typed REST client of the backend: one operation per request. It builds the
-// request, sends it through the transport and decodes the reply into its envelope.
-// Transport and decoding failures reach the caller unchanged.
-import { ApiPath, LinkApiPath, LiveApiPath, type CreateLinkBody } from '@flicksy/contract';
+// The typed REST client of the backend: one operation per request of the contract's
+// route table. It builds the request, sends it through the transport and decodes the
+// reply into its envelope. Transport and decoding failures reach the caller unchanged.
+import {
+  ApiRoutes,
+  AUTH_HEADER,
+  bearer,
+  pathOf,
+  type ApiRoute,
+  type CreateLinkBody,
+  type CreateSessionBody,
+  type CreateUserBody,
+  type EditUserBody,
+  type JoinSessionBody,
+  type PostResultBody,
+  type RouteBody,
+  type RouteParams,
+} from '@flicksy/contract';
 import {
   CreateLinkResponse,
   CreateSessionResponse,
@@ -15,9 +29,7 @@ import {
   ResolveLinkResponse,
   ResultSessionResponse,
 } from '../responses/Responses';
-import type { Transport, TransportRequest } from './Transport';
-
-export type RequestMap = Record<string, unknown>;
+import type { Transport } from './Transport';
 
 /** Thrown before anything is sent when a required argument is missing. */
 export class ArgumentError extends Error {
@@ -30,13 +42,13 @@ export class ArgumentError extends Error {
 }
 
 export type RestClient = {
-  createUser(map: RequestMap): Promise<CreateUserResponse>;
-  editUser(map: RequestMap): Promise<EditUserResponse>;
+  createUser(body: CreateUserBody): Promise<CreateUserResponse>;
+  editUser(body: EditUserBody): Promise<EditUserResponse>;
   getFilterInfo(): Promise<FilterInfoResponse>;
-  createSession(map: RequestMap): Promise<CreateSessionResponse>;
-  joinSession(id: string, map: RequestMap): Promise<JoinSessionResponse>;
+  createSession(body: CreateSessionBody): Promise<CreateSessionResponse>;
+  joinSession(id: string, body: JoinSessionBody): Promise<JoinSessionResponse>;
   getResult(id: string): Promise<ResultSessionResponse>;
-  postResult(id: string, map: RequestMap): Promise<ResultSessionResponse>;
+  postResult(id: string, body: PostResultBody): Promise<ResultSessionResponse>;
   getCUDetails(id: string): Promise<CUDetailsResponse>;
   endSession(id: string): Promise<EndSessionResponse>;
   createShortLink(body: CreateLinkBody): Promise<CreateLinkResponse>;
@@ -58,51 +70,48 @@ function checkId(id: string | null | undefined): string {
   return id;
 }
 
-function checkMap(map: RequestMap | null | undefined): RequestMap {
-  if (map === undefined || map === null) throw new ArgumentError('map');
-  return map;
+function checkBody<B>(body: B | null | undefined): B {
+  if (body === undefined || body === null) throw new ArgumentError('map');
+  return body;
 }
 
 export function createRestClient({ transport, baseUrl, accessToken }: RestClientOptions): RestClient {
-  async function call<T>(
-    method: TransportRequest['method'],
-    path: string,
-    body: RequestMap | undefined,
+  async function call<R extends ApiRoute, T>(
+    route: R,
+    params: RouteParams<R>,
+    body: RouteBody<R>,
     decode: (json: unknown) => T,
   ): Promise<T> {
+    const path = pathOf(route, params);
     const headers: Record<string, string> = {};
     const token = accessToken ? await accessToken() : null;
-    if (token) headers.authorization = `Bearer ${token}`;
-    // A copy keeps the caller's key order and drops nothing.
+    if (token) headers[AUTH_HEADER] = bearer(token);
     const response = await transport.send({
-      method,
+      method: route.method,
       url: baseUrl + path,
       headers,
-      ...(body === undefined ? {} : { body: JSON.stringify({ ...body }) }),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     return decode(response.json);
   }
 
+  const id = (value: string) => ({ id: checkId(value) });
+
   return {
-    createUser: async (map) => call('POST', ApiPath.createUser, checkMap(map), CreateUserResponse.fromJson),
-    editUser: async (map) => call('PATCH', ApiPath.editUser, checkMap(map), EditUserResponse.fromJson),
-    getFilterInfo: async () => call('GET', ApiPath.filterInfo, undefined, FilterInfoResponse.fromJson),
-    createSession: async (map) => call('POST', ApiPath.createSession, checkMap(map), CreateSessionResponse.fromJson),
-    joinSession: async (id, map) => {
-      const sessionId = checkId(id);
-      return call('POST', ApiPath.joinSession + sessionId, checkMap(map), JoinSessionResponse.fromJson);
-    },
-    getResult: async (id) => call('GET', ApiPath.results + checkId(id), undefined, ResultSessionResponse.fromJson),
-    postResult: async (id, map) => {
-      const sessionId = checkId(id);
-      return call('POST', ApiPath.results + sessionId, checkMap(map), ResultSessionResponse.fromJson);
-    },
-    getCUDetails: async (id) => call('GET', ApiPath.cu + checkId(id), undefined, CUDetailsResponse.fromJson),
-    endSession: async (id) => call('PATCH', ApiPath.endSession + checkId(id), {}, EndSessionResponse.fromJson),
-    getLiveTicket: async (id) => call('POST', LiveApiPath.liveTicket + checkId(id), {}, LiveTicketResponse.fromJson),
-    createShortLink: async (body) => call('POST', LinkApiPath.createLink, checkMap(body), CreateLinkResponse.fromJson),
-    // The code comes from an opened address: escaped, so it stays one path segment.
+    createUser: async (body) => call(ApiRoutes.createUser, {}, checkBody(body), CreateUserResponse.fromJson),
+    editUser: async (body) => call(ApiRoutes.editUser, {}, checkBody(body), EditUserResponse.fromJson),
+    getFilterInfo: async () => call(ApiRoutes.filterInfo, {}, undefined, FilterInfoResponse.fromJson),
+    createSession: async (body) => call(ApiRoutes.createSession, {}, checkBody(body), CreateSessionResponse.fromJson),
+    joinSession: async (sessionId, body) =>
+      call(ApiRoutes.joinSession, id(sessionId), checkBody(body), JoinSessionResponse.fromJson),
+    getResult: async (sessionId) => call(ApiRoutes.getResult, id(sessionId), undefined, ResultSessionResponse.fromJson),
+    postResult: async (sessionId, body) =>
+      call(ApiRoutes.postResult, id(sessionId), checkBody(body), ResultSessionResponse.fromJson),
+    getCUDetails: async (cuId) => call(ApiRoutes.getCUDetails, id(cuId), undefined, CUDetailsResponse.fromJson),
+    endSession: async (sessionId) => call(ApiRoutes.endSession, id(sessionId), {}, EndSessionResponse.fromJson),
+    getLiveTicket: async (sessionId) => call(ApiRoutes.liveTicket, id(sessionId), {}, LiveTicketResponse.fromJson),
+    createShortLink: async (body) => call(ApiRoutes.createLink, {}, checkBody(body), CreateLinkResponse.fromJson),
     resolveShortLink: async (code) =>
-      call('GET', LinkApiPath.resolveLink + encodeURIComponent(checkId(code)), undefined, ResolveLinkResponse.fromJson),
+      call(ApiRoutes.resolveLink, { code: checkId(code) }, undefined, ResolveLinkResponse.fromJson),
   };
 }

@@ -73,9 +73,8 @@ export class APIService {
 
   async createUser(name: string): Promise<User | undefined> {
     await pushService.initialize();
-    const body: Record<string, unknown> = { name };
-    body.token = await pushService.getToken();
-    const response = await this.request(() => this.restClient.createUser(body));
+    const token = await pushService.getToken();
+    const response = await this.request(() => this.restClient.createUser({ name, token }));
     // The token is a secret: it goes to the secret store only, never to the stored user.
     if (response.accessToken !== undefined) await secretStore.setSecret(ACCESS_TOKEN_KEY, response.accessToken);
     return response.user;
@@ -116,7 +115,7 @@ export class APIService {
   async postResult(sessionId: string): Promise<Result | undefined> {
     const userId = await this.storedUserId();
     const selected = CommonUtil.getInstance().session?.selectedCUs ?? [];
-    const body = { user_id: userId, cu_selected: selected.map((card) => card.id) };
+    const body = { user_id: userId, cu_selected: selected.flatMap((card) => (card.id === undefined ? [] : [card.id])) };
     const response = await this.request(() => this.restClient.postResult(sessionId, body));
     return response.result;
   }

@@ -2,6 +2,8 @@
 // needs, redirects capped (the bearer token never follows one to another origin), and
 // every failure sorted into one of six kinds.
 
+import type { HttpMethod } from '@flicksy/contract';
+
 export type TransportErrorKind = 'cancel' | 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badStatus' | 'other';
 
 export class TransportError extends Error {
@@ -18,7 +20,7 @@ export class TransportError extends Error {
 }
 
 export type TransportRequest = {
-  method: 'GET' | 'POST' | 'PATCH';
+  method: HttpMethod;
   url: string;
   headers?: Record<string, string>;
   /** JSON text of the body (POST and PATCH). */

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/support/nodeFetchEnvironment.js
  */
-import { DecodeError } from '@flicksy/contract';
+import { DecodeError, type CreateUserBody, type PostResultBody } from '@flicksy/contract';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ArgumentError, createRestClient, type RestClient } from '../../src/services/APIClient';
@@ -101,8 +101,8 @@ describe('requests on the wire', () => {
     const cases: [string, () => Promise<unknown>][] = [
       ['id', () => client.getResult(undefined as unknown as string)],
       ['id', () => client.joinSession(null as unknown as string, { user_id: 'u1' })],
-      ['map', () => client.createUser(undefined as unknown as Record<string, unknown>)],
-      ['map', () => client.postResult('s1', null as unknown as Record<string, unknown>)],
+      ['map', () => client.createUser(undefined as unknown as CreateUserBody)],
+      ['map', () => client.postResult('s1', null as unknown as PostResultBody)],
     ];
     for (const [parameter, call] of cases) {
       const error = await failure(call());

@@ -1,12 +1,4 @@
-import {
-  CreateLinkBodySchema,
-  CreateLinkResponseSchema,
-  ErrorBodySchema,
-  LinkCodeParamsSchema,
-  ResolveLinkResponseSchema,
-  type CreateLinkBody,
-  type LinkCodeParams,
-} from '@flicksy/contract';
+import { ApiRoutes, CreateLinkResponseSchema, ResolveLinkResponseSchema } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../auth';
 import { forbidden, notFound } from '../errors';
@@ -14,10 +6,9 @@ import { linkTarget } from '../links/linkTarget';
 import { shortLinkUrl } from '../links/shortLinkUrl';
 import { LINK_CODE_PATTERN } from '../store/ids';
 import type { ShortLinkRecord, Store } from '../store/Store';
+import { apiRoute } from './apiRoute';
 import type { RouteDeps } from './deps';
 import { SESSION_NOT_FOUND } from './sessions';
-
-const errors = { '4xx': ErrorBodySchema, '5xx': ErrorBodySchema };
 
 export const LINK_NOT_FOUND = 'There is no link with this code.';
 
@@ -27,12 +18,9 @@ export async function findLink(store: Store, code: string): Promise<ShortLinkRec
 }
 
 export function linkRoutes(app: FastifyInstance, { store, config, checked }: RouteDeps): void {
-  app.post<{ Body: CreateLinkBody }>(
-    '/links',
-    {
-      config: { rateLimit: { max: config.linkRateLimit, timeWindow: 60_000 } },
-      schema: { body: CreateLinkBodySchema, response: { 200: CreateLinkResponseSchema.jsonSchema, ...errors } },
-    },
+  apiRoute(
+    app,
+    ApiRoutes.createLink,
     async (request) => {
       const me = caller(request);
       const { sessionId, target } = linkTarget(request.body, config);
@@ -50,16 +38,13 @@ export function linkRoutes(app: FastifyInstance, { store, config, checked }: Rou
       });
       return checked(CreateLinkResponseSchema, { short_link: shortLinkUrl(config.linkBase, link.code) });
     },
+    { config: { rateLimit: { max: config.linkRateLimit, timeWindow: 60_000 } } },
   );
 
   // Open to any signed-in user: whoever was sent the link is not in the session yet.
-  app.get<{ Params: LinkCodeParams }>(
-    '/links/:code',
-    { schema: { params: LinkCodeParamsSchema, response: { 200: ResolveLinkResponseSchema.jsonSchema, ...errors } } },
-    async (request) => {
-      const link = await findLink(store, request.params.code);
-      if (!link) throw notFound(LINK_NOT_FOUND);
-      return checked(ResolveLinkResponseSchema, { link: link.link, session_id: link.sessionId });
-    },
-  );
+  apiRoute(app, ApiRoutes.resolveLink, async (request) => {
+    const link = await findLink(store, request.params.code);
+    if (!link) throw notFound(LINK_NOT_FOUND);
+    return checked(ResolveLinkResponseSchema, { link: link.link, session_id: link.sessionId });
+  });
 }

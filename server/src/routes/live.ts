@@ -2,16 +2,12 @@
 // GET /api/live?ticket=… as a WebSocket; every change another participant makes to the
 // session arrives as {"session_id": "<id>"}.
 import {
-  ErrorBodySchema,
-  IdParamsSchema,
+  ApiRoutes,
   LiveCloseCode,
   LiveQuerySchema,
-  LiveTicketBodySchema,
   LiveTicketResponseSchema,
-  type IdParams,
   type LiveEventWire,
   type LiveQuery,
-  type LiveTicketBody,
 } from '@flicksy/contract';
 // Brings in the wsHandler route option.
 import type {} from '@fastify/websocket';
@@ -21,6 +17,7 @@ import { forbidden, HttpError, notFound } from '../errors';
 import { keepAlive } from '../realtime/keepAlive';
 import type { LiveTickets } from '../realtime/LiveTickets';
 import type { SessionEvents } from '../realtime/SessionEvents';
+import { apiRoute } from './apiRoute';
 import type { RouteDeps } from './deps';
 import { SESSION_NOT_FOUND } from './sessions';
 
@@ -32,25 +29,15 @@ export type LiveDeps = {
 
 /** POST /live-ticket/:id, for the authenticated scope. */
 export function liveTicketRoutes(app: FastifyInstance, { store, checked }: RouteDeps, { tickets }: LiveDeps): void {
-  app.post<{ Params: IdParams; Body: LiveTicketBody }>(
-    '/live-ticket/:id',
-    {
-      schema: {
-        params: IdParamsSchema,
-        body: LiveTicketBodySchema,
-        response: { 200: LiveTicketResponseSchema.jsonSchema, '4xx': ErrorBodySchema, '5xx': ErrorBodySchema },
-      },
-    },
-    async (request) => {
-      const me = caller(request);
-      const sessionId = request.params.id;
-      if (!(await store.findSession(sessionId))) throw notFound(SESSION_NOT_FOUND);
-      if (!(await store.isParticipant(sessionId, me.id))) {
-        throw forbidden('Only participants can follow this session.');
-      }
-      return checked(LiveTicketResponseSchema, { ticket: await tickets.issue({ userId: me.id, sessionId }) });
-    },
-  );
+  apiRoute(app, ApiRoutes.liveTicket, async (request) => {
+    const me = caller(request);
+    const sessionId = request.params.id;
+    if (!(await store.findSession(sessionId))) throw notFound(SESSION_NOT_FOUND);
+    if (!(await store.isParticipant(sessionId, me.id))) {
+      throw forbidden('Only participants can follow this session.');
+    }
+    return checked(LiveTicketResponseSchema, { ticket: await tickets.issue({ userId: me.id, sessionId }) });
+  });
 }
 
 /** GET /live, outside the bearer scope: the ticket is the credential. */

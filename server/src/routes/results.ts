@@ -1,24 +1,12 @@
-import {
-  ErrorBodySchema,
-  IdParamsSchema,
-  PostResultBodySchema,
-  ResultSessionResponseSchema,
-  type IdParams,
-  type PostResultBody,
-} from '@flicksy/contract';
+import { ApiRoutes, ResultSessionResponseSchema } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import { caller, callerActingAs } from '../auth';
 import { badRequest, forbidden, notFound } from '../errors';
 import type { SessionRecord, Store, Tx } from '../store/Store';
+import { apiRoute } from './apiRoute';
 import type { RouteDeps } from './deps';
 import { SESSION_NOT_FOUND } from './sessions';
 import { resultView } from './views';
-
-const schema = (body?: typeof PostResultBodySchema) => ({
-  params: IdParamsSchema,
-  ...(body ? { body } : {}),
-  response: { 200: ResultSessionResponseSchema.jsonSchema, '4xx': ErrorBodySchema, '5xx': ErrorBodySchema },
-});
 
 /** The session, provided the user takes part in it; locked against concurrent writes when `lock`. */
 async function participantSession(
@@ -36,7 +24,7 @@ async function participantSession(
 }
 
 export function resultRoutes(app: FastifyInstance, { store, config, notifier, checked }: RouteDeps): void {
-  app.get<{ Params: IdParams }>('/results/:id', { schema: schema() }, async (request) => {
+  apiRoute(app, ApiRoutes.getResult, async (request) => {
     const me = caller(request);
     const result = await store.readTransaction(async (tx) => {
       const session = await participantSession(store, request.params.id, me.id, tx, false);
@@ -45,30 +33,26 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier, ch
     return checked(ResultSessionResponseSchema, { result });
   });
 
-  app.post<{ Params: IdParams; Body: PostResultBody }>(
-    '/results/:id',
-    { schema: schema(PostResultBodySchema) },
-    async (request) => {
-      const me = callerActingAs(request, request.body.user_id);
-      const { result, recorded } = await store.transaction(async (tx) => {
-        const session = await participantSession(store, request.params.id, me.id, tx, true);
-        // Once ended, the result is final: a late post changes nothing (and tells nobody).
-        if (session.isActive) {
-          const deckIds = new Set((await store.listDeck(session.id, tx)).map((card) => card.id));
-          const chosen = [...new Set(request.body.cu_selected)];
-          const strangers = chosen.filter((id) => !deckIds.has(id));
-          if (strangers.length > 0) {
-            throw badRequest(
-              `cu_selected holds ids that are not in this session's deck: ${strangers.slice(0, 5).join(', ')}.`,
-            );
-          }
-          await store.recordSelection(session.id, me.id, chosen, tx);
+  apiRoute(app, ApiRoutes.postResult, async (request) => {
+    const me = callerActingAs(request, request.body.user_id);
+    const { result, recorded } = await store.transaction(async (tx) => {
+      const session = await participantSession(store, request.params.id, me.id, tx, true);
+      // Once ended, the result is final: a late post changes nothing (and tells nobody).
+      if (session.isActive) {
+        const deckIds = new Set((await store.listDeck(session.id, tx)).map((card) => card.id));
+        const chosen = [...new Set(request.body.cu_selected)];
+        const strangers = chosen.filter((id) => !deckIds.has(id));
+        if (strangers.length > 0) {
+          throw badRequest(
+            `cu_selected holds ids that are not in this session's deck: ${strangers.slice(0, 5).join(', ')}.`,
+          );
         }
-        return { result: await resultView(store, session, config.linkBase, tx), recorded: session.isActive };
-      });
-      // After the commit, so that whoever is told reads the new state.
-      if (recorded) notifier.sessionChanged(request.params.id, me.id);
-      return checked(ResultSessionResponseSchema, { result });
-    },
-  );
+        await store.recordSelection(session.id, me.id, chosen, tx);
+      }
+      return { result: await resultView(store, session, config.linkBase, tx), recorded: session.isActive };
+    });
+    // After the commit, so that whoever is told reads the new state.
+    if (recorded) notifier.sessionChanged(request.params.id, me.id);
+    return checked(ResultSessionResponseSchema, { result });
+  });
 }

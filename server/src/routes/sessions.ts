@@ -1,24 +1,16 @@
 import {
-  CreateSessionBodySchema,
+  ApiRoutes,
   CreateSessionResponseSchema,
-  EndSessionBodySchema,
   EndSessionResponseSchema,
-  ErrorBodySchema,
-  IdParamsSchema,
-  JoinSessionBodySchema,
   JoinSessionResponseSchema,
-  type CreateSessionBody,
-  type IdParams,
-  type JoinSessionBody,
 } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import { caller, callerActingAs } from '../auth';
 import { FilterError, parseFilter, type FilterQuery } from '../catalogue/filterQuery';
 import { badRequest, forbidden, notFound, unprocessable } from '../errors';
+import { apiRoute } from './apiRoute';
 import type { RouteDeps } from './deps';
 import { sessionView } from './views';
-
-const errors = { '4xx': ErrorBodySchema, '5xx': ErrorBodySchema };
 
 export const NO_MATCHES_MESSAGE = 'No titles match these genres. Pick other genres and try again.';
 export const SESSION_NOT_FOUND = 'There is no session with this id.';
@@ -33,80 +25,56 @@ function readFilter(text: string): FilterQuery {
 }
 
 export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, notifier, checked }: RouteDeps): void {
-  app.post<{ Body: CreateSessionBody }>(
-    '/create-session',
-    { schema: { body: CreateSessionBodySchema, response: { 200: CreateSessionResponseSchema.jsonSchema, ...errors } } },
-    async (request) => {
-      const host = callerActingAs(request, request.body.user_id);
-      const query = readFilter(request.body.filter);
-      // The deck is fetched before anything is written, so a failing catalogue leaves nothing behind.
-      const deck = await catalogue.discover(query, config.deckSize);
-      if (deck.length === 0) throw unprocessable(NO_MATCHES_MESSAGE);
-      const session = await store.createSession({ hostId: host.id, filter: request.body.filter, deck });
-      return checked(CreateSessionResponseSchema, { session: await sessionView(store, session, config.linkBase) });
-    },
-  );
+  apiRoute(app, ApiRoutes.createSession, async (request) => {
+    const host = callerActingAs(request, request.body.user_id);
+    const query = readFilter(request.body.filter);
+    // The deck is fetched before anything is written, so a failing catalogue leaves nothing behind.
+    const deck = await catalogue.discover(query, config.deckSize);
+    if (deck.length === 0) throw unprocessable(NO_MATCHES_MESSAGE);
+    const session = await store.createSession({ hostId: host.id, filter: request.body.filter, deck });
+    return checked(CreateSessionResponseSchema, { session: await sessionView(store, session, config.linkBase) });
+  });
 
-  app.post<{ Params: IdParams; Body: JoinSessionBody }>(
-    '/join-session/:id',
-    {
-      schema: {
-        params: IdParamsSchema,
-        body: JoinSessionBodySchema,
-        response: { 200: JoinSessionResponseSchema.jsonSchema, ...errors },
-      },
-    },
-    async (request) => {
-      const me = callerActingAs(request, request.body.user_id);
-      const sessionId = request.params.id;
-      const outcome = await store.transaction(async (tx) => {
-        const session = await store.lockSession(sessionId, tx);
-        if (!session) throw notFound(SESSION_NOT_FOUND);
-        // Joining again is harmless and answers as the first time did.
-        if (await store.isParticipant(sessionId, me.id, tx)) return { session };
-        if (!session.isActive) return { refused: 'This session has already ended.' };
-        if ((await store.countParticipants(sessionId, tx)) >= config.maxParticipants) {
-          return { refused: `This session is full (${config.maxParticipants} people at most).` };
-        }
-        await store.addParticipant(sessionId, me.id, tx);
-        return { session };
-      });
-      if ('refused' in outcome) {
-        return checked(JoinSessionResponseSchema, { success: false, message: outcome.refused });
+  apiRoute(app, ApiRoutes.joinSession, async (request) => {
+    const me = callerActingAs(request, request.body.user_id);
+    const sessionId = request.params.id;
+    const outcome = await store.transaction(async (tx) => {
+      const session = await store.lockSession(sessionId, tx);
+      if (!session) throw notFound(SESSION_NOT_FOUND);
+      // Joining again is harmless and answers as the first time did.
+      if (await store.isParticipant(sessionId, me.id, tx)) return { session };
+      if (!session.isActive) return { refused: 'This session has already ended.' };
+      if ((await store.countParticipants(sessionId, tx)) >= config.maxParticipants) {
+        return { refused: `This session is full (${config.maxParticipants} people at most).` };
       }
-      return checked(JoinSessionResponseSchema, {
-        success: true,
-        message: 'You are in.',
-        session: await sessionView(store, outcome.session, config.linkBase),
-      });
-    },
-  );
+      await store.addParticipant(sessionId, me.id, tx);
+      return { session };
+    });
+    if ('refused' in outcome) {
+      return checked(JoinSessionResponseSchema, { success: false, message: outcome.refused });
+    }
+    return checked(JoinSessionResponseSchema, {
+      success: true,
+      message: 'You are in.',
+      session: await sessionView(store, outcome.session, config.linkBase),
+    });
+  });
 
-  app.patch<{ Params: IdParams; Body: Record<string, never> }>(
-    '/end-session/:id',
-    {
-      schema: {
-        params: IdParamsSchema,
-        body: EndSessionBodySchema,
-        response: { 200: EndSessionResponseSchema.jsonSchema, ...errors },
-      },
-    },
-    async (request) => {
-      const me = caller(request);
-      const wasActive = await store.transaction(async (tx) => {
-        const session = await store.lockSession(request.params.id, tx);
-        if (!session) throw notFound(SESSION_NOT_FOUND);
-        if (session.hostId !== me.id) throw forbidden('Only the host can end this session.');
-        await store.endSession(session.id, tx);
-        return session.isActive;
-      });
-      // Ending an ended session again changes nothing, so nobody is told twice.
-      if (wasActive) notifier.sessionChanged(request.params.id, me.id);
-      return checked(EndSessionResponseSchema, {
-        status: 'ok',
-        code: 'session_ended',
-        message: 'The session has ended.',
-      });
-    },
-  );
+  apiRoute(app, ApiRoutes.endSession, async (request) => {
+    const me = caller(request);
+    const wasActive = await store.transaction(async (tx) => {
+      const session = await store.lockSession(request.params.id, tx);
+      if (!session) throw notFound(SESSION_NOT_FOUND);
+      if (session.hostId !== me.id) throw forbidden('Only the host can end this session.');
+      await store.endSession(session.id, tx);
+      return session.isActive;
+    });
+    // Ending an ended session again changes nothing, so nobody is told twice.
+    if (wasActive) notifier.sessionChanged(request.params.id, me.id);
+    return checked(EndSessionResponseSchema, {
+      status: 'ok',
+      code: 'session_ended',
+      message: 'The session has ended.',
+    });
+  });
 }
