@@ -54,6 +54,7 @@ export const ApiRoutes = {
     path: 'create-user',
     body: CreateUserBodySchema,
     reply: CreateUserResponseSchema,
+    public: true,
   }),
   editUser: route({ method: 'PATCH', path: 'edit-user', body: EditUserBodySchema, reply: EditUserResponseSchema }),
   deleteUser: route({ method: 'DELETE', path: 'user' }),
