@@ -8,7 +8,7 @@ import { expectScreen, screen } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { createSessionThroughUi } from './support/session';
-import { frontCard, swipeByDrag, swipeRest, swipeWithButton } from './support/swipe';
+import { frontCard, settledFront, swipeByDrag, swipeRest, swipeWithButton } from './support/swipe';
 import { api, createUser, seedUser, type SeededUser } from './support/users';
 
 const out = resolve(fileURLToPath(new URL('../docs/screenshots', import.meta.url)));
@@ -76,23 +76,21 @@ async function main(): Promise<void> {
     await screen(host.page, 'start-session').getByText('Copy link', { exact: true }).click();
     await screen(host.page, 'start-session').getByText('Continue', { exact: true }).click();
     await expectScreen(host.page, 'stack');
-    await frontCard(host.page).waitFor();
+    await settledFront(host.page);
     await shot(host.page, 'stack');
 
     // Half-way through a drag, then the detail of the next card.
-    const card = await frontCard(host.page).boundingBox();
-    if (card) {
-      await host.page.mouse.move(card.x + card.width / 2, card.y + card.height / 2);
-      await host.page.mouse.down();
-      await host.page.mouse.move(card.x + card.width * 0.7, card.y + card.height / 2 + 10, { steps: 8 });
-      await shot(host.page, 'stack-swiping');
-      await host.page.mouse.up();
-      await host.page.waitForTimeout(600);
-      // A release short of the threshold may count as a tap on the card.
-      if ((await screen(host.page, 'cu').count()) > 0) {
-        await screen(host.page, 'cu').getByRole('button', { name: 'Back', exact: true }).click();
-        await expectScreen(host.page, 'stack');
-      }
+    const card = await settledFront(host.page);
+    await host.page.mouse.move(card.x + card.width / 2, card.y + card.height / 2);
+    await host.page.mouse.down();
+    await host.page.mouse.move(card.x + card.width * 0.7, card.y + card.height / 2 + 10, { steps: 8 });
+    await shot(host.page, 'stack-swiping');
+    await host.page.mouse.up();
+    await host.page.waitForTimeout(600);
+    // A release short of the threshold may count as a tap on the card.
+    if ((await screen(host.page, 'cu').count()) > 0) {
+      await screen(host.page, 'cu').getByRole('button', { name: 'Back', exact: true }).click();
+      await expectScreen(host.page, 'stack');
     }
     await swipeByDrag(host.page, 'right');
     await swipeWithButton(host.page, 'Like');

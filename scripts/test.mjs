@@ -28,6 +28,8 @@ const suites = [
 ];
 
 const only = process.argv.slice(2);
+// The browser journeys run against the web export: build it first when it is stale.
+if (only.includes('browser') && !only.includes('web')) only.push('web');
 const results = [];
 for (const suite of suites) {
   if (only.length && !only.includes(suite.name.split(' ')[0])) continue;

@@ -5,7 +5,7 @@ import { expectScreen, screen } from '../support/app';
 import { launchBrowser, PHONE } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 import { createSessionThroughUi } from '../support/session';
-import { frontCard, progress, swipeByDrag, swipeRest } from '../support/swipe';
+import { frontCard, progress, settledFront, swipeByDrag, swipeRest } from '../support/swipe';
 import { api, createUser, seedUser } from '../support/users';
 
 describe('swiping', () => {
@@ -41,13 +41,10 @@ describe('swiping', () => {
     assert.equal(await progress(page), 2);
 
     // The detail screen's "Like" swipes the card it was opened from.
-    const third = await frontCard(page).getAttribute('aria-label');
+    const { label: third } = await settledFront(page);
     await frontCard(page).click();
     await expectScreen(page, 'cu');
-    await screen(page, 'cu')
-      .getByText(third ?? '', { exact: true })
-      .first()
-      .waitFor();
+    await screen(page, 'cu').getByText(third, { exact: true }).first().waitFor();
     await screen(page, 'cu').getByRole('button', { name: 'Like', exact: true }).click();
     await expectScreen(page, 'stack');
     await page.waitForFunction(() => {

@@ -1,12 +1,12 @@
 // Goes through onboarding in the browser: the intro, the forward button, the name.
 import type { Page } from 'playwright-core';
-import { expectScreen, screen } from './app';
+import { expectScreen, screen, waitUntilSettled } from './app';
 
 export async function onboard(page: Page, name: string): Promise<void> {
   await expectScreen(page, 'onboarding');
   const next = screen(page, 'onboarding').getByRole('button', { name: 'Next', exact: true });
-  await next.waitFor({ state: 'visible', timeout: 10_000 });
-  await page.waitForTimeout(800); // the button fades in
+  // The button fades in a few seconds after the intro opens.
+  await waitUntilSettled(next, 15_000);
   await next.click();
   const nickname = page.getByLabel('Your nickname');
   await nickname.waitFor({ state: 'visible' });

@@ -11,6 +11,71 @@ export async function progress(page: Page): Promise<number> {
   return Number(now);
 }
 
+export type SettledCard = { label: string; x: number; y: number; width: number; height: number };
+
+type PileWait = { notLabel?: string | null; orScreen?: string; timeout?: number };
+
+/**
+ * Waits for what a person waits for before touching the pile: a front card that is
+ * shown (not inside a screen still fading in), fully opaque, the topmost thing at its
+ * centre, and no longer moving (the same box over several animation frames, so a card
+ * still growing into the front place or a pile still cross-fading in does not count).
+ * `notLabel` also waits for the front card to be another one than that; `orScreen`
+ * gives up waiting, with null, once that screen is shown instead.
+ */
+async function waitForPile(
+  page: Page,
+  { notLabel, orScreen, timeout = 10_000 }: PileWait,
+): Promise<SettledCard | null> {
+  const handle = await page.waitForFunction(
+    ({ notLabel, orScreen, stillFrames }) => {
+      type Probe = { el: Element; key: string; still: number };
+      const w = window as unknown as { __frontProbe?: Probe };
+      const shown = (el: Element) => (el as HTMLElement).offsetParent !== null;
+      if (orScreen && [...document.querySelectorAll(`[data-testid="screen-${orScreen}"]`)].some(shown)) {
+        w.__frontProbe = undefined;
+        return { done: true };
+      }
+      const el = [...document.querySelectorAll('[data-testid="swipe-card-front"]')].find(shown);
+      const label = el?.getAttribute('aria-label') ?? null;
+      if (!el || label === null || label === notLabel) {
+        w.__frontProbe = undefined;
+        return null;
+      }
+      let opacity = 1;
+      for (let node: Element | null = el; node; node = node.parentElement) {
+        opacity *= Number(getComputedStyle(node).opacity);
+      }
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (opacity < 1 || r.width === 0 || !top || !el.contains(top)) {
+        w.__frontProbe = undefined;
+        return null;
+      }
+      const key = [r.x, r.y, r.width, r.height].join();
+      const last = w.__frontProbe;
+      const still = last && last.el === el && last.key === key ? last.still + 1 : 0;
+      w.__frontProbe = { el, key, still };
+      if (still < stillFrames) return null;
+      w.__frontProbe = undefined;
+      return { card: { label, x: r.x, y: r.y, width: r.width, height: r.height } };
+    },
+    { notLabel: notLabel ?? null, orScreen: orScreen ?? null, stillFrames: 3 },
+    { polling: 'raf', timeout },
+  );
+  const found = (await handle.jsonValue()) as { done: true } | { card: SettledCard };
+  await handle.dispose();
+  return 'card' in found ? found.card : null;
+}
+
+/** The front card once it is shown and settled (see waitForPile). */
+export async function settledFront(page: Page, notLabel?: string | null): Promise<SettledCard> {
+  const card = await waitForPile(page, { notLabel });
+  if (!card) throw new Error('no front card');
+  return card;
+}
+
+/** Waits until the front card is another one than `before`, or the pile is gone. */
 async function waitForNewFront(page: Page, before: string | null): Promise<void> {
   await page.waitForFunction(
     (prev) => {
@@ -21,47 +86,37 @@ async function waitForNewFront(page: Page, before: string | null): Promise<void>
       return label !== prev;
     },
     before,
-    { timeout: 5_000 },
+    { timeout: 10_000 },
   );
 }
 
 export async function swipeWithButton(page: Page, direction: 'Like' | 'Dislike'): Promise<void> {
-  const before = await frontCard(page).getAttribute('aria-label');
+  const { label } = await settledFront(page);
   await screen(page, 'stack').getByRole('button', { name: direction, exact: true }).click();
-  await waitForNewFront(page, before);
+  await waitForNewFront(page, label);
 }
 
 export async function swipeByDrag(page: Page, direction: 'right' | 'left'): Promise<void> {
-  const card = frontCard(page);
-  const box = await card.boundingBox();
-  if (!box) throw new Error('no front card to drag');
-  const before = await card.getAttribute('aria-label');
-  const startX = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const dx = (direction === 'right' ? 1 : -1) * box.width * 0.8;
+  const card = await settledFront(page);
+  const startX = card.x + card.width / 2;
+  const y = card.y + card.height / 2;
+  const dx = (direction === 'right' ? 1 : -1) * card.width * 0.8;
   await page.mouse.move(startX, y);
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(startX + (dx * i) / 12, y + i * 2);
   await page.mouse.up();
-  await waitForNewFront(page, before);
+  await waitForNewFront(page, card.label);
 }
 
 /** Swipes the rest of the deck with the buttons: right on the first `likes` cards, left on the others. */
 export async function swipeRest(page: Page, likes: number): Promise<void> {
-  await frontCard(page).waitFor({ timeout: 15_000 });
   for (let i = 0; ; i++) {
-    if ((await frontCard(page).count()) === 0) break;
-    const label = await frontCard(page).getAttribute('aria-label');
+    // A card to swipe, or the deck is done and the result is shown.
+    const card = await waitForPile(page, { orScreen: 'result', timeout: 15_000 });
+    if (!card) break;
     await screen(page, 'stack')
       .getByRole('button', { name: i < likes ? 'Like' : 'Dislike', exact: true })
       .click();
-    const done = await Promise.race([
-      screen(page, 'result')
-        .first()
-        .waitFor({ timeout: 5_000 })
-        .then(() => true),
-      waitForNewFront(page, label).then(() => false),
-    ]).catch(() => false);
-    if (done) break;
+    await waitForNewFront(page, card.label);
   }
 }
