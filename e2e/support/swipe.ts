@@ -13,40 +13,47 @@ export async function progress(page: Page): Promise<number> {
 
 export type SettledCard = { label: string; x: number; y: number; width: number; height: number };
 
-type PileWait = { notLabel?: string | null; orScreen?: string; timeout?: number };
+type PileWait = { notLabel?: string | null; orScreen?: string; settled?: boolean; timeout?: number };
 
 /**
  * Waits for what a person waits for before touching the pile: a front card that is
- * shown (not inside a screen still fading in), fully opaque, the topmost thing at its
- * centre, and no longer moving (the same box over several animation frames, so a card
- * still growing into the front place or a pile still cross-fading in does not count).
+ * shown (not inside a screen still fading in) and, when `settled` (for a drag or a tap
+ * on the card itself), fully opaque, the topmost thing at its centre and no longer
+ * moving: the same box over several animation frames, so a card still growing into
+ * the front place or a pile still cross-fading in does not count. The buttons below
+ * the pile work while it moves, so they only need a card to be shown.
  * `notLabel` also waits for the front card to be another one than that; `orScreen`
  * gives up waiting, with null, once that screen is shown instead.
  */
 async function waitForPile(
   page: Page,
-  { notLabel, orScreen, timeout = 10_000 }: PileWait,
+  { notLabel, orScreen, settled = true, timeout = 10_000 }: PileWait,
 ): Promise<SettledCard | null> {
   const handle = await page.waitForFunction(
-    ({ notLabel, orScreen, stillFrames }) => {
+    ({ notLabel, orScreen, settled, stillFrames }) => {
       type Probe = { el: Element; key: string; still: number };
       const w = window as unknown as { __frontProbe?: Probe };
-      const shown = (el: Element) => (el as HTMLElement).offsetParent !== null;
-      if (orScreen && [...document.querySelectorAll(`[data-testid="screen-${orScreen}"]`)].some(shown)) {
+      // No named helpers in here: the test's compiler would wrap them in a function the page lacks.
+      const screens = orScreen ? [...document.querySelectorAll(`[data-testid="screen-${orScreen}"]`)] : [];
+      if (screens.some((el) => (el as HTMLElement).offsetParent !== null)) {
         w.__frontProbe = undefined;
         return { done: true };
       }
-      const el = [...document.querySelectorAll('[data-testid="swipe-card-front"]')].find(shown);
+      const el = [...document.querySelectorAll('[data-testid="swipe-card-front"]')].find(
+        (candidate) => (candidate as HTMLElement).offsetParent !== null,
+      );
       const label = el?.getAttribute('aria-label') ?? null;
       if (!el || label === null || label === notLabel) {
         w.__frontProbe = undefined;
         return null;
       }
+      const r = el.getBoundingClientRect();
+      const card = { label, x: r.x, y: r.y, width: r.width, height: r.height };
+      if (!settled) return { card };
       let opacity = 1;
       for (let node: Element | null = el; node; node = node.parentElement) {
         opacity *= Number(getComputedStyle(node).opacity);
       }
-      const r = el.getBoundingClientRect();
       const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
       if (opacity < 1 || r.width === 0 || !top || !el.contains(top)) {
         w.__frontProbe = undefined;
@@ -58,9 +65,9 @@ async function waitForPile(
       w.__frontProbe = { el, key, still };
       if (still < stillFrames) return null;
       w.__frontProbe = undefined;
-      return { card: { label, x: r.x, y: r.y, width: r.width, height: r.height } };
+      return { card };
     },
-    { notLabel: notLabel ?? null, orScreen: orScreen ?? null, stillFrames: 3 },
+    { notLabel: notLabel ?? null, orScreen: orScreen ?? null, settled, stillFrames: 3 },
     { polling: 'raf', timeout },
   );
   const found = (await handle.jsonValue()) as { done: true } | { card: SettledCard };
@@ -91,7 +98,9 @@ async function waitForNewFront(page: Page, before: string | null): Promise<void>
 }
 
 export async function swipeWithButton(page: Page, direction: 'Like' | 'Dislike'): Promise<void> {
-  const { label } = await settledFront(page);
+  const card = await waitForPile(page, { settled: false });
+  if (!card) throw new Error('no front card');
+  const { label } = card;
   await screen(page, 'stack').getByRole('button', { name: direction, exact: true }).click();
   await waitForNewFront(page, label);
 }
@@ -112,7 +121,7 @@ export async function swipeByDrag(page: Page, direction: 'right' | 'left'): Prom
 export async function swipeRest(page: Page, likes: number): Promise<void> {
   for (let i = 0; ; i++) {
     // A card to swipe, or the deck is done and the result is shown.
-    const card = await waitForPile(page, { orScreen: 'result', timeout: 15_000 });
+    const card = await waitForPile(page, { orScreen: 'result', settled: false, timeout: 15_000 });
     if (!card) break;
     await screen(page, 'stack')
       .getByRole('button', { name: i < likes ? 'Like' : 'Dislike', exact: true })
