@@ -93,7 +93,12 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
 
   const push = parts.pushSender ?? (await createPushSender(config));
   const store =
-    parts.store ?? (await openStore(config, (error) => app.log.error({ err: error }, 'database connection failed')));
+    parts.store ??
+    (await openStore(
+      config,
+      (error) => app.log.error({ err: error }, 'database connection failed'),
+      (message) => app.log.fatal(message),
+    ));
   const catalogue = parts.catalogue ?? createCatalogue(config);
   const onListenerError = (error: unknown): void => app.log.warn({ err: error }, 'live events trouble');
   // Several instances share a PostgreSQL database, so events travel through it; one SQLite
@@ -131,7 +136,17 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   await app.register(websocket, { options: { maxPayload: 4096 }, errorHandler: liveSocketErrorHandler() });
   await app.register(swagger, openApiOptions);
 
-  app.get('/healthz', { schema: { hide: true } }, async () => ({ status: 'ok' }));
+  // Healthy means the store answers a real query, so a balancer stops sending work to an
+  // instance whose database is gone or broken.
+  app.get('/healthz', { schema: { hide: true } }, async (request, reply) => {
+    try {
+      await store.check();
+      return { status: 'ok' };
+    } catch (error) {
+      request.log.warn({ err: error }, 'health check failed: the store does not answer');
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
 
   await app.register(
     async (api) => {

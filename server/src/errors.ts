@@ -1,6 +1,7 @@
 // The one place where failures become replies: every 4xx carries a clear `message`,
 // every 5xx a fixed text, with the details going to the log only.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { StoreUnavailableError } from './store/Store';
 
 /** A failure whose message is written for the client. */
 export class HttpError extends Error {
@@ -19,6 +20,7 @@ export const notFound = (message: string): HttpError => new HttpError(404, messa
 export const unprocessable = (message: string): HttpError => new HttpError(422, message);
 
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on our side.';
+export const UNAVAILABLE_MESSAGE = 'The service is unavailable right now. Please try again later.';
 
 function clientMessage(error: FastifyError): string {
   if (error.validation) {
@@ -43,6 +45,11 @@ export function errorHandler(error: FastifyError | HttpError, request: FastifyRe
   }
   if (status >= 400 && status < 500) {
     reply.code(status).send({ message: clientMessage(error) });
+    return;
+  }
+  if (error instanceof StoreUnavailableError) {
+    request.log.error({ err: error }, 'request refused: the store is unavailable');
+    reply.code(503).send({ message: UNAVAILABLE_MESSAGE });
     return;
   }
   request.log.error({ err: error }, 'request failed');

@@ -66,6 +66,17 @@ export type NewLiveTicket = LiveGrant & {
   readonly expiresAt: number;
 };
 
+/**
+ * The store cannot serve: its database is unreachable, or (SQLite) its file was deleted or
+ * replaced under the running server, whose writes would no longer land anywhere that lasts.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
 export type Store = {
   /** Runs `work` as one transaction: committed if it resolves, rolled back if it throws. */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
@@ -124,6 +135,9 @@ export type Store = {
 
   /** Forgets these push tokens (the push service no longer accepts them); returns how many users had one. */
   clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number>;
+
+  /** Proves the store can serve with a real query on its tables; rejects when it cannot. */
+  check(): Promise<void>;
 
   close(): Promise<void>;
 };

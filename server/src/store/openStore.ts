@@ -4,8 +4,12 @@ import { PostgresStore } from './postgres/PostgresStore';
 import { SqliteStore } from './sqlite/SqliteStore';
 import type { Store } from './Store';
 
-export async function openStore(config: Config, onError: (error: Error) => void): Promise<Store> {
-  if (config.databaseUrl === undefined) return SqliteStore.open(config.dataDir);
+export async function openStore(
+  config: Config,
+  onError: (error: Error) => void,
+  onLost?: (message: string) => void,
+): Promise<Store> {
+  if (config.databaseUrl === undefined) return SqliteStore.open(config.dataDir, onLost ? { onLost } : {});
   return PostgresStore.connect({
     connectionString: config.databaseUrl,
     maxConnections: config.databasePoolSize,

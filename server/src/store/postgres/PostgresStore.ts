@@ -17,6 +17,7 @@ import type {
   Tx,
   UserRecord,
 } from '../Store';
+import { StoreUnavailableError } from '../Store';
 import { DeckCache } from '../DeckCache';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser } from '../rows';
@@ -397,6 +398,20 @@ export class PostgresStore implements Store {
       (r: { user_id: string; session_id: string; fresh: boolean }) => r,
     );
     return row?.fresh ? { userId: row.user_id, sessionId: row.session_id } : undefined;
+  }
+
+  async check(): Promise<void> {
+    try {
+      await this.run(undefined, (db) =>
+        db.query(
+          `SELECT (SELECT COUNT(*) FROM schema_migrations)
+            + (SELECT COUNT(*) FROM (SELECT 1 FROM users LIMIT 1) AS u)
+            + (SELECT COUNT(*) FROM (SELECT 1 FROM sessions LIMIT 1) AS s) AS n`,
+        ),
+      );
+    } catch (error) {
+      throw new StoreUnavailableError('The database does not answer.', { cause: error });
+    }
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,7 @@
 // connection, so work is serialised through a queue: a transaction holds the queue
 // across its awaits, and nothing from another request can slip into it.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
@@ -18,6 +18,7 @@ import type {
   Tx,
   UserRecord,
 } from '../Store';
+import { StoreUnavailableError } from '../Store';
 import { DeckCache } from '../DeckCache';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
@@ -125,6 +126,14 @@ function prepareStatements(db: Database.Database) {
     ),
     clearPushToken: db.prepare<[string]>('UPDATE users SET push_token = NULL WHERE push_token = ?'),
 
+    // Walks down the table b-trees (not a smaller index) of the tables most requests touch,
+    // so a damaged file fails here as those requests would; bounded, whatever the size.
+    check: db.prepare<[], { n: number }>(
+      `SELECT (SELECT COUNT(*) FROM schema_migrations)
+        + coalesce((SELECT rowid FROM users ORDER BY rowid DESC LIMIT 1), 0)
+        + coalesce((SELECT rowid FROM sessions ORDER BY rowid DESC LIMIT 1), 0) AS n`,
+    ),
+
     dropExpiredTickets: db.prepare<[number]>('DELETE FROM live_tickets WHERE expires_at <= ?'),
     insertTicket: db.prepare<[string, string, string, number]>(
       'INSERT INTO live_tickets (ticket_hash, user_id, session_id, expires_at) VALUES (?, ?, ?, ?)',
@@ -158,6 +167,22 @@ async function waitWhileBusy<T>(attempt: () => T): Promise<T> {
   }
 }
 
+export type SqliteStoreOptions = {
+  /** Told once, when the file turns out to be deleted or replaced (the store then refuses all work). */
+  readonly onLost?: (message: string) => void;
+};
+
+type FileIdentity = { readonly dev: number; readonly ino: number };
+
+function identityOf(path: string): FileIdentity | undefined {
+  try {
+    const { dev, ino } = statSync(path);
+    return { dev, ino };
+  } catch {
+    return undefined;
+  }
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly sql: ReturnType<typeof prepareStatements>;
@@ -165,16 +190,24 @@ export class SqliteStore implements Store {
   private readonly currentTx = new AsyncLocalStorage<SqliteTx>();
   private readonly decks = new DeckCache();
   private closed = false;
+  /** Why the store stopped serving, once its file went away. */
+  private lost: string | undefined;
 
-  private constructor(db: Database.Database) {
+  private constructor(
+    db: Database.Database,
+    private readonly path: string,
+    private readonly identity: FileIdentity | undefined,
+    private readonly options: SqliteStoreOptions,
+  ) {
     this.db = db;
     this.sql = prepareStatements(db);
   }
 
   /** Opens (creating if needed) the database in `dataDir` and brings its schema up to date. */
-  static open(dataDir: string): SqliteStore {
+  static open(dataDir: string, options: SqliteStoreOptions = {}): SqliteStore {
     mkdirSync(dataDir, { recursive: true });
-    const db = new Database(join(dataDir, DATABASE_FILE));
+    const path = join(dataDir, DATABASE_FILE);
+    const db = new Database(path);
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');
@@ -183,7 +216,7 @@ export class SqliteStore implements Store {
       db.pragma('busy_timeout = 0');
       db.pragma('synchronous = NORMAL');
       migrate(db);
-      return new SqliteStore(db);
+      return new SqliteStore(db, path, identityOf(path), options);
     } catch (error) {
       db.close();
       throw error;
@@ -405,6 +438,12 @@ export class SqliteStore implements Store {
     });
   }
 
+  check(): Promise<void> {
+    return this.exclusive(() => {
+      this.sql.check.get();
+    });
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -417,6 +456,7 @@ export class SqliteStore implements Store {
   private exclusive<T>(work: () => T | Promise<T>): Promise<T> {
     const result = this.queue.then(() => {
       if (!this.db.open) throw new Error('The store is closed.');
+      this.checkFile();
       return work();
     });
     this.queue = result.then(
@@ -445,6 +485,21 @@ export class SqliteStore implements Store {
     }
     this.checkTx(tx);
     return work();
+  }
+
+  /**
+   * A connection keeps using the file it opened, even once that file is deleted or another
+   * file is moved into its place (a restored backup): everything written from then on would
+   * be gone at the next start. One stat per unit of work notices, and the store stops.
+   */
+  private checkFile(): void {
+    if (this.lost === undefined) {
+      const now = identityOf(this.path);
+      if (now && this.identity && now.dev === this.identity.dev && now.ino === this.identity.ino) return;
+      this.lost = `The database file ${this.path} was ${now ? 'replaced' : 'deleted'} while the server ran`;
+      this.options.onLost?.(`${this.lost}; no more writes are taken, restart the server to open the file now there.`);
+    }
+    throw new StoreUnavailableError(`${this.lost}.`);
   }
 
   private checkTx(tx: Tx): void {
