@@ -34,6 +34,7 @@ import { replyCheck } from './routes/views';
 import { refuseBadText } from './badText';
 import { openApiOptions } from './openApiDocument';
 import { openStore } from './store/openStore';
+import { RetentionSweeper } from './store/RetentionSweeper';
 import type { Store } from './store/Store';
 
 /** Parts a caller may supply instead of the ones the config describes (tests do). */
@@ -47,6 +48,8 @@ export type AppParts = {
   readonly liveTickets?: LiveTicketOptions;
   /** How often live sockets are pinged. */
   readonly heartbeatMs?: number;
+  /** When the first retention sweep runs, after start (a minute by default). */
+  readonly firstRetentionSweepMs?: number;
   /** Where rate limits count (a worker pool's shared counter); this process's memory by default. */
   readonly rateLimitStore?: FastifyRateLimitStoreCtor;
 };
@@ -117,7 +120,19 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   const deps: RouteDeps = { store, catalogue, config, notifier, checked: replyCheck(config.checkReplies) };
   // Notifications under way still read the store, so they finish first. Parts handed in
   // belong to the caller, who closes them.
+  const retention =
+    config.retentionDays > 0
+      ? new RetentionSweeper({
+          store,
+          log: app.log,
+          retentionDays: config.retentionDays,
+          intervalMs: config.retentionIntervalMs,
+          ...(parts.firstRetentionSweepMs !== undefined ? { firstSweepMs: parts.firstRetentionSweepMs } : {}),
+        })
+      : undefined;
+  app.addHook('onReady', async () => retention?.start());
   app.addHook('onClose', async () => {
+    await retention?.stop();
     await notifier.drain();
     if (!parts.sessionEvents) await events.close();
     if (push && !parts.pushSender) await push.close();

@@ -51,6 +51,10 @@ export type Config = {
   readonly firebaseServiceAccount: string | undefined;
   /** Whether every reply is decoded as the app will decode it before it is sent (a 500 if not). */
   readonly checkReplies: boolean;
+  /** Sessions ended or idle this many days are deleted; 0 keeps everything. */
+  readonly retentionDays: number;
+  /** Time between two retention sweeps. */
+  readonly retentionIntervalMs: number;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -204,6 +208,8 @@ export function loadConfig(env: Env): Config {
     linkRateLimit: int('LINK_RATE_LIMIT', 30, 1, 1_000_000),
     firebaseServiceAccount: read('FIREBASE_SERVICE_ACCOUNT'),
     checkReplies,
+    retentionDays: int('RETENTION_DAYS', 30, 0, 36_500),
+    retentionIntervalMs: int('CLEANUP_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -1,5 +1,6 @@
-// A session's deck never changes once the session is created (and sessions are never
-// deleted), so every reply that carries it can be served from memory after the first read.
+// A session's deck never changes once the session is created (it goes only with the session,
+// when retention deletes it), so every reply that carries it can be served from memory after
+// the first read.
 import type { DeckCard } from './Store';
 
 const DEFAULT_CAPACITY = 2_000;
@@ -9,6 +10,11 @@ export class DeckCache {
   private readonly decks = new Map<string, readonly DeckCard[]>();
 
   constructor(private readonly capacity = DEFAULT_CAPACITY) {}
+
+  /** Drops the deck of a deleted session. */
+  forget(sessionId: string): void {
+    this.decks.delete(sessionId);
+  }
 
   get(sessionId: string): readonly DeckCard[] | undefined {
     const deck = this.decks.get(sessionId);

@@ -66,6 +66,8 @@ export type NewLiveTicket = LiveGrant & {
   readonly expiresAt: number;
 };
 
+export type PurgedLeftovers = { readonly pushTokens: number; readonly users: number; readonly tickets: number };
+
 /**
  * The store cannot serve: its database is unreachable, or (SQLite) its file was deleted or
  * replaced under the running server, whose writes would no longer land anywhere that lasts.
@@ -135,6 +137,23 @@ export type Store = {
 
   /** Forgets these push tokens (the push service no longer accepts them); returns how many users had one. */
   clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number>;
+
+  /**
+   * Ids of up to `limit` sessions that ended before `cutoff`, or are open but had no join and no
+   * post since before it (milliseconds since the epoch). Only reads.
+   */
+  findExpiredSessions(cutoff: number, limit: number, tx?: Tx): Promise<string[]>;
+  /**
+   * Deletes those of `ids` still expired at `cutoff`, with their participants, deck, choices,
+   * short link and live tickets; returns how many sessions went.
+   */
+  deleteExpiredSessions(ids: readonly string[], cutoff: number, tx?: Tx): Promise<number>;
+  /**
+   * Clears a push token from every registration but the newest that holds it (the device now
+   * belongs to that one), deletes erased users who are left in no session, and forgets live
+   * tickets expired by `now`.
+   */
+  purgeLeftovers(now: number, tx?: Tx): Promise<PurgedLeftovers>;
 
   /** Proves the store can serve with a real query on its tables; rejects when it cannot. */
   check(): Promise<void>;

@@ -11,6 +11,7 @@ import type {
   NewSession,
   NewShortLink,
   NewUser,
+  PurgedLeftovers,
   SessionRecord,
   ShortLinkRecord,
   Store,
@@ -61,6 +62,23 @@ export type PostgresStoreOptions = {
 };
 
 const USER_COLUMNS = 'id, name, push_token';
+
+// Ended before the cutoff ($1, a timestamptz), or open with nothing done in it since then.
+const EXPIRED_PG = `(
+  (s.ended_at IS NOT NULL AND s.ended_at < $1)
+  OR (s.ended_at IS NULL AND s.created_at < $1
+    AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.session_id = s.id AND p.joined_at >= $1)
+    AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.session_id = s.id AND c.completed_at >= $1)))`;
+
+const DELETE_SESSION_ROWS = [
+  'DELETE FROM selections WHERE session_id = ANY($1::text[])',
+  'DELETE FROM completions WHERE session_id = ANY($1::text[])',
+  'DELETE FROM live_tickets WHERE session_id = ANY($1::text[])',
+  'DELETE FROM short_links WHERE session_id = ANY($1::text[])',
+  'DELETE FROM deck_cards WHERE session_id = ANY($1::text[])',
+  'DELETE FROM participants WHERE session_id = ANY($1::text[])',
+  'DELETE FROM sessions WHERE id = ANY($1::text[])',
+];
 
 const toSession = (row: SessionRow): SessionRecord => ({
   id: row.id,
@@ -398,6 +416,51 @@ export class PostgresStore implements Store {
       (r: { user_id: string; session_id: string; fresh: boolean }) => r,
     );
     return row?.fresh ? { userId: row.user_id, sessionId: row.session_id } : undefined;
+  }
+
+  findExpiredSessions(cutoff: number, limit: number, tx?: Tx): Promise<string[]> {
+    return this.all(
+      tx,
+      `SELECT id FROM sessions s WHERE ${EXPIRED_PG} LIMIT $2`,
+      [new Date(cutoff), limit],
+      (row: { id: string }) => row.id,
+    );
+  }
+
+  deleteExpiredSessions(ids: readonly string[], cutoff: number, tx?: Tx): Promise<number> {
+    return this.atomically(tx, async (db) => {
+      // Locked, and checked again: a join or a post since the ids were found keeps the session.
+      const { rows } = await db.query<{ id: string }>(
+        `SELECT id FROM sessions s WHERE s.id = ANY($2::text[]) AND ${EXPIRED_PG} ORDER BY id FOR UPDATE`,
+        [new Date(cutoff), [...ids]],
+      );
+      const doomed = rows.map((row) => row.id);
+      if (doomed.length === 0) return 0;
+      for (const sql of DELETE_SESSION_ROWS) await db.query(sql, [doomed]);
+      for (const id of doomed) this.decks.forget(id);
+      return doomed.length;
+    });
+  }
+
+  purgeLeftovers(now: number, tx?: Tx): Promise<PurgedLeftovers> {
+    return this.atomically(tx, async (db) => {
+      const pushTokens = await db.query(
+        `UPDATE users SET push_token = NULL
+         WHERE push_token IS NOT NULL AND EXISTS (
+           SELECT 1 FROM users newer WHERE newer.push_token = users.push_token
+             AND (newer.created_at > users.created_at OR (newer.created_at = users.created_at AND newer.id > users.id)))`,
+      );
+      const tickets = await db.query('DELETE FROM live_tickets WHERE expires_at <= $1', [now]);
+      // After the tickets, which may be all that still names an erased user.
+      const users = await db.query(
+        `DELETE FROM users WHERE token_hash LIKE 'deleted:%'
+         AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.user_id = users.id)
+         AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.host_id = users.id)
+         AND NOT EXISTS (SELECT 1 FROM short_links l WHERE l.created_by = users.id)
+         AND NOT EXISTS (SELECT 1 FROM live_tickets t WHERE t.user_id = users.id)`,
+      );
+      return { pushTokens: pushTokens.rowCount ?? 0, users: users.rowCount ?? 0, tickets: tickets.rowCount ?? 0 };
+    });
   }
 
   async check(): Promise<void> {

@@ -12,6 +12,7 @@ import type {
   NewSession,
   NewShortLink,
   NewUser,
+  PurgedLeftovers,
   SessionRecord,
   ShortLinkRecord,
   Store,
@@ -39,6 +40,13 @@ const toSession = (row: SessionRow): SessionRecord => ({
   hostId: row.host_id,
   isActive: row.is_active === 1,
 });
+
+// Ended before the cutoff, or open with nothing done in it since before the cutoff.
+const EXPIRED_SQLITE = `(
+  (s.ended_at IS NOT NULL AND s.ended_at < :cutoff)
+  OR (s.ended_at IS NULL AND s.created_at < :cutoff
+    AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.session_id = s.id AND p.joined_at >= :cutoff)
+    AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.session_id = s.id AND c.completed_at >= :cutoff)))`;
 
 function prepareStatements(db: Database.Database) {
   return {
@@ -125,6 +133,36 @@ function prepareStatements(db: Database.Database) {
       `SELECT ${LINK_COLUMNS} FROM short_links WHERE session_id = ?`,
     ),
     clearPushToken: db.prepare<[string]>('UPDATE users SET push_token = NULL WHERE push_token = ?'),
+
+    // Retention. Times are ISO text in UTC, so they compare as strings.
+    expiredSessions: db.prepare<{ cutoff: string; limit: number }, { id: string }>(
+      `SELECT id FROM sessions s WHERE ${EXPIRED_SQLITE} LIMIT :limit`,
+    ),
+    stillExpired: db.prepare<{ id: string; cutoff: string }, { id: string }>(
+      `SELECT id FROM sessions s WHERE s.id = :id AND ${EXPIRED_SQLITE}`,
+    ),
+    deleteSessionRows: [
+      'DELETE FROM selections WHERE session_id = ?',
+      'DELETE FROM completions WHERE session_id = ?',
+      'DELETE FROM live_tickets WHERE session_id = ?',
+      'DELETE FROM short_links WHERE session_id = ?',
+      'DELETE FROM deck_cards WHERE session_id = ?',
+      'DELETE FROM participants WHERE session_id = ?',
+      'DELETE FROM sessions WHERE id = ?',
+    ].map((sql) => db.prepare<[string]>(sql)),
+    clearSupersededPushTokens: db.prepare(
+      `UPDATE users SET push_token = NULL
+       WHERE push_token IS NOT NULL AND EXISTS (
+         SELECT 1 FROM users newer WHERE newer.push_token = users.push_token
+           AND (newer.created_at > users.created_at OR (newer.created_at = users.created_at AND newer.id > users.id)))`,
+    ),
+    deleteForgottenUsers: db.prepare(
+      `DELETE FROM users WHERE token_hash LIKE 'deleted:%'
+       AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.user_id = users.id)
+       AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.host_id = users.id)
+       AND NOT EXISTS (SELECT 1 FROM short_links l WHERE l.created_by = users.id)
+       AND NOT EXISTS (SELECT 1 FROM live_tickets t WHERE t.user_id = users.id)`,
+    ),
 
     // Walks down the table b-trees (not a smaller index) of the tables most requests touch,
     // so a damaged file fails here as those requests would; bounded, whatever the size.
@@ -436,6 +474,36 @@ export class SqliteStore implements Store {
       const row = this.sql.takeTicket.get({ hash: ticketHash, now });
       return row && row.fresh === 1 ? { userId: row.user_id, sessionId: row.session_id } : undefined;
     });
+  }
+
+  findExpiredSessions(cutoff: number, limit: number, tx?: Tx): Promise<string[]> {
+    return this.run(tx, () =>
+      this.sql.expiredSessions.all({ cutoff: new Date(cutoff).toISOString(), limit }).map((row) => row.id),
+    );
+  }
+
+  deleteExpiredSessions(ids: readonly string[], cutoff: number, tx?: Tx): Promise<number> {
+    return this.runAtomically(tx, () => {
+      const at = new Date(cutoff).toISOString();
+      let deleted = 0;
+      for (const id of ids) {
+        // A join or a post since the ids were found keeps the session.
+        if (!this.sql.stillExpired.get({ id, cutoff: at })) continue;
+        for (const statement of this.sql.deleteSessionRows) statement.run(id);
+        this.decks.forget(id);
+        deleted++;
+      }
+      return deleted;
+    });
+  }
+
+  purgeLeftovers(now: number, tx?: Tx): Promise<PurgedLeftovers> {
+    return this.runAtomically(tx, () => ({
+      pushTokens: this.sql.clearSupersededPushTokens.run().changes,
+      tickets: this.sql.dropExpiredTickets.run(now).changes,
+      // After the tickets, which may be all that still names an erased user.
+      users: this.sql.deleteForgottenUsers.run().changes,
+    }));
   }
 
   check(): Promise<void> {
