@@ -18,6 +18,7 @@ export type CatalogueImage =
 
 export type Catalogue = {
   readonly mode: 'embedded' | 'tmdb';
+  /** The same object for as long as the lists behind it are unchanged, so callers may keep what they make of it. */
   filterInfo(): Promise<FilterInfo>;
   /** Up to `count` distinct titles matching the query, in deck order; fewer when fewer match. */
   discover(query: FilterQuery, count: number): Promise<Card[]>;

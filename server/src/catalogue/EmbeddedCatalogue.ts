@@ -104,6 +104,7 @@ export class EmbeddedCatalogue implements Catalogue {
   private readonly byId: Map<number, EmbeddedMovie>;
   /** weight() of each film, by its index in `movies`: worked out once, not on every draw. */
   private readonly weights: Float64Array;
+  private info: FilterInfo | undefined;
 
   constructor(
     private readonly movies: readonly EmbeddedMovie[],
@@ -115,6 +116,12 @@ export class EmbeddedCatalogue implements Catalogue {
   }
 
   async filterInfo(): Promise<FilterInfo> {
+    this.info ??= this.buildFilterInfo();
+    return this.info;
+  }
+
+  // The film table never changes, so neither does this.
+  private buildFilterInfo(): FilterInfo {
     // Only genres some title has: offering one that can never fill a deck would only lead to an error.
     const present = new Set(this.movies.flatMap((m) => m.genres));
     return {

@@ -50,6 +50,8 @@ export class TmdbCatalogue implements Catalogue {
   private readonly discoverCache: TtlCache<TmdbDiscoverPage>;
   private readonly detailsCache: TtlCache<TmdbDetails>;
   private readonly listCache: TtlCache<unknown>;
+  /** The last filter info and the cached lists it was made of. */
+  private info: { readonly from: readonly unknown[]; readonly value: FilterInfo } | undefined;
 
   constructor(
     private readonly config: TmdbConfig,
@@ -63,12 +65,19 @@ export class TmdbCatalogue implements Catalogue {
   }
 
   async filterInfo(): Promise<FilterInfo> {
-    const [genres, providers, regions] = await Promise.all([
+    const loads = [
       this.cachedList('/genre/movie/list', [['language', 'en-US']], parseGenres),
       this.cachedList('/watch/providers/movie', [['language', 'en-US']], parseProviders),
       this.cachedList('/watch/providers/regions', [['language', 'en-US']], parseRegions),
-    ]);
-    return {
+    ] as const;
+    // Every load settles before a failure is reported, so the cache has let go of the failed
+    // ones and asking again starts afresh rather than joining a load that is still failing.
+    await Promise.allSettled(loads);
+    const lists = await Promise.all(loads);
+    // Made again only when a list was fetched again, so the same lists give the same object.
+    if (this.info?.from.every((list, i) => list === lists[i])) return this.info.value;
+    const [genres, providers, regions] = lists;
+    const value: FilterInfo = {
       genres: genres.map((g) => ({ id: g.id, name: g.name, image: genreImageUrl(this.publicUrl, g.id) })),
       // TMDB lists several hundred services; the ones it ranks highest are what people look for.
       watchProviders: [...providers]
@@ -83,6 +92,8 @@ export class TmdbCatalogue implements Catalogue {
         .sort((a, b) => a.englishName.localeCompare(b.englishName))
         .map((r) => ({ iso_3166_1: r.iso, english_name: r.englishName, native_name: r.nativeName })),
     };
+    this.info = { from: lists, value };
+    return value;
   }
 
   async discover(query: FilterQuery, count: number): Promise<Card[]> {

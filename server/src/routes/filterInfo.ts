@@ -1,15 +1,30 @@
 import { ApiRoutes, FilterInfoResponseSchema } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
+import type { FilterInfo } from '../catalogue/Catalogue';
 import { apiRoute } from './apiRoute';
 import type { RouteDeps } from './deps';
 
 export function filterInfoRoutes(app: FastifyInstance, { catalogue, checked }: RouteDeps): void {
-  apiRoute(app, ApiRoutes.filterInfo, async () => {
+  // The reply is the same for everybody: serialised (by the route's own response schema) once
+  // per catalogue answer, which stays the same object until its lists change.
+  const serialised = new WeakMap<FilterInfo, string>();
+  apiRoute(app, ApiRoutes.filterInfo, async (_request, reply) => {
     const info = await catalogue.filterInfo();
-    return checked(FilterInfoResponseSchema, {
-      genres: info.genres,
-      watch_providers: info.watchProviders,
-      watch_providers_region: info.regions,
-    });
+    let body = serialised.get(info);
+    if (body === undefined) {
+      const text = reply.serialize(
+        checked(FilterInfoResponseSchema, {
+          genres: info.genres,
+          watch_providers: info.watchProviders,
+          watch_providers_region: info.regions,
+        }),
+      );
+      // The schema's serialiser makes text; anything else would be a change in Fastify.
+      if (typeof text !== 'string') throw new Error('the reply serialiser did not make text');
+      body = text;
+      serialised.set(info, body);
+    }
+    // A string with a JSON content type goes out as it is, not serialised again.
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 }

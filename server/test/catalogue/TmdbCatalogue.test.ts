@@ -106,6 +106,19 @@ describe('TmdbCatalogue against a fake TMDB', () => {
     assert.equal(fake.received.length, count + 1);
   });
 
+  it('gives the same filter info object while its lists are cached, and a new one once they are fetched again', async () => {
+    let now = 0;
+    const catalogue = new TmdbCatalogue(config(), PUBLIC, { now: () => now });
+    const first = await catalogue.filterInfo();
+    assert.equal(await catalogue.filterInfo(), first);
+    now += 25 * 60 * 60_000;
+    fake.movies = [tmdbMovie(1)];
+    const later = await catalogue.filterInfo();
+    assert.notEqual(later, first);
+    assert.deepEqual(later, first);
+    assert.equal(await catalogue.filterInfo(), later);
+  });
+
   it('offers genres, providers (by TMDB priority, ids as text) and regions with complete addresses', async () => {
     const info = await new TmdbCatalogue(config(), PUBLIC).filterInfo();
     assert.deepEqual(info.genres, [

@@ -41,6 +41,21 @@ describeEachStore('filter-info and cu (embedded catalogue)', (kind) => {
     assert.ok(info.watchProvidersRegion?.some((r) => r.iso31661 === 'US'));
   });
 
+  it('answers everybody the same serialised reply, as JSON with the security headers, and strangers a 401', async () => {
+    const other = await registerUser(t.app, 'Bo');
+    const first = await call(t.app, 'GET', '/api/filter-info', { token: user.token });
+    const second = await call(t.app, 'GET', '/api/filter-info', { token: other.token });
+    ok(FilterInfoResponseSchema, second);
+    assert.equal(second.body, first.body);
+    for (const reply of [first, second]) {
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+      assert.match(String(reply.headers['content-security-policy']), /default-src 'self'/);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+    }
+    failed(await call(t.app, 'GET', '/api/filter-info'), 401);
+    failed(await call(t.app, 'GET', '/api/filter-info', { token: 'A'.repeat(43) }), 401);
+  });
+
   it('describes a deck title in full', async () => {
     const session = await createSession(t.app, user, '&with_genres=28');
     const card = session.cardUnits?.[0];

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, migrate } from '../../src/store/sqlite/migrations';
+import { hashToken, newAccessToken } from '../../src/store/ids';
 import { DATABASE_FILE, SqliteStore } from '../../src/store/sqlite/SqliteStore';
 import { tempDir } from '../helpers/testApp';
 
@@ -49,5 +50,59 @@ describe('SqliteStore', () => {
     db.prepare("INSERT INTO schema_migrations (version, name) VALUES (9, 'future')").run();
     assert.throws(() => migrate(db, migrations.slice(0, 1)), /newer than this server knows/);
     db.close();
+  });
+
+  // Each store stands for a process on the file (a worker of the pool): its callers are
+  // remembered, and must be forgotten when another process changes or erases the user.
+  describe('callers by access token, with another process on the same file', () => {
+    let other: SqliteStore;
+    beforeEach(() => {
+      other = SqliteStore.open(dir);
+    });
+    afterEach(() => other.close());
+
+    const register = async (name: string) => {
+      const token = newAccessToken();
+      const user = await store.createUser({ name, pushToken: 'push', tokenHash: hashToken(token) });
+      return { user, hash: hashToken(token) };
+    };
+
+    it('stops answering for a user erased, renamed or whose push token was dropped elsewhere', async () => {
+      const ann = await register('Ann');
+      assert.deepEqual(await store.findUserByTokenHash(ann.hash), ann.user);
+      assert.deepEqual(await store.findUserByTokenHash(ann.hash), ann.user);
+      await other.renameUser(ann.user.id, 'Annie');
+      assert.equal((await store.findUserByTokenHash(ann.hash))?.name, 'Annie');
+      await other.clearPushTokens(['push']);
+      assert.equal((await store.findUserByTokenHash(ann.hash))?.pushToken, null);
+      assert.equal(await other.deleteUser(ann.user.id), true);
+      assert.equal(await store.findUserByTokenHash(ann.hash), undefined);
+    });
+
+    it('stops at once for a user erased by this process', async () => {
+      const bo = await register('Bo');
+      assert.ok(await store.findUserByTokenHash(bo.hash));
+      await store.deleteUser(bo.user.id);
+      assert.equal(await store.findUserByTokenHash(bo.hash), undefined);
+      assert.equal(await other.findUserByTokenHash(bo.hash), undefined);
+    });
+
+    it('does not answer from an open snapshot for a user erased elsewhere meanwhile', async () => {
+      const cy = await register('Cy');
+      assert.ok(await store.findUserByTokenHash(cy.hash));
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // A read transaction of this process stays open (a request between its awaits).
+      const reading = store.readTransaction(async (tx) => {
+        await store.findUser(cy.user.id, tx);
+        await held;
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(await other.deleteUser(cy.user.id), true);
+      const lookup = store.findUserByTokenHash(cy.hash);
+      release();
+      await reading;
+      assert.equal(await lookup, undefined);
+    });
   });
 });

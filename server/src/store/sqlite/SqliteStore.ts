@@ -19,6 +19,7 @@ import type {
   Tx,
   UserRecord,
 } from '../Store';
+import { CallerCache } from '../CallerCache';
 import { StoreUnavailableError } from '../Store';
 import { DeckCache } from '../DeckCache';
 import { newId, newLinkCode, newSessionCode } from '../ids';
@@ -55,6 +56,8 @@ function prepareStatements(db: Database.Database) {
     beginRead: db.prepare('BEGIN DEFERRED'),
     commit: db.prepare('COMMIT'),
     rollback: db.prepare('ROLLBACK'),
+    // Changes whenever another connection (another process on this file) has committed.
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
 
     insertUser: db.prepare<[string, string, string | null, string]>(
       'INSERT INTO users (id, name, push_token, token_hash) VALUES (?, ?, ?, ?)',
@@ -227,6 +230,9 @@ export class SqliteStore implements Store {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly currentTx = new AsyncLocalStorage<SqliteTx>();
   private readonly decks = new DeckCache();
+  private readonly callers = new CallerCache();
+  /** data_version when the callers were last known to be current. */
+  private callersVersion: number | undefined;
   private closed = false;
   /** Why the store stopped serving, once its file went away. */
   private lost: string | undefined;
@@ -304,14 +310,46 @@ export class SqliteStore implements Store {
   }
 
   findUserByTokenHash(tokenHash: string, tx?: Tx): Promise<UserRecord | undefined> {
+    if (tx === undefined) {
+      const cached = this.cachedCaller(tokenHash);
+      if (cached !== undefined) return Promise.resolve(cached);
+    }
     return this.run(tx, () => {
       const row = this.sql.userByTokenHash.get(tokenHash);
-      return row && toUser(row);
+      const user = row && toUser(row);
+      // Read outside any transaction, so it is the committed state as of now.
+      if (user && tx === undefined) this.callers.remember(tokenHash, user);
+      return user;
     });
+  }
+
+  /**
+   * The cached user of this token, if nothing can have changed them since: this process's
+   * own user writes empty the cache, and so does any commit by another process on the file
+   * (a worker of the pool), which data_version shows. Only asked outside a transaction, when
+   * data_version is the file's latest and not some open snapshot's.
+   */
+  private cachedCaller(tokenHash: string): UserRecord | undefined {
+    if (this.closed || this.db.inTransaction) return undefined;
+    let version: number;
+    try {
+      // A file deleted or replaced under the server is reported by the queued lookup.
+      this.checkFile();
+      version = this.sql.dataVersion.get() ?? Number.NaN;
+    } catch {
+      return undefined; // the queued lookup will meet the same trouble and report it
+    }
+    if (version !== this.callersVersion) {
+      this.callers.clear();
+      this.callersVersion = version;
+      return undefined;
+    }
+    return this.callers.get(tokenHash);
   }
 
   renameUser(id: string, name: string, tx?: Tx): Promise<UserRecord | undefined> {
     return this.run(tx, () => {
+      this.callers.clear();
       this.sql.renameUser.run(name, id);
       const row = this.sql.userById.get(id);
       return row && toUser(row);
@@ -320,6 +358,8 @@ export class SqliteStore implements Store {
 
   deleteUser(id: string, tx?: Tx): Promise<boolean> {
     return this.runAtomically(tx, () => {
+      // Before the erasure commits: from now on the token is looked up, and found nowhere.
+      this.callers.clear();
       this.sql.dropUserTickets.run(id);
       return this.sql.eraseUser.run(id).changes > 0;
     });
@@ -457,9 +497,10 @@ export class SqliteStore implements Store {
   }
 
   clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number> {
-    return this.runAtomically(tx, () =>
-      tokens.reduce((cleared, token) => cleared + this.sql.clearPushToken.run(token).changes, 0),
-    );
+    return this.runAtomically(tx, () => {
+      this.callers.clear();
+      return tokens.reduce((cleared, token) => cleared + this.sql.clearPushToken.run(token).changes, 0);
+    });
   }
 
   saveLiveTicket(ticket: NewLiveTicket, now: number, tx?: Tx): Promise<void> {
@@ -498,12 +539,15 @@ export class SqliteStore implements Store {
   }
 
   purgeLeftovers(now: number, tx?: Tx): Promise<PurgedLeftovers> {
-    return this.runAtomically(tx, () => ({
-      pushTokens: this.sql.clearSupersededPushTokens.run().changes,
-      tickets: this.sql.dropExpiredTickets.run(now).changes,
-      // After the tickets, which may be all that still names an erased user.
-      users: this.sql.deleteForgottenUsers.run().changes,
-    }));
+    return this.runAtomically(tx, () => {
+      this.callers.clear();
+      return {
+        pushTokens: this.sql.clearSupersededPushTokens.run().changes,
+        tickets: this.sql.dropExpiredTickets.run(now).changes,
+        // After the tickets, which may be all that still names an erased user.
+        users: this.sql.deleteForgottenUsers.run().changes,
+      };
+    });
   }
 
   check(): Promise<void> {
