@@ -91,6 +91,9 @@ export const LiveUpdates = {
       let openedAt: number | undefined;
       current.onopen = () => {
         openedAt = Date.now();
+        // Whatever changed before this socket opened went unheard (since the screen's first
+        // fetch, or while the last socket's server was down): the screen fetches again.
+        bus.publish(new MessageReceivedEvent({ id: sessionId }));
       };
       current.onmessage = (event) => {
         const id = sessionIdOf(event.data);

@@ -64,11 +64,13 @@ describe('LiveUpdates', () => {
     const { events } = follow('s1');
     await server.accepted(1);
     expect(server.sockets[0]?.sessionId).toBe('s1');
+    // The first comes with the socket itself (below).
+    await until(() => events.length === 1);
     server.broadcast('not json');
     server.broadcast(JSON.stringify({ other: 1 }));
     server.broadcast(JSON.stringify({ session_id: 's1' }));
-    await until(() => events.length === 1);
-    expect(events[0]?.session).toEqual({ id: 's1' });
+    await until(() => events.length === 2);
+    expect(events[1]?.session).toEqual({ id: 's1' });
   });
 
   it('uses the app-wide bus by default', async () => {
@@ -77,7 +79,8 @@ describe('LiveUpdates', () => {
     stops.push(off, LiveUpdates.follow('s1', { apiBaseUrl: server.apiBaseUrl, WebSocket: Socket }));
     await server.accepted(1);
     server.broadcast(JSON.stringify({ session_id: 's1' }));
-    await until(() => events.length === 1);
+    // The socket's opening and the message.
+    await until(() => events.length === 2);
   });
 
   it('reconnects with a fresh ticket after the connection drops or the ticket is refused', async () => {
@@ -91,8 +94,22 @@ describe('LiveUpdates', () => {
     expect(server.refused()).toBe(1);
     // Every attempt asked for its own ticket.
     expect(server.tickets).toEqual(['ticket-1', 'ticket-2', 'ticket-3', 'ticket-4']);
+    // Each of the four sockets asked for a fetch when it opened.
+    await until(() => events.length === 4);
     server.broadcast(JSON.stringify({ session_id: 's1' }));
+    await until(() => events.length === 5);
+  });
+
+  it('asks for one fetch each time a socket opens, since changes before it went unheard', async () => {
+    const { events } = follow('s1');
+    await server.accepted(1);
     await until(() => events.length === 1);
+    expect(events[0]?.session).toEqual({ id: 's1' });
+    server.sockets[0]?.socket.terminate();
+    await server.accepted(2);
+    await until(() => events.length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toHaveLength(2);
   });
 
   it('keeps trying while no ticket can be had, then connects', async () => {
@@ -108,8 +125,7 @@ describe('LiveUpdates', () => {
   it('closes on stop and does not come back', async () => {
     const { stop, events } = follow('s1');
     await server.accepted(1);
-    // A message through makes sure the client side is open too.
-    server.broadcast(JSON.stringify({ session_id: 's1' }));
+    // The event an opened socket sends shows the client side is open too.
     await until(() => events.length === 1);
     const closed = new Promise<number>((r) => server.sockets[0]?.socket.on('close', (code: number) => r(code)));
     stop();
