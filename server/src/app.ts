@@ -8,6 +8,7 @@ import type { Catalogue } from './catalogue/Catalogue';
 import { EmbeddedCatalogue, loadEmbeddedMovies } from './catalogue/EmbeddedCatalogue';
 import { TmdbCatalogue } from './catalogue/TmdbCatalogue';
 import type { Config } from './config';
+import { capConnectionsPerAddress, timeoutOptions } from './connectionLimits';
 import { enableCors } from './cors';
 import { errorHandler, frameworkErrorHandler } from './errors';
 import type { PushSender } from './notifications/PushSender';
@@ -80,6 +81,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
       serializers: { req: serializeRequest },
     },
     bodyLimit: config.bodyLimit,
+    ...timeoutOptions(config.connections),
     // Bodies are checked as sent: unknown keys are refused rather than dropped, nothing is coerced.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     return503OnClosing: true,
@@ -93,6 +95,8 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
           )(config.trustProxy)
         : config.trustProxy,
   });
+
+  capConnectionsPerAddress(app.server, config.connections.maxPerAddress, app.log);
 
   const push = parts.pushSender ?? (await createPushSender(config));
   const store =

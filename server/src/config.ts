@@ -10,6 +10,18 @@ export type TmdbConfig = {
   readonly timeoutMs: number;
 };
 
+/** What one client may hold of the server's connections, and for how long. */
+export type ConnectionLimits = {
+  /** Time for a request's headers to arrive. */
+  readonly headersTimeoutMs: number;
+  /** Time for a whole request, headers and body, to arrive. */
+  readonly requestTimeoutMs: number;
+  /** How long an idle connection is kept open between requests. */
+  readonly keepAliveTimeoutMs: number;
+  /** Most open connections from one peer address, per process; 0 for no cap. */
+  readonly maxPerAddress: number;
+};
+
 export type Config = {
   readonly port: number;
   readonly host: string;
@@ -31,6 +43,7 @@ export type Config = {
   readonly tmdbImageBase: string;
   readonly createUserRateLimit: number;
   readonly bodyLimit: number;
+  readonly connections: ConnectionLimits;
   readonly corsOrigins: readonly string[];
   readonly logLevel: string;
   /** Where short links point: <linkBase>/l/<code>. */
@@ -171,6 +184,19 @@ export function loadConfig(env: Env): Config {
     }
   }
 
+  const requestTimeoutMs = int('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  const headersTimeoutMs = int('HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 100, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    problems.push(`HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS (${headersTimeoutMs} > ${requestTimeoutMs})`);
+  }
+  const connections: ConnectionLimits = {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
+    // Behind a load balancer every connection comes from it; the balancer caps its clients instead.
+    maxPerAddress: int('MAX_CONNECTIONS_PER_IP', trustProxy === false ? 256 : 0, 0, 1_000_000),
+  };
+
   const databaseUrl = read('DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
     // The value may hold a password, so it is not repeated.
@@ -196,6 +222,7 @@ export function loadConfig(env: Env): Config {
     tmdbImageBase,
     createUserRateLimit: int('CREATE_USER_RATE_LIMIT', 20, 1, 1_000_000),
     bodyLimit: int('BODY_LIMIT', 32 * 1024, 1024, 10 * 1024 * 1024),
+    connections,
     corsOrigins,
     logLevel,
     linkBase: linkAddress('LINK_BASE'),

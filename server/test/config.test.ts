@@ -19,6 +19,19 @@ describe('loadConfig', () => {
     assert.ok(isAbsolute(config.webDir) && config.webDir.replaceAll('\\', '/').endsWith('/app/dist'));
   });
 
+  it('caps connections per address unless a load balancer (which caps its clients) is trusted', () => {
+    assert.deepEqual(loadConfig({}).connections, {
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 72_000,
+      maxPerAddress: 256,
+    });
+    assert.equal(loadConfig({ TRUST_PROXY: '1' }).connections.maxPerAddress, 0);
+    assert.equal(loadConfig({ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_IP: '50' }).connections.maxPerAddress, 50);
+    // A short request timeout shortens the headers' default with it.
+    assert.equal(loadConfig({ REQUEST_TIMEOUT_MS: '2000' }).connections.headersTimeoutMs, 2000);
+  });
+
   it('derives PUBLIC_URL from PORT and drops a trailing slash from addresses', () => {
     assert.equal(loadConfig({ PORT: '9000' }).publicUrl, 'http://127.0.0.1:9000');
     assert.equal(loadConfig({ PUBLIC_URL: 'https://flicksy.example/' }).publicUrl, 'https://flicksy.example');
@@ -112,6 +125,12 @@ describe('loadConfig', () => {
     ['an App Store id that is not a number', { IOS_APP_STORE_ID: 'id123' }, /IOS_APP_STORE_ID/],
     ['a truncated certificate fingerprint', { ANDROID_CERT_SHA256: 'AB:CD:EF' }, /ANDROID_CERT_SHA256/],
     ['a zero link rate limit', { LINK_RATE_LIMIT: '0' }, /LINK_RATE_LIMIT/],
+    [
+      'a headers timeout past the request timeout',
+      { HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '1000' },
+      /HEADERS_TIMEOUT_MS/,
+    ],
+    ['no request timeout', { REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
   ];
   for (const [what, env, pattern] of invalid) {
     it(`refuses ${what}`, () => {

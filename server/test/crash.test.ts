@@ -32,6 +32,8 @@ describeEachStore(
       LOG_LEVEL: 'info',
       MAX_PARTICIPANTS: String(PER_SESSION),
       CREATE_USER_RATE_LIMIT: '100000',
+      // All 500 posters come from one address.
+      MAX_CONNECTIONS_PER_IP: '0',
     });
 
     const request = async (base: string, method: string, path: string, token: string | undefined, body: unknown) => {

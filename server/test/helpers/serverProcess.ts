@@ -16,9 +16,17 @@ export type ServerProcess = {
   readonly exited: Promise<number | NodeJS.Signals | null>;
 };
 
-/** Starts the server on a free port with `env` on top of this process's environment. */
-export async function startServerProcess(env: Env): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * Starts the server on a free port with `env` on top of this process's environment; with
+ * `fileLimit`, under that limit of open files (ulimit -n), as a small machine would run it.
+ */
+export async function startServerProcess(env: Env, options: { fileLimit?: number } = {}): Promise<ServerProcess> {
+  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const [command, ...args] =
+    options.fileLimit === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...node];
+  const child = spawn(command ?? '', args, {
     cwd: SERVER_DIR,
     env: { ...process.env, PORT: '0', TMDB_API_KEY: '', TMDB_READ_TOKEN: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
