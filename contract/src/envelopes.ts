@@ -32,7 +32,13 @@ export const JoinSessionResponseSchema = defineRecord('JoinSessionResponse', {
   success: bool('success'),
   message: text('message'),
   session: record('session', SessionSchema),
+  /** Why a join was refused (`success` false): one of `JoinRefusal`; unset on success. */
+  reason: text('reason'),
 });
+
+/** The `reason` of a refused join. Older servers send none; read that as `full`. */
+export const JoinRefusal = { full: 'full', ended: 'ended' } as const;
+export type JoinRefusal = (typeof JoinRefusal)[keyof typeof JoinRefusal];
 
 export const ResultSessionResponseSchema = defineRecord('ResultSessionResponse', {
   result: record('result', ResultSchema),

@@ -2,6 +2,7 @@ import {
   ApiRoutes,
   CreateSessionResponseSchema,
   EndSessionResponseSchema,
+  JoinRefusal,
   JoinSessionResponseSchema,
 } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
@@ -43,15 +44,18 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, 
       if (!session) throw notFound(SESSION_NOT_FOUND);
       // Joining again is harmless and answers as the first time did.
       if (await store.isParticipant(sessionId, me.id, tx)) return { session };
-      if (!session.isActive) return { refused: 'This session has already ended.' };
+      if (!session.isActive) return { refused: 'This session has already ended.', reason: JoinRefusal.ended };
       if ((await store.countParticipants(sessionId, tx)) >= config.maxParticipants) {
-        return { refused: `This session is full (${config.maxParticipants} people at most).` };
+        return {
+          refused: `This session is full (${config.maxParticipants} people at most).`,
+          reason: JoinRefusal.full,
+        };
       }
       await store.addParticipant(sessionId, me.id, tx);
       return { session };
     });
     if ('refused' in outcome) {
-      return checked(JoinSessionResponseSchema, { success: false, message: outcome.refused });
+      return checked(JoinSessionResponseSchema, { success: false, message: outcome.refused, reason: outcome.reason });
     }
     return checked(JoinSessionResponseSchema, {
       success: true,

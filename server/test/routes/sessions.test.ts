@@ -146,10 +146,12 @@ describeEachStore('sessions', (kind) => {
         await registerUser(t.app, 'D'),
       ];
       assert.equal(ok(JoinSessionResponseSchema, await joinAs(t, b, session.id ?? '')).success, true);
-      assert.equal(ok(JoinSessionResponseSchema, await joinAs(t, c, session.id ?? '')).success, true);
+      const joined = ok(JoinSessionResponseSchema, await joinAs(t, c, session.id ?? ''));
+      assert.deepEqual([joined.success, joined.reason], [true, undefined]);
       const refused = ok(JoinSessionResponseSchema, await joinAs(t, d, session.id ?? ''));
       assert.equal(refused.success, false);
       assert.match(refused.message ?? '', /full/);
+      assert.equal(refused.reason, 'full');
       assert.equal(refused.session, undefined);
       assert.equal(ok(JoinSessionResponseSchema, await joinAs(t, b, session.id ?? '')).session?.users?.length, 3);
     });
@@ -199,6 +201,8 @@ describeEachStore('sessions', (kind) => {
       const refused = ok(JoinSessionResponseSchema, await joinAs(t, late, id));
       assert.equal(refused.success, false);
       assert.match(refused.message ?? '', /ended/);
+      // Not "full": the app shows an ended session as such.
+      assert.equal(refused.reason, 'ended');
       // A member re-joining sees the ended session.
       assert.equal(ok(JoinSessionResponseSchema, await joinAs(t, guest, id)).session?.isActive, false);
     });
