@@ -1,5 +1,6 @@
 // View pieces every screen shares: body text, the loading view, the error view with
-// its retry action, and the app's name set as a logo.
+// its retry action, the notice view (a dead end, with at most a way out), and the app's
+// name set as a logo.
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
@@ -76,6 +77,31 @@ function getErrorView(message: string, retry: () => void): ReactElement {
   );
 }
 
+export type NoticeAction = { label: string; onPress: () => void };
+
+/** A large error-outline icon above centred text, and below it the one way on, if any. */
+function getNoticeView(message: string, action?: NoticeAction, testID?: string): ReactElement {
+  return (
+    <View style={styles.centred} testID={testID}>
+      <ErrorOutlineIcon size={96} color={MyColor.white} />
+      <View style={styles.space16} />
+      {getTextWidget(message, { textAlign: 'center', style: styles.padding4 })}
+      {action && (
+        <>
+          <View style={styles.space16} />
+          <Pressable
+            accessibilityRole="button"
+            onPress={action.onPress}
+            style={({ pressed }) => [styles.flatButton, styles.outlined, pressed && styles.pressed]}
+          >
+            {getTextWidget(action.label, { fontSize: 16, fontWeight: 700 })}
+          </Pressable>
+        </>
+      )}
+    </View>
+  );
+}
+
 function getAppTitleText(size: number): ReactElement {
   return (
     <Text
@@ -87,7 +113,7 @@ function getAppTitleText(size: number): ReactElement {
   );
 }
 
-export const WidgetUtil = { getTextWidget, getLoadingView, getErrorView, getAppTitleText } as const;
+export const WidgetUtil = { getTextWidget, getLoadingView, getErrorView, getNoticeView, getAppTitleText } as const;
 
 const styles = StyleSheet.create({
   centred: { flex: 1, padding: 16, alignItems: 'center', justifyContent: 'center' },
@@ -104,5 +130,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 4,
   },
+  outlined: { borderWidth: 1, borderColor: MyColor.white, paddingHorizontal: 20 },
   pressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
 });

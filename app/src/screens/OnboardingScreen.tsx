@@ -54,7 +54,8 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
   // A ref, not state: two submits in the same frame must already see the first one.
   const isCreatingUser = useRef(false);
   const pageController = useRef<PagerHandle>(null);
-  const [nameController, setNameController] = useState('');
+  // Filled in when the backend lost the account the stored name belonged to.
+  const [nameController, setNameController] = useState(() => CommonUtil.getInstance().user?.name ?? '');
 
   useEffect(() => {
     EventsManager.getInstance().sendEvent(AnalyticsEvent.onboardingScreenVisit);

@@ -22,11 +22,12 @@ export function SplashScreen({ navigation }: ScreenProps<'/splash'>) {
         // Not expected; a store that cannot be read is treated like a fresh install.
         firstOpen = true;
       }
-      // The dashboard greets and acts as the stored user: without one (never stored, or
-      // stored text that no longer reads as a user) the way on is to register again.
+      // The dashboard greets and acts as the stored user: without one (never stored, stored
+      // text that no longer reads as a user, or only the name of an account the backend lost)
+      // the way on is to register again.
       const state = CommonUtil.getInstance();
       await state.whenStoredUserLoaded();
-      const canUseDashboard = !firstOpen && state.user !== undefined;
+      const canUseDashboard = !firstOpen && state.user?.id !== undefined;
       if (open) navigation.replace(canUseDashboard ? Routes.dashboard : Routes.onboarding);
     };
     void setFirstTimeAppOpen();

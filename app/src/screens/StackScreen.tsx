@@ -2,6 +2,7 @@
 // watch, left for one they would not. A friend joins the session first; after the
 // last card the right swipes go to the app state, an interstitial ad shows if one
 // has loaded, and the result screen replaces this one.
+import { JoinRefusal } from '@flicksy/contract';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -29,18 +30,26 @@ import type { ScreenProps } from '../navigation/RootStackParamList';
 import { adsService } from '../platform/ads';
 import type { Interstitial } from '../platform/ads/types';
 import { appInfo } from '../platform/appInfo';
-import { APIService, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
+import {
+  APIService,
+  INVALID_LINK_TEXT,
+  InvalidLinkError,
+  messageFor,
+  UNEXPECTED_ERROR_TEXT,
+} from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { EXPIRED_TEXT } from './ResultScreen';
 
 export const ROOM_FULL_TEXT = 'Sorry but the room is full!';
 export const TAP_HINT_TEXT = 'Tap to see more';
 export const NO_CARDS_TEXT = 'This session has no titles to swipe.';
+export const TO_DASHBOARD_TEXT = 'GO TO DASHBOARD';
 /** The progress bar's length: a session deals about this many cards. */
 export const PROGRESS_SEGMENTS = 20;
 const MAX_AD_LOADS = 3;
 const SHARE_FADE_MS = 1000;
 
-export const ViewState = { loading: 0, error: 1, stack: 2, roomFull: 3 } as const;
+export const ViewState = { loading: 0, error: 1, stack: 2, roomFull: 3, expired: 4, invalidLink: 5 } as const;
 type ViewState = (typeof ViewState)[keyof typeof ViewState];
 
 const sendEvent = (name: Parameters<EventsManager['sendEvent']>[0]) => EventsManager.getInstance().sendEvent(name);
@@ -97,12 +106,19 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
       if (response.success === true && response.session) {
         common.setSession(response.session);
         showCards(response.session);
+      } else if (response.reason === JoinRefusal.ended) {
+        setViewState(ViewState.expired);
       } else {
         sendEvent(AnalyticsEvent.stackScreenRoomFull);
         setViewState(ViewState.roomFull);
       }
     } catch (error) {
       if (!live.current) return;
+      // Retrying an unknown session can never work: the way on is the dashboard.
+      if (error instanceof InvalidLinkError) {
+        setViewState(ViewState.invalidLink);
+        return;
+      }
       setErrorMessage(messageFor(error));
       setViewState(ViewState.error);
     }
@@ -261,6 +277,13 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
         {WidgetUtil.getErrorView(errorMessage, retry)}
         {getStackView()}
         {getRoomFullView()}
+        {WidgetUtil.getNoticeView(EXPIRED_TEXT, undefined, 'stack-expired')}
+        {WidgetUtil.getNoticeView(
+          INVALID_LINK_TEXT,
+          // The dashboard stays below a link's screen; popTo adds it should it be missing.
+          { label: TO_DASHBOARD_TEXT, onPress: () => navigation.popTo(Routes.dashboard) },
+          'stack-invalid-link',
+        )}
       </AnimatedIndexedStack>
     </SafeAreaView>
   );

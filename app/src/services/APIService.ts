@@ -1,9 +1,14 @@
 // The one entry point through which screens talk to the backend: fills request
 // bodies from the stored user and the app state, unwraps the envelopes, and turns
-// transport failures into the texts screens show.
+// transport failures into the texts screens show. When the backend no longer knows the
+// stored account (its database was reset or restored, the account deleted), it registers
+// again under the stored name and repeats the request once; failing that, the app goes
+// back to onboarding with the name filled in.
 import type { CreateLinkBody } from '@flicksy/contract';
 
 import { CommonUtil } from '../components/CommonUtil';
+import { GeneralConstants } from '../constants/GeneralConstants';
+import { Routes } from '../constants/Routes';
 import { Settings } from '../constants/Settings';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { ContentUnit, Result, Session, User } from '../models/Models';
@@ -21,6 +26,25 @@ export class ServiceMessageError extends Error {
   }
 }
 
+/** A session link whose session the backend does not know, or cannot even read. */
+export class InvalidLinkError extends ServiceMessageError {
+  constructor() {
+    super(INVALID_LINK_TEXT);
+    this.name = 'InvalidLinkError';
+  }
+}
+
+/** The stored account is gone for good: the app has gone back to onboarding. */
+export class AccountLostError extends ServiceMessageError {
+  constructor() {
+    super(ACCOUNT_LOST_TEXT);
+    this.name = 'AccountLostError';
+  }
+}
+
+export const INVALID_LINK_TEXT = 'This link is not valid. Ask for a new one.';
+export const ACCOUNT_LOST_TEXT = 'We could not sign you back in. Please enter your name again.';
+
 /** What screens show when a request fails for a reason that has no text of its own. */
 export const UNEXPECTED_ERROR_TEXT = "Seems like we *ucked up...well nobody's perfect!";
 
@@ -36,16 +60,36 @@ const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 15_000;
 const MAX_REDIRECTS = 5;
 
-export type APIServiceOptions = { transport?: Transport; baseUrl?: string };
+export type APIServiceOptions = {
+  transport?: Transport;
+  baseUrl?: string;
+  /** Where the app goes once the account cannot be restored; onboarding by default. */
+  onAccountLost?: () => void;
+};
+
+const isStatus = (error: unknown, ...statuses: number[]): boolean =>
+  error instanceof TransportError && error.kind === 'badStatus' && statuses.includes(error.statusCode ?? 0);
+
+/** Onboarding as the only screen: back must not lead into screens of the lost account. */
+function goToOnboarding(): void {
+  const navigator = GeneralConstants.globalKey;
+  if (navigator.isReady()) navigator.reset({ index: 0, routes: [{ name: Routes.onboarding }] });
+}
 
 export class APIService {
   private static instance: APIService | undefined;
   readonly restClient: RestClient;
   /** The API base the requests go to (ends in "/api/"). */
   readonly baseUrl: string;
+  private readonly onAccountLost: () => void;
+  /** Bumped whenever a new access token is stored, so a 401 for an older one just retries. */
+  private tokenGeneration = 0;
+  /** The registration under way after a 401; requests failing meanwhile wait for it. */
+  private reRegistration: Promise<void> | undefined;
 
   private constructor(options: APIServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? Settings.apiBaseUrl;
+    this.onAccountLost = options.onAccountLost ?? goToOnboarding;
     const transport =
       options.transport ??
       createFetchTransport({
@@ -74,15 +118,19 @@ export class APIService {
   async createUser(name: string): Promise<User | undefined> {
     await pushService.initialize();
     const token = await pushService.getToken();
-    const response = await this.request(() => this.restClient.createUser({ name, token }));
+    // Made before there is an account, so a refusal is shown, not recovered from.
+    const response = await this.request(() => this.restClient.createUser({ name, token }), { recover: false });
     // The token is a secret: it goes to the secret store only, never to the stored user.
-    if (response.accessToken !== undefined) await secretStore.setSecret(ACCESS_TOKEN_KEY, response.accessToken);
+    if (response.accessToken !== undefined) await this.storeAccessToken(response.accessToken);
     return response.user;
   }
 
+  // Bodies naming the stored user are built inside the request, so a repeat after
+  // registering again names the new user.
   async editUser(name: string): Promise<User | undefined> {
-    const userId = await this.storedUserId();
-    const response = await this.request(() => this.restClient.editUser({ name, user_id: userId }));
+    const response = await this.request(async () =>
+      this.restClient.editUser({ name, user_id: await this.storedUserId() }),
+    );
     const updated = response.user;
     if (updated !== undefined) {
       void SharedPreferenceManager.getInstance().setUser(updated);
@@ -96,15 +144,19 @@ export class APIService {
   }
 
   async createSession(): Promise<Session | undefined> {
-    const userId = await this.storedUserId();
     const filter = this.getFilterQuery();
-    const response = await this.request(() => this.restClient.createSession({ user_id: userId, filter }));
+    const response = await this.request(async () =>
+      this.restClient.createSession({ user_id: await this.storedUserId(), filter }),
+    );
     return response.session;
   }
 
+  /** Fails with `InvalidLinkError` for a session the backend does not know (or an id it cannot read). */
   async joinSession(sessionId: string): Promise<JoinSessionResponse> {
-    const userId = await this.storedUserId();
-    return this.request(() => this.restClient.joinSession(sessionId, { user_id: userId }));
+    if (sessionId === '') throw new InvalidLinkError();
+    return this.request(async () => this.restClient.joinSession(sessionId, { user_id: await this.storedUserId() }), {
+      link: true,
+    });
   }
 
   async getResult(sessionId: string): Promise<Result | undefined> {
@@ -113,10 +165,11 @@ export class APIService {
   }
 
   async postResult(sessionId: string): Promise<Result | undefined> {
-    const userId = await this.storedUserId();
     const selected = CommonUtil.getInstance().session?.selectedCUs ?? [];
-    const body = { user_id: userId, cu_selected: selected.flatMap((card) => (card.id === undefined ? [] : [card.id])) };
-    const response = await this.request(() => this.restClient.postResult(sessionId, body));
+    const cardIds = selected.flatMap((card) => (card.id === undefined ? [] : [card.id]));
+    const response = await this.request(async () =>
+      this.restClient.postResult(sessionId, { user_id: await this.storedUserId(), cu_selected: cardIds }),
+    );
     return response.result;
   }
 
@@ -141,9 +194,9 @@ export class APIService {
     return response.shortLink;
   }
 
-  /** The deep link a short link's code stands for (unset if the reply had none). */
+  /** The deep link a short link's code stands for (unset if the reply had none); `InvalidLinkError` for an unknown code. */
   async resolveShortLink(code: string): Promise<string | undefined> {
-    const response = await this.request(() => this.restClient.resolveShortLink(code));
+    const response = await this.request(() => this.restClient.resolveShortLink(code), { link: true });
     return response.link;
   }
 
@@ -183,13 +236,87 @@ export class APIService {
     return user.id;
   }
 
-  /** Transport failures become user-facing texts; every other failure passes on as it is. */
-  private async request<T>(call: () => Promise<T>): Promise<T> {
+  private async storeAccessToken(token: string): Promise<void> {
+    await secretStore.setSecret(ACCESS_TOKEN_KEY, token);
+    this.tokenGeneration++;
+  }
+
+  /**
+   * Runs `call`; after a 401 (the token is not known) registers again and runs it once more.
+   * Transport failures become user-facing texts (for a `link` request, an unknown or unreadable
+   * session or code is an invalid link); every other failure passes on as it is.
+   */
+  private async request<T>(call: () => Promise<T>, { recover = true, link = false } = {}): Promise<T> {
+    const forUser = (error: unknown): unknown => {
+      if (link && isStatus(error, 400, 404)) return new InvalidLinkError();
+      return error instanceof TransportError ? new ServiceMessageError(this.handleError(error)) : error;
+    };
+    const generation = this.tokenGeneration;
     try {
       return await call();
     } catch (error) {
-      if (error instanceof TransportError) throw new ServiceMessageError(this.handleError(error));
-      throw error;
+      if (!recover || !isStatus(error, 401)) throw forUser(error);
     }
+    // A request that failed with an older token only needs the new one.
+    if (generation === this.tokenGeneration) await this.registerAgain();
+    try {
+      return await call();
+    } catch (error) {
+      if (!isStatus(error, 401)) throw forUser(error);
+      await this.loseAccount();
+      throw new AccountLostError();
+    }
+  }
+
+  /** One registration for every request that failed together. */
+  private registerAgain(): Promise<void> {
+    this.reRegistration ??= this.register().finally(() => {
+      this.reRegistration = undefined;
+    });
+    return this.reRegistration;
+  }
+
+  // The new account keeps the name; favourites, the first-open flag and the rest of the
+  // app's own data are not touched.
+  private async register(): Promise<void> {
+    const preferences = SharedPreferenceManager.getInstance();
+    const name = (await preferences.getUser())?.name;
+    if (name === undefined || name === '') {
+      await this.loseAccount();
+      throw new AccountLostError();
+    }
+    let user: User | undefined;
+    let accessToken: string | undefined;
+    try {
+      await pushService.initialize();
+      const response = await this.restClient.createUser({ name, token: await pushService.getToken() });
+      ({ user, accessToken } = response);
+    } catch (error) {
+      // Only a refusal of the name loses the account; while the network is down or the
+      // server struggles (or limits registrations) it may still be restored later.
+      const refused = isStatus(error, 400, 403, 409, 422);
+      if (!refused) throw error instanceof TransportError ? new ServiceMessageError(this.handleError(error)) : error;
+    }
+    if (user?.id === undefined || accessToken === undefined) {
+      await this.loseAccount();
+      throw new AccountLostError();
+    }
+    await this.storeAccessToken(accessToken);
+    await preferences.setUser(user);
+    CommonUtil.getInstance().setUser(user);
+  }
+
+  /**
+   * Forgets the account but not its name: the start-up then opens onboarding (there is no
+   * user id), where the name is filled in.
+   */
+  private async loseAccount(): Promise<void> {
+    const name = (await SharedPreferenceManager.getInstance().getUser())?.name;
+    await secretStore.deleteSecret(ACCESS_TOKEN_KEY);
+    this.tokenGeneration++;
+    const nameOnly: User = name === undefined ? {} : { name };
+    await SharedPreferenceManager.getInstance().setUser(nameOnly);
+    CommonUtil.getInstance().setUser(nameOnly);
+    this.onAccountLost();
   }
 }

@@ -16,7 +16,10 @@ import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { Session } from '../models/Models';
 import type { RootNavigation } from '../navigation/RootStackParamList';
 import { linkSource } from '../platform/links';
-import { APIService } from './APIService';
+import { APIService, InvalidLinkError } from './APIService';
+
+/** Stands for a short link the backend does not know: a join link without a session. */
+const UNKNOWN_SESSION_LINK = '';
 
 /** How long after handling a link later ones are dropped. */
 export const LINK_HANDLING_GRACE_MS = 1000;
@@ -176,6 +179,8 @@ export class DynamicLinkService {
       try {
         return await APIService.getInstance().resolveShortLink(decodePart(code));
       } catch (error) {
+        // An unknown code still opens the stack screen, which says the link is not valid.
+        if (error instanceof InvalidLinkError) return UNKNOWN_SESSION_LINK;
         console.warn('A short link could not be resolved', error);
         return undefined;
       }

@@ -142,6 +142,17 @@ describe('OnboardingScreen', () => {
     expect(createUserBodies()).toEqual([]);
   });
 
+  it('fills in the name of an account the backend lost, and registers it again as it is', async () => {
+    // What is left of the account: its name, without an id.
+    CommonUtil.getInstance().setUser({ name: 'Ann' });
+    await openOnboarding();
+    await advance(4000);
+    await swipe(-0.7);
+    expect(field().props.value).toBe('Ann');
+    await pressNext();
+    expect(createUserBodies()).toEqual([{ name: 'Ann', token: null }]);
+  });
+
   it('sends a name of spaces unchanged', async () => {
     await openOnboarding();
     await advance(4000);

@@ -34,6 +34,15 @@ describe('SplashScreen', () => {
       },
     ],
     ['a flag without any stored user', 'onboarding', dashboardShown],
+    // The backend lost the account: only its name is kept, for onboarding to fill in.
+    [
+      'a stored name without an account',
+      'onboarding',
+      async () => {
+        await SharedPreferenceManager.getInstance().setUser({ name: 'Sam' });
+        await dashboardShown();
+      },
+    ],
   ])('on %s replaces itself with %s', async (_case, next, arrange) => {
     await arrange();
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);

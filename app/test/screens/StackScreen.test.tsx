@@ -11,7 +11,9 @@ import { adsService, fakeAds } from '../../src/platform/ads/fake';
 import { fakeAnalytics } from '../../src/platform/analytics/fake';
 import { fakeAppInfo } from '../../src/platform/appInfo/fake';
 import { fakeShareSheet } from '../../src/platform/share/fake';
-import { NO_CARDS_TEXT, ROOM_FULL_TEXT, TAP_HINT_TEXT } from '../../src/screens/StackScreen';
+import { EXPIRED_TEXT } from '../../src/screens/ResultScreen';
+import { NO_CARDS_TEXT, ROOM_FULL_TEXT, TAP_HINT_TEXT, TO_DASHBOARD_TEXT } from '../../src/screens/StackScreen';
+import { INVALID_LINK_TEXT } from '../../src/services/APIService';
 import { TransportError, type TransportResponse } from '../../src/services/Transport';
 import { advance, fakeBackend, ok, renderSwipeApp, type Replies } from './swipeHarness';
 
@@ -145,6 +147,36 @@ describe('StackScreen, a friend joining', () => {
       ]);
     },
   );
+
+  it.each([
+    ['ended', EXPIRED_TEXT, ROOM_FULL_TEXT],
+    ['full', ROOM_FULL_TEXT, EXPIRED_TEXT],
+    ['something newer', ROOM_FULL_TEXT, EXPIRED_TEXT],
+  ])('a join refused as %p shows %p', async (reason, shown, notShown) => {
+    linkSession();
+    await openStack({ 'POST join-session/s1': ok({ success: false, message: 'No.', reason }) });
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(notShown)).toBeNull();
+    expect(screen.queryByTestId('swipe-card-front')).toBeNull();
+  });
+
+  it.each([
+    ['an unknown session (404)', 's1', new TransportError('badStatus', 'status 404', 404)],
+    ['an id the server cannot read (400)', 'not-an-id', new TransportError('badStatus', 'status 400', 400)],
+    ['a link without a session id', undefined, undefined],
+  ])('%s shows the invalid-link view, whose one button leads to the dashboard', async (_what, id, failure) => {
+    common().setSession(Session.fromJson(id === undefined ? {} : { _id: id }));
+    const { backend, history } = await openStack(failure ? { [`POST join-session/${id}`]: failure } : {});
+    expect(backend.paths()).toEqual(failure ? [`POST join-session/${id}`] : []);
+    expect(screen.getByText(INVALID_LINK_TEXT)).toBeTruthy();
+    expect(screen.queryByText(/Received invalid status code/)).toBeNull();
+    // No retry here: it could never succeed.
+    expect(screen.queryByRole('button', { name: A11y.retry })).toBeNull();
+    await press(TO_DASHBOARD_TEXT);
+    await advance(100);
+    expect(history()).toEqual(['/dashboard']);
+    expect(screen.getByText('home')).toBeTruthy();
+  });
 
   it('shows the failure message, and retry joins again through the loading view', async () => {
     linkSession();

@@ -137,9 +137,9 @@ describe('opening links', () => {
   it.each([
     ['no launch link', null],
     ['the web app at its own address', 'https://web.flicksy.test/'],
-    ['a short link the backend does not know', 'https://flicksy.app/l/gone'],
+    ['a short link while the backend cannot be reached', 'https://flicksy.app/l/gone'],
   ])('with %s nothing opens, and later links are listened to', async (_label, url) => {
-    fakeBackend();
+    fakeBackend().on('GET links/gone', offline());
     fakeLinks.setInitialUrl(url);
     const { navigation, pushed } = recordingNavigation();
     const service = DynamicLinkService.getInstance();
@@ -147,6 +147,16 @@ describe('opening links', () => {
     expect(pushed).toEqual([]);
     expect(service.lastInitialLink).toBeUndefined();
     expect(fakeLinks.listenerCount()).toBe(1);
+  });
+
+  it('a short link the backend does not know opens "/stack" without a session, which says the link is not valid', async () => {
+    // The fake backend answers 404 to the unknown code.
+    fakeBackend();
+    fakeLinks.setInitialUrl('https://flicksy.app/l/gone');
+    const { navigation, pushed } = recordingNavigation();
+    await DynamicLinkService.getInstance().initDynamicLinks(navigation);
+    expect(pushed).toEqual(['/stack']);
+    expect(CommonUtil.getInstance().session).toEqual({});
   });
 
   describe('while the app runs', () => {

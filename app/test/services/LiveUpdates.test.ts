@@ -112,13 +112,14 @@ describe('LiveUpdates', () => {
     expect(events).toHaveLength(2);
   });
 
+  // (A 401 is not retried here: the service registers again, see APIService's tests.)
   it('keeps trying while no ticket can be had, then connects', async () => {
-    await secretStore.setSecret(ACCESS_TOKEN_KEY, 'wrong');
+    server.failTickets(true);
     follow('s1');
     // Several 10-40 ms waits pass without a ticket.
     await new Promise((r) => setTimeout(r, 100));
     expect(server.sockets).toHaveLength(0);
-    await secretStore.setSecret(ACCESS_TOKEN_KEY, TOKEN);
+    server.failTickets(false);
     await server.accepted(1);
   });
 

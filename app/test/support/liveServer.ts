@@ -21,6 +21,8 @@ export type LiveServer = {
   setResult(json: unknown): void;
   /** Makes the next connection's ticket count as expired. */
   refuseNext(): void;
+  /** While on, ticket requests answer 503 (the server is struggling). */
+  failTickets(on: boolean): void;
   /** Connections refused with 4401 so far. */
   refused(): number;
   /** Waits until `n` sockets have been accepted in total. */
@@ -38,6 +40,7 @@ export async function startLiveServer(token: string): Promise<LiveServer> {
   const waiters: (() => void)[] = [];
 
   let result: unknown;
+  let failing = false;
   const http: Server = createServer((req, res) => {
     if (req.method === 'GET' && /^\/api\/results\/[^/]+$/.test(req.url ?? '')) {
       if (result === undefined) return void res.writeHead(404).end('{}');
@@ -45,6 +48,7 @@ export async function startLiveServer(token: string): Promise<LiveServer> {
     }
     const match = /^\/api\/live-ticket\/([^/]+)$/.exec(req.url ?? '');
     if (req.method !== 'POST' || !match?.[1]) return void res.writeHead(404).end();
+    if (failing) return void res.writeHead(503).end('{}');
     if (req.headers.authorization !== `Bearer ${token}`) return void res.writeHead(401).end('{}');
     const ticket = `ticket-${tickets.length + 1}`;
     tickets.push(ticket);
@@ -76,6 +80,7 @@ export async function startLiveServer(token: string): Promise<LiveServer> {
     broadcast: (text) => sockets.forEach(({ socket }) => socket.readyState === socket.OPEN && socket.send(text)),
     setResult: (json) => void (result = json),
     refuseNext: () => void (refuse += 1),
+    failTickets: (on) => void (failing = on),
     refused: () => refusedCount,
     accepted: async (n) => {
       while (acceptedCount < n) await new Promise<void>((r) => waiters.push(r));
