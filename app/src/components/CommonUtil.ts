@@ -1,14 +1,19 @@
 // The one app-wide state object, and the small toolbox every screen uses: titles and
 // share texts built from that state, the share sheet, URLs, trailers and the floating
 // error notice. It lives for the whole run and is never persisted.
+//
+// The state is observable and never changed in place: each setter takes a new object,
+// replaces the old one and tells the subscribers, so a screen reading it through
+// `useCommonUtil` redraws when (and only when) what it selected changed.
+import { useCallback, useSyncExternalStore } from 'react';
+
 import { MyColor } from '../colors/MyColor';
 import { Settings } from '../constants/Settings';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
-import { Filter, type Result, type Session, type User } from '../models/Models';
+import { Filter, type CardUnit, type Result, type Session, type User } from '../models/Models';
 import { shareSheet } from '../platform/share';
 import { urlLauncher } from '../platform/url';
 import { youtubePlayer } from '../platform/youtube';
-import { DynamicLinkService } from '../services/DynamicLinkService';
 import { EventBus } from './EventBus';
 import { showNotice } from './FloatingNotice';
 
@@ -26,14 +31,18 @@ export type CommonUtilOptions = {
   random?: () => number;
 };
 
+/** Makes the short link of a session (the link service's getSessionLink). */
+export type SessionLinkMaker = (session: Session) => Promise<string>;
+
 export class CommonUtil {
   private static instance: CommonUtil | undefined;
 
-  session: Session | undefined = undefined;
-  filter: Filter = Filter.create();
-  user: User | undefined = undefined;
+  private currentSession: Readonly<Session> | undefined = undefined;
+  private currentFilter: Readonly<Filter> = Filter.create();
+  private currentUser: Readonly<User> | undefined = undefined;
+  private currentCountryCode = 'US';
+  private readonly listeners = new Set<() => void>();
   readonly eventBus = new EventBus();
-  countryCode = 'US';
   readonly waitingGifs: readonly string[] = [
     'assets/gifs/ic_waiting1.gif',
     'assets/gifs/ic_waiting2.gif',
@@ -57,22 +66,68 @@ export class CommonUtil {
 
   // State
 
-  setSession(session: Session): void {
-    this.session = session;
+  /** The session the user is working in. */
+  get session(): Readonly<Session> | undefined {
+    return this.currentSession;
+  }
+
+  /** The filter being assembled for the next session. */
+  get filter(): Readonly<Filter> {
+    return this.currentFilter;
+  }
+
+  /** The registered user. */
+  get user(): Readonly<User> | undefined {
+    return this.currentUser;
+  }
+
+  /** The device's region, for the discover query ("US" until the locale is read). */
+  get countryCode(): string {
+    return this.currentCountryCode;
+  }
+
+  /** Calls `listener` after every change of the state; returns the unsubscribe. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  setSession(session: Session | undefined): void {
+    this.currentSession = session;
+    this.notify();
+  }
+
+  /** The right swipes of the current session, handed over when its stack is done. */
+  setSelectedCUs(selected: readonly CardUnit[]): void {
+    this.setSession({ ...this.currentSession, selectedCUs: [...selected] });
+  }
+
+  setFilter(filter: Filter): void {
+    this.currentFilter = filter;
+    this.notify();
   }
 
   /** A fresh start on the filter screen: no session, an empty filter. */
   resetSession(): void {
-    this.session = undefined;
-    this.filter = Filter.create();
+    this.currentSession = undefined;
+    this.currentFilter = Filter.create();
+    this.notify();
   }
 
   setUser(user: User | undefined): void {
-    this.user = user;
+    this.currentUser = user;
+    this.notify();
   }
 
   setDeviceLocale(countryCode: string): void {
-    this.countryCode = countryCode;
+    this.currentCountryCode = countryCode;
+    this.notify();
   }
 
   private storedUserLoad: Promise<void> = Promise.resolve();
@@ -153,9 +208,9 @@ export class CommonUtil {
    * Makes the short link of the current session, stores it under `sessionId` for later
    * sharing and completes with it. A failure to make it reaches the caller unchanged.
    */
-  async setSessionLink(sessionId: string): Promise<string> {
+  async setSessionLink(sessionId: string, makeLink: SessionLinkMaker): Promise<string> {
     if (!this.session) throw new Error('There is no current session to link');
-    const link = await DynamicLinkService.getInstance().getSessionLink(this.session);
+    const link = await makeLink(this.session);
     await SharedPreferenceManager.getInstance().setSessionShareLink(sessionId, link);
     return link;
   }
@@ -194,4 +249,15 @@ export class CommonUtil {
   private async share(text: string): Promise<void> {
     await shareSheet.share({ title: 'Share', text, mimeType: 'text/plain' });
   }
+}
+
+/**
+ * Reads a part of the app state and redraws the component when that part changes.
+ * `select` must return a value already held in the state (or a primitive): a new object
+ * on every call would count as a change on every read.
+ */
+export function useCommonUtil<T>(select: (state: CommonUtil) => T): T {
+  const state = CommonUtil.getInstance();
+  const read = useCallback(() => select(state), [select, state]);
+  return useSyncExternalStore(state.subscribe, read, read);
 }

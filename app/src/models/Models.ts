@@ -82,7 +82,7 @@ export type Trailer = DecodedOf<typeof TrailerSchema>;
 export const Trailer = readerOf(TrailerSchema);
 
 /** The filter being assembled for the next session; never sent as JSON. */
-export type Filter = { genreIds?: number[]; wpIds?: string[] };
+export type Filter = { genreIds?: readonly number[]; wpIds?: readonly string[] };
 export const Filter = {
   /** A new filter has both lists unset. */
   create: (): Filter => ({}),

@@ -1,12 +1,12 @@
 // The home screen and the root of the history for the rest of the run. Its opening
 // sequence is also where app-wide services that need a running interface start.
-import { useFocusEffect, useIsFocused } from '@react-navigation/native';
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
-import { CommonUtil } from '../components/CommonUtil';
+import { CommonUtil, useCommonUtil } from '../components/CommonUtil';
 import { IconButton } from '../components/IconButton';
 import { EnvelopeIcon, HeartOutlineIcon, MenuIcon } from '../components/Icons';
 import { Logo } from '../components/Logo';
@@ -41,14 +41,16 @@ export function feedbackMailUrl(info: PackageInfo): string {
   );
 }
 
+const selectUser = (state: CommonUtil) => state.user;
+
 export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
   const [packageInfo, setPackageInfo] = useState<PackageInfo | undefined>(undefined);
   // The read started on open; a feedback tap before it lands waits for it.
   const packageInfoRequest = useRef<Promise<PackageInfo> | undefined>(undefined);
   const backPressesLeft = useRef(1);
   const backTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  // Focus changes redraw the screen, so the greeting shows a name changed in the settings.
-  useIsFocused();
+  // The greeting follows the app state's user, so a name changed in the settings shows here.
+  const user = useCommonUtil(selectUser);
 
   useEffect(() => {
     const getPackageInfo = () => {
@@ -105,9 +107,8 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
     }
   };
 
-  const common = CommonUtil.getInstance();
   // The stored user is loaded before the splash leaves; without one there is simply no greeting.
-  const title = common.user ? common.getDashboardTitle() : null;
+  const title = user ? CommonUtil.getInstance().getDashboardTitle() : null;
 
   return (
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.dashboard)}>

@@ -60,11 +60,12 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
   const [errorMessage, setErrorMessage] = useState(UNEXPECTED_ERROR_TEXT);
   const [genres, setGenres] = useState<Genre[]>([]);
   const [watchProviders, setWatchProviders] = useState<WatchProvider[]>([]);
-  // Sets keep insertion order: an id removed and added again moves to the end.
-  const selectedGenreIds = useRef(new Set<number>()).current;
-  const selectedWPIds = useRef(new Set<string>()).current;
-  // The tiles' `is_selected` flags are set on the records; this redraws after a change.
-  const [, redraw] = useState(0);
+  // The choices, in the order they were made: an id removed and added again moves to the end.
+  const [selectedGenreIds, setSelectedGenreIds] = useState<readonly number[]>([]);
+  const [selectedWPIds, setSelectedWPIds] = useState<readonly string[]>([]);
+  // A tile the backend sent checked shows checked, without counting as chosen, until tapped.
+  const [touched, setTouched] = useState<ReadonlySet<string>>(new Set());
+  const touch = (key: string) => setTouched((before) => new Set(before).add(key));
   const live = useRef(true);
   const { width, height } = useWindowDimensions();
 
@@ -95,42 +96,40 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
   const toggleGenre = (genre: Genre) => {
     const id = genre.id;
     if (id === undefined) return;
-    if (selectedGenreIds.has(id)) {
-      genre.isSelected = false;
-      selectedGenreIds.delete(id);
-    } else if (selectedGenreIds.size >= MAX_GENRES) {
-      showFilterNotice(FILTER_TEXTS.maxGenres);
-      return;
-    } else {
-      genre.isSelected = true;
-      selectedGenreIds.add(id);
-    }
-    redraw((n) => n + 1);
+    touch(`genre-${id}`);
+    if (selectedGenreIds.includes(id)) setSelectedGenreIds(selectedGenreIds.filter((g) => g !== id));
+    else if (selectedGenreIds.length >= MAX_GENRES) showFilterNotice(FILTER_TEXTS.maxGenres);
+    else setSelectedGenreIds([...selectedGenreIds, id]);
   };
 
   const toggleWP = (provider: WatchProvider) => {
     const id = provider.providerId;
     if (id === undefined) return;
-    provider.isSelected = !selectedWPIds.has(id);
-    if (provider.isSelected) selectedWPIds.add(id);
-    else selectedWPIds.delete(id);
-    redraw((n) => n + 1);
+    touch(`wp-${id}`);
+    setSelectedWPIds(selectedWPIds.includes(id) ? selectedWPIds.filter((p) => p !== id) : [...selectedWPIds, id]);
   };
 
   const createSession = () => {
     const common = CommonUtil.getInstance();
-    if (selectedWPIds.size === 0) {
+    if (selectedWPIds.length === 0) {
       showFilterNotice(FILTER_TEXTS.noPlatform);
       return;
     }
-    common.filter.wpIds = [...selectedWPIds];
-    if (selectedGenreIds.size === 0) {
+    common.setFilter({ ...common.filter, wpIds: selectedWPIds });
+    if (selectedGenreIds.length === 0) {
       showFilterNotice(FILTER_TEXTS.noGenre);
       return;
     }
-    common.filter.genreIds = [...selectedGenreIds];
+    common.setFilter({ ...common.filter, genreIds: selectedGenreIds });
     navigation.replace(Routes.startSession);
   };
+
+  const isShownSelected = <T,>(
+    key: string,
+    record: { isSelected?: boolean },
+    id: T | undefined,
+    chosen: readonly T[],
+  ): boolean => (id !== undefined && chosen.includes(id)) || (record.isSelected === true && !touched.has(key));
 
   // Two tiles a row; as a ratio of the whole width, so a cell is 1/8 (platforms) or
   // 1/5 (genres) of the screen height tall.
@@ -142,7 +141,7 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
       key={provider.providerId ?? `wp-${index}`}
       imageUrl={provider.logoPath ?? ''}
       label={provider.providerName ?? ''}
-      selected={provider.isSelected === true}
+      selected={isShownSelected(`wp-${provider.providerId}`, provider, provider.providerId, selectedWPIds)}
       aspectRatio={wpAspect}
       onPress={() => toggleWP(provider)}
       testID={`wp-${provider.providerId ?? index}`}
@@ -155,7 +154,7 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
       imageUrl={genre.image ?? ''}
       label={genre.name ?? ''}
       caption={genre.name ?? ''}
-      selected={genre.isSelected === true}
+      selected={isShownSelected(`genre-${genre.id}`, genre, genre.id, selectedGenreIds)}
       aspectRatio={genreAspect}
       onPress={() => toggleGenre(genre)}
       testID={`genre-${genre.id ?? index}`}

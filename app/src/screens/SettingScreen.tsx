@@ -1,13 +1,13 @@
 // Settings: the user's display name, the app's outside links (feedback, store page,
 // sharing, privacy, the team, TMDB) and the app's version.
 import { Image } from 'expo-image';
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import tmdbMark from '../../assets/svgs/ic_tmdb.svg';
 import { MyColor } from '../colors/MyColor';
-import { CommonUtil } from '../components/CommonUtil';
+import { CommonUtil, useCommonUtil } from '../components/CommonUtil';
 import { Dialog } from '../components/Dialog';
 import { IconButton } from '../components/IconButton';
 import { BackArrowIcon, EnvelopeIcon, PencilIcon, ShareIcon, ShieldIcon, StarIcon } from '../components/Icons';
@@ -16,7 +16,6 @@ import { A11y } from '../constants/A11y';
 import { fontFamilyFor } from '../constants/Fonts';
 import { Routes, screenTestId } from '../constants/Routes';
 import { Settings } from '../constants/Settings';
-import type { User } from '../models/Models';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { appInfo as platformAppInfo } from '../platform/appInfo';
 import type { PackageInfo } from '../platform/appInfo/types';
@@ -67,14 +66,14 @@ async function launchUrl(url: string): Promise<void> {
   }
 }
 
+const selectUser = (state: CommonUtil) => state.user;
+
 export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
-  // The app state's own user object: a name changed here shows wherever it is read.
-  const [user, setUser] = useState<User | undefined>(() => CommonUtil.getInstance().user);
+  // A name changed here goes into the app state, so it shows wherever the user is read.
+  const user = useCommonUtil(selectUser);
   const [appInfo, setAppInfo] = useState<PackageInfo | undefined>(undefined);
   const appInfoRequest = useRef<Promise<PackageInfo> | undefined>(undefined);
   const [dialogOpen, setDialogOpen] = useState(false);
-  // `user` is changed in place; this redraws for it.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
     EventsManager.getInstance().sendEvent(AnalyticsEvent.settingsScreenVisit);
@@ -90,14 +89,11 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
 
   const saveName = (name: string) => {
     if (name === '') return;
-    if (user) user.name = name;
-    redraw();
+    // Shown at once; the backend's answer (the service puts it in the app state) follows.
+    if (user) CommonUtil.getInstance().setUser({ ...user, name });
     APIService.getInstance()
       .editUser(name)
-      .then(
-        (updated) => {
-          if (updated) setUser(updated);
-        },
+      .catch(
         // The service's own message is not shown; the name set above stays.
         () => CommonUtil.getInstance().showErrorSnackBar(EDIT_NAME_FAILED_TEXT),
       );

@@ -59,11 +59,8 @@ const sameUser = (session: Session): boolean => {
   return me !== undefined && me === session.host?.id;
 };
 
-/** The session's own card list (created empty when it has none), never a copy. */
-function cardsOf(session: Session): CardUnit[] {
-  session.cardUnits ??= [];
-  return session.cardUnits;
-}
+/** The stack's own copy of the session's deck: swiping takes cards off it, not off the session. */
+const deckOf = (session: Readonly<Session>): CardUnit[] => [...(session.cardUnits ?? [])];
 
 export function getInterstitialAdId(): string {
   switch (appInfo.os) {
@@ -91,9 +88,9 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   const completed = useRef(false);
   const live = useRef(true);
 
-  const showCards = useCallback((session: Session) => {
+  const showCards = useCallback((session: Readonly<Session>) => {
     setIsHost(sameUser(session));
-    cards.current = cardsOf(session);
+    cards.current = deckOf(session);
     setViewState(ViewState.stack);
   }, []);
 
@@ -190,8 +187,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
 
   const completeStack = () => {
     completed.current = true;
-    const session = CommonUtil.getInstance().session;
-    if (session) session.selectedCUs = rightSwipes.current;
+    CommonUtil.getInstance().setSelectedCUs(rightSwipes.current);
     const ad = interstitialAd.current;
     if (ad) ad.show();
     else goToResult();

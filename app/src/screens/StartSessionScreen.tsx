@@ -19,6 +19,7 @@ import { Routes, screenTestId } from '../constants/Routes';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { clipboard } from '../platform/clipboard';
 import { APIService, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
+import { makeSessionLink } from '../services/DynamicLinkService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
 
 export const START_SESSION_TEXTS = {
@@ -84,7 +85,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
 
   const makeLink = useCallback(async (sessionId: string) => {
     try {
-      const link = await CommonUtil.getInstance().setSessionLink(sessionId);
+      const link = await CommonUtil.getInstance().setSessionLink(sessionId, makeSessionLink);
       unlinkedSessionId.current = undefined;
       if (!live.current) return;
       setSessionLink(link);

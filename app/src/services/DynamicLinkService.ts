@@ -107,6 +107,10 @@ export function sessionIdOf(deepLink: string): string | undefined {
   return inPath === undefined ? undefined : decodePart(inPath);
 }
 
+/** The short link of a session, made by the link service (what CommonUtil.setSessionLink is given). */
+export const makeSessionLink = (session: Session): Promise<string> =>
+  DynamicLinkService.getInstance().getSessionLink(session);
+
 export class DynamicLinkService {
   static dynamicLinkService: DynamicLinkService | undefined;
 

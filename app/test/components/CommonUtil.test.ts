@@ -33,8 +33,8 @@ describe('CommonUtil state', () => {
     state.setUser(user);
     state.setDeviceLocale('DE');
     state.setSession({ id: 's1' });
+    state.setFilter({ genreIds: [35] });
     const oldFilter = state.filter;
-    oldFilter.genreIds = [35];
     state.resetSession();
     expect(state.session).toBeUndefined();
     expect(state.filter).toStrictEqual({});

@@ -65,7 +65,7 @@ describe('FilterScreen on open', () => {
   it('drops the previous session and filter, and shows both grids', async () => {
     const state = CommonUtil.getInstance();
     state.setSession({ id: 'old' });
-    state.filter.genreIds = [35];
+    state.setFilter({ ...state.filter, genreIds: [35] });
     await openFilter();
     expect(state.session).toBeUndefined();
     expect(state.filter).toEqual({});

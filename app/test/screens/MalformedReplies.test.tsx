@@ -105,8 +105,8 @@ const startSession: ScreenCase = {
   async open(outcome) {
     const state = CommonUtil.getInstance();
     state.resetSession();
-    state.filter.genreIds = [35];
-    state.filter.wpIds = ['8'];
+    state.setFilter({ ...state.filter, genreIds: [35] });
+    state.setFilter({ ...state.filter, wpIds: ['8'] });
     const backend = flowBackend();
     backend.on('POST create-session', flowReply(outcome));
     const { history } = await renderFlow(Routes.startSession);

@@ -132,7 +132,8 @@ describe('ResultScreen on open', () => {
 
   it('a card the database refuses does not stop the post', async () => {
     currentSession(['a']);
-    CommonUtil.getInstance().session!.selectedCUs!.push({ id: 'broken' });
+    const common = CommonUtil.getInstance();
+    common.setSelectedCUs([...(common.session?.selectedCUs ?? []), { id: 'broken' }]);
     const backend = deferredBackend();
     await renderResultApp('/result');
     await advance(0);

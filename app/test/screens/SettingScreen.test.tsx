@@ -185,8 +185,9 @@ describe('SettingScreen', () => {
       await rename('Ann');
       expect(dialog()).toBeNull();
       expect(within(editNameRow()).getByText('Ann')).toBeTruthy();
-      // The app state's own object was changed.
-      expect(before?.name).toBe('Ann');
+      // The app state holds the new name at once, in a new object.
+      expect(CommonUtil.getInstance().user?.name).toBe('Ann');
+      expect(before?.name).toBe('Sam');
       expect(backend.bodiesTo('edit-user')).toEqual([{ name: 'Ann', user_id: 'u1' }]);
 
       reply();

@@ -249,6 +249,7 @@ describe('StackScreen, swiping', () => {
     await advance(500);
     expect(history()).toEqual(['/dashboard', '/stack']);
     expect(front().props.accessibilityLabel).toBe('Title 1');
+    // The stack swipes its own copy of the deck; the session's stays whole.
     expect(titles(common().session?.cardUnits)).toEqual(['Title 1', 'Title 2']);
   });
 
@@ -275,16 +276,15 @@ describe('StackScreen, swiping', () => {
     await press(A11y.dislike);
     await advance(600);
     expect(front().props.accessibilityLabel).toBe('Title 2');
-    expect(titles(common().session?.cardUnits)).toEqual(['Title 2', 'Title 3']);
   });
 
-  it('keeps the session, less the swiped cards, when left with back', async () => {
+  it('keeps the session and its whole deck, and hands over no swipes, when left with back', async () => {
     hostSession(3);
     const { history } = await openStack();
     await swipe(A11y.like);
     await press(A11y.back);
     expect(history()).toEqual(['/dashboard']);
-    expect(titles(common().session?.cardUnits)).toEqual(['Title 2', 'Title 3']);
+    expect(titles(common().session?.cardUnits)).toEqual(['Title 1', 'Title 2', 'Title 3']);
     expect(common().session?.selectedCUs).toBeUndefined();
   });
 

@@ -41,8 +41,8 @@ beforeEach(async () => {
   jest.useFakeTimers();
   const state = CommonUtil.getInstance();
   state.resetSession();
-  state.filter.genreIds = [35];
-  state.filter.wpIds = ['8'];
+  state.setFilter({ ...state.filter, genreIds: [35] });
+  state.setFilter({ ...state.filter, wpIds: ['8'] });
   await SharedPreferenceManager.getInstance().setUser(User.fromJson({ _id: 'u1', name: 'Ann' }));
 });
 afterEach(() => jest.useRealTimers());

@@ -88,8 +88,8 @@ describe('against the real server', () => {
     expect(info.genres?.length).toBeGreaterThan(3);
     expect(info.watchProviders?.[0]?.isSelected).toBe(false);
 
-    state.filter.genreIds = [18, 35];
-    state.filter.wpIds = [info.watchProviders?.[0]?.providerId ?? '8'];
+    state.setFilter({ ...state.filter, genreIds: [18, 35] });
+    state.setFilter({ ...state.filter, wpIds: [info.watchProviders?.[0]?.providerId ?? '8'] });
     const session = await serviceAt(api).createSession();
     expect(session?.host?.id).toBe(host.user.id);
     expect(session?.cardUnits?.length).toBeGreaterThan(0);
@@ -125,8 +125,8 @@ describe('against the real server', () => {
   it('posts an empty selection as an empty array', async () => {
     const state = freshState();
     await register('Cat');
-    state.filter.genreIds = [35];
-    state.filter.wpIds = ['8'];
+    state.setFilter({ ...state.filter, genreIds: [35] });
+    state.setFilter({ ...state.filter, wpIds: ['8'] });
     const session = await serviceAt(api).createSession();
     state.setSession({ id: session?.id ?? '', selectedCUs: [] });
     const result = await serviceAt(api).postResult(session?.id ?? '');
@@ -166,8 +166,8 @@ describe('failures', () => {
   beforeEach(async () => {
     const state = freshState();
     await SharedPreferenceManager.getInstance().setUser({ id: 'u1', name: 'Sam' });
-    state.filter.genreIds = [35];
-    state.filter.wpIds = ['8'];
+    state.setFilter({ ...state.filter, genreIds: [35] });
+    state.setFilter({ ...state.filter, wpIds: ['8'] });
     state.setSession({ id: 's1', selectedCUs: [] });
   });
 
@@ -230,12 +230,12 @@ describe('failures', () => {
     const state = CommonUtil.getInstance();
     const service = serviceAt('http://127.0.0.1:1/api/');
     state.setDeviceLocale('DE');
-    state.filter.genreIds = [35, 16];
-    state.filter.wpIds = ['8'];
+    state.setFilter({ ...state.filter, genreIds: [35, 16] });
+    state.setFilter({ ...state.filter, wpIds: ['8'] });
     expect(service.getFilterQuery()).toBe('&with_genres=35|16&with_watch_providers=8&watch_region=DE');
-    state.filter.genreIds = [35];
+    state.setFilter({ ...state.filter, genreIds: [35] });
     expect(service.getFilterQuery()).toBe('&with_genres=35&without_genres=16&with_watch_providers=8&watch_region=DE');
-    state.filter.wpIds = undefined;
+    state.setFilter({ ...state.filter, wpIds: undefined });
     expect(() => service.getFilterQuery()).toThrow();
   });
 });

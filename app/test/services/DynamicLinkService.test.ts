@@ -6,6 +6,7 @@ import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager'
 import { fakeLinks } from '../../src/platform/links/fake';
 import {
   DynamicLinkService,
+  makeSessionLink,
   LINK_HANDLING_GRACE_MS,
   sessionIdOf,
   sessionLinkParams,
@@ -56,7 +57,9 @@ describe('the session link', () => {
     const backend = fakeBackend();
     backend.on('POST links', { json: { short_link: 'https://flicksy.app/l/k3y' } });
     CommonUtil.getInstance().setSession({ id: 'abc' });
-    await expect(CommonUtil.getInstance().setSessionLink('abc')).resolves.toBe('https://flicksy.app/l/k3y');
+    await expect(CommonUtil.getInstance().setSessionLink('abc', makeSessionLink)).resolves.toBe(
+      'https://flicksy.app/l/k3y',
+    );
     expect(backend.bodiesOf('POST links')).toEqual([sessionLinkParams('abc')]);
     await expect(SharedPreferenceManager.getInstance().getSessionShareLink('abc')).resolves.toBe(
       'https://flicksy.app/l/k3y',
@@ -69,7 +72,7 @@ describe('the session link', () => {
   ])('fails when %s, never falling back to the long link', async (_label, reply, message) => {
     fakeBackend().on('POST links', reply);
     CommonUtil.getInstance().setSession({ id: 'abc' });
-    await expect(CommonUtil.getInstance().setSessionLink('abc')).rejects.toThrow(message);
+    await expect(CommonUtil.getInstance().setSessionLink('abc', makeSessionLink)).rejects.toThrow(message);
     await expect(SharedPreferenceManager.getInstance().getSessionShareLink('abc')).resolves.toBe('');
   });
 });

@@ -8,7 +8,7 @@ import { Settings } from '../../src/constants/Settings';
 import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
 import { fakeLinks } from '../../src/platform/links/fake';
 import { APIService } from '../../src/services/APIService';
-import { DynamicLinkService, type LinkNavigation } from '../../src/services/DynamicLinkService';
+import { DynamicLinkService, makeSessionLink, type LinkNavigation } from '../../src/services/DynamicLinkService';
 import { createFetchTransport } from '../../src/services/Transport';
 import { nodeFetch, startRealServer, type RealServer } from '../support/realServer';
 
@@ -51,13 +51,13 @@ it('the host shares a short link; the friend opened with it lands on the session
   await register('Ann');
   const info = await APIService.getInstance().getFilterInfo();
   state.resetSession();
-  state.filter.genreIds = [info.genres?.[0]?.id ?? 18];
-  state.filter.wpIds = [info.watchProviders?.[0]?.providerId ?? '8'];
+  state.setFilter({ ...state.filter, genreIds: [info.genres?.[0]?.id ?? 18] });
+  state.setFilter({ ...state.filter, wpIds: [info.watchProviders?.[0]?.providerId ?? '8'] });
   const session = await APIService.getInstance().createSession();
   const sessionId = session?.id ?? '';
   state.setSession(session ?? {});
 
-  const link = await state.setSessionLink(sessionId);
+  const link = await state.setSessionLink(sessionId, makeSessionLink);
   expect(link).toMatch(new RegExp(`^${Settings.linkDomain.replace(/\./g, '\\.')}/l/[^/]+$`));
   await expect(SharedPreferenceManager.getInstance().getSessionShareLink(sessionId)).resolves.toBe(link);
   // Asking again gives the same link.
