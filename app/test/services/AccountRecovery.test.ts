@@ -99,8 +99,8 @@ describe('a token the backend no longer knows', () => {
   it('registers again under the stored name, stores the new account and repeats the request as it', async () => {
     // A host's session to join, made by another phone.
     const host = await registered('Host');
-    CommonUtil.getInstance().filter.genreIds = [35];
-    CommonUtil.getInstance().filter.wpIds = ['8'];
+    CommonUtil.getInstance().setFilter({ ...CommonUtil.getInstance().filter, genreIds: [35] });
+    CommonUtil.getInstance().setFilter({ ...CommonUtil.getInstance().filter, wpIds: ['8'] });
     const session = await service().service.createSession();
     const ann = await registered('Ann');
     await SharedPreferenceManager.getInstance().setFirstTimeAppOpen();
