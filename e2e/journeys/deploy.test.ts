@@ -77,6 +77,14 @@ describe('deployed behind nginx on PostgreSQL', { skip }, () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  async function until(check: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 15_000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
   /** The client address instance logs give for the request whose URL carries `probe`. */
   async function addressSeen(probe: string): Promise<string | undefined> {
     // The reply can come back before the instance's log line does.
@@ -173,7 +181,12 @@ describe('deployed behind nginx on PostgreSQL', { skip }, () => {
       await expectScreen(host.page, 'result');
       await finished(host.page, '1 of 3 finished');
 
-      // Ben's post goes through the second instance; the host's socket is on the first.
+      // Ben's post goes through the second instance once the host's socket is open on the first
+      // (the socket's own fetch on opening is then behind it): only the live event can bring it.
+      await until(
+        () => first.log().includes('"url":"/api/live?ticket='),
+        "the host's live socket on the first instance",
+      );
       await swipeRest(ben.page, LIKES);
       await expectScreen(ben.page, 'result');
       await finished(host.page, '2 of 3 finished');
