@@ -75,9 +75,12 @@ function prepareStatements(db: Database.Database) {
     insertSession: db.prepare<[string, string, string, string]>(
       'INSERT INTO sessions (id, code, host_id, filter) VALUES (?, ?, ?, ?)',
     ),
-    insertCard: db.prepare<[string, number, string, string, string, string, string, string, string]>(
+    // One statement for the whole deck (its cards as one JSON array), not one per card.
+    insertDeck: db.prepare<[string, string]>(
       `INSERT INTO deck_cards (session_id, position, card_id, title, original_title, poster_path, vote_average, overview, release_date)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       SELECT ?, CAST(key AS INTEGER), value ->> '$.id', value ->> '$.title', value ->> '$.original_title',
+         value ->> '$.poster_path', value ->> '$.vote_average', value ->> '$.overview', value ->> '$.release_date'
+       FROM json_each(?)`,
     ),
     sessionById: db.prepare<[string], SessionRow>('SELECT id, code, host_id, is_active FROM sessions WHERE id = ?'),
     endSession: db.prepare<[string]>(
@@ -105,8 +108,9 @@ function prepareStatements(db: Database.Database) {
       'INSERT INTO completions (session_id, user_id) VALUES (?, ?) ON CONFLICT (session_id, user_id) DO NOTHING',
     ),
     clearSelection: db.prepare<[string, string]>('DELETE FROM selections WHERE session_id = ? AND user_id = ?'),
-    insertSelection: db.prepare<[string, string, string]>(
-      'INSERT INTO selections (session_id, user_id, card_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    // The whole choice in one statement (the ids as one JSON array).
+    insertSelections: db.prepare<[string, string, string]>(
+      'INSERT INTO selections (session_id, user_id, card_id) SELECT ?, ?, value FROM json_each(?) WHERE true ON CONFLICT DO NOTHING',
     ),
     completed: db.prepare<[string], UserRow>(
       `SELECT u.id, u.name, u.push_token FROM completions c JOIN users u ON u.id = c.user_id
@@ -373,19 +377,7 @@ export class SqliteStore implements Store {
       while (this.sql.codeTaken.get(code)) code = newSessionCode();
       this.sql.insertSession.run(id, code, session.hostId, session.filter);
       this.sql.insertParticipant.run(id, session.hostId);
-      session.deck.forEach((card, position) => {
-        this.sql.insertCard.run(
-          id,
-          position,
-          card.id,
-          card.title,
-          card.original_title,
-          card.poster_path,
-          card.vote_average,
-          card.overview,
-          card.release_date,
-        );
-      });
+      this.sql.insertDeck.run(id, JSON.stringify(session.deck));
       // Should the transaction roll back, the id is never handed out, so the entry goes unused.
       this.decks.rememberNew(id, session.deck);
       return { id, code, hostId: session.hostId, isActive: true };
@@ -440,7 +432,7 @@ export class SqliteStore implements Store {
     return this.runAtomically(tx, () => {
       this.sql.insertCompletion.run(sessionId, userId);
       this.sql.clearSelection.run(sessionId, userId);
-      for (const cardId of cardIds) this.sql.insertSelection.run(sessionId, userId, cardId);
+      if (cardIds.length > 0) this.sql.insertSelections.run(sessionId, userId, JSON.stringify(cardIds));
     });
   }
 
