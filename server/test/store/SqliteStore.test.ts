@@ -1,11 +1,12 @@
 // What only the SQLite store does: its file settings and its migration runner.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, migrate } from '../../src/store/sqlite/migrations';
 import { hashToken, newAccessToken } from '../../src/store/ids';
+import { Checkpointer } from '../../src/store/sqlite/Checkpointer';
 import { DATABASE_FILE, SqliteStore } from '../../src/store/sqlite/SqliteStore';
 import { tempDir } from '../helpers/testApp';
 
@@ -50,6 +51,27 @@ describe('SqliteStore', () => {
     db.prepare("INSERT INTO schema_migrations (version, name) VALUES (9, 'future')").run();
     assert.throws(() => migrate(db, migrations.slice(0, 1)), /newer than this server knows/);
     db.close();
+  });
+
+  it('copies the log into the database file on a thread of its own, not only when the log is long', async () => {
+    const file = join(dir, DATABASE_FILE);
+    const before = statSync(file).size;
+    for (let i = 0; i < 50; i++) {
+      await store.createUser({ name: `User ${i}`, pushToken: null, tokenHash: hashToken(newAccessToken()) });
+    }
+    // Fifty small commits are far from any commit's own checkpoint threshold.
+    const deadline = Date.now() + 5000;
+    while (statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(statSync(file).size > before, 'the database file never grew');
+  });
+
+  it('tells when the checkpointing thread ends on its own', async () => {
+    let ended = false;
+    const checkpointer = Checkpointer.start(join(dir, 'missing.sqlite'), 10, () => (ended = true));
+    const deadline = Date.now() + 5000;
+    while (!ended && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await checkpointer.stop();
+    assert.equal(ended, true);
   });
 
   // Each store stands for a process on the file (a worker of the pool): its callers are

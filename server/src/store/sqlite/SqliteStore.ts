@@ -24,9 +24,17 @@ import { StoreUnavailableError } from '../Store';
 import { DeckCache } from '../DeckCache';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
+import { Checkpointer } from './Checkpointer';
 import { migrate } from './migrations';
 
 export const DATABASE_FILE = 'flicksy.sqlite';
+
+/** How often the log is copied into the database file. */
+const CHECKPOINT_INTERVAL_MS = 20;
+/** SQLite's default: a commit that takes the log past this many pages checkpoints. */
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+/** The same with the thread checkpointing: a log of about 16 MB at most. */
+const WRITER_CHECKPOINT_PAGES = 4000;
 
 type SessionRow = { id: string; code: string; host_id: string; is_active: number };
 
@@ -235,6 +243,7 @@ export class SqliteStore implements Store {
   private readonly currentTx = new AsyncLocalStorage<SqliteTx>();
   private readonly decks = new DeckCache();
   private readonly callers = new CallerCache();
+  private checkpointer: Checkpointer | undefined;
   /** data_version when the callers were last known to be current. */
   private callersVersion: number | undefined;
   private closed = false;
@@ -264,7 +273,9 @@ export class SqliteStore implements Store {
       db.pragma('busy_timeout = 0');
       db.pragma('synchronous = NORMAL');
       migrate(db);
-      return new SqliteStore(db, path, identityOf(path), options);
+      const store = new SqliteStore(db, path, identityOf(path), options);
+      store.checkpointInBackground();
+      return store;
     } catch (error) {
       db.close();
       throw error;
@@ -334,11 +345,12 @@ export class SqliteStore implements Store {
    * data_version is the file's latest and not some open snapshot's.
    */
   private cachedCaller(tokenHash: string): UserRecord | undefined {
-    if (this.closed || this.db.inTransaction) return undefined;
+    // A store that lost its file answers nothing from memory either. Noticing the loss takes a
+    // stat, which every unit of work makes; authentication alone does not, since a request
+    // that touches the store at all notices it there.
+    if (this.closed || this.lost !== undefined || this.db.inTransaction) return undefined;
     let version: number;
     try {
-      // A file deleted or replaced under the server is reported by the queued lookup.
-      this.checkFile();
       version = this.sql.dataVersion.get() ?? Number.NaN;
     } catch {
       return undefined; // the queued lookup will meet the same trouble and report it
@@ -553,7 +565,23 @@ export class SqliteStore implements Store {
     this.closed = true;
     // Let queued work finish before the connection goes away.
     await this.queue;
+    await this.checkpointer?.stop();
+    // The last connection to close checkpoints what is left and removes the log.
     this.db.close();
+  }
+
+  /**
+   * A thread of its own copies the log into the database file, so commits mostly only append
+   * to it. A commit still checkpoints once the log passes many pages: under a steady stream of
+   * writes the thread never finds the log at rest, and only a checkpoint by the writer itself
+   * lets the log start again from its beginning (it then has little left to copy). Should the
+   * thread end, commits checkpoint as often as SQLite does by default again.
+   */
+  private checkpointInBackground(): void {
+    this.db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    this.checkpointer = Checkpointer.start(this.path, CHECKPOINT_INTERVAL_MS, () => {
+      if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+    });
   }
 
   /** Runs `work` after everything queued before it; the queue survives failures. */

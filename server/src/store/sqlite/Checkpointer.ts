@@ -1,0 +1,70 @@
+// Copies the write-ahead log back into the database file on a thread of its own. SQLite
+// otherwise does it inside whichever commit crosses 1,000 log pages, with two fsyncs, so one
+// request in a few hundred stalled the whole event loop for it (and paid for everybody's writes).
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+// The thread loads the same driver as this process.
+const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
+
+// Plain CommonJS run by the worker thread, so it needs no TypeScript loader. A passive
+// checkpoint never waits for or blocks this process's readers and writers; the connection
+// never creates a file (one deleted under the server stays deleted).
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy (another process checkpoints) or the file is in trouble: the next round tries again.
+  }
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export class Checkpointer {
+  private stopped = false;
+  private readonly exited: Promise<void>;
+
+  private constructor(
+    private readonly worker: Worker,
+    onExit: () => void,
+  ) {
+    this.exited = new Promise<void>((resolve) => {
+      worker.once('exit', () => {
+        if (!this.stopped) onExit();
+        resolve();
+      });
+      // An error ends the thread, which 'exit' reports.
+      worker.on('error', () => undefined);
+    });
+  }
+
+  /**
+   * Starts checkpointing `file` every `intervalMs`. `onExit` is told if the thread ends
+   * before `stop` (its connection failed), so the caller can checkpoint on its own again.
+   */
+  static start(file: string, intervalMs: number, onExit: () => void): Checkpointer {
+    const worker = new Worker(THREAD, { eval: true, workerData: { file, intervalMs, driver: DRIVER } });
+    // A process with nothing else to do may exit; this thread does not keep it alive.
+    worker.unref();
+    return new Checkpointer(worker, onExit);
+  }
+
+  async stop(): Promise<void> {
+    if (!this.stopped) {
+      this.stopped = true;
+      // Waited for now, so it must keep the process alive until it has closed its connection.
+      this.worker.ref();
+      this.worker.postMessage('stop');
+    }
+    await this.exited;
+  }
+}
