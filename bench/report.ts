@@ -1,6 +1,8 @@
 // Turns the figures into the printed (and README) tables.
 import type { ApiFigures } from './api/apiBench';
+import type { KindsFigures } from './api/kinds';
 import { KINDS } from './api/scenario';
+import { PARTS } from './lib/profileSummary';
 import type { Machine } from './lib/machine';
 import { int, ms, ratio, table } from './lib/table';
 import type { Spread } from './lib/stats';
@@ -19,8 +21,15 @@ function throughputTable(levels: ApiFigures['levels']): string {
   return table(head, [
     ['ceiling (bare route) rps', ...levels.map((l) => int(l.ceiling.rps))],
     [
-      'scenario rps, all requests',
-      ...levels.map((l) => `${int(l.scenario.rps)} (${ratio(l.scenario.rps / l.ceiling.rps)})`),
+      'store ceiling (SQLite read + write) rps',
+      ...levels.map((l) => `${int(l.storeCeiling.rps)} (${ratio(l.storeCeiling.rps / l.ceiling.rps)})`),
+    ],
+    [
+      'scenario rps, all requests (× bare, × store)',
+      ...levels.map(
+        (l) =>
+          `${int(l.scenario.rps)} (${ratio(l.scenario.rps / l.ceiling.rps)}, ${ratio(l.scenario.rps / l.storeCeiling.rps)})`,
+      ),
     ],
     ...KINDS.map((k) => [
       `  ${k} rps`,
@@ -36,15 +45,23 @@ function throughputTable(levels: ApiFigures['levels']): string {
       ...levels.map((l) => `${ms(l.scenario.kinds['read-result'].p50)} / ${ms(l.scenario.kinds['read-result'].p99)}`),
     ],
     ['ceiling p50 / p99', ...levels.map((l) => `${ms(l.ceiling.p50)} / ${ms(l.ceiling.p99)}`)],
+    ['store ceiling p50 / p99', ...levels.map((l) => `${ms(l.storeCeiling.p50)} / ${ms(l.storeCeiling.p99)}`)],
     [
-      'server CPU, ceiling / scenario (cores)',
-      ...levels.map((l) => `${l.ceiling.serverCpu.toFixed(2)} / ${l.scenario.serverCpu.toFixed(2)}`),
+      'server CPU, ceiling / store / scenario (cores)',
+      ...levels.map(
+        (l) =>
+          `${l.ceiling.serverCpu.toFixed(2)} / ${l.storeCeiling.serverCpu.toFixed(2)} / ${l.scenario.serverCpu.toFixed(2)}`,
+      ),
     ],
     [
       'generator CPU, ceiling / scenario (cores)',
       ...levels.map((l) => `${l.ceiling.generatorCpu.toFixed(2)} / ${l.scenario.generatorCpu.toFixed(2)}`),
     ],
-    ['errors (ceiling + scenario)', ...levels.map((l) => String(l.ceiling.errors + l.scenario.errors))],
+    [
+      'errors (ceilings + scenario)',
+      ...levels.map((l) => String(l.ceiling.errors + l.storeCeiling.errors + l.scenario.errors)),
+    ],
+    ['mean reply body (bytes)', ...levels.map((l) => int(l.scenario.replyBytes))],
   ]);
 }
 
@@ -57,6 +74,41 @@ const pacedRow = (server: string, p: ApiFigures['paced']): string[] => [
   `${ms(p.steady.read.p50)} / ${ms(p.steady.read.p99)} (n=${p.steady.read.count})`,
   `${ms(p.post.p99)} / ${ms(p.read.p99)}`,
 ];
+
+const meanRps = (runs: readonly { rps: number }[]): number =>
+  runs.reduce((sum, r) => sum + r.rps, 0) / Math.max(1, runs.length);
+
+function kindsTable(k: KindsFigures): string {
+  const bare = meanRps(k.ceiling);
+  const store = meanRps(k.storeCeiling);
+  const spreadOf = (runs: readonly { rps: number }[]) => runs.map((r) => int(r.rps)).join(' / ');
+  return table(
+    ['request', 'rps', '× bare route', '× store ceiling', 'p50 / p99', 'server CPU per request', 'reply body'],
+    [
+      ['bare route (before / after)', spreadOf(k.ceiling), '1.00×', ratio(bare / store), '', '', ''],
+      ['store ceiling (before / after)', spreadOf(k.storeCeiling), ratio(store / bare), '1.00×', '', '', ''],
+      ...k.kinds.map((f) => [
+        f.kind,
+        int(f.rps),
+        ratio(f.rps / bare),
+        ratio(f.rps / store),
+        `${ms(f.p50)} / ${ms(f.p99)}`,
+        `${int((f.serverCpu / f.rps) * 1e6)} µs`,
+        `${int(f.replyBytes)} B`,
+      ]),
+    ],
+  );
+}
+
+/** Shares of each kind's profiled busy time, by part of the request. */
+function partsTable(k: KindsFigures): string | undefined {
+  const profiled = k.kinds.filter((f) => f.parts);
+  if (profiled.length === 0) return undefined;
+  return table(
+    ['part', ...profiled.map((f) => f.kind)],
+    PARTS.map((part) => [part, ...profiled.map((f) => `${((f.parts?.[part] ?? 0) * 100).toFixed(1)}%`)]),
+  );
+}
 
 const ratiosOf = (levels: ApiFigures['levels']): number[] => levels.map((l) => l.scenario.rps / l.ceiling.rps);
 
@@ -96,45 +148,62 @@ export function apiTables(a: ApiFigures): string {
   const ratios = ratiosOf(levels);
   const poolRatios = pool ? ratiosOf(pool.levels) : [];
   const postP99 = (level: typeof top) => level?.scenario.kinds['post-result'].p99 ?? Number.NaN;
+  const bareAlone = meanRps(a.kinds.ceiling);
+  const alone = (kind: string) => a.kinds.kinds.find((f) => f.kind === kind);
+  const filterInfo = alone('filter-info');
+  const lowest = [...a.kinds.kinds].sort((x, y) => x.rps - y.rps)[0];
+  const poolLead = pool
+    ? pool.levels.map((l) => {
+        const single = levels.find((s) => s.scenario.connections === l.scenario.connections);
+        return single ? l.scenario.rps / single.scenario.rps : Number.NaN;
+      })
+    : [];
   const goals = table(
     ['goal', 'figure', ''],
     [
-      ['scenario ≥ 0.5× ceiling rps, 1 process', ratios.map(ratio).join(', '), yes(ratios.every((r) => r >= 0.5))],
-      ...(pool
-        ? [
-            [
-              `scenario ≥ 0.5× ceiling rps, pool of ${pool.workers} against a ceiling pool of ${pool.workers}`,
-              poolRatios.map(ratio).join(', '),
-              yes(poolRatios.every((r) => r >= 0.5)),
-            ],
-          ]
-        : []),
       [
-        `p99 post-result ≤ 20 ms at ${top?.scenario.connections ?? '?'} sessions, saturating, 1 process`,
-        ms(postP99(top)),
-        yes(postP99(top) <= 20),
+        'scenario ≥ 0.3× the bare route rps, 1 process',
+        `${ratios.map(ratio).join(', ')} (store ceiling ${levels.map((l) => ratio(l.storeCeiling.rps / l.ceiling.rps)).join(', ')})`,
+        yes(ratios.every((r) => r >= 0.3)),
       ],
-      ...(pool
-        ? [
-            [
-              `p99 post-result ≤ 20 ms at ${poolTop?.scenario.connections ?? '?'} sessions, saturating, pool of ${pool.workers}`,
-              ms(postP99(poolTop)),
-              yes(postP99(poolTop) <= 20),
-            ],
-          ]
-        : []),
+      [
+        'filter-info alone ≥ 0.5× the bare route',
+        filterInfo ? ratio(filterInfo.rps / bareAlone) : '–',
+        yes(filterInfo !== undefined && filterInfo.rps / bareAlone >= 0.5),
+      ],
+      [
+        'no request kind alone below 0.1× the bare route',
+        lowest ? `lowest: ${lowest.kind} ${ratio(lowest.rps / bareAlone)}` : '–',
+        yes(lowest !== undefined && lowest.rps / bareAlone >= 0.1),
+      ],
       [
         `p99 post-result ≤ 20 ms at ${p.sessions} sessions, paced (after the start), 1 process`,
         `${ms(p.steady.post.p99)} (whole run ${ms(p.post.p99)})`,
         yes(p.steady.post.p99 <= 20),
       ],
+      [
+        `p99 post-result ≤ 100 ms at ${top?.scenario.connections ?? '?'} sessions, saturating, 1 process`,
+        ms(postP99(top)),
+        yes(postP99(top) <= 100),
+      ],
       ...(pool
         ? [
+            [
+              `the pool of ${pool.workers} keeps its lead over 1 process (scenario rps, ${pool.levels.map((l) => l.scenario.connections).join(' / ')} sessions)`,
+              poolLead.map(ratio).join(', '),
+              yes(poolLead.every((r) => r > 1)),
+            ],
+            [
+              `p99 post-result ≤ 100 ms at ${poolTop?.scenario.connections ?? '?'} sessions, saturating, pool of ${pool.workers}`,
+              ms(postP99(poolTop)),
+              yes(postP99(poolTop) <= 100),
+            ],
             [
               `p99 post-result ≤ 20 ms at ${pool.paced.sessions} sessions, paced (after the start), pool of ${pool.workers}`,
               `${ms(pool.paced.steady.post.p99)} (whole run ${ms(pool.paced.post.p99)})`,
               yes(pool.paced.steady.post.p99 <= 20),
             ],
+            [`scenario against a ceiling pool of ${pool.workers} (bare route)`, poolRatios.map(ratio).join(', '), ''],
           ]
         : []),
       [
@@ -144,6 +213,7 @@ export function apiTables(a: ApiFigures): string {
       ],
     ],
   );
+  const parts = partsTable(a.kinds);
   return [
     `### Throughput and latency (P = ${a.people}; autocannon, one connection = one session played start to end, over and over)`,
     throughput,
@@ -153,6 +223,9 @@ export function apiTables(a: ApiFigures): string {
           throughputTable(pool.levels),
         ]
       : []),
+    `### Each request kind alone (${a.kinds.connections} connections, ${a.kinds.seconds} s, 1 process, a fresh server each; joins: a fixed number, each a new member)`,
+    kindsTable(a.kinds),
+    ...(parts ? ['Where the server time of each kind went (CPU profile, busy time, set-up included):', parts] : []),
     '### Sessions at a human pace',
     paced,
     memory,

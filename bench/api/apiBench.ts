@@ -1,17 +1,22 @@
 // The API part: the ceiling and the scenario at rising concurrency (same generator, same
 // run, alternating), sessions at a human pace, memory per session, and matching growth.
 import { busy } from '../lib/cpu';
-import { startApiServer, startCeilingServer } from '../lib/processes';
+import { startApiServer, startCeilingServer, startStoreCeilingServer } from '../lib/processes';
 import { summarise } from '../lib/profileSummary';
 import { measureGrowth, type Growth } from './growth';
 import { measureMemory, type Memory } from './memory';
 import { runPaced, type Paced } from './paced';
-import { runCeiling, runScenario, type ScenarioFigures } from './scenario';
+import { runKinds, type KindsFigures } from './kinds';
+import { runCeiling, runScenario, STORE_PATH, type CeilingFigures, type ScenarioFigures } from './scenario';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+type Ceiling = CeilingFigures & { serverCpu: number; generatorCpu: number };
+
 export type Level = {
-  ceiling: { rps: number; p50: number; p99: number; errors: number; serverCpu: number; generatorCpu: number };
+  ceiling: Ceiling;
+  /** One indexed SQLite read and one small write per request, replies the scenario's size. */
+  storeCeiling: Ceiling;
   scenario: ScenarioFigures & { serverCpu: number; generatorCpu: number };
 };
 
@@ -21,6 +26,8 @@ export type ApiFigures = {
   paced: Paced;
   /** The same runs against a pool of worker processes (and a ceiling pool of as many). */
   pool: { workers: number; levels: Level[]; paced: Paced } | undefined;
+  /** Each request kind on its own, one process. */
+  kinds: KindsFigures;
   memory: Memory;
   growth: Growth;
   profile?: string[];
@@ -36,6 +43,7 @@ export type ApiPlan = {
   /** WORKERS for the pool runs (none below 2), at these concurrencies. */
   pool: { workers: number; concurrency: readonly number[] };
   growth: { peoples: readonly number[]; decks: readonly number[]; samples: number };
+  kinds: { connections: number; seconds: number; joins: number };
   cpuProfDir?: string;
 };
 
@@ -49,20 +57,27 @@ async function loadRuns(
 ): Promise<{ levels: Level[]; paced: Paced }> {
   const ceiling = await startCeilingServer(workers);
   const api = await startApiServer({ WORKERS: String(workers) }, cpuProfDir);
+  let store: Awaited<ReturnType<typeof startStoreCeilingServer>> | undefined;
   const levels: Level[] = [];
   try {
-    // Warm both before anything counts (every worker of a pool gets connections).
+    // Warm both before anything counts (every worker of a pool gets connections); the
+    // scenario's warm-up also gives the store ceiling its reply size.
     await runCeiling(ceiling.url, 10 * workers, 2);
-    await runScenario(api.url, 10 * workers, 3, plan.people);
+    const warm = await runScenario(api.url, 10 * workers, 3, plan.people);
+    store = await startStoreCeilingServer(warm.replyBytes, workers);
+    await runCeiling(store.url, 10 * workers, 2, STORE_PATH);
     for (const connections of concurrency) {
       const c = await busy(ceiling.pid, () => runCeiling(ceiling.url, connections, plan.ceilingSeconds));
+      const storeUrl = store.url;
+      const d = await busy(store.pid, () => runCeiling(storeUrl, connections, plan.ceilingSeconds, STORE_PATH));
       const s = await busy(api.pid, () => runScenario(api.url, connections, plan.scenarioSeconds, plan.people));
       levels.push({
         ceiling: { ...c.result, serverCpu: c.server, generatorCpu: c.generator },
+        storeCeiling: { ...d.result, serverCpu: d.server, generatorCpu: d.generator },
         scenario: { ...s.result, serverCpu: s.server, generatorCpu: s.generator },
       });
       log(
-        `  ${workers} process(es), ${connections} at once: ceiling ${Math.round(c.result.rps)} rps, scenario ${Math.round(s.result.rps)} rps`,
+        `  ${workers} process(es), ${connections} at once: ceiling ${Math.round(c.result.rps)} rps, store ceiling ${Math.round(d.result.rps)} rps, scenario ${Math.round(s.result.rps)} rps`,
       );
     }
     const { sessions, thinkMs, seconds, settleSeconds } = plan.paced;
@@ -73,6 +88,7 @@ async function loadRuns(
     return { levels, paced };
   } finally {
     await ceiling.stop();
+    await store?.stop();
     await api.stop();
   }
 }
@@ -101,9 +117,18 @@ export async function apiBench(plan: ApiPlan, log: (line: string) => void): Prom
       ];
     }
   }
+  const kinds = await runKinds(
+    {
+      ...plan.kinds,
+      people: plan.people,
+      replyBytes: levels[0]?.scenario.replyBytes ?? 6000,
+      ...(plan.cpuProfDir ? { cpuProfDir: join(plan.cpuProfDir, 'kinds') } : {}),
+    },
+    log,
+  );
   const memory = await measureMemory(plan.memorySessions, plan.people);
   log(`  memory: ${(memory.perSession / 1024).toFixed(1)} KiB per live session`);
   const growth = await measureGrowth(plan.growth.peoples, plan.growth.decks, plan.growth.samples);
   log(`  growth: log-log slope ${growth.slope.toFixed(2)}`);
-  return { people: plan.people, levels, paced, pool, memory, growth, ...(profile ? { profile } : {}) };
+  return { people: plan.people, levels, paced, pool, kinds, memory, growth, ...(profile ? { profile } : {}) };
 }

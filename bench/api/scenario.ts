@@ -19,6 +19,8 @@ export type ScenarioFigures = {
   p50: number;
   p99: number;
   errors: number;
+  /** Mean reply body, in bytes. */
+  replyBytes: number;
   kinds: Record<Kind, KindFigures>;
 };
 
@@ -63,6 +65,8 @@ function step(
     },
     onResponse: (status, body, context) => {
       lastKind = kind;
+      replies.count += 1;
+      replies.bytes += body.length;
       const round = roundOf(context);
       if (status !== 200) {
         round.failed = true;
@@ -73,6 +77,8 @@ function step(
     },
   };
 }
+
+const replies = { count: 0, bytes: 0 };
 
 const failures: Record<Kind, number> = {
   'create-user': 0,
@@ -173,6 +179,8 @@ export async function runScenario(
     'read-result': [],
   };
   for (const kind of KINDS) failures[kind] = 0;
+  replies.count = 0;
+  replies.bytes = 0;
   const all: number[] = [];
   const instance = autocannon({ url, connections, duration: seconds, requests: sequence(people), timeout: 10 });
   instance.on('response', (_client: unknown, _status: number, _bytes: number, time: number) => {
@@ -202,17 +210,24 @@ export async function runScenario(
     p50: quantile(all, 0.5),
     p99: quantile(all, 0.99),
     errors: result.errors + result.timeouts + result.non2xx,
+    replyBytes: replies.count > 0 ? replies.bytes / replies.count : 0,
     kinds,
   };
 }
 
-/** The ceiling: the same generator, the same connections, one bare route. */
+/** The store ceiling's route (its /healthz is bare). */
+export const STORE_PATH = '/store';
+
+export type CeilingFigures = { rps: number; p50: number; p99: number; errors: number };
+
+/** A ceiling: the same generator, the same connections, one bare route (`path`). */
 export async function runCeiling(
   url: string,
   connections: number,
   seconds: number,
-): Promise<{ rps: number; p50: number; p99: number; errors: number }> {
-  const result = await autocannon({ url: `${url}/healthz`, connections, duration: seconds, timeout: 10 });
+  path = '/healthz',
+): Promise<CeilingFigures> {
+  const result = await autocannon({ url: `${url}${path}`, connections, duration: seconds, timeout: 10 });
   return {
     rps: result.requests.total / result.duration,
     p50: result.latency.p50,

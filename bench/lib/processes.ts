@@ -99,3 +99,16 @@ export function startCeilingServer(workers = 1): Promise<NodeServer> {
     env: { NODE_ENV: 'production', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', WORKERS: String(workers) },
   });
 }
+
+/** One indexed SQLite read and one small write per request, replies of `replyBytes`: the store's own limit. */
+export function startStoreCeilingServer(replyBytes: number, workers = 1): Promise<NodeServer> {
+  return startNode({
+    script: fileURLToPath(new URL('../api/storeCeilingServer.ts', import.meta.url)),
+    env: {
+      NODE_ENV: 'production',
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+      WORKERS: String(workers),
+      REPLY_BYTES: String(Math.round(replyBytes)),
+    },
+  });
+}

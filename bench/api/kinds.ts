@@ -1,0 +1,282 @@
+// Each request kind on its own: a fresh server per kind, the state that kind needs set up
+// through the API first, then autocannon sending only that request. Next to the bare route
+// and the store ceiling in the same run, this shows which kind costs what (and, with
+// BENCH_CPU_PROF, where one kind's time goes).
+import autocannon, { type Request } from 'autocannon';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { busy } from '../lib/cpu';
+import { startApiServer, startCeilingServer, startStoreCeilingServer } from '../lib/processes';
+import { breakdown, summarise, type Part } from '../lib/profileSummary';
+import { seeded } from '../lib/rng';
+import { quantile } from '../lib/stats';
+import { ApiClient, type Session, type User } from './client';
+import { runCeiling, STORE_PATH, type CeilingFigures } from './scenario';
+import { appeals, pick } from './selections';
+
+export const ALONE_KINDS = [
+  'filter-info',
+  'create-user',
+  'create-session',
+  'join-session',
+  'post-result',
+  'read-result',
+] as const;
+export type AloneKind = (typeof ALONE_KINDS)[number];
+
+export type AloneFigures = {
+  kind: AloneKind;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  serverCpu: number;
+  /** Where the server's busy time went (shares), when profiled. */
+  parts?: Record<Part, number>;
+  /** Mean reply body in bytes. */
+  replyBytes: number;
+  profile?: string[];
+};
+
+export type KindsFigures = {
+  connections: number;
+  seconds: number;
+  /** Measured before and after the kinds; the ratios use their mean. */
+  ceiling: CeilingFigures[];
+  storeCeiling: CeilingFigures[];
+  kinds: AloneFigures[];
+};
+
+const bearer = (user: User) => ({ authorization: `Bearer ${user.token}` });
+const jsonHeaders = (user?: User) => ({ 'content-type': 'application/json', ...(user ? bearer(user) : {}) });
+
+/** Runs `count` calls of `make`, `parallel` at a time. */
+async function inParallel<T>(count: number, parallel: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array<T>(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, count) }, async () => {
+      while (next < count) {
+        const i = next++;
+        out[i] = await make(i);
+      }
+    }),
+  );
+  return out;
+}
+
+type Plan = { requests: () => Request; amount?: number };
+
+/** Creates what `kind` needs and returns how to make its requests (round robin over the state). */
+async function prepare(api: ApiClient, kind: AloneKind, people: number, joins: number): Promise<Plan> {
+  const random = seeded(7);
+  let turn = 0;
+  const next = <T>(items: readonly T[]): T => items[turn++ % items.length]!;
+  switch (kind) {
+    case 'filter-info': {
+      const users = await inParallel(20, 10, (i) => api.createUser(`Reader ${i}`));
+      return { requests: () => ({ method: 'GET', path: '/api/filter-info', headers: bearer(next(users)) }) };
+    }
+    case 'create-user':
+      return {
+        requests: () => ({
+          method: 'POST',
+          path: '/api/create-user',
+          headers: jsonHeaders(),
+          body: JSON.stringify({ name: `Bench ${turn++ % 1000}`, token: null }),
+        }),
+      };
+    case 'create-session': {
+      const hosts = await inParallel(50, 10, (i) => api.createUser(`Host ${i}`));
+      return {
+        requests: () => {
+          const host = next(hosts);
+          return {
+            method: 'POST',
+            path: '/api/create-session',
+            headers: jsonHeaders(host),
+            body: JSON.stringify({ user_id: host.id, filter: '' }),
+          };
+        },
+      };
+    }
+    case 'join-session': {
+      // Every request a real join: each (session, guest) pair once. Sessions hold `people`.
+      const guests = await inParallel(people - 1, 10, (i) => api.createUser(`Guest ${i}`));
+      const host = await api.createUser('Host');
+      const sessions = await inParallel(Math.ceil(joins / guests.length), 10, () => api.createSession(host));
+      const pairs = sessions.flatMap((session) => guests.map((guest) => ({ session, guest })));
+      let i = 0;
+      return {
+        amount: pairs.length,
+        requests: () => {
+          const { session, guest } = pairs[i++ % pairs.length]!;
+          return {
+            method: 'POST',
+            path: `/api/join-session/${session.id}`,
+            headers: jsonHeaders(guest),
+            body: JSON.stringify({ user_id: guest.id }),
+          };
+        },
+      };
+    }
+    case 'post-result':
+    case 'read-result': {
+      // Groups everybody has joined and posted in, as at the end of a round.
+      const groups = await inParallel(50, 10, async (i) => {
+        const group = await api.group(people, `Group ${i}`);
+        const appeal = appeals(group.session.deck.length, random);
+        for (const user of group.users) await api.post(group.session, user, pick(group.session.deck, appeal, random));
+        return { ...group, appeal };
+      });
+      const posters: { session: Session; user: User; body: string }[] = groups.flatMap((g) =>
+        g.users.flatMap((user) =>
+          // A few different choices each, so that re-posts really change the selection.
+          Array.from({ length: 5 }, () => ({
+            session: g.session,
+            user,
+            body: JSON.stringify({ user_id: user.id, cu_selected: pick(g.session.deck, g.appeal, random) }),
+          })),
+        ),
+      );
+      if (kind === 'read-result') {
+        return {
+          requests: () => {
+            const g = next(groups);
+            return { method: 'GET', path: `/api/results/${g.session.id}`, headers: bearer(g.users[0]!) };
+          },
+        };
+      }
+      return {
+        requests: () => {
+          const p = next(posters);
+          return { method: 'POST', path: `/api/results/${p.session.id}`, headers: jsonHeaders(p.user), body: p.body };
+        },
+      };
+    }
+  }
+}
+
+async function load(
+  url: string,
+  plan: Plan,
+  connections: number,
+  seconds: number,
+): Promise<Omit<AloneFigures, 'kind' | 'serverCpu'>> {
+  const times: number[] = [];
+  let bytes = 0;
+  let replies = 0;
+  let failed = 0;
+  const request: Request = {
+    setupRequest: (base) => ({ ...base, ...plan.requests() }),
+    onResponse: (status, body) => {
+      if (status !== 200) failed += 1;
+      bytes += body.length;
+      replies += 1;
+    },
+  };
+  const instance = autocannon({
+    url,
+    connections,
+    ...(plan.amount !== undefined ? { amount: plan.amount } : { duration: seconds }),
+    requests: [request],
+    timeout: 10,
+  });
+  instance.on('response', (_client: unknown, _status: number, _bytes: number, time: number) => times.push(time));
+  // autocannon's own duration is in whole seconds for a run of a fixed number of requests.
+  const started = performance.now();
+  const result = await instance;
+  const wall = (performance.now() - started) / 1000;
+  return {
+    rps: times.length / (plan.amount !== undefined ? wall : result.duration),
+    p50: quantile(times, 0.5),
+    p99: quantile(times, 0.99),
+    errors: result.errors + result.timeouts + result.non2xx + failed,
+    replyBytes: replies > 0 ? bytes / replies : 0,
+  };
+}
+
+function readProfile(dir: string): { profile: string[]; parts: Record<Part, number> } | undefined {
+  // tsx's loader thread writes a profile of its own; the server's main thread is the largest.
+  const file = readdirSync(dir)
+    .filter((f) => f.endsWith('.cpuprofile'))
+    .map((f) => ({ f, size: statSync(join(dir, f)).size }))
+    .sort((a, b) => b.size - a.size)[0]?.f;
+  if (!file) return undefined;
+  const { packages, functions } = summarise(join(dir, file), 12);
+  const { parts, busyUs } = breakdown(join(dir, file));
+  const shares = Object.fromEntries(Object.entries(parts).map(([part, us]) => [part, us / busyUs])) as Record<
+    Part,
+    number
+  >;
+  return {
+    profile: [
+      ...packages.map((h) => `${(h.share * 100).toFixed(1)}% ${h.name}`),
+      '--',
+      ...functions.map((h) => `${(h.share * 100).toFixed(1)}% ${h.name}`),
+    ],
+    parts: shares,
+  };
+}
+
+export type KindsPlan = {
+  connections: number;
+  seconds: number;
+  people: number;
+  /** Joins measured (each a fresh pair); the run ends when they are done. */
+  joins: number;
+  /** Reply size of the store ceiling (the scenario's mean reply). */
+  replyBytes: number;
+  only?: readonly AloneKind[];
+  cpuProfDir?: string;
+};
+
+async function ceilings(plan: KindsPlan): Promise<{ bare: CeilingFigures; store: CeilingFigures }> {
+  const bare = await startCeilingServer();
+  const store = await startStoreCeilingServer(plan.replyBytes);
+  try {
+    await runCeiling(bare.url, plan.connections, 1);
+    await runCeiling(store.url, plan.connections, 1, STORE_PATH);
+    return {
+      bare: await runCeiling(bare.url, plan.connections, plan.seconds),
+      store: await runCeiling(store.url, plan.connections, plan.seconds, STORE_PATH),
+    };
+  } finally {
+    await bare.stop();
+    await store.stop();
+  }
+}
+
+export async function runKinds(plan: KindsPlan, log: (line: string) => void): Promise<KindsFigures> {
+  const before = await ceilings(plan);
+  log(`  alone: ceiling ${Math.round(before.bare.rps)} rps, store ceiling ${Math.round(before.store.rps)} rps`);
+  const kinds: AloneFigures[] = [];
+  for (const kind of plan.only ?? ALONE_KINDS) {
+    const profDir = plan.cpuProfDir ? join(plan.cpuProfDir, kind) : undefined;
+    if (profDir) mkdirSync(profDir, { recursive: true });
+    const server = await startApiServer({}, profDir);
+    let figures: Omit<AloneFigures, 'kind' | 'profile' | 'parts'>;
+    try {
+      const api = new ApiClient(server.url);
+      // Warm-up on state of its own, so the measured joins are all fresh.
+      await load(server.url, await prepare(api, kind, plan.people, 500), plan.connections, 1);
+      const work = await prepare(api, kind, plan.people, plan.joins);
+      const measured = await busy(server.pid, () => load(server.url, work, plan.connections, plan.seconds));
+      figures = { ...measured.result, serverCpu: measured.server };
+    } finally {
+      await server.stop();
+    }
+    const profiled = profDir ? readProfile(profDir) : undefined;
+    kinds.push({ kind, ...figures, ...(profiled ?? {}) });
+    log(`  alone: ${kind} ${Math.round(figures.rps)} rps, p99 ${figures.p99.toFixed(1)} ms`);
+  }
+  const after = await ceilings(plan);
+  log(`  alone: ceiling ${Math.round(after.bare.rps)} rps, store ceiling ${Math.round(after.store.rps)} rps (after)`);
+  return {
+    connections: plan.connections,
+    seconds: plan.seconds,
+    ceiling: [before.bare, after.bare],
+    storeCeiling: [before.store, after.store],
+    kinds,
+  };
+}
