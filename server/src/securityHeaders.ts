@@ -11,9 +11,10 @@ const middleware = helmet({
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      // The Expo web export boots with an inline script and react-native-web writes inline styles.
-      // The web app's SQLite (favourites) is WebAssembly, which needs wasm compilation.
-      scriptSrc: ["'self'", "'unsafe-inline'", "'wasm-unsafe-eval'"],
+      // Scripts only from files of our own origin: the web export loads its bundle from a file and
+      // runs no inline script, so an injected one is blocked. The web app's SQLite (favourites) is
+      // WebAssembly, which needs wasm compilation. react-native-web writes inline styles.
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
       styleSrc: ["'self'", "'unsafe-inline'"],
       // Posters and logos come from TMDB's image host in TMDB mode.
       imgSrc: ["'self'", 'data:', 'blob:', 'https:'],

@@ -22,7 +22,11 @@ describe('web app', () => {
         assert.equal(reply.status, 200);
         assert.match(String(reply.headers['content-type']), /text\/html/);
         assert.ok(reply.body.includes('Flicksy app'));
-        assert.match(String(reply.headers['content-security-policy']), /script-src 'self' 'unsafe-inline'/);
+        // Inline script is not allowed: the export has none, and an injected one must not run.
+        const policy = String(reply.headers['content-security-policy']);
+        assert.match(policy, /(^|;)script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+        const sources = (/script-src([^;]*)/.exec(policy)?.[1] ?? '').trim().split(/\s+/);
+        assert.ok(!sources.includes("'unsafe-inline'") && !sources.includes("'unsafe-eval'"), policy);
       });
     }
 
