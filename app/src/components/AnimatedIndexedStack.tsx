@@ -65,7 +65,9 @@ export function AnimatedIndexedStack({ index, children }: AnimatedIndexedStackPr
   // them out of screen readers and of what browsers count as visible.
   return (
     <Animated.View style={[styles.fill, fade]}>
-      {Children.toArray(children).map((child, i) => (
+      {/* Children.map keeps an empty slot (a condition that is false) in its place, so
+          a child's index is its position in the list whatever comes before it. */}
+      {Children.map(children, (child, i) => (
         <View key={i} style={i === shown ? styles.fill : styles.hidden}>
           {child}
         </View>

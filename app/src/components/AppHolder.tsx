@@ -1,7 +1,11 @@
 // The app-wide holder through which screens obtain shared objects (the favourites
 // database, for one). An entry is created the first time a screen asks for it and
-// lives as long as the holder, that is, for the run of the app.
+// lives as long as the holder, that is, for the run of the app. The holder also holds
+// the cache of server state (TanStack Query's client).
+import { QueryClientProvider } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext, useState } from 'react';
+
+import { createQueryClient } from '../services/queryClient';
 
 /** Names a shared object and says how to make it. Keys compare by identity. */
 export type SharedKey<T> = { readonly name: string; readonly create: () => T };
@@ -18,7 +22,12 @@ const HolderContext = createContext<Registry | null>(null);
 
 export function AppHolder({ children, entries = [] }: { children: ReactNode; entries?: readonly SharedEntry[] }) {
   const [registry] = useState<Registry>(() => new Map(entries));
-  return <HolderContext.Provider value={registry}>{children}</HolderContext.Provider>;
+  const [queryClient] = useState(createQueryClient);
+  return (
+    <HolderContext.Provider value={registry}>
+      <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
+    </HolderContext.Provider>
+  );
 }
 
 function obtain<T>(registry: Registry, key: SharedKey<T>): T {

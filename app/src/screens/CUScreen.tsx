@@ -2,7 +2,8 @@
 // crew. Opened from the swipe stack it also offers dislike and like, which close the
 // page with "left" or "right" for the stack to swipe the card that way.
 import { Image } from 'expo-image';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { type ReactNode, useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,6 +12,7 @@ import crossAsset from '../../assets/svgs/ic_cross.svg';
 import loveAsset from '../../assets/svgs/ic_love.svg';
 import { MyColor } from '../colors/MyColor';
 import { CommonUtil } from '../components/CommonUtil';
+import { useAfterFirstFrame } from '../components/useAfterFirstFrame';
 import { IconButton } from '../components/IconButton';
 import { BackArrowIcon, PersonIcon, PlayIcon } from '../components/Icons';
 import { WaveSpinner } from '../components/WaveSpinner';
@@ -23,6 +25,7 @@ import { closeWithAnswer } from '../navigation/PageAnswer';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { APIService } from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { QueryKeys } from '../services/queryClient';
 
 export const NO_TRAILER_TEXT = 'Sorry, we could not find any trailer!';
 export const LENGTH_LABEL = 'Length';
@@ -51,36 +54,24 @@ type PersonItem = { name?: string; role?: string; profilePath?: string };
 
 export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
   const { width, height } = useWindowDimensions();
-  const [contentUnit, setContentUnit] = useState<ContentUnit | null>(null);
-  const [showCast, setShowCast] = useState(true);
-  const [showCrew, setShowCrew] = useState(true);
   // Read at each redraw, like the arguments themselves.
   const isStackMode = stackModeOf(route.params);
   const cuId = route.params.cu_id;
+  // Asked just after the first frame, so the page opens before the request.
+  const firstFrameDone = useAfterFirstFrame();
+  const details = useQuery({
+    queryKey: QueryKeys.cuDetails(cuId),
+    queryFn: async () => ({ unit: await APIService.getInstance().getCUDetails(cuId) }),
+    enabled: firstFrameDone,
+  });
+  // A failure shows no message: the loading view stays and back still works.
+  const contentUnit = details.data?.unit ?? null;
+  const showCast = (contentUnit?.credits?.cast ?? []).length > 0;
+  const showCrew = (contentUnit?.credits?.crew ?? []).length > 0;
 
   useEffect(() => {
     EventsManager.getInstance().sendEvent(AnalyticsEvent.cuDetailScreenVisit);
-    let live = true;
-    // Deferred to just after the first frame, so the page opens before the request.
-    const timer = setTimeout(() => {
-      APIService.getInstance()
-        .getCUDetails(cuId)
-        .then(
-          (unit) => {
-            if (!live || !unit) return;
-            setContentUnit(unit);
-            setShowCast((unit.credits?.cast ?? []).length > 0);
-            setShowCrew((unit.credits?.crew ?? []).length > 0);
-          },
-          // No message: the loading view stays and back still works.
-          () => undefined,
-        );
-    }, 0);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [cuId]);
+  }, []);
 
   const posterSize = { width: 0.6 * width, height: 0.4 * height };
   const poster = (overlay?: ReactNode) => (

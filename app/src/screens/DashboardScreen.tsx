@@ -67,12 +67,17 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
     // 3. Written on every open, so later starts skip onboarding.
     void SharedPreferenceManager.getInstance().setFirstTimeAppOpen();
     // 4. Push messages: foreground ones go on the event bus, tapped ones open their result.
-    void initFCM();
+    // Ended when the dashboard goes (the app's end), so a dashboard opened again does not
+    // handle every message twice.
+    const stopPush = initFCM();
     // 5.
     getPackageInfo();
 
     const timers = backTimers.current;
-    return () => timers.forEach(clearTimeout);
+    return () => {
+      timers.forEach(clearTimeout);
+      void stopPush.then((stop) => stop());
+    };
     // A screen's navigation object stays the same while it is open: this runs once.
   }, [navigation]);
 

@@ -1,13 +1,15 @@
 // Where the host of a new session picks the streaming platforms and up to four
 // genres. The choices go into the app-wide filter; the session itself is created by
 // the start-session screen, which replaces this one.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { CommonUtil } from '../components/CommonUtil';
+import { BaseView, useRequestView } from '../components/ViewState';
 import { showNotice } from '../components/FloatingNotice';
 import { LogoHeader } from '../components/LogoHeader';
 import { SelectableTile } from '../components/SelectableTile';
@@ -16,8 +18,10 @@ import { Routes, screenTestId } from '../constants/Routes';
 import type { Genre, WatchProvider } from '../models/Models';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { localeService } from '../platform/locale';
-import { APIService, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
+import { APIService } from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { QueryKeys } from '../services/queryClient';
+import { logger } from '../logging/Logger';
 
 export const FILTER_TEXTS = {
   platformsTitle: 'Streaming Platforms',
@@ -30,16 +34,16 @@ export const FILTER_TEXTS = {
 
 export const MAX_GENRES = 4;
 
-const VIEW_LOADING = 0;
-const VIEW_ERROR = 1;
-const VIEW_CONTENT = 2;
+const FilterView = { ...BaseView, content: 2 } as const;
+
+const log = logger('filter');
 
 /** Reads the device region into the app state and reports the visit with it. */
 async function initDeviceInfo(): Promise<void> {
   try {
     await localeService.initialize();
   } catch (error) {
-    console.warn('The device locale could not be read', error);
+    log.warn('The device locale could not be read', error);
     return;
   }
   const code = localeService.getRegionCode();
@@ -56,42 +60,25 @@ async function initDeviceInfo(): Promise<void> {
 const showFilterNotice = (message: string) => showNotice({ message, bottomMargin: 16 + 56 });
 
 export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
-  const [viewState, setViewState] = useState(VIEW_LOADING);
-  const [errorMessage, setErrorMessage] = useState(UNEXPECTED_ERROR_TEXT);
-  const [genres, setGenres] = useState<Genre[]>([]);
-  const [watchProviders, setWatchProviders] = useState<WatchProvider[]>([]);
+  const filterInfo = useQuery({
+    queryKey: QueryKeys.filterInfo(),
+    queryFn: () => APIService.getInstance().getFilterInfo(),
+  });
+  const genres = filterInfo.data?.genres ?? [];
+  const watchProviders = filterInfo.data?.watchProviders ?? [];
+  const { view, errorMessage } = useRequestView(filterInfo, FilterView.content);
   // The choices, in the order they were made: an id removed and added again moves to the end.
   const [selectedGenreIds, setSelectedGenreIds] = useState<readonly number[]>([]);
   const [selectedWPIds, setSelectedWPIds] = useState<readonly string[]>([]);
   // A tile the backend sent checked shows checked, without counting as chosen, until tapped.
   const [touched, setTouched] = useState<ReadonlySet<string>>(new Set());
   const touch = (key: string) => setTouched((before) => new Set(before).add(key));
-  const live = useRef(true);
   const { width, height } = useWindowDimensions();
 
-  const getData = useCallback(async () => {
-    try {
-      const info = await APIService.getInstance().getFilterInfo();
-      if (!live.current) return;
-      setGenres(info.genres ?? []);
-      setWatchProviders(info.watchProviders ?? []);
-      setViewState(VIEW_CONTENT);
-    } catch (error) {
-      if (!live.current) return;
-      setErrorMessage(messageFor(error));
-      setViewState(VIEW_ERROR);
-    }
-  }, []);
-
   useEffect(() => {
-    live.current = true;
     void initDeviceInfo();
     CommonUtil.getInstance().resetSession();
-    void getData();
-    return () => {
-      live.current = false;
-    };
-  }, [getData]);
+  }, []);
 
   const toggleGenre = (genre: Genre) => {
     const id = genre.id;
@@ -174,9 +161,9 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.filter)}>
       <LogoHeader onBack={() => navigation.goBack()} />
       <View style={styles.body}>
-        <AnimatedIndexedStack index={viewState}>
+        <AnimatedIndexedStack index={view}>
           {WidgetUtil.getLoadingView()}
-          {WidgetUtil.getErrorView(errorMessage, () => void getData())}
+          {WidgetUtil.getErrorView(errorMessage, () => void filterInfo.refetch())}
           {getFilterInfoView()}
         </AnimatedIndexedStack>
       </View>

@@ -2,14 +2,15 @@
 // liked, or waiting, no-match or expired. It stores and posts the right swipes the
 // session carries, and refetches when a message about the session arrives.
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { useShared } from '../components/AppHolder';
-import { CommonUtil } from '../components/CommonUtil';
+import { CommonUtil, useCommonUtil } from '../components/CommonUtil';
 import { Dialog } from '../components/Dialog';
 import { IconButton } from '../components/IconButton';
 import { ErrorOutlineIcon, RefreshIcon, ShareIcon } from '../components/Icons';
@@ -20,13 +21,15 @@ import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { Routes, screenTestId } from '../constants/Routes';
 import { MyDatabaseKey } from '../data/MyLocalDatabase';
+import { logger } from '../logging/Logger';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
-import type { CardUnit, Result } from '../models/Models';
+import type { Result, User } from '../models/Models';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { APIService, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
 import { MessageReceivedEvent } from '../services/Events';
-import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { AnalyticsEvent, EventsManager, type AnalyticsEventName } from '../services/EventsManager';
 import { LiveUpdates } from '../services/LiveUpdates';
+import { QueryKeys } from '../services/queryClient';
 
 export const GENERATING_TEXT = 'Generating Result...';
 export const WAITING_TEXT = 'Waiting for your friends to complete...';
@@ -46,135 +49,138 @@ export const finishedText = (finished: number, participants: number): string =>
 /** Body views, in the order of the view switcher. */
 export const ResultView = { generating: 0, error: 1, waiting: 2, list: 3, noMatch: 4, expired: 5 } as const;
 
-const send = (name: Parameters<EventsManager['sendEvent']>[0]) => EventsManager.getInstance().sendEvent(name);
+const log = logger('result');
+
+const send = (name: AnalyticsEventName) => EventsManager.getInstance().sendEvent(name);
+
+type ResultViewIndex = (typeof ResultView)[keyof typeof ResultView];
+
+/** Where the result request stands: in flight, failed, or settled with this result. */
+export type ResultRequestState = { fetching: boolean; failed: boolean; result: Result | undefined };
+
+/** The body view to show, whether the user hosts the session, and the visit to report. */
+export type ResultViewChoice = { view: ResultViewIndex; isHost: boolean; event?: AnalyticsEventName };
+
+/**
+ * The view for a result and a user. A request in flight shows "generating" (also over an
+ * older result, so a refresh is seen), a failed one the error view; an ended session is
+ * expired whatever its lists hold; one finished participant waits, several see their
+ * matches or that there are none; nobody finished yet keeps "generating".
+ */
+export function chooseResultView(
+  { fetching, failed, result }: ResultRequestState,
+  user: User | undefined,
+): ResultViewChoice {
+  const hostId = result?.session?.host?.id;
+  const isHost = user?.id !== undefined && user.id === hostId;
+  if (fetching || (!failed && result === undefined)) return { view: ResultView.generating, isHost };
+  if (failed || result === undefined) return { view: ResultView.error, isHost };
+  if (result.session?.isActive !== true) return { view: ResultView.expired, isHost };
+  const matched = result.matchedUnits?.length ?? 0;
+  const finished = result.usersCompleted?.length ?? 0;
+  if (matched === 0 && finished > 1) {
+    return { view: ResultView.noMatch, isHost, event: AnalyticsEvent.resultScreenNoMatchVisit };
+  }
+  if (finished === 1) return { view: ResultView.waiting, isHost, event: AnalyticsEvent.resultScreenWaitingVisit };
+  if (finished > 1) return { view: ResultView.list, isHost, event: AnalyticsEvent.resultScreenListVisit };
+  return { view: ResultView.generating, isHost };
+}
+
+type ResultReply = { result: Result | undefined; posted: boolean };
+
+/**
+ * The result request: posts the swipes when the current session carries them, else only
+ * fetches. A session carries swipes from the end of its stack until they are posted;
+ * the backend's sessions never do, so once a reply (or a live or push message) has put
+ * the backend's session in the app state, later requests only fetch. A failed post
+ * leaves the swipes in place, and the retry posts them again.
+ */
+async function requestResult(sessionId: string | undefined): Promise<ResultReply> {
+  if (sessionId === undefined) throw new Error('No session to show');
+  if (CommonUtil.getInstance().session?.selectedCUs === undefined) return fetchOnly(sessionId);
+  return { result: await APIService.getInstance().postResult(sessionId), posted: true };
+}
+
+async function fetchOnly(sessionId: string | undefined): Promise<ResultReply> {
+  if (sessionId === undefined) throw new Error('No session to show');
+  return { result: await APIService.getInstance().getResult(sessionId), posted: false };
+}
+
+const selectUser = (state: CommonUtil) => state.user;
 
 export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   const database = useShared(MyDatabaseKey);
-  const [viewState, setViewState] = useState<number>(ResultView.generating);
-  const [errorMessage, setErrorMessage] = useState(UNEXPECTED_ERROR_TEXT);
-  const [matchedList, setMatchedList] = useState<readonly CardUnit[]>([]);
-  const [currentResult, setCurrentResult] = useState<Result | undefined>(undefined);
-  const [isHost, setIsHost] = useState(false);
-  const [dialogVisible, setDialogVisible] = useState(false);
-
-  // Read by the event listener and by completions, which outlive the render they
-  // started in; `open` drops completions that arrive after the screen has closed.
-  const resultRef = useRef<Result | undefined>(undefined);
-  const open = useRef(true);
-
-  // The operations only use state setters and refs, so one set serves every render.
-  const [ops] = useState(() => {
-    const common = CommonUtil.getInstance();
-
-    const switchScreen = (result: Result | undefined) => {
-      if (!result) return;
-      if (result.session) common.setSession(result.session);
-      const userId = common.user?.id;
-      setIsHost(userId !== undefined && userId === result.session?.host?.id);
-      if (result.session?.isActive !== true) {
-        setViewState(ResultView.expired);
-        return;
-      }
-      const matched = result.matchedUnits ?? [];
-      setMatchedList(matched);
-      const finished = result.usersCompleted?.length ?? 0;
-      if (matched.length === 0 && finished > 1) {
-        send(AnalyticsEvent.resultScreenNoMatchVisit);
-        setViewState(ResultView.noMatch);
-        return;
-      }
-      if (finished === 1) {
-        send(AnalyticsEvent.resultScreenWaitingVisit);
-        setViewState(ResultView.waiting);
-      }
-      if (finished > 1) {
-        send(AnalyticsEvent.resultScreenListVisit);
-        setViewState(ResultView.list);
-      }
-    };
-
-    const apply = (result: Result | undefined) => {
-      resultRef.current = result;
-      setCurrentResult(result);
-      switchScreen(result);
-    };
-
-    const fail = (error: unknown) => {
-      if (!open.current) return;
-      setErrorMessage(messageFor(error));
-      setViewState(ResultView.error);
-    };
-
-    const refreshData = () => {
-      const id = common.session?.id;
-      if (id === undefined) return fail(new Error('No session to show'));
-      APIService.getInstance()
-        .getResult(id)
-        .then((result) => {
-          if (open.current) apply(result);
-        }, fail);
-    };
-
-    const getData = () => {
-      const session = common.session;
-      if (session?.selectedCUs === undefined) return refreshData();
-      if (session.id === undefined) return fail(new Error('No session to show'));
-      APIService.getInstance()
-        .postResult(session.id)
-        .then((result) => {
-          if (!open.current) return;
-          apply(result);
-          if (result?.session) {
-            SharedPreferenceManager.getInstance()
-              .setCompletedSessions(result.session)
-              .catch((error: unknown) => console.warn('The completed session was not recorded', error));
-          }
-        }, fail);
-    };
-
-    const initEventListener = () =>
-      common.eventBus.on(MessageReceivedEvent, (event) => {
-        console.debug('onEventReceived');
-        const id = event.session.id;
-        if (id === undefined || id !== resultRef.current?.session?.id) return;
-        common.setSession(event.session);
-        setViewState(ResultView.generating);
-        getData();
-      });
-
-    return { getData, refreshData, initEventListener };
-  });
-
+  // First, so the visit is reported and the swipes stored before the request goes out.
   useEffect(() => {
-    open.current = true;
-    const common = CommonUtil.getInstance();
     send(AnalyticsEvent.resultScreenVisit);
-    const selected = common.session?.selectedCUs;
+    const selected = CommonUtil.getInstance().session?.selectedCUs;
     // Not awaited, and a refused or failed write is not the user's concern here.
     if (selected !== undefined) database.bulkUpsertCUs(selected).catch(() => undefined);
-    const stopListening = ops.initEventListener();
-    ops.getData();
-    const sessionId = common.session?.id;
-    const stopLive = sessionId !== undefined ? LiveUpdates.follow(sessionId) : () => undefined;
-    return () => {
-      open.current = false;
-      stopListening();
-      stopLive();
-    };
-  }, [database, ops]);
-
+  }, [database]);
+  const queryClient = useQueryClient();
   const common = CommonUtil.getInstance();
+  const user = useCommonUtil(selectUser);
+  // The session the screen was opened for.
+  const [sessionId] = useState(() => common.session?.id);
+  // Picked once per open: a redraw (the end-session dialog, say) keeps the same picture.
+  const [gifs] = useState(() => ({ waiting: common.getWaitingGif(), noMatch: common.getNoMatchGif() }));
+  const [dialogVisible, setDialogVisible] = useState(false);
+
+  const queryKey = QueryKeys.result(sessionId);
+  // A new object per reply, so that every reply reports its view, as a refresh should.
+  const query = useQuery({ queryKey, queryFn: () => requestResult(sessionId), structuralSharing: false });
+  const reply = query.data;
+  const currentResult = reply?.result;
+  const { view, isHost } = chooseResultView(
+    { fetching: query.isFetching, failed: query.isError, result: currentResult },
+    user,
+  );
+  const errorMessage = query.error ? messageFor(query.error) : UNEXPECTED_ERROR_TEXT;
+
+  // Each reply, while the screen is open: its session becomes current, a post records the
+  // session as finished, and the view it leads to is reported.
+  useEffect(() => {
+    if (reply === undefined) return;
+    const state = CommonUtil.getInstance();
+    const session = reply.result?.session;
+    if (session) state.setSession(session);
+    const { event } = chooseResultView({ fetching: false, failed: false, result: reply.result }, state.user);
+    if (event) send(event);
+    if (reply.posted && session) {
+      SharedPreferenceManager.getInstance()
+        .setCompletedSessions(session)
+        .catch((error: unknown) => log.warn('The completed session was not recorded', error));
+    }
+  }, [reply]);
+
+  // A live or push message about the shown session: the result is fetched again.
+  const shownSessionId = currentResult?.session?.id;
+  useEffect(
+    () =>
+      CommonUtil.getInstance().eventBus.on(MessageReceivedEvent, (event) => {
+        log.debug('onEventReceived');
+        const id = event.session.id;
+        if (id === undefined || id !== shownSessionId) return;
+        CommonUtil.getInstance().setSession(event.session);
+        void queryClient.invalidateQueries({ queryKey });
+      }),
+    // queryKey is made from sessionId, which never changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [shownSessionId, queryClient],
+  );
+
+  useEffect(() => (sessionId !== undefined ? LiveUpdates.follow(sessionId) : undefined), [sessionId]);
+
   const close = () => navigation.goBack();
 
+  // The refresh icon only fetches, even while the swipes wait to be posted.
   const refresh = () => {
-    setViewState(ResultView.generating);
-    ops.refreshData();
+    queryClient
+      .fetchQuery({ queryKey, queryFn: () => fetchOnly(sessionId), structuralSharing: false })
+      .catch(() => undefined);
   };
-  const retry = () => {
-    setViewState(ResultView.generating);
-    ops.getData();
-  };
-  const shareSession = () => void common.shareSession().catch((e: unknown) => console.warn('Share failed', e));
+  const retry = () => void query.refetch();
+  const shareSession = () => void common.shareSession().catch((e: unknown) => log.warn('Share failed', e));
 
   const endSessionTapped = () => {
     if (isHost) setDialogVisible(true);
@@ -219,7 +225,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
             color: MyColor.colorSecondary,
             style: styles.finished,
           })}
-        <Gif path={common.getWaitingGif()} testID="waiting-gif" />
+        <Gif path={gifs.waiting} testID="waiting-gif" />
         <View style={styles.missedRow}>
           {WidgetUtil.getTextWidget(MISSED_SHARING_TEXT, { fontSize: 16 })}
           <Pressable
@@ -248,7 +254,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
       {heading(common.getResultListTitle(currentResult?.usersCompleted))}
       <FlatList
         style={styles.fill}
-        data={matchedList}
+        data={currentResult?.matchedUnits ?? []}
         keyExtractor={(card, index) => card.id ?? String(index)}
         renderItem={({ item }) => (
           <MatchRow
@@ -268,8 +274,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
       <Pressable
         accessibilityRole="button"
         onPress={() => {
-          if (currentResult)
-            void common.shareResult(currentResult).catch((e: unknown) => console.warn('Share failed', e));
+          if (currentResult) void common.shareResult(currentResult).catch((e: unknown) => log.warn('Share failed', e));
         }}
         style={({ pressed }) => [styles.wideButton, pressed && styles.pressed]}
       >
@@ -282,7 +287,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   const getResultNoMatchView = () => (
     <View style={styles.body}>
       {heading(common.getResultNoMatchTitle(currentResult?.usersCompleted))}
-      <Gif path={common.getNoMatchGif()} testID="no-match-gif" />
+      <Gif path={gifs.noMatch} testID="no-match-gif" />
       {WidgetUtil.getTextWidget(NO_MATCH_HINT_TEXT, { fontSize: 16, textAlign: 'center', style: styles.hint })}
       <View style={styles.fill} />
       {endSessionLink}
@@ -321,7 +326,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
           </>
         }
       />
-      <AnimatedIndexedStack index={viewState}>
+      <AnimatedIndexedStack index={view}>
         {WidgetUtil.getLoadingView({ message: GENERATING_TEXT })}
         {WidgetUtil.getErrorView(errorMessage, retry)}
         {getResultWaitingView()}

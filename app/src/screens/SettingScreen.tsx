@@ -51,11 +51,7 @@ export function settingsFeedbackMailUrl(info: PackageInfo): string {
 }
 
 /** The app's store page on this platform; none where there is no store (the web). */
-function storePage(): string | undefined {
-  if (platformAppInfo.os === 'android') return Settings.playStoreUrl;
-  if (platformAppInfo.os === 'ios') return Settings.appStoreUrl;
-  return undefined;
-}
+const storePage = (): string | undefined => platformAppInfo.storePage;
 
 /** Opens an address; one that nothing can open is not reported to the user. */
 async function launchUrl(url: string): Promise<void> {

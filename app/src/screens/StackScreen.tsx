@@ -4,7 +4,8 @@
 // has loaded, and the result screen replaces this one.
 import { JoinRefusal } from '@flicksy/contract';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -20,16 +21,14 @@ import { LogoHeader } from '../components/LogoHeader';
 import { SegmentedProgressBar, segmentsDone } from '../components/SegmentedProgressBar';
 import { SwipeCard } from '../components/SwipeCard';
 import { SwipeCardStack, type SwipeDirection, useSwipeController } from '../components/SwipeCardStack';
+import { useInterstitialAd } from '../components/useInterstitialAd';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
-import { Settings } from '../constants/Settings';
 import { CuAnswer, Routes, screenTestId } from '../constants/Routes';
 import type { CardUnit, Session } from '../models/Models';
+import type { JoinSessionResponse } from '../responses/Responses';
 import { pushForAnswer } from '../navigation/PageAnswer';
 import type { ScreenProps } from '../navigation/RootStackParamList';
-import { adsService } from '../platform/ads';
-import type { Interstitial } from '../platform/ads/types';
-import { appInfo } from '../platform/appInfo';
 import {
   APIService,
   INVALID_LINK_TEXT,
@@ -38,6 +37,7 @@ import {
   UNEXPECTED_ERROR_TEXT,
 } from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { QueryKeys } from '../services/queryClient';
 import { EXPIRED_TEXT } from './ResultScreen';
 
 export const ROOM_FULL_TEXT = 'Sorry but the room is full!';
@@ -46,7 +46,6 @@ export const NO_CARDS_TEXT = 'This session has no titles to swipe.';
 export const TO_DASHBOARD_TEXT = 'GO TO DASHBOARD';
 /** The progress bar's length: a session deals about this many cards. */
 export const PROGRESS_SEGMENTS = 20;
-const MAX_AD_LOADS = 3;
 const SHARE_FADE_MS = 1000;
 
 export const ViewState = { loading: 0, error: 1, stack: 2, roomFull: 3, expired: 4, invalidLink: 5 } as const;
@@ -54,7 +53,7 @@ type ViewState = (typeof ViewState)[keyof typeof ViewState];
 
 const sendEvent = (name: Parameters<EventsManager['sendEvent']>[0]) => EventsManager.getInstance().sendEvent(name);
 
-const sameUser = (session: Session): boolean => {
+const sameUser = (session: Readonly<Session>): boolean => {
   const me = CommonUtil.getInstance().user?.id;
   return me !== undefined && me === session.host?.id;
 };
@@ -62,149 +61,86 @@ const sameUser = (session: Session): boolean => {
 /** The stack's own copy of the session's deck: swiping takes cards off it, not off the session. */
 const deckOf = (session: Readonly<Session>): CardUnit[] => [...(session.cardUnits ?? [])];
 
-export function getInterstitialAdId(): string {
-  switch (appInfo.os) {
-    case 'android':
-      return Settings.adUnitAndroid;
-    case 'ios':
-      return Settings.adUnitIos;
-    default:
-      return adsService.testInterstitialUnitId;
-  }
+/** What the join request answered, as the view to show. */
+function joinView(reply: JoinSessionResponse): ViewState {
+  if (reply.success === true && reply.session) return ViewState.stack;
+  return reply.reason === JoinRefusal.ended ? ViewState.expired : ViewState.roomFull;
+}
+
+async function join(sessionId: string | undefined): Promise<JoinSessionResponse> {
+  sendEvent(AnalyticsEvent.stackScreenJoinSession);
+  return APIService.getInstance().joinSession(sessionId ?? '');
 }
 
 export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
-  const swipeController = useSwipeController();
-  const [viewState, setViewState] = useState<ViewState>(ViewState.loading);
-  const [errorMessage, setErrorMessage] = useState(UNEXPECTED_ERROR_TEXT);
-  const [isHost, setIsHost] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  // Plain fields, not state: only a completed swipe redraws the screen.
-  const cards = useRef<CardUnit[]>([]);
-  const rightSwipes = useRef<CardUnit[]>([]);
-  const interstitialAd = useRef<Interstitial | null>(null);
-  const adLoadAttempts = useRef(0);
-  const completed = useRef(false);
-  const live = useRef(true);
-
-  const showCards = useCallback((session: Readonly<Session>) => {
-    setIsHost(sameUser(session));
-    cards.current = deckOf(session);
-    setViewState(ViewState.stack);
+  // First, so the visit is reported before the join request goes out.
+  useEffect(() => {
+    sendEvent(AnalyticsEvent.stackScreenVisit);
   }, []);
+  const swipeController = useSwipeController();
+  // The host's session already carries its host and its cards; a friend's is joined first.
+  const [opened] = useState(() => CommonUtil.getInstance().session);
+  const hostsOwn = opened?.host !== undefined;
+  const joinRequest = useQuery({
+    queryKey: QueryKeys.join(opened?.id ?? ''),
+    queryFn: () => join(opened?.id),
+    enabled: !hostsOwn,
+    // A join is made once per open of the screen; a cached answer would show an old deck.
+    gcTime: 0,
+  });
+  const joined = joinRequest.data;
+  // The stack's own copy of the deck: swiping takes cards off it, not off the session.
+  const [deck, setDeck] = useState<readonly CardUnit[] | undefined>(() => (hostsOwn ? deckOf(opened) : undefined));
+  const [isHost, setIsHost] = useState(() => hostsOwn && opened !== undefined && sameUser(opened));
+  const [completed, setCompleted] = useState(false);
+  const rightSwipes = useRef<CardUnit[]>([]);
 
-  const joinSession = useCallback(async () => {
-    sendEvent(AnalyticsEvent.stackScreenJoinSession);
-    const common = CommonUtil.getInstance();
-    try {
-      const response = await APIService.getInstance().joinSession(common.session?.id ?? '');
-      if (!live.current) return;
-      if (response.success === true && response.session) {
-        common.setSession(response.session);
-        showCards(response.session);
-      } else if (response.reason === JoinRefusal.ended) {
-        setViewState(ViewState.expired);
-      } else {
-        sendEvent(AnalyticsEvent.stackScreenRoomFull);
-        setViewState(ViewState.roomFull);
-      }
-    } catch (error) {
-      if (!live.current) return;
-      // Retrying an unknown session can never work: the way on is the dashboard.
-      if (error instanceof InvalidLinkError) {
-        setViewState(ViewState.invalidLink);
-        return;
-      }
-      setErrorMessage(messageFor(error));
-      setViewState(ViewState.error);
+  let viewState: ViewState;
+  if (deck !== undefined) viewState = ViewState.stack;
+  else if (joinRequest.isFetching || joinRequest.isPending) viewState = ViewState.loading;
+  else if (joinRequest.error instanceof InvalidLinkError) viewState = ViewState.invalidLink;
+  else if (joinRequest.isError || joined === undefined) viewState = ViewState.error;
+  else viewState = joinView(joined);
+  const errorMessage = joinRequest.error ? messageFor(joinRequest.error) : UNEXPECTED_ERROR_TEXT;
+
+  // A join answered while the screen is open: its session becomes current and its deck is dealt.
+  useEffect(() => {
+    if (joined === undefined) return;
+    if (joined.success === true && joined.session) {
+      CommonUtil.getInstance().setSession(joined.session);
+      setIsHost(sameUser(joined.session));
+      setDeck(deckOf(joined.session));
+    } else if (joinView(joined) === ViewState.roomFull) {
+      sendEvent(AnalyticsEvent.stackScreenRoomFull);
     }
-  }, [showCards]);
+  }, [joined]);
 
   const goToResult = useCallback(() => navigation.replace(Routes.result), [navigation]);
+  const showAdThenResult = useInterstitialAd(goToResult);
 
-  const addAdListener = useCallback(
-    (ad: Interstitial) => {
-      ad.setCallbacks({
-        onShown: () => console.debug('ad onAdShowedFullScreenContent.'),
-        onDismissed: () => {
-          console.debug(ad.description + ' onAdDismissedFullScreenContent.');
-          ad.release();
-          goToResult();
-        },
-        onFailedToShow: (error) => {
-          console.debug(ad.description + ' onAdFailedToShowFullScreenContent: ' + String(error));
-          ad.release();
-          interstitialAd.current = null;
-          goToResult();
-        },
-      });
-    },
-    [goToResult],
-  );
+  const retry = () => void joinRequest.refetch();
 
-  const initAds = useCallback(() => {
-    adsService.loadInterstitial(getInterstitialAdId()).then(
-      (ad) => {
-        console.debug(ad.description + ' loaded');
-        // The stack is done or left: this ad will never be shown.
-        if (!live.current || completed.current) {
-          ad.release();
-          return;
-        }
-        interstitialAd.current = ad;
-        addAdListener(ad);
-      },
-      (error: unknown) => {
-        console.debug('InterstitialAd failed to load: ' + String(error) + '.');
-        interstitialAd.current = null;
-        adLoadAttempts.current += 1;
-        if (adLoadAttempts.current < MAX_AD_LOADS && live.current) initAds();
-      },
-    );
-  }, [addAdListener]);
-
-  useEffect(() => {
-    live.current = true;
-    sendEvent(AnalyticsEvent.stackScreenVisit);
-    const session = CommonUtil.getInstance().session;
-    if (session?.host !== undefined) showCards(session);
-    else void joinSession();
-    initAds();
-    return () => {
-      live.current = false;
-      // An ad loaded but never shown is not needed any more.
-      if (!completed.current) interstitialAd.current?.release();
-    };
-    // Runs once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const retry = () => {
-    setViewState(ViewState.loading);
-    void joinSession();
-  };
-
-  const completeStack = () => {
-    completed.current = true;
+  const completeStack = (rest: readonly CardUnit[]) => {
+    setCompleted(true);
+    setDeck(rest);
     CommonUtil.getInstance().setSelectedCUs(rightSwipes.current);
-    const ad = interstitialAd.current;
-    if (ad) ad.show();
-    else goToResult();
+    showAdThenResult();
   };
 
   const onSwipeComplete = (direction: SwipeDirection, position: number) => {
     if (direction !== 'left' && direction !== 'right') return;
-    const card = cards.current[position];
-    if (!card) return;
+    const card = deck?.[position];
+    if (!deck || !card) return;
     if (direction === 'right') rightSwipes.current.push(card);
-    cards.current.splice(position, 1);
-    if (cards.current.length === 0) completeStack();
-    redraw();
+    const rest = deck.filter((_, i) => i !== position);
+    if (rest.length === 0) completeStack(rest);
+    else setDeck(rest);
   };
 
+  const cards = deck ?? [];
+
   const openDetail = () => {
-    const card = cards.current[0];
+    const card = cards[0];
     if (!card) return;
     void pushForAnswer(navigation, Routes.cu, { cu_id: card.id ?? '', image_url: card.posterPath ?? '' }).then(
       (answer) => {
@@ -220,8 +156,8 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   };
 
   const getStackView = () => {
-    const left = cards.current.length;
-    const empty = left === 0 && !completed.current;
+    const left = cards.length;
+    const empty = left === 0 && !completed;
     return (
       <View style={styles.stackView}>
         {empty ? (
@@ -232,10 +168,10 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
           <SwipeCardStack
             cardCount={left}
             renderCard={(position) => {
-              const card = cards.current[position];
+              const card = cards[position];
               return card ? <SwipeCard card={card} /> : null;
             }}
-            cardLabel={(position) => cards.current[position]?.title ?? ''}
+            cardLabel={(position) => cards[position]?.title ?? ''}
             onSwipeComplete={onSwipeComplete}
             onDragUpdate={() => undefined}
             onTap={openDetail}

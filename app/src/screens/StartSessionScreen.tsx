@@ -2,7 +2,8 @@
 // the current filter, makes its short link and asks the host to share it. Leaving
 // backwards ends the session on the backend, after a confirmation.
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -21,6 +22,9 @@ import { clipboard } from '../platform/clipboard';
 import { APIService, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
 import { makeSessionLink } from '../services/DynamicLinkService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { QueryKeys } from '../services/queryClient';
+import type { Session } from '../models/Models';
+import { logger } from '../logging/Logger';
 
 export const START_SESSION_TEXTS = {
   creating: 'Creating Session...',
@@ -39,6 +43,8 @@ export const START_SESSION_TEXTS = {
 export const COPIED_NOTICE_MS = 1000;
 /** Notices on this screen float clear of the full-width "Continue" button (56 high). */
 const ABOVE_CONTINUE = 16 + 56;
+
+const log = logger('start-session');
 
 const VIEW_CREATING = 0;
 const VIEW_ERROR = 1;
@@ -65,79 +71,61 @@ function TextButton({ label, onPress, style }: { label: string; onPress: () => v
   );
 }
 
+/**
+ * Creates the session from the current filter and makes it current. Should the host have
+ * left while it was made (the request was given up), nobody will use it: it is ended.
+ */
+async function createSession(signal: AbortSignal): Promise<Session> {
+  const session = await APIService.getInstance().createSession();
+  const sessionId = session?.id;
+  if (session === undefined || sessionId === undefined) throw new Error('The backend sent no session');
+  if (signal.aborted) {
+    endSessionQuietly(sessionId);
+    throw new Error('The screen was left before the session was made');
+  }
+  CommonUtil.getInstance().setSession(session);
+  return session;
+}
+
 export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>) {
-  const [viewState, setViewState] = useState(VIEW_CREATING);
-  const [errorMessage, setErrorMessage] = useState(UNEXPECTED_ERROR_TEXT);
-  const [sessionLink, setSessionLink] = useState('');
+  // First, so the visit is reported before the request goes out.
+  useEffect(() => {
+    EventsManager.getInstance().sendEvent(AnalyticsEvent.startSessionScreenVisit);
+  }, []);
+  // One session per open of the screen: the key names this open, and nothing refetches it.
+  const openId = useId();
+  const sessionRequest = useQuery({
+    queryKey: QueryKeys.createSession(openId),
+    queryFn: ({ signal }) => createSession(signal),
+    staleTime: Infinity,
+    gcTime: 0,
+  });
+  const sessionId = sessionRequest.data?.id;
+  // The link is asked for separately: when only it fails, a retry asks for the link again
+  // rather than for yet another session.
+  const linkRequest = useQuery({
+    queryKey: QueryKeys.sessionLink(sessionId ?? ''),
+    queryFn: () => CommonUtil.getInstance().setSessionLink(sessionId ?? '', makeSessionLink),
+    enabled: sessionId !== undefined,
+    staleTime: Infinity,
+  });
+  const sessionLink = linkRequest.data ?? '';
+  const failed = sessionRequest.isError ? sessionRequest : linkRequest.isError ? linkRequest : undefined;
+  const viewState = failed ? VIEW_ERROR : linkRequest.isSuccess ? VIEW_SHARE : VIEW_CREATING;
+  const errorMessage = failed ? messageFor(failed.error) : UNEXPECTED_ERROR_TEXT;
   const [hasShared, setHasShared] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  // The session whose link could not be made: a retry asks for its link again.
-  const unlinkedSessionId = useRef<string | undefined>(undefined);
   // Set once the host confirmed leaving, so the back guard lets the screen go.
   const leaving = useRef(false);
-  const live = useRef(true);
 
-  const showError = (error: unknown) => {
-    if (!live.current) return;
-    setErrorMessage(messageFor(error));
-    setViewState(VIEW_ERROR);
-  };
-
-  const makeLink = useCallback(async (sessionId: string) => {
-    try {
-      const link = await CommonUtil.getInstance().setSessionLink(sessionId, makeSessionLink);
-      unlinkedSessionId.current = undefined;
-      if (!live.current) return;
-      setSessionLink(link);
-      setViewState(VIEW_SHARE);
-    } catch (error) {
-      // The session exists on the backend and stays current; only its link is missing,
-      // so retrying asks for the link rather than for yet another session.
-      unlinkedSessionId.current = sessionId;
-      showError(error);
-    }
-  }, []);
-
-  const createSession = useCallback(async () => {
-    let sessionId: string | undefined;
-    try {
-      const session = await APIService.getInstance().createSession();
-      sessionId = session?.id;
-      if (session === undefined || sessionId === undefined) throw new Error('The backend sent no session');
-      if (!live.current) {
-        // The host left while it was being made: nobody will use it.
-        endSessionQuietly(sessionId);
-        return;
-      }
-      CommonUtil.getInstance().setSession(session);
-    } catch (error) {
-      showError(error);
-      return;
-    }
-    await makeLink(sessionId);
-  }, [makeLink]);
-
-  useEffect(() => {
-    live.current = true;
-    EventsManager.getInstance().sendEvent(AnalyticsEvent.startSessionScreenVisit);
-    void createSession();
-    return () => {
-      live.current = false;
-    };
-  }, [createSession]);
-
-  const retry = () => {
-    setViewState(VIEW_CREATING);
-    const pending = unlinkedSessionId.current;
-    void (pending !== undefined ? makeLink(pending) : createSession());
-  };
+  const retry = () => void (failed ?? sessionRequest).refetch();
 
   const copySessionLink = () => {
     setHasShared(true);
     clipboard.setText(sessionLink).then(
       () =>
         showNotice({ message: START_SESSION_TEXTS.copied, durationMs: COPIED_NOTICE_MS, bottomMargin: ABOVE_CONTINUE }),
-      (error: unknown) => console.warn('The link could not be copied', error),
+      (error: unknown) => log.warn('The link could not be copied', error),
     );
   };
 

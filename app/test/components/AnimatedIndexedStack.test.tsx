@@ -127,3 +127,27 @@ describe('AnimatedIndexedStack', () => {
     expect(screen.getByText('child 0: 2')).toBeTruthy();
   });
 });
+
+describe('AnimatedIndexedStack with a conditional child', () => {
+  it('counts a child left out by a false condition, so later indexes keep their child', async () => {
+    jest.useFakeTimers();
+    try {
+      await render(
+        <AnimatedIndexedStack index={2}>
+          <Counter id={0} />
+          {false}
+          <Counter id={2} />
+        </AnimatedIndexedStack>,
+      );
+      await act(async () => {
+        jest.advanceTimersByTime(500);
+      });
+      const shown = (id: number) =>
+        StyleSheet.flatten(screen.getByTestId(`child-${id}`, { includeHiddenElements: true }).parent?.props.style)
+          .display !== 'none';
+      expect([shown(0), shown(2)]).toEqual([false, true]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

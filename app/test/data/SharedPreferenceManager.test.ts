@@ -67,10 +67,13 @@ describe('completed sessions', () => {
     expect(fakePreferences.get('completed_sessions')).toBeUndefined();
   });
 
-  it.each([['{"a":1}'], ['[1,2]'], ['nope']])('a stored value %p that is not a list of texts fails the read', async (stored) => {
-    fakePreferences.seed('completed_sessions', stored);
-    await expect(prefs().getCompletedSessions()).rejects.toThrow();
-  });
+  it.each([['{"a":1}'], ['[1,2]'], ['nope']])(
+    'a stored value %p that is not a list of texts fails the read',
+    async (stored) => {
+      fakePreferences.seed('completed_sessions', stored);
+      await expect(prefs().getCompletedSessions()).rejects.toThrow();
+    },
+  );
 });
 
 describe('share links', () => {
@@ -94,8 +97,12 @@ describe('ordering', () => {
     await prefs().setUser({ id: 'u1', name: 'Ann' });
     const order: string[] = [];
     await Promise.all([
-      prefs().getUser().then(() => order.push('user')),
-      prefs().getFirstTimeAppOpen().then(() => order.push('flag')),
+      prefs()
+        .getUser()
+        .then(() => order.push('user')),
+      prefs()
+        .getFirstTimeAppOpen()
+        .then(() => order.push('flag')),
     ]);
     expect(order).toStrictEqual(['user', 'flag']);
   });

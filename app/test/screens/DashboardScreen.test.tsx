@@ -10,6 +10,7 @@ import { fakeAnalytics } from '../../src/platform/analytics/fake';
 import { appInfo, fakeAppInfo } from '../../src/platform/appInfo/fake';
 import type { PackageInfo } from '../../src/platform/appInfo/types';
 import { fakePreferences } from '../../src/platform/preferences/fake';
+import { fakePush } from '../../src/platform/push/fake';
 import { fakeUrlLauncher } from '../../src/platform/url/fake';
 import { advance, pressBack, renderApp, settle } from './screenHarness';
 
@@ -142,5 +143,16 @@ describe('DashboardScreen', () => {
       expect(exitApp).not.toHaveBeenCalled();
       expect(screen.getByText(PRESS_AGAIN)).toBeTruthy();
     });
+  });
+});
+
+describe('DashboardScreen, push handling', () => {
+  it('subscribes to push messages while open and ends the subscriptions when it goes', async () => {
+    const { unmount } = await openDashboard();
+    await settle();
+    expect(fakePush.listenerCount()).toEqual({ foreground: 1, opened: 1 });
+    await unmount();
+    await settle();
+    expect(fakePush.listenerCount()).toEqual({ foreground: 0, opened: 0 });
   });
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { getAnimatedStyle } from 'react-native-reanimated';
 
+import { setLogSink, type LogRecord } from '../../src/logging/Logger';
 import { CommonUtil } from '../../src/components/CommonUtil';
 import { A11y } from '../../src/constants/A11y';
 import { Settings } from '../../src/constants/Settings';
@@ -300,7 +301,15 @@ describe('StackScreen, swiping', () => {
 });
 
 describe('StackScreen, the interstitial ad', () => {
-  const debugLines = () => jest.mocked(console.debug).mock.calls.map((call) => call.join(' '));
+  // What the app logged at debug level, message and details joined.
+  let logged: LogRecord[] = [];
+  beforeEach(() => {
+    logged = [];
+    setLogSink((record) => logged.push(record));
+  });
+  afterEach(() => setLogSink());
+  const debugLines = () =>
+    logged.filter((r) => r.level === 'debug').map((r) => [r.message, ...r.details.map(String)].join(' '));
 
   async function finishDeck() {
     for (let i = 0; i < 2; i += 1) await swipe(A11y.like);

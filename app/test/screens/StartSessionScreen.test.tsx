@@ -187,4 +187,17 @@ describe('StartSessionScreen back', () => {
     expect(backend.sent()).toEqual([CREATE]);
     expect(history()).toEqual(['/dashboard']);
   });
+  it('a session that arrives after the host left is ended, and not made current', async () => {
+    const backend = fakeBackend();
+    let answer: (json: unknown) => void = () => undefined;
+    backend.on(CREATE, { wait: new Promise((resolve) => (answer = resolve)) });
+    const { history } = await openStartSession(backend);
+    await press(A11y.back);
+    await press(T.yes);
+    expect(history()).toEqual(['/dashboard']);
+    answer({ session: { _id: 's1', host: { _id: 'u1', name: 'Sam' } } });
+    await advance(100);
+    expect(backend.sent()).toEqual([CREATE, 'PATCH end-session/s1']);
+    expect(CommonUtil.getInstance().session).toBeUndefined();
+  });
 });

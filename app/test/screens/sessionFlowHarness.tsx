@@ -7,6 +7,7 @@ import { act, render } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppHolder } from '../../src/components/AppHolder';
 import { FloatingNoticeHost } from '../../src/components/FloatingNotice';
 import { Routes, screenTestId, type RouteName } from '../../src/constants/Routes';
 import type { RootStackParamList } from '../../src/navigation/RootStackParamList';
@@ -64,14 +65,20 @@ export async function renderFlow(route: typeof Routes.filter | typeof Routes.sta
   const ref = createNavigationContainerRef<RootStackParamList>();
   const view = await render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <NavigationContainer ref={ref} initialState={{ index: 1, routes: [{ name: Routes.dashboard }, { name: route }] }}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name={Routes.dashboard} component={Dashboard} />
-          <Stack.Screen name={Routes.filter} component={FilterScreen} />
-          <Stack.Screen name={Routes.startSession} component={StartSessionScreen} />
-          <Stack.Screen name={Routes.stack} component={StackStandIn} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      {/* As in MyApp: the holder keeps the shared objects and the server-state cache. */}
+      <AppHolder>
+        <NavigationContainer
+          ref={ref}
+          initialState={{ index: 1, routes: [{ name: Routes.dashboard }, { name: route }] }}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name={Routes.dashboard} component={Dashboard} />
+            <Stack.Screen name={Routes.filter} component={FilterScreen} />
+            <Stack.Screen name={Routes.startSession} component={StartSessionScreen} />
+            <Stack.Screen name={Routes.stack} component={StackStandIn} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AppHolder>
       <FloatingNoticeHost />
     </SafeAreaProvider>,
   );

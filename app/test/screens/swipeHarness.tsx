@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppHolder } from '../../src/components/AppHolder';
 import { FloatingNoticeHost } from '../../src/components/FloatingNotice';
 import type { RootStackParamList } from '../../src/navigation/RootStackParamList';
 import { CUScreen } from '../../src/screens/CUScreen';
@@ -52,14 +53,17 @@ export async function renderSwipeApp(first?: keyof RootStackParamList, params?: 
   const view = await render(
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={METRICS}>
-        <NavigationContainer ref={ref}>
-          <Nav.Navigator initialRouteName="/dashboard" screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Nav.Screen name="/dashboard">{() => <Text>home</Text>}</Nav.Screen>
-            <Nav.Screen name="/stack" component={StackScreen} />
-            <Nav.Screen name="/cu" component={CUScreen} />
-            <Nav.Screen name="/result">{() => <Text>result page</Text>}</Nav.Screen>
-          </Nav.Navigator>
-        </NavigationContainer>
+        {/* As in MyApp: the holder keeps the shared objects and the server-state cache. */}
+        <AppHolder>
+          <NavigationContainer ref={ref}>
+            <Nav.Navigator initialRouteName="/dashboard" screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Nav.Screen name="/dashboard">{() => <Text>home</Text>}</Nav.Screen>
+              <Nav.Screen name="/stack" component={StackScreen} />
+              <Nav.Screen name="/cu" component={CUScreen} />
+              <Nav.Screen name="/result">{() => <Text>result page</Text>}</Nav.Screen>
+            </Nav.Navigator>
+          </NavigationContainer>
+        </AppHolder>
         <FloatingNoticeHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>,

@@ -1,5 +1,7 @@
 // Ads for tests. Loads wait until the test settles them (or settle on their own once
 // `autoLoad` is set), and a loaded ad is shown, dismissed or fails when told.
+import { appInfo } from '../appInfo';
+import { interstitialUnitFor } from './interstitialUnit';
 import type { AdsService, Interstitial, InterstitialCallbacks } from './types';
 
 export class FakeInterstitial implements Interstitial {
@@ -50,6 +52,9 @@ export const adsService = {
     starts += 1;
   },
   testInterstitialUnitId: 'fake-test-interstitial',
+  get interstitialUnitId(): string {
+    return interstitialUnitFor(appInfo.os, adsService.testInterstitialUnitId);
+  },
   loadInterstitial: (unitId) => {
     unitIds.push(unitId);
     return new Promise<Interstitial>((resolve, reject) => {

@@ -3,6 +3,8 @@
 // callers go straight on.
 import type * as GoogleMobileAds from 'react-native-google-mobile-ads';
 
+import { appInfo } from '../appInfo';
+import { interstitialUnitFor } from './interstitialUnit';
 import type { AdsService, Interstitial, InterstitialCallbacks } from './types';
 
 type Sdk = typeof GoogleMobileAds;
@@ -72,6 +74,9 @@ export const adsService = {
   },
   get testInterstitialUnitId(): string {
     return sdk()?.TestIds.INTERSTITIAL ?? '';
+  },
+  get interstitialUnitId(): string {
+    return interstitialUnitFor(appInfo.os, this.testInterstitialUnitId);
   },
   loadInterstitial: (unitId) => {
     const ads = sdk();

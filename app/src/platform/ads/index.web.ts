@@ -5,5 +5,6 @@ import type { AdsService } from './types';
 export const adsService = {
   start: () => undefined,
   testInterstitialUnitId: '',
+  interstitialUnitId: '',
   loadInterstitial: (_unitId: string) => Promise.reject(new Error('Ads are not available on the web')),
 } satisfies AdsService;

@@ -17,5 +17,7 @@ export type AdsService = {
   start(): void;
   /** The SDK's own test interstitial unit id (used where no production id applies). */
   readonly testInterstitialUnitId: string;
+  /** The interstitial unit of the platform the app runs on. */
+  readonly interstitialUnitId: string;
   loadInterstitial(unitId: string): Promise<Interstitial>;
 };

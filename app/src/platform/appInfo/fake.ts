@@ -1,3 +1,4 @@
+import { storePageFor } from './storePage';
 import type { AppInfo, OperatingSystem, PackageInfo } from './types';
 
 let info: PackageInfo = { appName: 'Flicksy', version: '1.0.1' };
@@ -5,6 +6,9 @@ let info: PackageInfo = { appName: 'Flicksy', version: '1.0.1' };
 // `os` is writable here so a test can play any platform.
 export const appInfo: { os: OperatingSystem } & AppInfo = {
   os: 'android',
+  get storePage() {
+    return storePageFor(appInfo.os);
+  },
   getPackageInfo: async () => ({ ...info }),
 } satisfies AppInfo;
 

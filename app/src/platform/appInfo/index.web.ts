@@ -4,5 +4,6 @@ import type { AppInfo } from './types';
 
 export const appInfo = {
   os: 'web',
+  storePage: undefined,
   getPackageInfo: async () => ({ appName: 'Flicksy', version: Constants.expoConfig?.version ?? '' }),
 } satisfies AppInfo;
