@@ -22,6 +22,18 @@ export const CreateUserBodySchema = {
 } as const;
 export type CreateUserBody = BodyOf<typeof CreateUserBodySchema>;
 
+/** The device's push token, sent again whenever it arrives or changes (null: none any more). */
+export const PushTokenBodySchema = {
+  title: 'PushTokenBody',
+  type: 'object',
+  additionalProperties: false,
+  required: ['token'],
+  properties: {
+    token: { type: ['string', 'null'], minLength: 1, maxLength: 4096 },
+  },
+} as const;
+export type PushTokenBody = { token: string | null };
+
 export const EditUserBodySchema = {
   title: 'EditUserBody',
   type: 'object',

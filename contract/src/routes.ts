@@ -28,6 +28,7 @@ import {
   IdParamsSchema,
   JoinSessionBodySchema,
   PostResultBodySchema,
+  PushTokenBodySchema,
 } from './requests';
 import type { JsonSchema, RecordSchema } from './schema';
 
@@ -58,6 +59,7 @@ export const ApiRoutes = {
   }),
   editUser: route({ method: 'PATCH', path: 'edit-user', body: EditUserBodySchema, reply: EditUserResponseSchema }),
   deleteUser: route({ method: 'DELETE', path: 'user' }),
+  setPushToken: route({ method: 'PATCH', path: 'push-token', body: PushTokenBodySchema }),
   filterInfo: route({ method: 'GET', path: 'filter-info', reply: FilterInfoResponseSchema }),
   createSession: route({
     method: 'POST',

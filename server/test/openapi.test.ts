@@ -167,6 +167,8 @@ describeEachStore('the OpenAPI document', (kind) => {
     await play('POST', '/api/create-session', { body: { user_id: host.id, filter: '&with_genres=35' } }, 401);
     await play('GET', '/api/filter-info', { token: 'not-a-token' }, 401);
     await play('POST', '/api/create-user', { body: { name: 'Ann' } }, 400);
+    await play('PATCH', '/api/push-token', { token: guest.token, body: { token: 'fcm-later' } }, 204);
+    await play('PATCH', '/api/push-token', { token: guest.token, body: { token: '' } }, 400);
     await play('DELETE', '/api/user', { token: guest.token }, 204);
     await play('GET', '/api/filter-info', { token: guest.token }, 401);
 

@@ -1,9 +1,12 @@
-// Push through Firebase Cloud Messaging (firebase-admin), as data-only messages.
+// Push through Firebase Cloud Messaging (firebase-admin), as notification messages: the
+// phone shows them itself while the app is in the background or closed, and a tap opens
+// the app with the data (session_id).
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
 import type { PushData, PushOutcome, PushSender } from './PushSender';
+import type { PushNotice } from './pushTexts';
 
 /** FCM takes at most this many tokens per multicast. */
 export const FCM_BATCH_SIZE = 500;
@@ -62,7 +65,7 @@ export class FirebasePushSender implements PushSender {
     return new FirebasePushSender(getMessaging(app), () => deleteApp(app));
   }
 
-  async send(tokens: readonly string[], data: PushData): Promise<PushOutcome> {
+  async send(tokens: readonly string[], data: PushData, notice: PushNotice): Promise<PushOutcome> {
     let sent = 0;
     let failed = 0;
     const invalidTokens: string[] = [];
@@ -70,12 +73,13 @@ export class FirebasePushSender implements PushSender {
       const batch = tokens.slice(start, start + FCM_BATCH_SIZE);
       const reply = await this.messaging.sendEachForMulticast({
         tokens: batch,
+        notification: { title: notice.title, body: notice.body },
         data: { session_id: data.session_id },
-        // Data-only messages: high priority wakes Android apps; iOS needs a background push.
-        android: { priority: 'high' },
+        // One notification per session on the lock screen: a newer one replaces the older.
+        android: { priority: 'high', notification: { tag: data.session_id } },
         apns: {
-          headers: { 'apns-push-type': 'background', 'apns-priority': '5' },
-          payload: { aps: { contentAvailable: true } },
+          headers: { 'apns-push-type': 'alert', 'apns-priority': '10', 'apns-collapse-id': data.session_id },
+          payload: { aps: { sound: 'default', threadId: data.session_id } },
         },
       });
       reply.responses.forEach((response, i) => {

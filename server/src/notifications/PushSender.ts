@@ -1,5 +1,6 @@
-// Sending push messages to devices. The data is all a message carries: the app fetches
-// the session itself. Implementations never log tokens.
+// Sending push messages to devices: a visible notification (title and body) with the
+// session's id as data; the app fetches the session itself. Implementations never log tokens.
+import type { PushNotice } from './pushTexts';
 
 /** The data of every push message; FCM data values are text. */
 export type PushData = { readonly session_id: string };
@@ -12,6 +13,6 @@ export type PushOutcome = {
 };
 
 export type PushSender = {
-  send(tokens: readonly string[], data: PushData): Promise<PushOutcome>;
+  send(tokens: readonly string[], data: PushData, notice: PushNotice): Promise<PushOutcome>;
   close(): Promise<void>;
 };

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SessionEvents } from '../realtime/SessionEvents';
 import type { Store } from '../store/Store';
 import type { PushSender } from './PushSender';
+import { pushNotice, type SessionChange } from './pushTexts';
 
 export type NotifierParts = {
   readonly store: Store;
@@ -20,13 +21,16 @@ export class SessionNotifier {
     this.parts = parts;
   }
 
-  /** Starts notifying everybody in the session but `actorId`; returns at once. */
-  sessionChanged(sessionId: string, actorId: string): void {
-    const work = Promise.allSettled([this.live(sessionId, actorId), this.push(sessionId, actorId)]).then((results) => {
-      for (const result of results) {
-        if (result.status === 'rejected') this.parts.log.warn({ err: result.reason, sessionId }, 'notification failed');
-      }
-    });
+  /** Starts notifying everybody in the session but `actorId` of what they did; returns at once. */
+  sessionChanged(sessionId: string, actorId: string, change: SessionChange): void {
+    const work = Promise.allSettled([this.live(sessionId, actorId), this.push(sessionId, actorId, change)]).then(
+      (results) => {
+        for (const result of results) {
+          if (result.status === 'rejected')
+            this.parts.log.warn({ err: result.reason, sessionId }, 'notification failed');
+        }
+      },
+    );
     this.pending.add(work);
     void work.finally(() => this.pending.delete(work));
   }
@@ -40,12 +44,13 @@ export class SessionNotifier {
     return this.parts.events.publish({ sessionId, actorId });
   }
 
-  private async push(sessionId: string, actorId: string): Promise<void> {
+  private async push(sessionId: string, actorId: string, change: SessionChange): Promise<void> {
     const { push, store, log } = this.parts;
     if (!push) return;
     const users = await store.listParticipants(sessionId);
     // A device the actor uses (two accounts on one phone) is not buzzed for the actor's own doing.
-    const actorToken = users.find((u) => u.id === actorId)?.pushToken ?? null;
+    const actor = users.find((u) => u.id === actorId);
+    const actorToken = actor?.pushToken ?? null;
     const tokens = [
       ...new Set(
         users
@@ -55,7 +60,7 @@ export class SessionNotifier {
       ),
     ];
     if (tokens.length === 0) return;
-    const outcome = await push.send(tokens, { session_id: sessionId });
+    const outcome = await push.send(tokens, { session_id: sessionId }, pushNotice(change, actor?.name));
     const dropped = outcome.invalidTokens.length > 0 ? await store.clearPushTokens(outcome.invalidTokens) : 0;
     log.info({ sessionId, sent: outcome.sent, failed: outcome.failed, dropped }, 'push sent');
   }

@@ -52,7 +52,7 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier, ch
       return { result: await resultView(store, session, config.linkBase, tx), recorded: session.isActive };
     });
     // After the commit, so that whoever is told reads the new state.
-    if (recorded) notifier.sessionChanged(request.params.id, me.id);
+    if (recorded) notifier.sessionChanged(request.params.id, me.id, 'finished');
     return checked(ResultSessionResponseSchema, { result });
   });
 }

@@ -74,7 +74,7 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, 
       return session.isActive;
     });
     // Ending an ended session again changes nothing, so nobody is told twice.
-    if (wasActive) notifier.sessionChanged(request.params.id, me.id);
+    if (wasActive) notifier.sessionChanged(request.params.id, me.id, 'ended');
     return checked(EndSessionResponseSchema, {
       status: 'ok',
       code: 'session_ended',

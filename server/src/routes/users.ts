@@ -39,6 +39,19 @@ export function userRoutes(app: FastifyInstance, { store, checked }: RouteDeps):
     return checked(EditUserResponseSchema, { user: userView(user) });
   });
 
+  // The device's push token changes (granted later, rotated by the push service, or gone):
+  // registration never waits for one, so this is how the server learns it.
+  apiRoute(
+    app,
+    ApiRoutes.setPushToken,
+    async (request, reply) => {
+      const me = caller(request);
+      if (!(await store.setPushToken(me.id, request.body.token))) throw new Error('authenticated user vanished');
+      return reply.code(204).send();
+    },
+    { noContent: 'The token is stored.' },
+  );
+
   // Erases the caller's account: name, push token and access token. The token stops working
   // with this request; the nameless user stays in past sessions so others' results hold.
   apiRoute(

@@ -92,6 +92,8 @@ export type Store = {
   findUser(id: string, tx?: Tx): Promise<UserRecord | undefined>;
   findUserByTokenHash(tokenHash: string, tx?: Tx): Promise<UserRecord | undefined>;
   renameUser(id: string, name: string, tx?: Tx): Promise<UserRecord | undefined>;
+  /** Replaces the user's push token (null: the device has none any more); false for an unknown user. */
+  setPushToken(id: string, token: string | null, tx?: Tx): Promise<boolean>;
   /**
    * Erases the user's name, push token and access token, so the token stops working at once.
    * The row stays, nameless, in the sessions they took part in, so nobody else's results change.

@@ -78,7 +78,7 @@ describe('FirebasePushSender', () => {
     });
   });
 
-  it('sends data messages in batches and picks out the dead tokens', async () => {
+  it('sends notification messages in batches and picks out the dead tokens', async () => {
     const sent: MulticastMessage[] = [];
     const failure = (code: string) => ({
       success: false as const,
@@ -99,7 +99,8 @@ describe('FirebasePushSender', () => {
       },
     };
     const tokens = [...Array.from({ length: FCM_BATCH_SIZE }, (_, i) => `ok-${i}`), 'gone-1', 'junk-1', 'busy-1'];
-    const outcome = await new FirebasePushSender(fcm).send(tokens, { session_id: 'abc' });
+    const notice = { title: 'Flicksy', body: 'Ben finished — see what you all liked' };
+    const outcome = await new FirebasePushSender(fcm).send(tokens, { session_id: 'abc' }, notice);
 
     assert.deepEqual(
       sent.map((m) => m.tokens.length),
@@ -107,9 +108,13 @@ describe('FirebasePushSender', () => {
     );
     for (const message of sent) {
       assert.deepEqual(message.data, { session_id: 'abc' });
-      assert.equal(message.notification, undefined, 'data-only');
+      // Shown by the phone itself while the app is in the background or closed; a tap opens it.
+      assert.deepEqual(message.notification, notice);
       assert.equal(message.android?.priority, 'high');
-      assert.equal(message.apns?.payload?.aps.contentAvailable, true);
+      assert.equal(message.android?.notification?.tag, 'abc', 'one notification per session');
+      assert.equal(message.apns?.headers?.['apns-push-type'], 'alert');
+      assert.equal(message.apns?.headers?.['apns-collapse-id'], 'abc');
+      assert.equal(message.apns?.payload?.aps.contentAvailable, undefined, 'not a silent background push');
     }
     assert.deepEqual(outcome, { sent: FCM_BATCH_SIZE, failed: 3, invalidTokens: ['gone-1', 'junk-1'] });
   });

@@ -5,7 +5,16 @@ import type { SessionEvents } from '../../src/realtime/SessionEvents';
 import type { Store } from '../../src/store/Store';
 import { waitFor } from '../helpers/liveClient';
 import { RecordingPushSender } from '../helpers/RecordingPushSender';
-import { call, createSession, ok, registerUser, startApp, type TestApp, type TestUser } from '../helpers/testApp';
+import {
+  call,
+  createSession,
+  failed,
+  ok,
+  registerUser,
+  startApp,
+  type TestApp,
+  type TestUser,
+} from '../helpers/testApp';
 import { describeEachStore, openTestStore, testDatabase, type TestDatabase } from '../helpers/testDatabase';
 
 describeEachStore('push notifications', (kind) => {
@@ -53,7 +62,11 @@ describeEachStore('push notifications', (kind) => {
   it('sends the session id to the other participants’ devices, once per device', async () => {
     assert.equal((await post(host)).status, 200);
     await waitFor(() => push.calls.length === 1, 'the first push');
-    assert.deepEqual(push.calls[0], { tokens: ['tok-guest', 'tok-dead'], data: { session_id: session.id } });
+    assert.deepEqual(push.calls[0], {
+      tokens: ['tok-guest', 'tok-dead'],
+      data: { session_id: session.id },
+      notice: { title: 'Flicksy', body: 'Host finished — see what you all liked' },
+    });
   });
 
   it('forgets the tokens the push service calls dead, and only those', async () => {
@@ -72,7 +85,73 @@ describeEachStore('push notifications', (kind) => {
     const reply = await call(t.app, 'PATCH', `/api/end-session/${session.id}`, { token: host.token, body: {} });
     assert.equal(reply.status, 200);
     await waitFor(() => push.calls.length === 3, 'the end push');
-    assert.deepEqual(push.calls[2], { tokens: ['tok-guest'], data: { session_id: session.id } });
+    assert.deepEqual(push.calls[2], {
+      tokens: ['tok-guest'],
+      data: { session_id: session.id },
+      notice: { title: 'Flicksy', body: 'Host ended the session' },
+    });
+  });
+});
+
+describeEachStore('push tokens sent after registration', (kind) => {
+  let db: TestDatabase;
+  let store: Store;
+  const push = new RecordingPushSender();
+  let t: TestApp;
+
+  before(async () => {
+    db = await testDatabase(kind);
+    store = await openTestStore(db);
+    t = await startApp({}, { store, pushSender: push }, db);
+  });
+  after(async () => {
+    await t.close();
+    await store.close();
+    await db.drop();
+  });
+
+  const setToken = (user: TestUser, body: unknown) =>
+    call(t.app, 'PATCH', '/api/push-token', { token: user.token, body });
+
+  it('a device registered without a token is notified once it sends one, and not after it takes it back', async () => {
+    const host = await registerUser(t.app, 'Host', null);
+    const guest = await registerUser(t.app, 'Guest', null);
+    const session = await createSession(t.app, host);
+    ok(
+      JoinSessionResponseSchema,
+      await call(t.app, 'POST', `/api/join-session/${session.id}`, { token: guest.token, body: { user_id: guest.id } }),
+    );
+    assert.equal((await setToken(guest, { token: 'tok-late' })).status, 204);
+    assert.equal((await store.findUser(guest.id))?.pushToken, 'tok-late');
+    const post = () =>
+      call(t.app, 'POST', `/api/results/${session.id}`, {
+        token: host.token,
+        body: { user_id: host.id, cu_selected: [] },
+      });
+    assert.equal((await post()).status, 200);
+    await waitFor(() => push.calls.length === 1, 'the push to the late token');
+    assert.deepEqual(push.calls[0]?.tokens, ['tok-late']);
+
+    assert.equal((await setToken(guest, { token: null })).status, 204);
+    assert.equal((await store.findUser(guest.id))?.pushToken, null);
+    const calls = push.calls.length;
+    assert.equal((await post()).status, 200);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(push.calls.length, calls, 'nobody left to notify');
+  });
+
+  it('needs the bearer token and a well-formed body', async () => {
+    const ann = await registerUser(t.app, 'Ann', 'tok-ann');
+    failed(await call(t.app, 'PATCH', '/api/push-token', { body: { token: 'x' } }), 401);
+    const bodies: [string, unknown][] = [
+      ['no token key', {}],
+      ['an empty token', { token: '' }],
+      ['a numeric token', { token: 7 }],
+      ['an extra key', { token: 'x', user_id: ann.id }],
+      ['a huge token', { token: 'x'.repeat(5000) }],
+    ];
+    for (const [what, body] of bodies) assert.equal((await setToken(ann, body)).status, 400, what);
+    assert.equal((await store.findUser(ann.id))?.pushToken, 'tok-ann', 'a refused body changes nothing');
   });
 });
 

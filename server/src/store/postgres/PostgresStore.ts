@@ -178,6 +178,16 @@ export class PostgresStore implements Store {
     return this.one(tx, `UPDATE users SET name = $2 WHERE id = $1 RETURNING ${USER_COLUMNS}`, [id, name], toUser);
   }
 
+  async setPushToken(id: string, token: string | null, tx?: Tx): Promise<boolean> {
+    const updated = await this.one(
+      tx,
+      'UPDATE users SET push_token = $2 WHERE id = $1 RETURNING id',
+      [id, token],
+      (row) => row,
+    );
+    return updated !== undefined;
+  }
+
   deleteUser(id: string, tx?: Tx): Promise<boolean> {
     return this.atomically(tx, async (db) => {
       await db.query('DELETE FROM live_tickets WHERE user_id = $1', [id]);

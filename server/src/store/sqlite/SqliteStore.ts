@@ -73,6 +73,7 @@ function prepareStatements(db: Database.Database) {
     userById: db.prepare<[string], UserRow>('SELECT id, name, push_token FROM users WHERE id = ?'),
     userByTokenHash: db.prepare<[string], UserRow>('SELECT id, name, push_token FROM users WHERE token_hash = ?'),
     renameUser: db.prepare<[string, string]>('UPDATE users SET name = ? WHERE id = ?'),
+    setPushToken: db.prepare<[string | null, string]>('UPDATE users SET push_token = ? WHERE id = ?'),
     // The hash column is NOT NULL UNIQUE; "deleted:<id>" is unique and no SHA-256 in hex can equal it.
     eraseUser: db.prepare<[string]>(
       "UPDATE users SET name = '', push_token = NULL, token_hash = 'deleted:' || id WHERE id = ?",
@@ -369,6 +370,13 @@ export class SqliteStore implements Store {
       this.sql.renameUser.run(name, id);
       const row = this.sql.userById.get(id);
       return row && toUser(row);
+    });
+  }
+
+  setPushToken(id: string, token: string | null, tx?: Tx): Promise<boolean> {
+    return this.run(tx, () => {
+      this.callers.clear();
+      return this.sql.setPushToken.run(token, id).changes > 0;
     });
   }
 

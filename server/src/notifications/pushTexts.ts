@@ -1,0 +1,18 @@
+// What a push notification says: the texts people read on their lock screen. The name is
+// the actor's nickname as they typed it; an erased account reads as "A friend".
+export type SessionChange = 'finished' | 'ended';
+
+export type PushNotice = { readonly title: string; readonly body: string };
+
+const APP_NAME = 'Flicksy';
+const SOMEONE = 'A friend';
+
+export function pushNotice(change: SessionChange, actorName: string | undefined): PushNotice {
+  const who = actorName !== undefined && actorName.trim() !== '' ? actorName : SOMEONE;
+  switch (change) {
+    case 'finished':
+      return { title: APP_NAME, body: `${who} finished — see what you all liked` };
+    case 'ended':
+      return { title: APP_NAME, body: `${who} ended the session` };
+  }
+}
