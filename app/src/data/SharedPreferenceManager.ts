@@ -8,6 +8,7 @@ export const PreferenceKey = {
   user: 'user',
   firstTimeAppOpen: 'first_time_app_open',
   completedSessions: 'completed_sessions',
+  pushPermissionAsked: 'push_permission_asked',
 } as const;
 
 function parseIdList(text: string): string[] {
@@ -59,6 +60,15 @@ export class SharedPreferenceManager {
     const ids = (await this.getCompletedSessions()) ?? [];
     ids.push(session.id);
     await preferencesStore.setItem(PreferenceKey.completedSessions, JSON.stringify(ids));
+  }
+
+  /** Whether the app has already explained notifications and offered to turn them on. */
+  async getPushPermissionAsked(): Promise<boolean> {
+    return (await preferencesStore.getItem(PreferenceKey.pushPermissionAsked)) === 'true';
+  }
+
+  async setPushPermissionAsked(): Promise<void> {
+    await preferencesStore.setItem(PreferenceKey.pushPermissionAsked, 'true');
   }
 
   /** The share link this device stored for the session; "" when it stored none. */

@@ -16,6 +16,7 @@ import { IconButton } from '../components/IconButton';
 import { ErrorOutlineIcon, RefreshIcon, ShareIcon } from '../components/Icons';
 import { LogoHeader } from '../components/LogoHeader';
 import { MatchRow } from '../components/MatchRow';
+import { PushPermissionAsk } from '../components/PushPermissionAsk';
 import { gifSource } from '../components/ResultGifs';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
@@ -344,6 +345,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
         onDismiss={() => setDialogVisible(false)}
         testID="end-session-dialog"
       />
+      <PushPermissionAsk active={viewState === ResultView.waiting} />
     </SafeAreaView>
   );
 }

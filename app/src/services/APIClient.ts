@@ -13,6 +13,7 @@ import {
   type EditUserBody,
   type JoinSessionBody,
   type PostResultBody,
+  type PushTokenBody,
   type RouteBody,
   type RouteParams,
 } from '@flicksy/contract';
@@ -44,6 +45,8 @@ export class ArgumentError extends Error {
 export type RestClient = {
   createUser(body: CreateUserBody): Promise<CreateUserResponse>;
   editUser(body: EditUserBody): Promise<EditUserResponse>;
+  /** Tells the backend the device's new push token (null: none any more); no reply body. */
+  setPushToken(body: PushTokenBody): Promise<void>;
   getFilterInfo(): Promise<FilterInfoResponse>;
   createSession(body: CreateSessionBody): Promise<CreateSessionResponse>;
   joinSession(id: string, body: JoinSessionBody): Promise<JoinSessionResponse>;
@@ -100,6 +103,7 @@ export function createRestClient({ transport, baseUrl, accessToken }: RestClient
   return {
     createUser: async (body) => call(ApiRoutes.createUser, {}, checkBody(body), CreateUserResponse.fromJson),
     editUser: async (body) => call(ApiRoutes.editUser, {}, checkBody(body), EditUserResponse.fromJson),
+    setPushToken: async (body) => call(ApiRoutes.setPushToken, {}, checkBody(body), () => undefined),
     getFilterInfo: async () => call(ApiRoutes.filterInfo, {}, undefined, FilterInfoResponse.fromJson),
     createSession: async (body) => call(ApiRoutes.createSession, {}, checkBody(body), CreateSessionResponse.fromJson),
     joinSession: async (sessionId, body) =>

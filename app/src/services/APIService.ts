@@ -12,10 +12,10 @@ import { Routes } from '../constants/Routes';
 import { Settings } from '../constants/Settings';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { ContentUnit, Result, Session, User } from '../models/Models';
-import { pushService } from '../platform/push';
 import { secretStore } from '../platform/secrets';
 import type { EndSessionResponse, FilterInfoResponse, JoinSessionResponse } from '../responses/Responses';
 import { createRestClient, type RestClient } from './APIClient';
+import { pushTokenOrNull, rememberSentPushToken } from './PushToken';
 import { createFetchTransport, TransportError, type Transport } from './Transport';
 
 /** A failure whose message is meant for the user; anything else is unexpected. */
@@ -116,13 +116,20 @@ export class APIService {
   }
 
   async createUser(name: string): Promise<User | undefined> {
-    await pushService.initialize();
-    const token = await pushService.getToken();
+    // Registration never depends on push: without a token (permission refused, no Play
+    // services, a simulator, a slow SDK) it is sent as null and sent later if one comes.
+    const token = await pushTokenOrNull();
     // Made before there is an account, so a refusal is shown, not recovered from.
     const response = await this.request(() => this.restClient.createUser({ name, token }), { recover: false });
     // The token is a secret: it goes to the secret store only, never to the stored user.
     if (response.accessToken !== undefined) await this.storeAccessToken(response.accessToken);
+    await rememberSentPushToken(token);
     return response.user;
+  }
+
+  /** Tells the backend the device's push token; only for a registered user. */
+  async setPushToken(token: string | null): Promise<void> {
+    await this.request(() => this.restClient.setPushToken({ token }));
   }
 
   // Bodies naming the stored user are built inside the request, so a repeat after
@@ -288,9 +295,10 @@ export class APIService {
     let user: User | undefined;
     let accessToken: string | undefined;
     try {
-      await pushService.initialize();
-      const response = await this.restClient.createUser({ name, token: await pushService.getToken() });
+      const token = await pushTokenOrNull();
+      const response = await this.restClient.createUser({ name, token });
       ({ user, accessToken } = response);
+      await rememberSentPushToken(token);
     } catch (error) {
       // Only a refusal of the name loses the account; while the network is down or the
       // server struggles (or limits registrations) it may still be restored later.

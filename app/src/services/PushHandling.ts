@@ -8,7 +8,11 @@ import { GeneralConstants } from '../constants/GeneralConstants';
 import { Routes } from '../constants/Routes';
 import type { Session } from '../models/Models';
 import { pushService } from '../platform/push';
+import type { PushPermission } from '../platform/push/types';
+import { secretStore } from '../platform/secrets';
+import { ACCESS_TOKEN_KEY, APIService } from './APIService';
 import { MessageReceivedEvent } from './Events';
+import { pushTokenOrNull, rememberSentPushToken, sentPushToken } from './PushToken';
 
 /** The data key naming the session a message is about. */
 export const SESSION_ID_KEY = 'session_id';
@@ -41,6 +45,31 @@ export function launchResultScreen(data: Record<string, string>): void {
 }
 
 /**
+ * Tells the backend the device's push token when it is not the one last sent: a token
+ * that came after registration (permission granted later, Play services back) or that
+ * the messaging service replaced. Nothing to do before registration or without a token.
+ * Failures are left for the next start; nothing waits for this.
+ */
+export async function syncPushToken(fresh?: string): Promise<void> {
+  try {
+    if ((await secretStore.getSecret(ACCESS_TOKEN_KEY)) === null) return;
+    const token = fresh ?? (await pushTokenOrNull());
+    if (token === null || token === (await sentPushToken())) return;
+    await APIService.getInstance().setPushToken(token);
+    await rememberSentPushToken(token);
+  } catch (error) {
+    console.debug('push: the token could not be sent', error);
+  }
+}
+
+/** Asks the phone to show this app's notifications, then sends the token that may follow. */
+export async function askForPushPermission(): Promise<PushPermission> {
+  const answer = await pushService.requestPermission();
+  if (answer === 'granted') await syncPushToken();
+  return answer;
+}
+
+/**
  * Starts the push handling for the life of the app: the launch message, foreground
  * messages, then tapped notifications, in that order. Returns what ends the
  * subscriptions (the app itself never does).
@@ -67,6 +96,9 @@ export async function initFCM(): Promise<() => void> {
     CommonUtil.getInstance().eventBus.publish(new MessageReceivedEvent(sessionOf(message.data)));
   });
 
+  const stopTokenRefresh = pushService.onTokenRefresh((token) => void syncPushToken(token));
+  void syncPushToken();
+
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const stopOpened = pushService.onNotificationOpened((message) => {
     console.debug('A new onMessageOpenedApp event was published!');
@@ -80,6 +112,7 @@ export async function initFCM(): Promise<() => void> {
   return () => {
     stopForeground();
     stopOpened();
+    stopTokenRefresh();
     timers.forEach(clearTimeout);
   };
 }

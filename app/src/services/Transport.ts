@@ -136,6 +136,8 @@ export function createFetchTransport(options: FetchTransportOptions): Transport 
         throw new TransportError('badStatus', `status ${response.status}`, response.status);
       }
       const text = await readBody(response, controller);
+      // A request that answers with no content (204) has nothing to decode.
+      if (response.status === 204 && text === '') return { status: 204, json: null };
       try {
         return { status: response.status, json: JSON.parse(text) as unknown };
       } catch {

@@ -10,7 +10,10 @@ import type { User } from '../../src/models/Models';
 import { fakePreferences } from '../../src/platform/preferences/fake';
 import { fakePush } from '../../src/platform/push/fake';
 import { fakeSecrets, secretStore } from '../../src/platform/secrets/fake';
+import { pushService } from '../../src/platform/push';
 import { ACCESS_TOKEN_KEY, APIService, messageFor, ServiceMessageError } from '../../src/services/APIService';
+import { syncPushToken } from '../../src/services/PushHandling';
+import { pushTokenOrNull, SENT_PUSH_TOKEN_KEY } from '../../src/services/PushToken';
 import { createFetchTransport } from '../../src/services/Transport';
 import { nodeFetch, startRealServer, type RealServer } from '../support/realServer';
 
@@ -144,6 +147,60 @@ describe('against the real server', () => {
     expect((error as Error).message).toBe('Received invalid status code: 400');
     expect(fakePreferences.get('user')).toBe(stored);
     expect(CommonUtil.getInstance().user).toBe(user);
+  });
+
+  describe('registration never depends on push', () => {
+    it.each([
+      ['no token (permission refused, simulator)', () => fakePush.setToken(null)],
+      ['a messaging SDK that throws (no Play services)', () => fakePush.failWith(new Error('SERVICE_NOT_AVAILABLE'))],
+    ])('registers with %s, sending token null', async (_case, arrange) => {
+      freshState();
+      const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+      arrange();
+      const user = await serviceAt(api).createUser('Cy');
+      expect(user?.name).toBe('Cy');
+      expect(fakeSecrets.get(ACCESS_TOKEN_KEY)).toBeTruthy();
+      expect(fakeSecrets.get(SENT_PUSH_TOKEN_KEY)).toBeUndefined();
+      debug.mockRestore();
+    });
+
+    it('a token that comes later is sent once, and again only when it changes', async () => {
+      freshState();
+      await register('Di', null);
+      serviceAt(api);
+      const send = jest.spyOn(APIService.prototype, 'setPushToken');
+      const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+      fakePush.setToken('fcm-late-1');
+      await syncPushToken();
+      await syncPushToken();
+      expect(send.mock.calls).toEqual([['fcm-late-1']]);
+      // The messaging service rotating the token.
+      await syncPushToken('fcm-late-2');
+      expect(send.mock.calls).toEqual([['fcm-late-1'], ['fcm-late-2']]);
+      expect(fakeSecrets.get(SENT_PUSH_TOKEN_KEY)).toBe('fcm-late-2');
+      // The real server took both (a failure would be logged and leave the old token remembered).
+      expect(debug).not.toHaveBeenCalledWith('push: the token could not be sent', expect.anything());
+      send.mockRestore();
+      debug.mockRestore();
+    });
+  });
+});
+
+describe('the push token', () => {
+  it('is given up on after a while: a messaging SDK that never answers does not hold registration', async () => {
+    const hang = jest.spyOn(pushService, 'getToken').mockReturnValue(new Promise(() => undefined));
+    const started = Date.now();
+    await expect(pushTokenOrNull(50)).resolves.toBeNull();
+    expect(Date.now() - started).toBeLessThan(2_000);
+    hang.mockRestore();
+  });
+
+  it('is not sent before there is a registered user', async () => {
+    const send = jest.spyOn(APIService.prototype, 'setPushToken');
+    fakePush.setToken('fcm-early');
+    await syncPushToken();
+    expect(send).not.toHaveBeenCalled();
+    send.mockRestore();
   });
 });
 

@@ -37,7 +37,7 @@ describe('initFCM', () => {
     await renderResultApp();
     await start();
     expect(fakePush.initializeCalls()).toBe(1);
-    expect(fakePush.listenerCount()).toEqual({ foreground: 1, opened: 1 });
+    expect(fakePush.listenerCount()).toEqual({ foreground: 1, opened: 1, tokenRefresh: 1 });
     expect(logged()).toEqual(['onInitialMessage Fired']);
   });
 
@@ -46,7 +46,7 @@ describe('initFCM', () => {
     fakePush.setInitialMessage({ data: { session_id: 's1' } });
     const { history } = await renderResultApp();
     await start();
-    expect(fakePush.listenerCount()).toEqual({ foreground: 0, opened: 0 });
+    expect(fakePush.listenerCount()).toEqual({ foreground: 0, opened: 0, tokenRefresh: 0 });
     expect(history()).toEqual(['/dashboard']);
   });
 

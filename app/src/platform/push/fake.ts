@@ -1,4 +1,4 @@
-import type { PushMessage, PushService } from './types';
+import type { PushMessage, PushPermission, PushService } from './types';
 
 type Listener = (message: PushMessage) => void;
 
@@ -9,6 +9,12 @@ let token: string | null = null;
 let initialMessage: PushMessage | null = null;
 let initializeCalls = 0;
 let failure: Error | null = null;
+const refreshed = new Set<(token: string) => void>();
+// Like a build without push unless a test says otherwise, so no screen asks by surprise.
+let permission: PushPermission = 'unavailable';
+/** What the user answers when asked. */
+let answer: 'granted' | 'denied' = 'granted';
+let permissionRequests = 0;
 
 const listen = (set: Set<Listener>, listener: Listener) => {
   set.add(listener);
@@ -27,6 +33,16 @@ export const pushService = {
     if (failure) throw failure;
     return token;
   },
+  onTokenRefresh: (listener) => {
+    refreshed.add(listener);
+    return () => void refreshed.delete(listener);
+  },
+  getPermission: async () => permission,
+  requestPermission: async () => {
+    permissionRequests += 1;
+    if (permission === 'undetermined') permission = answer;
+    return permission;
+  },
   getInitialMessage: async () => initialMessage,
   onForegroundMessage: (listener) => listen(foreground, listener),
   onNotificationOpened: (listener) => listen(opened, listener),
@@ -35,6 +51,19 @@ export const pushService = {
 export const fakePush = {
   setToken: (value: string | null): void => {
     token = value;
+  },
+  setPermission: (value: PushPermission): void => {
+    permission = value;
+  },
+  /** What the user answers when the system asks. */
+  answerPermissionWith: (value: 'granted' | 'denied'): void => {
+    answer = value;
+  },
+  permissionRequests: (): number => permissionRequests,
+  /** The messaging service handing out a new token. */
+  emitTokenRefresh: (value: string): void => {
+    token = value;
+    refreshed.forEach((l) => l(value));
   },
   setInitialMessage: (message: PushMessage | null): void => {
     initialMessage = message;
@@ -52,7 +81,11 @@ export const fakePush = {
     if (!backgroundHandler) throw new Error('no background handler registered');
     await backgroundHandler(message);
   },
-  listenerCount: (): { foreground: number; opened: number } => ({ foreground: foreground.size, opened: opened.size }),
+  listenerCount: (): { foreground: number; opened: number; tokenRefresh: number } => ({
+    foreground: foreground.size,
+    opened: opened.size,
+    tokenRefresh: refreshed.size,
+  }),
   initializeCalls: (): number => initializeCalls,
   reset: (): void => {
     foreground.clear();
@@ -62,5 +95,9 @@ export const fakePush = {
     initialMessage = null;
     initializeCalls = 0;
     failure = null;
+    refreshed.clear();
+    permission = 'unavailable';
+    answer = 'granted';
+    permissionRequests = 0;
   },
 };

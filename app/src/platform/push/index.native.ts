@@ -5,8 +5,9 @@
 // first evaluated, which headless starts need.
 import type * as FirebaseApp from '@react-native-firebase/app';
 import type * as FirebaseMessaging from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { PushMessage, PushService, Unsubscribe } from './types';
+import type { PushMessage, PushPermission, PushService, Unsubscribe } from './types';
 
 type Messaging = { sdk: typeof FirebaseMessaging; instance: FirebaseMessaging.Messaging };
 
@@ -42,6 +43,38 @@ function toMessage(remote: FirebaseMessaging.RemoteMessage): PushMessage {
 
 const none: Unsubscribe = () => undefined;
 
+// Android 13 (API 33) made showing notifications a runtime permission; before it they are
+// on unless the user turns them off in the settings.
+const ANDROID_ASKS_FROM = 33;
+
+function fromAuthorization(sdk: typeof FirebaseMessaging, status: number): PushPermission {
+  const { AuthorizationStatus } = sdk;
+  if (status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL) return 'granted';
+  if (status === AuthorizationStatus.EPHEMERAL) return 'granted';
+  return status === AuthorizationStatus.NOT_DETERMINED ? 'undetermined' : 'denied';
+}
+
+async function androidPermission(ask: boolean): Promise<PushPermission> {
+  if (Number(Platform.Version) < ANDROID_ASKS_FROM) return 'granted';
+  const permission = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+  if (!ask) return (await PermissionsAndroid.check(permission)) ? 'granted' : 'undetermined';
+  const answer = await PermissionsAndroid.request(permission);
+  return answer === PermissionsAndroid.RESULTS.GRANTED ? 'granted' : 'denied';
+}
+
+async function permission(ask: boolean): Promise<PushPermission> {
+  const m = messaging();
+  if (!m) return 'unavailable';
+  try {
+    if (Platform.OS === 'android') return await androidPermission(ask);
+    const status = ask ? await m.sdk.requestPermission(m.instance) : await m.sdk.hasPermission(m.instance);
+    return fromAuthorization(m.sdk, status);
+  } catch (error) {
+    console.debug('push: permission unknown', error);
+    return 'unavailable';
+  }
+}
+
 export const pushService = {
   registerBackgroundHandler: (handler) => {
     const m = messaging();
@@ -50,10 +83,25 @@ export const pushService = {
   // The native SDK initialises the default app from the bundled configuration
   // before JS runs; there is nothing left to wait for.
   initialize: async () => undefined,
+  // No Play services, no APNs token (simulator, permission refused on some devices), no
+  // network: the SDK throws, and the app goes on without push.
   getToken: async () => {
     const m = messaging();
-    return m ? m.sdk.getToken(m.instance) : null;
+    if (!m) return null;
+    try {
+      const token = await m.sdk.getToken(m.instance);
+      return token !== '' ? token : null;
+    } catch (error) {
+      console.debug('push: no token', error);
+      return null;
+    }
   },
+  onTokenRefresh: (listener) => {
+    const m = messaging();
+    return m ? m.sdk.onTokenRefresh(m.instance, listener) : none;
+  },
+  getPermission: () => permission(false),
+  requestPermission: () => permission(true),
   getInitialMessage: async () => {
     const m = messaging();
     const remote = m ? await m.sdk.getInitialNotification(m.instance) : null;
