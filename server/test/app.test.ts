@@ -35,6 +35,7 @@ describeEachStore('app', (kind) => {
         'GET /api/results/{id}',
         'PATCH /api/edit-user',
         'PATCH /api/end-session/{id}',
+        'PATCH /api/push-token',
         'POST /api/create-session',
         'POST /api/create-user',
         'POST /api/join-session/{id}',
