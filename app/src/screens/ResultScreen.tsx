@@ -345,7 +345,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
         onDismiss={() => setDialogVisible(false)}
         testID="end-session-dialog"
       />
-      <PushPermissionAsk active={viewState === ResultView.waiting} />
+      <PushPermissionAsk active={view === ResultView.waiting} />
     </SafeAreaView>
   );
 }

@@ -150,9 +150,9 @@ describe('DashboardScreen, push handling', () => {
   it('subscribes to push messages while open and ends the subscriptions when it goes', async () => {
     const { unmount } = await openDashboard();
     await settle();
-    expect(fakePush.listenerCount()).toEqual({ foreground: 1, opened: 1 });
+    expect(fakePush.listenerCount()).toEqual({ foreground: 1, opened: 1, tokenRefresh: 1 });
     await unmount();
     await settle();
-    expect(fakePush.listenerCount()).toEqual({ foreground: 0, opened: 0 });
+    expect(fakePush.listenerCount()).toEqual({ foreground: 0, opened: 0, tokenRefresh: 0 });
   });
 });
