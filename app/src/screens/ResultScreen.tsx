@@ -26,7 +26,7 @@ import { logger } from '../logging/Logger';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { Result, User } from '../models/Models';
 import type { ScreenProps } from '../navigation/RootStackParamList';
-import { APIService, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
+import { APIService, InvalidLinkError, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
 import { MessageReceivedEvent } from '../services/Events';
 import { AnalyticsEvent, EventsManager, type AnalyticsEventName } from '../services/EventsManager';
 import { LiveUpdates } from '../services/LiveUpdates';
@@ -56,8 +56,11 @@ const send = (name: AnalyticsEventName) => EventsManager.getInstance().sendEvent
 
 type ResultViewIndex = (typeof ResultView)[keyof typeof ResultView];
 
-/** Where the result request stands: in flight, failed, or settled with this result. */
-export type ResultRequestState = { fetching: boolean; failed: boolean; result: Result | undefined };
+/**
+ * Where the result request stands: in flight, failed, or settled with this result. `gone`: it
+ * failed because the server no longer has the session (sessions long over are deleted).
+ */
+export type ResultRequestState = { fetching: boolean; failed: boolean; gone?: boolean; result: Result | undefined };
 
 /** The body view to show, whether the user hosts the session, and the visit to report. */
 export type ResultViewChoice = { view: ResultViewIndex; isHost: boolean; event?: AnalyticsEventName };
@@ -69,12 +72,13 @@ export type ResultViewChoice = { view: ResultViewIndex; isHost: boolean; event?:
  * matches or that there are none; nobody finished yet keeps "generating".
  */
 export function chooseResultView(
-  { fetching, failed, result }: ResultRequestState,
+  { fetching, failed, gone = false, result }: ResultRequestState,
   user: User | undefined,
 ): ResultViewChoice {
   const hostId = result?.session?.host?.id;
   const isHost = user?.id !== undefined && user.id === hostId;
   if (fetching || (!failed && result === undefined)) return { view: ResultView.generating, isHost };
+  if (failed && gone) return { view: ResultView.expired, isHost };
   if (failed || result === undefined) return { view: ResultView.error, isHost };
   if (result.session?.isActive !== true) return { view: ResultView.expired, isHost };
   const matched = result.matchedUnits?.length ?? 0;
@@ -133,7 +137,12 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   const reply = query.data;
   const currentResult = reply?.result;
   const { view, isHost } = chooseResultView(
-    { fetching: query.isFetching, failed: query.isError, result: currentResult },
+    {
+      fetching: query.isFetching,
+      failed: query.isError,
+      gone: query.error instanceof InvalidLinkError,
+      result: currentResult,
+    },
     user,
   );
   const errorMessage = query.error ? messageFor(query.error) : UNEXPECTED_ERROR_TEXT;

@@ -166,8 +166,9 @@ export class APIService {
     });
   }
 
+  /** `InvalidLinkError` for a session the backend does not have (deleted once long over). */
   async getResult(sessionId: string): Promise<Result | undefined> {
-    const response = await this.request(() => this.restClient.getResult(sessionId));
+    const response = await this.request(() => this.restClient.getResult(sessionId), { link: true });
     return response.result;
   }
 

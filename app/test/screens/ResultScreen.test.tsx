@@ -281,6 +281,17 @@ describe('fetching again', () => {
     expect(backend.paths()).toEqual(['POST results/s1', 'POST results/s1']);
   });
 
+  it('a session the server no longer has (a link to a session long over) shows the expired view', async () => {
+    currentSession();
+    const backend = deferredBackend();
+    await renderResultApp('/result');
+    await advance(0);
+    backend.next().reject(new TransportError('badStatus', 'status 404', 404));
+    await settleViews();
+    expect(screen.getByText(EXPIRED_TEXT)).toBeTruthy();
+    expect(screen.queryByText(/Received invalid status code/)).toBeNull();
+  });
+
   it('an unexpected failure shows the general text', async () => {
     currentSession();
     const backend = deferredBackend();
