@@ -3,6 +3,43 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+const SCREENS = { group: ['**/screens/*'], message: 'Only the navigator and screens import screens.' };
+const UI_AND_SERVICES = {
+  group: ['**/components/*', '**/services/*', '**/navigation/*'],
+  message: 'Data, records and seams sit below the components, services and navigation.',
+};
+const DATA = { group: ['**/data/*'], message: 'Records and constants sit below the stored data.' };
+const DATA_AND_RECORDS = {
+  group: ['**/data/*', '**/models/*', '**/responses/*'],
+  message: 'A platform seam knows only its platform, the constants and the logger.',
+};
+const NO_SERVER = {
+  group: ['@flicksy/server', '**/server/src/**'],
+  message: 'The app knows the server through the contract only.',
+};
+const NO_APP = {
+  group: ['@flicksy/app', '**/app/src/**'],
+  message: 'The server knows the app through the contract only.',
+};
+const SERVER_LOW = { group: ['**/routes/*'], message: 'The store and the catalogue sit below the routes.' };
+
+/**
+ * One lint block: the imports the files must not make (app files never reach the server).
+ * Type-only imports pass: they vanish from the build and create no dependency at run time.
+ */
+function layer(files, patterns) {
+  const all = files.startsWith('app/') ? [...patterns, NO_SERVER] : patterns;
+  return {
+    files: [files.endsWith('**') ? files + '/*.{ts,tsx}' : files],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: all.map((p) => ({ ...p, allowTypeImports: true })) },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -34,6 +71,32 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  // Imports run one way: screens -> components, services and app state -> data -> models,
+  // platform seams, constants -> contract; routes -> store and catalogue -> contract. Each
+  // block names what a layer must not reach (one block per file, as a later block would
+  // replace an earlier one's list); `npm run check:cycles` finds circles.
+  layer('app/src/{screens,navigation}/**', []),
+  layer('app/src/*.{ts,tsx}', []),
+  layer('app/test/**', []),
+  layer('app/src/{components,services}/**', [SCREENS]),
+  layer('app/src/data/**', [SCREENS, UI_AND_SERVICES]),
+  layer('app/src/{models,responses,constants,colors,logging}/**', [SCREENS, UI_AND_SERVICES, DATA]),
+  layer('app/src/platform/**', [SCREENS, UI_AND_SERVICES, DATA_AND_RECORDS]),
+  layer('contract/src/**', [
+    {
+      group: ['@flicksy/app', '@flicksy/server', '**/app/**', '**/server/**'],
+      message: 'The contract imports nothing of the app or the server.',
+    },
+  ]),
+  layer('server/src/{store,catalogue}/**', [SERVER_LOW, NO_APP]),
+  layer('server/src/!(store|catalogue)/**', [NO_APP]),
+  layer('server/src/*.ts', [NO_APP]),
+  {
+    // The app logs through logging/Logger.ts, the one place that writes to the console.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/logging/Logger.ts'],
+    rules: { 'no-console': 'error' },
   },
   {
     // Config files and scripts run by Node directly.

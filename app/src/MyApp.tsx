@@ -9,7 +9,6 @@ import {
 } from '@expo-google-fonts/quicksand';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -69,7 +68,7 @@ export function MyApp() {
     <GestureHandlerRootView style={styles.root}>
       {/* Known metrics on the first frame avoid a blank frame while insets arrive. */}
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <StatusBar style="light" />
+        <systemUi.StatusBar />
         <AppHolder>
           <NavigationContainer ref={GeneralConstants.globalKey} theme={THEME} documentTitle={{ enabled: false }}>
             <RootNavigator />

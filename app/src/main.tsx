@@ -9,6 +9,9 @@ import { adsService } from './platform/ads';
 import { pushService } from './platform/push';
 import type { PushMessage } from './platform/push/types';
 import { systemUi } from './platform/system';
+import { logger } from './logging/Logger';
+
+const log = logger('main');
 
 /**
  * Run by the messaging service while the app is in the background, in a context
@@ -16,7 +19,7 @@ import { systemUi } from './platform/system';
  */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await pushService.initialize();
-  console.log('Handling a background message: ' + (message.messageId ?? ''));
+  log.info('Handling a background message: ' + (message.messageId ?? ''));
 }
 
 const styles = StyleSheet.create({ waiting: { flex: 1, backgroundColor: MyColor.colorPrimary } });
@@ -31,7 +34,7 @@ export function StartGate({ orientation }: { orientation: Promise<void> }) {
     };
     orientation.then(show, (error: unknown) => {
       // Never leave a blank app over an orientation lock that did not take.
-      if (__DEV__) console.warn('Portrait lock failed', error);
+      if (__DEV__) log.warn('Portrait lock failed', error);
       show();
     });
     return () => {

@@ -9,6 +9,7 @@ import { fakeAnalytics } from '../src/platform/analytics/fake';
 import { fakePreferences } from '../src/platform/preferences/fake';
 import { fakePush, pushService } from '../src/platform/push/fake';
 import { systemUi } from '../src/platform/system';
+import { captureLogs } from './support/logs';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
@@ -70,10 +71,10 @@ describe('main', () => {
 describe('_firebaseMessagingBackgroundHandler', () => {
   it('initialises push, logs the message id and touches nothing else', async () => {
     const { _firebaseMessagingBackgroundHandler } = loadMain();
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logs = captureLogs();
     await _firebaseMessagingBackgroundHandler({ messageId: 'm-42', data: { session_id: 's1' } });
     expect(fakePush.initializeCalls()).toBe(1);
-    expect(log).toHaveBeenCalledWith('Handling a background message: m-42');
+    expect(logs.messages('info')).toContain('Handling a background message: m-42');
     expect(fakePreferences.calls()).toEqual([]);
     expect(fakeAnalytics.events()).toEqual([]);
   });

@@ -5,16 +5,10 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext, useState } from 'react';
 
+import type { SharedEntry, SharedKey } from '../data/SharedKey';
 import { createQueryClient } from '../services/queryClient';
 
-/** Names a shared object and says how to make it. Keys compare by identity. */
-export type SharedKey<T> = { readonly name: string; readonly create: () => T };
-
-export const sharedKey = <T,>(name: string, create: () => T): SharedKey<T> => ({ name, create });
-
-/** A ready-made entry, e.g. a fake handed in by a test. */
-export type SharedEntry = readonly [SharedKey<unknown>, unknown];
-export const provide = <T,>(key: SharedKey<T>, value: T): SharedEntry => [key, value];
+export { provide, sharedKey, type SharedEntry, type SharedKey } from '../data/SharedKey';
 
 type Registry = Map<SharedKey<unknown>, unknown>;
 

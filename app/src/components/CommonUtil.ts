@@ -16,6 +16,9 @@ import { urlLauncher } from '../platform/url';
 import { youtubePlayer } from '../platform/youtube';
 import { EventBus } from './EventBus';
 import { showNotice } from './FloatingNotice';
+import { logger } from '../logging/Logger';
+
+const log = logger('state');
 
 const twoDigits = (n: number): string => (n >= 10 ? String(n) : '0' + String(n));
 
@@ -138,7 +141,7 @@ export class CommonUtil {
       try {
         this.setUser(await SharedPreferenceManager.getInstance().getUser());
       } catch (error) {
-        console.warn('The stored user could not be read', error);
+        log.warn('The stored user could not be read', error);
       }
     })();
     return this.storedUserLoad;

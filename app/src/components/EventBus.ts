@@ -1,4 +1,7 @@
 // App-wide publish/subscribe. A subscriber asks for one class of event and gets only
+import { logger } from '../logging/Logger';
+
+const log = logger('events');
 // its instances. Delivery is asynchronous: on a microtask after the publisher's
 // current step, never inside `publish`, so a publisher never runs subscriber code
 // half-way through its own work. Subscribers are those present at publish time; an
@@ -23,7 +26,7 @@ export class EventBus {
           target.deliver(event);
         } catch (error) {
           // One failing subscriber must not keep the event from the others.
-          console.error('EventBus: a subscriber failed', error);
+          log.error('EventBus: a subscriber failed', error);
         }
       }
     });

@@ -8,6 +8,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
 import { fontFamilyFor } from '../constants/Fonts';
+import { logger } from '../logging/Logger';
+
+const log = logger('notice');
 
 export type NoticeOptions = {
   message: string;
@@ -34,7 +37,7 @@ export function showNotice(options: NoticeOptions): void {
     bold: options.bold ?? false,
     bottomMargin: options.bottomMargin ?? NOTICE_DEFAULTS.bottomMargin,
   };
-  if (listeners.size === 0) console.warn('Notice shown with no host mounted:', notice.message);
+  if (listeners.size === 0) log.warn('Notice shown with no host mounted:', notice.message);
   listeners.forEach((listener) => listener(notice));
 }
 

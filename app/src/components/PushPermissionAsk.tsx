@@ -9,6 +9,9 @@ import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import { pushService } from '../platform/push';
 import { askForPushPermission } from '../services/PushHandling';
 import { Dialog } from './Dialog';
+import { logger } from '../logging/Logger';
+
+const log = logger('push');
 
 export const PUSH_ASK_TITLE = 'Get a nudge when they are done?';
 export const PUSH_ASK_MESSAGE =
@@ -31,7 +34,7 @@ export function PushPermissionAsk({ active }: { active: boolean }) {
           SharedPreferenceManager.getInstance().getPushPermissionAsked(),
         ]);
         if (live && permission === 'undetermined' && !asked) setVisible(true);
-      })().catch((error: unknown) => console.debug('push: cannot tell whether to ask', error));
+      })().catch((error: unknown) => log.debug('push: cannot tell whether to ask', error));
     }, PUSH_ASK_DELAY_MS);
     return () => {
       live = false;
@@ -42,7 +45,7 @@ export function PushPermissionAsk({ active }: { active: boolean }) {
   const answer = (yes: boolean) => {
     setVisible(false);
     void SharedPreferenceManager.getInstance().setPushPermissionAsked();
-    if (yes) void askForPushPermission().catch((error: unknown) => console.debug('push: ask failed', error));
+    if (yes) void askForPushPermission().catch((error: unknown) => log.debug('push: ask failed', error));
   };
 
   return (

@@ -1,9 +1,12 @@
 // The favourites database: every title swiped right, one row per title id, in the
 // table local_units of "db.sqlite". Rows are only ever added or overwritten.
-import { sharedKey } from '../components/AppHolder';
+import { sharedKey } from './SharedKey';
 import type { CardUnit } from '../models/Models';
 import { sqliteDriver } from '../platform/sqlite';
 import type { SqlDatabase, SqliteDriver, SqlRow } from '../platform/sqlite/types';
+import { logger } from '../logging/Logger';
+
+const log = logger('favourites');
 
 export const DATABASE_FILE = 'db.sqlite';
 const SCHEMA_VERSION = 1;
@@ -174,7 +177,7 @@ class SharedQuery implements Watch<LocalUnit[]> {
 function deliver(observer: Observer<LocalUnit[]>, delivery: Delivery): void {
   if (delivery.kind === 'value') observer.next(delivery.value);
   else if (observer.error) observer.error(delivery.error);
-  else console.warn('Favourites query failed', delivery.error);
+  else log.warn('Favourites query failed', delivery.error);
 }
 
 export class MyDatabase {

@@ -24,6 +24,9 @@ import { backKey } from '../platform/backKey';
 import { DynamicLinkService } from '../services/DynamicLinkService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
 import { initFCM } from '../services/PushHandling';
+import { logger } from '../logging/Logger';
+
+const log = logger('dashboard');
 
 export const TAGLINE = 'Tired of fighting? \n Settle on a movie in 2 minutes!';
 export const START_LABEL = 'Start';
@@ -56,7 +59,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
     const getPackageInfo = () => {
       const request = appInfo.getPackageInfo();
       packageInfoRequest.current = request;
-      request.then(setPackageInfo, (error: unknown) => console.warn('The app information could not be read', error));
+      request.then(setPackageInfo, (error: unknown) => log.warn('The app information could not be read', error));
     };
 
     // The opening sequence, in this order; none of its steps waits for another.
@@ -108,7 +111,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
       await CommonUtil.getInstance().launchUrl(feedbackMailUrl(info));
     } catch (error) {
       // A device without a mail app: nothing to tell the user.
-      console.debug(error);
+      log.debug('The feedback mail could not be opened', error);
     }
   };
 

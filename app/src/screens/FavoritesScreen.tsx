@@ -12,6 +12,9 @@ import { Routes } from '../constants/Routes';
 import { type LocalUnit, MyDatabaseKey } from '../data/MyLocalDatabase';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { logger } from '../logging/Logger';
+
+const log = logger('favourites');
 
 export const FAVORITES_TITLE = 'Your Right Swipes';
 export const ZERO_CASE_HEADING = 'All your right swipes show up here';
@@ -32,7 +35,7 @@ export function FavoritesScreen({ navigation }: ScreenProps<'/favorites'>) {
       database.watchAllLocalUnits().subscribe({
         next: setUnits,
         // There is no error state here: the list stays as it was (empty at first).
-        error: (error) => console.warn('The favourites could not be read', error),
+        error: (error) => log.warn('The favourites could not be read', error),
       }),
     [database],
   );

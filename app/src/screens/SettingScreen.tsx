@@ -21,6 +21,9 @@ import { appInfo as platformAppInfo } from '../platform/appInfo';
 import type { PackageInfo } from '../platform/appInfo/types';
 import { APIService } from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { logger } from '../logging/Logger';
+
+const log = logger('settings');
 
 export const TITLE = 'Settings';
 export const ROWS = {
@@ -58,7 +61,7 @@ async function launchUrl(url: string): Promise<void> {
   try {
     await CommonUtil.getInstance().launchUrl(url);
   } catch (error) {
-    console.debug(error);
+    log.debug('The address could not be opened', error);
   }
 }
 
@@ -76,7 +79,7 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
     const getPackageInfo = () => {
       const request = platformAppInfo.getPackageInfo();
       appInfoRequest.current = request;
-      request.then(setAppInfo, (error: unknown) => console.warn('The app information could not be read', error));
+      request.then(setAppInfo, (error: unknown) => log.warn('The app information could not be read', error));
     };
     getPackageInfo();
   }, []);

@@ -17,6 +17,9 @@ import type { Session } from '../models/Models';
 import type { RootNavigation } from '../navigation/RootStackParamList';
 import { linkSource } from '../platform/links';
 import { APIService, InvalidLinkError } from './APIService';
+import { logger } from '../logging/Logger';
+
+const log = logger('links');
 
 /** Stands for a short link the backend does not know: a join link without a session. */
 const UNKNOWN_SESSION_LINK = '';
@@ -139,7 +142,7 @@ export class DynamicLinkService {
   async initDynamicLinks(navigation: LinkNavigation): Promise<void> {
     this.navigation = navigation;
     const initialUrl = await linkSource.getInitialUrl().catch((error: unknown) => {
-      console.warn('The launch link could not be read', error);
+      log.warn('The launch link could not be read', error);
       return null;
     });
     const deepLink = initialUrl === null ? undefined : await this.deepLinkOf(initialUrl);
@@ -164,7 +167,7 @@ export class DynamicLinkService {
       const deepLink = await this.deepLinkOf(url);
       if (deepLink !== undefined && this.navigation) await this.openSession(deepLink, this.navigation);
     } catch (error) {
-      console.warn('An opened link could not be handled', error);
+      log.warn('An opened link could not be handled', error);
     } finally {
       setTimeout(() => {
         this.isHandlingLink = false;
@@ -185,7 +188,7 @@ export class DynamicLinkService {
       } catch (error) {
         // An unknown code still opens the stack screen, which says the link is not valid.
         if (error instanceof InvalidLinkError) return UNKNOWN_SESSION_LINK;
-        console.warn('A short link could not be resolved', error);
+        log.warn('A short link could not be resolved', error);
         return undefined;
       }
     }
@@ -202,7 +205,7 @@ export class DynamicLinkService {
       completed = await SharedPreferenceManager.getInstance().getCompletedSessions();
     } catch (error) {
       // An unreadable list counts as none: joining again is the safe way.
-      console.warn('The completed sessions could not be read', error);
+      log.warn('The completed sessions could not be read', error);
     }
     navigation.push(id !== undefined && completed?.includes(id) ? Routes.result : Routes.stack);
   }

@@ -2,6 +2,9 @@
 // wrong in the analytics SDK reaches a screen.
 import { analytics } from '../platform/analytics';
 import type { Analytics, AnalyticsParams } from '../platform/analytics/types';
+import { logger } from '../logging/Logger';
+
+const log = logger('analytics');
 
 export const AnalyticsEvent = {
   onboardingScreenVisit: 'onboarding_screen_visit',
@@ -41,7 +44,7 @@ export class EventsManager {
     try {
       this.sink.logEvent(name, params ?? {});
     } catch (error) {
-      console.debug('analytics: event not sent', name, error);
+      log.debug('analytics: event not sent', name, error);
     }
   }
 }

@@ -8,6 +8,9 @@ import { CommonUtil } from '../components/CommonUtil';
 import type { EventBus } from '../components/EventBus';
 import { APIService } from './APIService';
 import { MessageReceivedEvent } from './Events';
+import { logger } from '../logging/Logger';
+
+const log = logger('live');
 
 /** The part of the WebSocket API used here (browsers, React Native and `ws` share it). */
 export type LiveSocket = {
@@ -82,7 +85,7 @@ export const LiveUpdates = {
       try {
         ticket = await getTicket(sessionId);
       } catch (error) {
-        console.debug('live: no ticket', error instanceof Error ? error.message : '');
+        log.debug('live: no ticket', error instanceof Error ? error.message : '');
       }
       if (stopped) return;
       if (ticket === undefined) return retryLater();
@@ -104,7 +107,7 @@ export const LiveUpdates = {
       current.onclose = (event) => {
         if (socket === current) socket = undefined;
         if (stopped) return;
-        console.debug('live: connection closed', event.code);
+        log.debug('live: connection closed', event.code);
         if (openedAt !== undefined && Date.now() - openedAt >= STABLE_MS) failures = 0;
         retryLater();
       };

@@ -13,6 +13,9 @@ import { secretStore } from '../platform/secrets';
 import { ACCESS_TOKEN_KEY, APIService } from './APIService';
 import { MessageReceivedEvent } from './Events';
 import { pushTokenOrNull, rememberSentPushToken, sentPushToken } from './PushToken';
+import { logger } from '../logging/Logger';
+
+const log = logger('push');
 
 /** The data key naming the session a message is about. */
 export const SESSION_ID_KEY = 'session_id';
@@ -32,13 +35,13 @@ const sessionOf = (data: Record<string, string>): Session => {
 export function launchResultScreen(data: Record<string, string>): void {
   const session = sessionOf(data);
   if (session.id === undefined) {
-    console.debug('push: a message without a session id opens nothing');
+    log.debug('push: a message without a session id opens nothing');
     return;
   }
   CommonUtil.getInstance().setSession(session);
   const navigator = GeneralConstants.globalKey;
   if (!navigator.isReady()) {
-    console.debug('push: the navigator is not ready; the result screen is not opened');
+    log.debug('push: the navigator is not ready; the result screen is not opened');
     return;
   }
   navigator.dispatch(StackActions.push(Routes.result));
@@ -58,7 +61,7 @@ export async function syncPushToken(fresh?: string): Promise<void> {
     await APIService.getInstance().setPushToken(token);
     await rememberSentPushToken(token);
   } catch (error) {
-    console.debug('push: the token could not be sent', error);
+    log.debug('push: the token could not be sent', error);
   }
 }
 
@@ -79,20 +82,20 @@ export async function initFCM(): Promise<() => void> {
     await pushService.initialize();
   } catch (error) {
     // Nobody awaits this; without the SDK there are simply no messages.
-    console.debug('push: initialisation failed', error);
+    log.debug('push: initialisation failed', error);
     return () => undefined;
   }
 
   void pushService.getInitialMessage().then(
     (message) => {
-      console.debug('onInitialMessage Fired');
+      log.debug('onInitialMessage Fired');
       if (message) launchResultScreen(message.data);
     },
-    (error: unknown) => console.debug('push: no initial message', error),
+    (error: unknown) => log.debug('push: no initial message', error),
   );
 
   const stopForeground = pushService.onForegroundMessage((message) => {
-    console.debug('onMessageFired');
+    log.debug('onMessageFired');
     CommonUtil.getInstance().eventBus.publish(new MessageReceivedEvent(sessionOf(message.data)));
   });
 
@@ -101,7 +104,7 @@ export async function initFCM(): Promise<() => void> {
 
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const stopOpened = pushService.onNotificationOpened((message) => {
-    console.debug('A new onMessageOpenedApp event was published!');
+    log.debug('A new onMessageOpenedApp event was published!');
     const timer = setTimeout(() => {
       timers.delete(timer);
       launchResultScreen(message.data);

@@ -2,6 +2,9 @@
 // up registration, and remembered once sent so that only a new one is sent again.
 import { pushService } from '../platform/push';
 import { secretStore } from '../platform/secrets';
+import { logger } from '../logging/Logger';
+
+const log = logger('push');
 
 /** Registration waits at most this long for the messaging SDK's token, then goes on without. */
 export const PUSH_TOKEN_WAIT_MS = 5_000;
@@ -21,7 +24,7 @@ export async function pushTokenOrNull(waitMs = PUSH_TOKEN_WAIT_MS): Promise<stri
   try {
     return await Promise.race([read, giveUp]);
   } catch (error) {
-    console.debug('push: registering without a token', error);
+    log.debug('push: registering without a token', error);
     return null;
   } finally {
     clearTimeout(timer);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import initSqlJs from 'sql.js';
 
 import { type ByteStore, createWebSqliteDriver } from '../../src/platform/sqlite/webDriver';
+import { captureLogs } from '../support/logs';
 
 const engine = () =>
   initSqlJs({ locateFile: (file: string) => path.join(path.dirname(require.resolve('sql.js')), file) });
@@ -50,14 +51,19 @@ describe('the web SQLite driver', () => {
   });
 
   it('still opens when saving fails, keeping the data for the page', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const logs = captureLogs();
     const store: ByteStore = { load: async () => undefined, save: async () => Promise.reject(new Error('quota')) };
     const db = await createWebSqliteDriver(engine, store).open('db.sqlite');
     await db.exec('CREATE TABLE t (id TEXT)');
     await db.run('INSERT INTO t VALUES (?)', ['a']);
     await settle();
     await expect(db.all('SELECT id FROM t')).resolves.toEqual([{ id: 'a' }]);
-    expect(warn).toHaveBeenCalledWith('SQLite: db.sqlite could not be saved', new Error('quota'));
-    warn.mockRestore();
+    expect(logs.records).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        message: 'SQLite: db.sqlite could not be saved',
+        details: [new Error('quota')],
+      }),
+    );
   });
 });

@@ -11,6 +11,7 @@ import type { OperatingSystem, PackageInfo } from '../../src/platform/appInfo/ty
 import { fakeShareSheet } from '../../src/platform/share/fake';
 import { fakeUrlLauncher } from '../../src/platform/url/fake';
 import { advance, fakeBackend, renderApp, settle } from './screenHarness';
+import { captureLogs } from '../support/logs';
 
 const SAM = { _id: 'u1', name: 'Sam', session_id: null, status: null };
 
@@ -130,10 +131,15 @@ describe('SettingScreen', () => {
 
   it('an address nothing can open changes nothing and shows nothing', async () => {
     fakeUrlLauncher.setOpenable(() => false);
-    const logged = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const logs = captureLogs();
     await openSettings();
     await press('Privacy policy');
-    expect(logged).toHaveBeenCalledWith(new Error('Could not launch ' + Settings.privacyPolicyUrl));
+    expect(logs.records).toContainEqual(
+      expect.objectContaining({
+        level: 'debug',
+        details: [new Error('Could not launch ' + Settings.privacyPolicyUrl)],
+      }),
+    );
     expect(fakeUrlLauncher.opened()).toEqual([]);
     expect(screen.queryByTestId('floating-notice')).toBeNull();
   });

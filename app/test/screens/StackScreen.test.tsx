@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { setLogSink, type LogRecord } from '../../src/logging/Logger';
+import { captureLogs, type CapturedLogs } from '../support/logs';
 import { CommonUtil } from '../../src/components/CommonUtil';
 import { A11y } from '../../src/constants/A11y';
 import { Settings } from '../../src/constants/Settings';
@@ -301,15 +301,12 @@ describe('StackScreen, swiping', () => {
 });
 
 describe('StackScreen, the interstitial ad', () => {
-  // What the app logged at debug level, message and details joined.
-  let logged: LogRecord[] = [];
+  // What the app logged at debug level.
+  let logs: CapturedLogs;
   beforeEach(() => {
-    logged = [];
-    setLogSink((record) => logged.push(record));
+    logs = captureLogs();
   });
-  afterEach(() => setLogSink());
-  const debugLines = () =>
-    logged.filter((r) => r.level === 'debug').map((r) => [r.message, ...r.details.map(String)].join(' '));
+  const debugLines = () => logs.messages('debug');
 
   async function finishDeck() {
     for (let i = 0; i < 2; i += 1) await swipe(A11y.like);

@@ -4,19 +4,20 @@ import { fakePush } from '../../src/platform/push/fake';
 import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
 import { initFCM, launchResultScreen } from '../../src/services/PushHandling';
 import { advance, deferredBackend, ok, renderResultApp } from '../screens/resultHarness';
+import { captureLogs, type CapturedLogs } from '../support/logs';
 
 const reply = {
   result: { session: { _id: 's1', is_active: true }, matched_units: [], users_completed: [{ _id: 'u1' }] },
 };
 
-let debug: jest.SpyInstance;
-const logged = () => debug.mock.calls.map((call) => call[0] as unknown);
+let logs: CapturedLogs;
+const logged = () => logs.messages('debug');
 
 let stop: (() => void) | undefined;
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  logs = captureLogs();
   await SharedPreferenceManager.getInstance().setUser(User.fromJson({ _id: 'u1', name: 'Ann' }));
   CommonUtil.getInstance().resetSession();
 });

@@ -6,6 +6,9 @@ import type * as GoogleMobileAds from 'react-native-google-mobile-ads';
 import { appInfo } from '../appInfo';
 import { interstitialUnitFor } from './interstitialUnit';
 import type { AdsService, Interstitial, InterstitialCallbacks } from './types';
+import { logger } from '../../logging/Logger';
+
+const log = logger('ads');
 
 type Sdk = typeof GoogleMobileAds;
 type NativeInterstitial = ReturnType<Sdk['InterstitialAd']['createForAdRequest']>;
@@ -18,7 +21,7 @@ function sdk(): Sdk | null {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- must stay lazy and guarded, see above
     loaded = require('react-native-google-mobile-ads') as Sdk;
   } catch (error) {
-    console.debug('ads: SDK not available', error);
+    log.debug('ads: SDK not available', error);
     loaded = null;
   }
   return loaded;
@@ -64,13 +67,13 @@ function wrap(ads: Sdk, ad: NativeInterstitial, unitId: string): Interstitial {
   };
 }
 
-export const adsService = {
+export const adsService: AdsService = {
   start: () => {
     const ads = sdk();
     ads
       ?.default()
       .initialize()
-      .catch((error: unknown) => console.debug('ads: initialise failed', error));
+      .catch((error: unknown) => log.debug('ads: initialise failed', error));
   },
   get testInterstitialUnitId(): string {
     return sdk()?.TestIds.INTERSTITIAL ?? '';
@@ -101,4 +104,4 @@ export const adsService = {
       ad.load();
     });
   },
-} satisfies AdsService;
+};

@@ -6,6 +6,9 @@ import type * as FirebaseAnalytics from '@react-native-firebase/analytics';
 import type * as FirebaseApp from '@react-native-firebase/app';
 
 import type { Analytics, AnalyticsParams } from './types';
+import { logger } from '../../logging/Logger';
+
+const log = logger('analytics');
 
 type Sink = (name: string, params: AnalyticsParams) => void;
 
@@ -25,15 +28,15 @@ function firebaseSink(): Sink | null {
   }
 }
 
-const logOnly: Sink = (name, params) => console.debug('analytics', name, params);
+const logOnly: Sink = (name, params) => log.debug('analytics', name, params);
 
-export const analytics = {
+export const analytics: Analytics = {
   logEvent: (name, params) => {
     sink ??= firebaseSink() ?? logOnly;
     try {
       sink(name, params);
     } catch (error) {
-      console.debug('analytics: could not log', name, error);
+      log.debug('analytics: could not log', name, error);
     }
   },
-} satisfies Analytics;
+};

@@ -10,8 +10,8 @@ declare global {
 
 const events: LoggedEvent[] = (globalThis.__flicksyAnalytics ??= []);
 
-export const analytics = {
+export const analytics: Analytics = {
   logEvent: (name, params) => {
     events.push({ name, params: { ...params } });
   },
-} satisfies Analytics;
+};

@@ -6,7 +6,7 @@ import { storePageFor } from './storePage';
 import type { AppInfo } from './types';
 
 // The one place on a phone that asks which platform it runs on.
-export const appInfo = {
+export const appInfo: AppInfo = {
   os: Platform.OS === 'ios' ? 'ios' : 'android',
   get storePage() {
     return storePageFor(this.os);
@@ -15,4 +15,4 @@ export const appInfo = {
     appName: Application.applicationName ?? Constants.expoConfig?.name ?? 'Flicksy',
     version: Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? '',
   }),
-} satisfies AppInfo;
+};

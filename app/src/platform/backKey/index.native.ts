@@ -3,9 +3,9 @@ import { BackHandler } from 'react-native';
 import type { BackKey } from './types';
 
 // iOS has no back key: React Native's BackHandler there never calls its listeners.
-export const backKey = {
+export const backKey: BackKey = {
   addListener: (listener) => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', listener);
     return () => subscription.remove();
   },
-} satisfies BackKey;
+};

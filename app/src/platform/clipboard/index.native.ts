@@ -2,8 +2,8 @@ import * as ExpoClipboard from 'expo-clipboard';
 
 import type { Clipboard } from './types';
 
-export const clipboard = {
+export const clipboard: Clipboard = {
   setText: async (text) => {
     await ExpoClipboard.setStringAsync(text);
   },
-} satisfies Clipboard;
+};

@@ -17,7 +17,7 @@ function copyWithTextarea(text: string): void {
   }
 }
 
-export const clipboard = {
+export const clipboard: Clipboard = {
   setText: async (text) => {
     if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
       try {
@@ -29,4 +29,4 @@ export const clipboard = {
     }
     copyWithTextarea(text);
   },
-} satisfies Clipboard;
+};

@@ -2,10 +2,10 @@ import * as Linking from 'expo-linking';
 
 import type { LinkSource } from './types';
 
-export const linkSource = {
+export const linkSource: LinkSource = {
   getInitialUrl: () => Linking.getInitialURL(),
   onUrl: (listener) => {
     const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
     return () => subscription.remove();
   },
-} satisfies LinkSource;
+};

@@ -5,7 +5,7 @@ import type { LinkSource } from './types';
 // later ones.
 const initialUrl = typeof window !== 'undefined' && window.location ? window.location.href : null;
 
-export const linkSource = {
+export const linkSource: LinkSource = {
   getInitialUrl: async () => initialUrl,
   onUrl: (_listener: (url: string) => void) => () => undefined,
-} satisfies LinkSource;
+};

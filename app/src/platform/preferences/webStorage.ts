@@ -1,4 +1,7 @@
 // localStorage can be missing or throw on access (private modes, disabled storage,
+import { logger } from '../../logging/Logger';
+
+const log = logger('preferences');
 // sandboxed frames). Then the app keeps its values in memory for this page's life
 // rather than failing every read.
 export type TextStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -23,7 +26,7 @@ export function pageStorage(): TextStorage {
     storage.removeItem(probe);
     resolved = storage;
   } catch {
-    console.warn('localStorage is unavailable; values are kept for this page only');
+    log.warn('localStorage is unavailable; values are kept for this page only');
     resolved = memoryStorage();
   }
   return resolved;

@@ -8,6 +8,9 @@ import type * as FirebaseMessaging from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import type { PushMessage, PushPermission, PushService, Unsubscribe } from './types';
+import { logger } from '../../logging/Logger';
+
+const log = logger('push');
 
 type Messaging = { sdk: typeof FirebaseMessaging; instance: FirebaseMessaging.Messaging };
 
@@ -26,7 +29,7 @@ function messaging(): Messaging | null {
     }
     /* eslint-enable @typescript-eslint/no-require-imports */
   } catch (error) {
-    console.debug('push: Firebase is not available', error);
+    log.debug('push: Firebase is not available', error);
     loaded = null;
   }
   return loaded;
@@ -70,12 +73,12 @@ async function permission(ask: boolean): Promise<PushPermission> {
     const status = ask ? await m.sdk.requestPermission(m.instance) : await m.sdk.hasPermission(m.instance);
     return fromAuthorization(m.sdk, status);
   } catch (error) {
-    console.debug('push: permission unknown', error);
+    log.debug('push: permission unknown', error);
     return 'unavailable';
   }
 }
 
-export const pushService = {
+export const pushService: PushService = {
   registerBackgroundHandler: (handler) => {
     const m = messaging();
     m?.sdk.setBackgroundMessageHandler(m.instance, (remote) => handler(toMessage(remote)));
@@ -92,7 +95,7 @@ export const pushService = {
       const token = await m.sdk.getToken(m.instance);
       return token !== '' ? token : null;
     } catch (error) {
-      console.debug('push: no token', error);
+      log.debug('push: no token', error);
       return null;
     }
   },
@@ -115,4 +118,4 @@ export const pushService = {
     const m = messaging();
     return m ? m.sdk.onNotificationOpenedApp(m.instance, (remote) => listener(toMessage(remote))) : none;
   },
-} satisfies PushService;
+};

@@ -2,7 +2,7 @@ import type { PushMessage, PushService } from './types';
 
 // No push messages on the web build: no token, no launch message, and subscriptions
 // that never fire.
-export const pushService = {
+export const pushService: PushService = {
   registerBackgroundHandler: (_handler: (message: PushMessage) => Promise<void>) => undefined,
   initialize: async () => undefined,
   getToken: async () => null,
@@ -12,4 +12,4 @@ export const pushService = {
   getInitialMessage: async () => null,
   onForegroundMessage: (_listener: (message: PushMessage) => void) => () => undefined,
   onNotificationOpened: (_listener: (message: PushMessage) => void) => () => undefined,
-} satisfies PushService;
+};

@@ -7,8 +7,8 @@ import type { SecretStore } from './types';
 // which are stored unprefixed.
 const PREFIX = 'flicksy.secret.';
 
-export const secretStore = {
+export const secretStore: SecretStore = {
   getSecret: async (key) => pageStorage().getItem(PREFIX + key),
   setSecret: async (key, value) => pageStorage().setItem(PREFIX + key, value),
   deleteSecret: async (key) => pageStorage().removeItem(PREFIX + key),
-} satisfies SecretStore;
+};

@@ -4,8 +4,8 @@ import type { ShareSheet } from './types';
 
 // The MIME type is always text/plain, which is what the system sheet sends for a
 // message; there is no subject and no attachment.
-export const shareSheet = {
+export const shareSheet: ShareSheet = {
   share: async ({ title, text }) => {
     await Share.share({ message: text }, { dialogTitle: title, subject: undefined });
   },
-} satisfies ShareSheet;
+};

@@ -4,7 +4,7 @@ import type { ShareSheet } from './types';
 
 // Browsers with the Web Share API get their own sheet; elsewhere (most desktops)
 // the text goes to the clipboard so it can still be pasted into a chat.
-export const shareSheet = {
+export const shareSheet: ShareSheet = {
   share: async ({ text }) => {
     if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
       try {
@@ -17,4 +17,4 @@ export const shareSheet = {
     }
     await clipboard.setText(text);
   },
-} satisfies ShareSheet;
+};

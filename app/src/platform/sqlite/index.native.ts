@@ -4,7 +4,7 @@ import { toRow } from './rows';
 import type { SqlDatabase, SqliteDriver, SqlTransaction } from './types';
 
 // expo-sqlite keeps its files in the app's documents directory (SQLite/ inside it).
-export const sqliteDriver = {
+export const sqliteDriver: SqliteDriver = {
   open: async (fileName) => {
     const db = await SQLite.openDatabaseAsync(fileName);
     const over = (target: Pick<SQLite.SQLiteDatabase, 'runAsync' | 'getAllAsync'>): SqlTransaction => ({
@@ -22,4 +22,4 @@ export const sqliteDriver = {
     };
     return database;
   },
-} satisfies SqliteDriver;
+};

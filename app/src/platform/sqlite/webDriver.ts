@@ -5,6 +5,9 @@ import type { SqlJsStatic } from 'sql.js';
 
 import { wrapSqlJs } from './sqlJsDatabase';
 import type { SqliteDriver } from './types';
+import { logger } from '../../logging/Logger';
+
+const log = logger('sqlite');
 
 /** Where each file's bytes live between page loads. */
 export type ByteStore = {
@@ -22,7 +25,7 @@ export function createWebSqliteDriver(engine: () => Promise<SqlJsStatic>, store:
       const persist = (bytes: Uint8Array) => {
         saving = saving
           .then(() => store.save(fileName, bytes))
-          .catch((error: unknown) => console.warn(`SQLite: ${fileName} could not be saved`, error));
+          .catch((error: unknown) => log.warn(`SQLite: ${fileName} could not be saved`, error));
       };
       if (!saved) persist(db.export());
       return wrapSqlJs(db, persist);
@@ -51,7 +54,7 @@ export function indexedDbByteStore(factory: IDBFactory | undefined = globalThis.
       req.onupgradeneeded = () => req.result.createObjectStore(IDB_STORE);
       return request(req);
     })().catch((error: unknown) => {
-      console.warn('IndexedDB is unavailable; favourites are kept for this page only', error);
+      log.warn('IndexedDB is unavailable; favourites are kept for this page only', error);
       return null;
     });
     return opened;

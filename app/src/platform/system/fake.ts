@@ -3,6 +3,7 @@ import type { SystemUi } from './types';
 const calls: ('lockPortrait' | 'applyBarStyle' | 'ensureBinding')[] = [];
 
 export const systemUi = {
+  StatusBar: () => null,
   lockPortrait: async () => void calls.push('lockPortrait'),
   applyBarStyle: () => void calls.push('applyBarStyle'),
   ensureBinding: () => void calls.push('ensureBinding'),

@@ -1,22 +1,27 @@
 import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { setStatusBarStyle } from 'expo-status-bar';
+import { createElement } from 'react';
+import { setStatusBarStyle, StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
 
 import type { SystemUi } from './types';
+import { logger } from '../../logging/Logger';
+
+const log = logger('system');
 
 const BAR_COLOUR = '#000000';
 
 function guarded(step: string, work: () => Promise<unknown> | void): void {
   try {
     const pending = work();
-    if (pending) pending.catch((error: unknown) => console.debug(`system: ${step} failed`, error));
+    if (pending) pending.catch((error: unknown) => log.debug(`system: ${step} failed`, error));
   } catch (error) {
-    console.debug(`system: ${step} failed`, error);
+    log.debug(`system: ${step} failed`, error);
   }
 }
 
-export const systemUi = {
+export const systemUi: SystemUi = {
+  StatusBar: () => createElement(StatusBar, { style: 'light' }),
   lockPortrait: async () => {
     try {
       // Portrait up and down. Phones without upside-down portrait (iPhones with
@@ -36,4 +41,4 @@ export const systemUi = {
   // React Native's bridge is up before any JS runs; the step stays so start-up
   // keeps its order on every platform.
   ensureBinding: () => undefined,
-} satisfies SystemUi;
+};

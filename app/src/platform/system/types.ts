@@ -1,4 +1,8 @@
+import type { ComponentType } from 'react';
+
 export type SystemUi = {
+  /** The status bar element the root renders: light icons (nothing in a browser). */
+  StatusBar: ComponentType;
   /** Allows portrait-up and portrait-down only. */
   lockPortrait(): Promise<void>;
   /** Opaque black status and navigation bars with light icons. */

@@ -2,9 +2,9 @@ import { Linking } from 'react-native';
 
 import type { UrlLauncher } from './types';
 
-export const urlLauncher = {
+export const urlLauncher: UrlLauncher = {
   canOpen: (url) => Linking.canOpenURL(url),
   open: async (url) => {
     await Linking.openURL(url);
   },
-} satisfies UrlLauncher;
+};

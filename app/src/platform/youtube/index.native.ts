@@ -1,4 +1,4 @@
 import { createPlayerStore } from './playerStore';
 import type { YouTubePlayer } from './types';
 
-export const youtubePlayer = createPlayerStore() satisfies YouTubePlayer;
+export const youtubePlayer: YouTubePlayer = createPlayerStore();
