@@ -11,6 +11,8 @@ export const LIVE_TICKET_TTL_SECONDS = 30;
 export const LiveCloseCode = {
   /** The ticket was unknown, expired or already used: get a new one before reconnecting. */
   invalidTicket: 4401,
+  /** The account opened more live sockets than it may hold; this, its oldest, was closed. */
+  replaced: 4429,
 } as const;
 
 export const LiveTicketBodySchema = {

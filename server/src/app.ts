@@ -14,6 +14,7 @@ import { errorHandler, frameworkErrorHandler } from './errors';
 import type { PushSender } from './notifications/PushSender';
 import { SessionNotifier } from './notifications/SessionNotifier';
 import { InProcessSessionEvents } from './realtime/InProcessSessionEvents';
+import { LiveSockets } from './realtime/LiveSockets';
 import { LiveTickets, type LiveTicketOptions } from './realtime/LiveTickets';
 import { PgSessionEvents } from './realtime/PgSessionEvents';
 import type { SessionEvents } from './realtime/SessionEvents';
@@ -34,7 +35,9 @@ import { webRoutes } from './routes/web';
 import { replyCheck } from './routes/views';
 import { refuseBadText } from './badText';
 import { openApiOptions } from './openApiDocument';
+import { countingRateLimitStore } from './rateLimitStore';
 import { openStore } from './store/openStore';
+import { PgRateCounter } from './store/postgres/PgRateCounter';
 import { RetentionSweeper } from './store/RetentionSweeper';
 import type { Store } from './store/Store';
 
@@ -51,7 +54,7 @@ export type AppParts = {
   readonly heartbeatMs?: number;
   /** When the first retention sweep runs, after start (a minute by default). */
   readonly firstRetentionSweepMs?: number;
-  /** Where rate limits count (a worker pool's shared counter); this process's memory by default. */
+  /** Where rate limits count (a worker pool's shared counter); the PostgreSQL database, or else this process's memory, by default. */
   readonly rateLimitStore?: FastifyRateLimitStoreCtor;
 };
 
@@ -120,7 +123,10 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     events,
     tickets: new LiveTickets(store, parts.liveTickets),
     heartbeatMs: parts.heartbeatMs ?? HEARTBEAT_MS,
+    sockets: new LiveSockets(config.maxLiveSocketsPerUser),
   };
+  // Wherever an account is deleted, its sockets on this instance close.
+  const stopAccountWatch = events.onAccountGone((userId) => live.sockets.closeUser(userId));
   const deps: RouteDeps = { store, catalogue, config, notifier, checked: replyCheck(config.checkReplies) };
   // Notifications under way still read the store, so they finish first. Parts handed in
   // belong to the caller, who closes them.
@@ -136,6 +142,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
       : undefined;
   app.addHook('onReady', async () => retention?.start());
   app.addHook('onClose', async () => {
+    stopAccountWatch();
     await retention?.stop();
     await notifier.drain();
     if (!parts.sessionEvents) await events.close();
@@ -150,7 +157,14 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
 
   addSecurityHeaders(app);
   enableCors(app, config.corsOrigins);
-  await app.register(rateLimit, { global: false, ...(parts.rateLimitStore ? { store: parts.rateLimitStore } : {}) });
+  // Several instances on one PostgreSQL database count in it; a pool's workers count in the pool.
+  const rateCounter =
+    parts.rateLimitStore === undefined && config.databaseUrl !== undefined
+      ? new PgRateCounter(config.databaseUrl, (error) => app.log.warn({ err: error }, 'rate counter connection failed'))
+      : undefined;
+  const rateLimitStore = parts.rateLimitStore ?? (rateCounter ? countingRateLimitStore(rateCounter.count) : undefined);
+  app.addHook('onClose', async () => rateCounter?.close());
+  await app.register(rateLimit, { global: false, ...(rateLimitStore ? { store: rateLimitStore } : {}) });
   // Clients only listen on live sockets; anything they send is small or a mistake.
   await app.register(websocket, { options: { maxPayload: 4096 }, errorHandler: liveSocketErrorHandler() });
   await app.register(swagger, openApiOptions);

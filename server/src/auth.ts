@@ -36,3 +36,12 @@ export function callerActingAs(request: FastifyRequest, userId: string): UserRec
   if (user.id !== userId) throw forbidden('user_id does not belong to this access token.');
   return user;
 }
+
+/** A rate limit per signed-in user, for routes of the authenticated scope (its check runs first). */
+export function perUserRateLimit(max: number): {
+  max: number;
+  timeWindow: number;
+  keyGenerator: (request: FastifyRequest) => string;
+} {
+  return { max, timeWindow: 60_000, keyGenerator: (request) => `user ${caller(request).id}` };
+}

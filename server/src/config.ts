@@ -60,6 +60,10 @@ export type Config = {
   /** SHA-256 fingerprints of the Android signing certificates, "AB:CD:…" in capitals. */
   readonly androidCertSha256: readonly string[];
   readonly linkRateLimit: number;
+  /** create-session requests one user may make per minute. */
+  readonly sessionRateLimit: number;
+  /** Live sockets one user may hold on one instance; a new one closes their oldest. */
+  readonly maxLiveSocketsPerUser: number;
   /** Path of the Firebase service-account JSON file; push is off without it. */
   readonly firebaseServiceAccount: string | undefined;
   /** Whether every reply is decoded as the app will decode it before it is sent (a 500 if not). */
@@ -233,6 +237,8 @@ export function loadConfig(env: Env): Config {
     iosAppStoreId,
     androidCertSha256,
     linkRateLimit: int('LINK_RATE_LIMIT', 30, 1, 1_000_000),
+    sessionRateLimit: int('SESSION_RATE_LIMIT', 30, 1, 1_000_000),
+    maxLiveSocketsPerUser: int('LIVE_SOCKETS_PER_USER', 10, 1, 1_000_000),
     firebaseServiceAccount: read('FIREBASE_SERVICE_ACCOUNT'),
     checkReplies,
     retentionDays: int('RETENTION_DAYS', 30, 0, 36_500),

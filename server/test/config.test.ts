@@ -64,6 +64,9 @@ describe('loadConfig', () => {
       assert.equal(config.appleTeamId, undefined);
       assert.deepEqual(config.androidCertSha256, []);
       assert.equal(config.linkRateLimit, 30);
+      assert.equal(config.sessionRateLimit, 30);
+      assert.equal(config.maxLiveSocketsPerUser, 10);
+      assert.equal(config.iosAppStoreId, undefined);
       assert.equal(config.firebaseServiceAccount, undefined);
     });
 

@@ -35,6 +35,17 @@ export class SessionNotifier {
     void work.finally(() => this.pending.delete(work));
   }
 
+  /** Starts telling every instance that the user's account is gone (their live sockets close); returns at once. */
+  accountGone(userId: string): void {
+    const work = this.parts.events
+      .publishAccountGone(userId)
+      .catch((error: unknown) =>
+        this.parts.log.warn({ err: error }, 'telling the instances of a deleted account failed'),
+      );
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
+
   /** Waits for notifications under way (before the store closes; tests). */
   async drain(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);

@@ -1,8 +1,9 @@
 // SessionEvents within one process: enough while the server runs as a single instance.
-import type { SessionEvent, SessionEvents, SessionListener, Unsubscribe } from './SessionEvents';
+import type { AccountGoneListener, SessionEvent, SessionEvents, SessionListener, Unsubscribe } from './SessionEvents';
 
 export class InProcessSessionEvents implements SessionEvents {
   private readonly listeners = new Map<string, Set<SessionListener>>();
+  private readonly accountListeners = new Set<AccountGoneListener>();
   private readonly onListenerError: (error: unknown) => void;
 
   constructor(onListenerError: (error: unknown) => void = () => {}) {
@@ -46,7 +47,24 @@ export class InProcessSessionEvents implements SessionEvents {
     return this.listeners.get(sessionId)?.size ?? 0;
   }
 
+  async publishAccountGone(userId: string): Promise<void> {
+    for (const listener of [...this.accountListeners]) {
+      try {
+        listener(userId);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+
+  onAccountGone(listener: AccountGoneListener): () => void {
+    const entry: AccountGoneListener = (userId) => listener(userId);
+    this.accountListeners.add(entry);
+    return () => this.accountListeners.delete(entry);
+  }
+
   async close(): Promise<void> {
     this.listeners.clear();
+    this.accountListeners.clear();
   }
 }

@@ -5,7 +5,7 @@
 // once the publishing request has committed.
 import pg from 'pg';
 import { InProcessSessionEvents } from './InProcessSessionEvents';
-import type { SessionEvent, SessionEvents, SessionListener, Unsubscribe } from './SessionEvents';
+import type { AccountGoneListener, SessionEvent, SessionEvents, SessionListener, Unsubscribe } from './SessionEvents';
 
 export const EVENTS_CHANNEL = 'flicksy_session_events';
 
@@ -18,12 +18,18 @@ export type PgSessionEventsOptions = {
   readonly maxReconnectDelayMs?: number;
 };
 
-type Payload = { readonly s: string; readonly a: string };
+/** A session changed (`s`, by `a`), or an account is gone (`u`). */
+type Payload = { readonly s: string; readonly a: string } | { readonly u: string };
 
-function parsePayload(text: string | undefined): SessionEvent | undefined {
+type Received = { readonly event: SessionEvent } | { readonly goneUserId: string };
+
+function parsePayload(text: string | undefined): Received | undefined {
   try {
-    const value = JSON.parse(text ?? '') as Partial<Payload> | null;
-    if (typeof value?.s === 'string' && typeof value.a === 'string') return { sessionId: value.s, actorId: value.a };
+    const value = JSON.parse(text ?? '') as { s?: unknown; a?: unknown; u?: unknown } | null;
+    if (typeof value?.s === 'string' && typeof value.a === 'string') {
+      return { event: { sessionId: value.s, actorId: value.a } };
+    }
+    if (typeof value?.u === 'string') return { goneUserId: value.u };
   } catch {
     // Not ours; ignored below.
   }
@@ -74,6 +80,15 @@ export class PgSessionEvents implements SessionEvents {
     return this.local.subscribe(sessionId, listener);
   }
 
+  async publishAccountGone(userId: string): Promise<void> {
+    const payload: Payload = { u: userId };
+    await this.publisher.query('SELECT pg_notify($1, $2)', [EVENTS_CHANNEL, JSON.stringify(payload)]);
+  }
+
+  onAccountGone(listener: AccountGoneListener): () => void {
+    return this.local.onAccountGone(listener);
+  }
+
   /** How many listeners the session has on this instance (for tests and metrics). */
   listenerCount(sessionId: string): number {
     return this.local.listenerCount(sessionId);
@@ -102,8 +117,9 @@ export class PgSessionEvents implements SessionEvents {
     });
     client.on('notification', (message) => {
       if (message.channel !== EVENTS_CHANNEL) return;
-      const event = parsePayload(message.payload);
-      if (event) void this.local.publish(event);
+      const received = parsePayload(message.payload);
+      if (received && 'event' in received) void this.local.publish(received.event);
+      else if (received) void this.local.publishAccountGone(received.goneUserId);
     });
     try {
       await client.connect();

@@ -17,5 +17,11 @@ export type SessionEvents = {
   publish(event: SessionEvent): Promise<void>;
   /** Resolves once the listener is in place, so nothing published afterwards is missed. */
   subscribe(sessionId: string, listener: SessionListener): Promise<Unsubscribe>;
+  /** Tells every instance that the user's account is gone, so that their live sockets close. */
+  publishAccountGone(userId: string): Promise<void>;
+  /** Calls `listener` with every user whose account goes, on whichever instance; returns the unsubscribe. */
+  onAccountGone(listener: AccountGoneListener): () => void;
   close(): Promise<void>;
 };
+
+export type AccountGoneListener = (userId: string) => void;

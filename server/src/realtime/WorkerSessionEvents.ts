@@ -1,18 +1,22 @@
 // SessionEvents for one worker of a pool on one SQLite file: events reach this worker's own
 // listeners at once and the other workers through the pool's IPC relay.
 import {
+  ACCOUNT_GONE,
+  isAccountGoneMessage,
   isSessionEventMessage,
   SESSION_EVENT,
+  type AccountGoneMessage,
   type Channel,
   type SessionEventMessage,
 } from '../workers/workerMessages';
 import { InProcessSessionEvents } from './InProcessSessionEvents';
-import type { SessionEvent, SessionEvents, SessionListener, Unsubscribe } from './SessionEvents';
+import type { AccountGoneListener, SessionEvent, SessionEvents, SessionListener, Unsubscribe } from './SessionEvents';
 
 export class WorkerSessionEvents implements SessionEvents {
   private readonly local: InProcessSessionEvents;
   private readonly onMessage = (message: unknown): void => {
     if (isSessionEventMessage(message)) void this.local.publish(message.event);
+    else if (isAccountGoneMessage(message)) void this.local.publishAccountGone(message.userId);
   };
 
   constructor(
@@ -31,6 +35,16 @@ export class WorkerSessionEvents implements SessionEvents {
 
   subscribe(sessionId: string, listener: SessionListener): Promise<Unsubscribe> {
     return this.local.subscribe(sessionId, listener);
+  }
+
+  async publishAccountGone(userId: string): Promise<void> {
+    const message: AccountGoneMessage = { type: ACCOUNT_GONE, userId };
+    this.channel.send(message);
+    await this.local.publishAccountGone(userId);
+  }
+
+  onAccountGone(listener: AccountGoneListener): () => void {
+    return this.local.onAccountGone(listener);
   }
 
   async close(): Promise<void> {

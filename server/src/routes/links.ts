@@ -1,6 +1,6 @@
 import { ApiRoutes, CreateLinkResponseSchema, ResolveLinkResponseSchema } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
-import { caller } from '../auth';
+import { caller, perUserRateLimit } from '../auth';
 import { forbidden, notFound } from '../errors';
 import { linkTarget } from '../links/linkTarget';
 import { shortLinkUrl } from '../links/shortLinkUrl';
@@ -38,7 +38,7 @@ export function linkRoutes(app: FastifyInstance, { store, config, checked }: Rou
       });
       return checked(CreateLinkResponseSchema, { short_link: shortLinkUrl(config.linkBase, link.code) });
     },
-    { config: { rateLimit: { max: config.linkRateLimit, timeWindow: 60_000 } } },
+    { config: { rateLimit: perUserRateLimit(config.linkRateLimit) } },
   );
 
   // Open to any signed-in user: whoever was sent the link is not in the session yet.

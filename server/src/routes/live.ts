@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { caller } from '../auth';
 import { forbidden, HttpError, notFound } from '../errors';
 import { keepAlive } from '../realtime/keepAlive';
+import type { LiveSockets } from '../realtime/LiveSockets';
 import type { LiveTickets } from '../realtime/LiveTickets';
 import type { SessionEvents } from '../realtime/SessionEvents';
 import { apiRoute } from './apiRoute';
@@ -25,6 +26,8 @@ export type LiveDeps = {
   readonly events: SessionEvents;
   readonly tickets: LiveTickets;
   readonly heartbeatMs: number;
+  /** The sockets this instance holds, by user. */
+  readonly sockets: LiveSockets;
 };
 
 /** POST /live-ticket/:id, for the authenticated scope. */
@@ -41,7 +44,7 @@ export function liveTicketRoutes(app: FastifyInstance, { store, checked }: Route
 }
 
 /** GET /live, outside the bearer scope: the ticket is the credential. */
-export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartbeatMs }: LiveDeps): void {
+export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartbeatMs, sockets }: LiveDeps): void {
   app.route<{ Querystring: LiveQuery }>({
     method: 'GET',
     url: '/live',
@@ -55,8 +58,10 @@ export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartb
       let closed = false;
       let unsubscribe: (() => Promise<void>) | undefined;
       let stopHeartbeat: (() => void) | undefined;
+      let release: (() => void) | undefined;
       socket.on('close', () => {
         closed = true;
+        release?.();
         stopHeartbeat?.();
         void unsubscribe?.();
       });
@@ -69,6 +74,8 @@ export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartb
           socket.close(LiveCloseCode.invalidTicket, 'The ticket is not valid; get a new one.');
           return;
         }
+        // Held at once, before anything else is awaited, so an account deleted from now on closes it.
+        release = sockets.add(grant.userId, socket);
         stopHeartbeat = keepAlive(socket, heartbeatMs);
         const event: LiveEventWire = { session_id: grant.sessionId };
         const message = JSON.stringify(event);

@@ -6,7 +6,7 @@ import {
   JoinSessionResponseSchema,
 } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
-import { caller, callerActingAs } from '../auth';
+import { caller, callerActingAs, perUserRateLimit } from '../auth';
 import { FilterError, parseFilter, type FilterQuery } from '../catalogue/filterQuery';
 import { badRequest, forbidden, notFound, unprocessable } from '../errors';
 import { apiRoute } from './apiRoute';
@@ -26,15 +26,20 @@ function readFilter(text: string): FilterQuery {
 }
 
 export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, notifier, checked }: RouteDeps): void {
-  apiRoute(app, ApiRoutes.createSession, async (request) => {
-    const host = callerActingAs(request, request.body.user_id);
-    const query = readFilter(request.body.filter);
-    // The deck is fetched before anything is written, so a failing catalogue leaves nothing behind.
-    const deck = await catalogue.discover(query, config.deckSize);
-    if (deck.length === 0) throw unprocessable(NO_MATCHES_MESSAGE);
-    const session = await store.createSession({ hostId: host.id, filter: request.body.filter, deck });
-    return checked(CreateSessionResponseSchema, { session: await sessionView(store, session, config.linkBase) });
-  });
+  apiRoute(
+    app,
+    ApiRoutes.createSession,
+    async (request) => {
+      const host = callerActingAs(request, request.body.user_id);
+      const query = readFilter(request.body.filter);
+      // The deck is fetched before anything is written, so a failing catalogue leaves nothing behind.
+      const deck = await catalogue.discover(query, config.deckSize);
+      if (deck.length === 0) throw unprocessable(NO_MATCHES_MESSAGE);
+      const session = await store.createSession({ hostId: host.id, filter: request.body.filter, deck });
+      return checked(CreateSessionResponseSchema, { session: await sessionView(store, session, config.linkBase) });
+    },
+    { config: { rateLimit: perUserRateLimit(config.sessionRateLimit) } },
+  );
 
   apiRoute(app, ApiRoutes.joinSession, async (request) => {
     const me = callerActingAs(request, request.body.user_id);

@@ -31,7 +31,7 @@ export function publicUserRoutes(app: FastifyInstance, { store, config, checked 
   );
 }
 
-export function userRoutes(app: FastifyInstance, { store, checked }: RouteDeps): void {
+export function userRoutes(app: FastifyInstance, { store, notifier, checked }: RouteDeps): void {
   apiRoute(app, ApiRoutes.editUser, async (request) => {
     const me = callerActingAs(request, request.body.user_id);
     const user = await store.renameUser(me.id, checkName(request.body.name));
@@ -54,12 +54,19 @@ export function userRoutes(app: FastifyInstance, { store, checked }: RouteDeps):
 
   // Erases the caller's account: name, push token and access token. The token stops working
   // with this request; the nameless user stays in past sessions so others' results hold.
+  // Sessions they host end (nobody is left to end them), and their live sockets close.
   apiRoute(
     app,
     ApiRoutes.deleteUser,
     async (request, reply) => {
       const me = caller(request);
-      if (!(await store.deleteUser(me.id))) throw new Error('authenticated user vanished');
+      const ended = await store.transaction(async (tx) => {
+        const sessions = await store.endHostedSessions(me.id, tx);
+        if (!(await store.deleteUser(me.id, tx))) throw new Error('authenticated user vanished');
+        return sessions;
+      });
+      for (const sessionId of ended) notifier.sessionChanged(sessionId, me.id);
+      notifier.accountGone(me.id);
       return reply.code(204).send();
     },
     { noContent: 'The account is gone.' },

@@ -107,6 +107,8 @@ export type Store = {
   /** Reads the session and holds it against concurrent joins/posts/ends until `tx` ends. */
   lockSession(id: string, tx: Tx): Promise<SessionRecord | undefined>;
   endSession(id: string, tx?: Tx): Promise<void>;
+  /** Ends every session the user hosts that is still under way; returns their ids. */
+  endHostedSessions(hostId: string, tx?: Tx): Promise<string[]>;
 
   /** Participants in order of joining, host first. */
   listParticipants(sessionId: string, tx?: Tx): Promise<UserRecord[]>;

@@ -8,7 +8,13 @@ import pino from 'pino';
 import type { Config } from '../config';
 import { openStore } from '../store/openStore';
 import { RateCounter } from './RateCounter';
-import { isRateCountMessage, isSessionEventMessage, RATE_COUNTED, type RateCountedMessage } from './workerMessages';
+import {
+  isAccountGoneMessage,
+  isRateCountMessage,
+  isSessionEventMessage,
+  RATE_COUNTED,
+  type RateCountedMessage,
+} from './workerMessages';
 
 const RESTART_DELAY_MS = 1_000;
 const STOP_TIMEOUT_MS = 15_000;
@@ -29,7 +35,7 @@ export async function runWorkerPool(config: Config): Promise<void> {
   let served = false;
 
   const relay = (from: Worker, message: unknown): void => {
-    if (isSessionEventMessage(message)) {
+    if (isSessionEventMessage(message) || isAccountGoneMessage(message)) {
       // With PostgreSQL the database carries events; workers then send none.
       for (const worker of Object.values(cluster.workers ?? {})) {
         if (worker && worker !== from && worker.isConnected()) worker.send(message);

@@ -1,6 +1,7 @@
 // A store for @fastify/rate-limit that counts in the worker pool's shared counter, over the
 // IPC channel, so N workers allow what one process would, not N times as much.
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { countingRateLimitStore } from '../rateLimitStore';
 import { isRateCountedMessage, RATE_COUNT, type Channel, type RateCountMessage } from './workerMessages';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
@@ -37,35 +38,15 @@ class RateClient {
   }
 }
 
-function routeScope(settings: object): string {
-  const route: object =
-    'routeInfo' in settings && typeof settings.routeInfo === 'object' && settings.routeInfo !== null
-      ? settings.routeInfo
-      : settings;
-  const method = 'method' in route ? String(route.method) : '';
-  const url = 'url' in route ? String(route.url) : '';
-  return `${method} ${url}`;
-}
-
 /** The store class to hand to @fastify/rate-limit in a worker. */
 export function workerRateLimitStore(channel: Channel): FastifyRateLimitStoreCtor {
   const client = new RateClient(channel);
-  class WorkerRateLimitStore implements FastifyRateLimitStore {
-    // The plugin constructs the store with its options, which counting here does not need.
-    // Each limited route gets a child and counts apart, as the plugin's own store does.
-    scope = '*';
-
-    incr(key: string, callback: Callback, timeWindow: number): void {
-      client.count(`${this.scope} ${key}`, timeWindow, callback);
-    }
-
-    // Typed as the route's options, but at run time the plugin hands its merged settings with the
-    // route under `routeInfo`; either way the route's method and address name the scope.
-    child(settings: object): FastifyRateLimitStore {
-      const store = new WorkerRateLimitStore();
-      store.scope = routeScope(settings);
-      return store;
-    }
-  }
-  return WorkerRateLimitStore;
+  return countingRateLimitStore(
+    (key, windowMs) =>
+      new Promise((resolve, reject) =>
+        client.count(key, windowMs, (error, result) =>
+          error || !result ? reject(error ?? new Error('no count')) : resolve(result),
+        ),
+      ),
+  );
 }

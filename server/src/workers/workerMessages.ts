@@ -3,11 +3,15 @@
 import type { SessionEvent } from '../realtime/SessionEvents';
 
 export const SESSION_EVENT = 'flicksy:session-event';
+export const ACCOUNT_GONE = 'flicksy:account-gone';
 export const RATE_COUNT = 'flicksy:rate-count';
 export const RATE_COUNTED = 'flicksy:rate-counted';
 
 /** A worker tells the others that a session changed. */
 export type SessionEventMessage = { readonly type: typeof SESSION_EVENT; readonly event: SessionEvent };
+
+/** A worker tells the others that a user's account is gone (their live sockets close). */
+export type AccountGoneMessage = { readonly type: typeof ACCOUNT_GONE; readonly userId: string };
 
 /** A worker asks the shared counter to count one request of `key` against `max` per `windowMs`. */
 export type RateCountMessage = {
@@ -38,6 +42,10 @@ const isCount = (value: unknown): value is number => typeof value === 'number' &
 export function isSessionEventMessage(message: unknown): message is SessionEventMessage {
   if (!isObject(message) || message.type !== SESSION_EVENT || !isObject(message.event)) return false;
   return isText(message.event.sessionId) && isText(message.event.actorId);
+}
+
+export function isAccountGoneMessage(message: unknown): message is AccountGoneMessage {
+  return isObject(message) && message.type === ACCOUNT_GONE && isText(message.userId);
 }
 
 export function isRateCountMessage(message: unknown): message is RateCountMessage {

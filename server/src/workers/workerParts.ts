@@ -20,7 +20,8 @@ export function workerParts(config: Config, onListenerError: (error: unknown) =>
   const sessionEvents =
     config.databaseUrl === undefined ? new WorkerSessionEvents(poolChannel, onListenerError) : undefined;
   return {
-    parts: { rateLimitStore: workerRateLimitStore(poolChannel), ...(sessionEvents ? { sessionEvents } : {}) },
+    // Likewise rate limits: PostgreSQL holds them for every instance, SQLite's pool in its process.
+    parts: sessionEvents ? { rateLimitStore: workerRateLimitStore(poolChannel), sessionEvents } : {},
     close: async () => {
       await sessionEvents?.close();
     },

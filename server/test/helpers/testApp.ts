@@ -39,6 +39,7 @@ export function testConfig(db: TestDatabase, env: Env = {}): Config {
     WEB_DIR: join(db.dataDir, 'no-web-export'),
     CREATE_USER_RATE_LIMIT: '100000',
     LINK_RATE_LIMIT: '100000',
+    SESSION_RATE_LIMIT: '100000',
     ...db.env,
     ...env,
   });

@@ -384,7 +384,7 @@ describeEachStore('session links', (kind) => {
     });
   });
 
-  it('rate-limits link creation per client address', async () => {
+  it('rate-limits link creation', async () => {
     const limited = await startApp({ ...SETTINGS, LINK_RATE_LIMIT: '2' }, {}, kind);
     try {
       const me = await registerUser(limited.app);

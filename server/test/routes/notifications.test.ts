@@ -159,6 +159,8 @@ describeEachStore('notification failures never fail the request', (kind) => {
   const brokenEvents: SessionEvents = {
     publish: () => Promise.reject(new Error('bus down')),
     subscribe: () => Promise.reject(new Error('bus down')),
+    publishAccountGone: () => Promise.reject(new Error('bus down')),
+    onAccountGone: () => () => {},
     close: async () => {},
   };
   const cases: [string, () => Parameters<typeof startApp>[1]][] = [

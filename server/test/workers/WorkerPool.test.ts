@@ -12,6 +12,7 @@ import {
   CreateUserResponseSchema,
   decode,
   JoinSessionResponseSchema,
+  LiveCloseCode,
   LiveTicketResponseSchema,
   ResultSessionResponseSchema,
   type RecordSchema,
@@ -97,6 +98,8 @@ describeEachStore(
         LOG_LEVEL: 'info',
         WORKERS: String(WORKERS),
         CREATE_USER_RATE_LIMIT: String(RATE_LIMIT),
+        // The first test opens sockets until both workers hold some.
+        LIVE_SOCKETS_PER_USER: '100',
       });
       await until(() => workerPids(server).length === WORKERS && listening(server) === WORKERS, 'the workers');
     });
@@ -107,8 +110,10 @@ describeEachStore(
       await db.drop();
     });
 
+    let host: { id: string; token: string };
+
     it('tells live sockets on every worker about a post made through any of them', async () => {
-      const host = await register('Host');
+      host = await register('Host');
       const guest = await register('Guest');
       const session = (
         await request(CreateSessionResponseSchema, 'POST', '/api/create-session', host.token, {
@@ -162,6 +167,17 @@ describeEachStore(
           [{ session_id: session.id }, { session_id: session.id }],
         );
       }
+    });
+
+    it('closes a deleted account’s sockets on every worker', async () => {
+      // The host's sockets from the test before, on both workers.
+      const response = await fetch(`${server.base}/api/user`, {
+        method: 'DELETE',
+        headers: { connection: 'close', authorization: `Bearer ${host.token}` },
+      });
+      assert.equal(response.status, 204);
+      const codes = await Promise.all(sockets.map(async (socket) => (await socket.closed).code));
+      assert.deepEqual(new Set(codes), new Set([LiveCloseCode.invalidTicket]));
     });
 
     it('holds the create-user limit for the whole pool, not for each worker', async () => {

@@ -257,6 +257,17 @@ export class PostgresStore implements Store {
     );
   }
 
+  async endHostedSessions(hostId: string, tx?: Tx): Promise<string[]> {
+    // The update locks each row, so a join of one of these sessions on another instance waits and then sees it ended.
+    const result = await this.run(tx, (db) =>
+      db.query<{ id: string }>(
+        'UPDATE sessions SET is_active = FALSE, ended_at = now() WHERE host_id = $1 AND is_active RETURNING id',
+        [hostId],
+      ),
+    );
+    return result.rows.map((row) => row.id);
+  }
+
   listParticipants(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
     return this.all(
       tx,

@@ -115,6 +115,20 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX live_tickets_by_expiry ON live_tickets (expires_at);
     `,
   },
+  {
+    version: 4,
+    name: 'rate limit counters',
+    sql: `
+      -- One fixed window per limited route and client, shared by every instance.
+      CREATE TABLE rate_limits (
+        key         TEXT PRIMARY KEY,
+        count       INTEGER NOT NULL,
+        expires_at  TIMESTAMPTZ NOT NULL
+      );
+
+      CREATE INDEX rate_limits_by_expiry ON rate_limits (expires_at);
+    `,
+  },
 ];
 
 // Instances starting together must not both migrate; the lock is database-wide, which

@@ -95,6 +95,10 @@ function prepareStatements(db: Database.Database) {
     endSession: db.prepare<[string]>(
       `UPDATE sessions SET is_active = 0, ended_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ? AND is_active = 1`,
     ),
+    endHostedSessions: db.prepare<[string], { id: string }>(
+      `UPDATE sessions SET is_active = 0, ended_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+       WHERE host_id = ? AND is_active = 1 RETURNING id`,
+    ),
 
     insertParticipant: db.prepare<[string, string]>(
       'INSERT INTO participants (session_id, user_id) VALUES (?, ?) ON CONFLICT (session_id, user_id) DO NOTHING',
@@ -420,6 +424,10 @@ export class SqliteStore implements Store {
     return this.run(tx, () => {
       this.sql.endSession.run(id);
     });
+  }
+
+  endHostedSessions(hostId: string, tx?: Tx): Promise<string[]> {
+    return this.runAtomically(tx, () => this.sql.endHostedSessions.all(hostId).map((row) => row.id));
   }
 
   listParticipants(sessionId: string, tx?: Tx): Promise<UserRecord[]> {

@@ -117,6 +117,21 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX live_tickets_by_expiry ON live_tickets (expires_at);
     `,
   },
+  {
+    version: 4,
+    name: 'rate limit counters',
+    sql: `
+      -- Used on PostgreSQL, where instances share the counters; one SQLite file has one instance,
+      -- which counts in its process (or its pool's), but the version means the same tables.
+      CREATE TABLE rate_limits (
+        key         TEXT PRIMARY KEY,
+        count       INTEGER NOT NULL,
+        expires_at  INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE INDEX rate_limits_by_expiry ON rate_limits (expires_at);
+    `,
+  },
 ];
 
 /** Brings the database up to the newest version; refuses a database written by a newer server. */
