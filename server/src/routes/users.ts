@@ -65,7 +65,7 @@ export function userRoutes(app: FastifyInstance, { store, notifier, checked }: R
         if (!(await store.deleteUser(me.id, tx))) throw new Error('authenticated user vanished');
         return sessions;
       });
-      for (const sessionId of ended) notifier.sessionChanged(sessionId, me.id);
+      for (const sessionId of ended) notifier.sessionChanged(sessionId, me.id, 'ended');
       notifier.accountGone(me.id);
       return reply.code(204).send();
     },
