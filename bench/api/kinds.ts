@@ -182,13 +182,17 @@ async function load(
     requests: [request],
     timeout: 10,
   });
-  instance.on('response', (_client: unknown, _status: number, _bytes: number, time: number) => times.push(time));
-  // autocannon's own duration is in whole seconds for a run of a fixed number of requests.
+  // autocannon notices that a run of a fixed number of requests is over only at its next
+  // whole second, so the rate is taken up to the last answer.
   const started = performance.now();
+  let last = started;
+  instance.on('response', (_client: unknown, _status: number, _bytes: number, time: number) => {
+    times.push(time);
+    last = performance.now();
+  });
   const result = await instance;
-  const wall = (performance.now() - started) / 1000;
   return {
-    rps: times.length / (plan.amount !== undefined ? wall : result.duration),
+    rps: times.length / (plan.amount !== undefined ? (last - started) / 1000 : result.duration),
     p50: quantile(times, 0.5),
     p99: quantile(times, 0.99),
     errors: result.errors + result.timeouts + result.non2xx + failed,

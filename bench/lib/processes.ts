@@ -78,7 +78,8 @@ export async function startNode({ script, env = {}, cpuProfDir }: StartOptions):
 /** The real server on the embedded catalogue, SQLite in a temp dir. */
 export function startApiServer(env: Record<string, string> = {}, cpuProfDir?: string): Promise<NodeServer> {
   return startNode({
-    script: join(repo, 'server', 'src', 'main.ts'),
+    // BENCH_SERVER: another checkout's server/src/main.ts, for a before-and-after in one sitting.
+    script: process.env.BENCH_SERVER ?? join(repo, 'server', 'src', 'main.ts'),
     env: {
       // As deployed: development-only checks off.
       NODE_ENV: 'production',
