@@ -85,6 +85,8 @@ export function startApiServer(env: Record<string, string> = {}, cpuProfDir?: st
       NODE_ENV: 'production',
       // Every simulated user comes from 127.0.0.1: the per-address limits would otherwise refuse them.
       CREATE_USER_RATE_LIMIT: '1000000',
+      // Measuring one kind alone has a few hosts open thousands of sessions.
+      SESSION_RATE_LIMIT: '1000000',
       MAX_CONNECTIONS_PER_IP: '0',
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
       ...env,
