@@ -161,6 +161,17 @@ check('a complete production config is accepted, with the production APNs enviro
   assert(aps === 'production', `aps-environment ${aps}`);
 });
 
+check('expo start leaves the TypeScript set-up alone (no expo-env.d.ts, no generated includes)', () => {
+  // Without typed routes, expo start deletes expo-env.d.ts and strips these entries from
+  // tsconfig.json, rewriting the file; the app keeps its Expo types elsewhere.
+  assert(!fs.existsSync(path.join(APP_DIR, 'expo-env.d.ts')), 'app/expo-env.d.ts exists');
+  for (const name of ['tsconfig.json', 'tsconfig.native.json']) {
+    const text = readText(path.join(APP_DIR, name));
+    assert(!/expo-env\.d\.ts|\.expo\/types/.test(text), `${name} names a file expo start manages`);
+    assert(/"extends"/.test(text), `${name} has no "extends" (expo start would add its own)`);
+  }
+});
+
 // --- 2. the bundles ------------------------------------------------------------------
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'flicksy-native-'));

@@ -32,8 +32,13 @@ export type AppSettings = {
   teamProfile3: string;
 };
 
-export const NATIVE_API_FALLBACK = 'http://127.0.0.1:8080/api/';
-export const NATIVE_IMAGE_FALLBACK = 'https://image.tmdb.org';
+/**
+ * The port of the Flicksy server on a developer's machine. A development build loaded
+ * from `expo start` reaches that machine at the address its bundle came from; any other
+ * phone build without EXPO_PUBLIC_API_BASE_URL has no server at all (never the phone's
+ * own loopback) and says so when it makes a request.
+ */
+export const DEV_SERVER_API_PORT = 8080;
 /** Where a phone build's session links point when the build sets none. */
 export const NATIVE_LINK_FALLBACK = 'https://flicksy.app';
 
@@ -43,17 +48,42 @@ function textOf(extra: unknown, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Reads the build's `extra` map; `origin` is the page origin on the web, null on a phone. */
-export function resolveSettings(extra: unknown, origin: string | null): AppSettings {
+/** "host:port" of the bundler a development build was loaded from → that host's API. */
+function devMachineApi(devServerHost: string | null): string {
+  const host = devServerHost?.trim().replace(/:\d+$/, '') ?? '';
+  return host === '' ? '' : `http://${host}:${DEV_SERVER_API_PORT}/api/`;
+}
+
+/** The scheme and host of an address, or "" when it has none. */
+function originOf(url: string): string {
+  try {
+    return url === '' ? '' : new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Reads the build's `extra` map; `origin` is the page origin on the web, null on a phone;
+ * `devServerHost` is the bundler's "host:port" a development build was loaded from.
+ */
+export function resolveSettings(
+  extra: unknown,
+  origin: string | null,
+  devServerHost: string | null = null,
+): AppSettings {
   const read = (key: keyof AppSettings): string => textOf(extra, key).trim();
-  const apiBaseUrl = read('apiBaseUrl');
+  const configuredApi = read('apiBaseUrl');
   const imageBaseUrl = read('imageBaseUrl');
+  const apiBaseUrl =
+    configuredApi !== '' ? configuredApi : origin !== null ? `${origin}/api/` : devMachineApi(devServerHost);
   // Session links on the web name the page's own server, which checks them.
   const orOrigin = (value: string): string => (value !== '' ? value : (origin ?? NATIVE_LINK_FALLBACK));
   return {
-    apiBaseUrl: apiBaseUrl !== '' ? apiBaseUrl : origin !== null ? `${origin}/api/` : NATIVE_API_FALLBACK,
-    // Image paths start with "/": a trailing slash on the base would double it.
-    imageBaseUrl: (imageBaseUrl !== '' ? imageBaseUrl : (origin ?? NATIVE_IMAGE_FALLBACK)).replace(/\/+$/, ''),
+    apiBaseUrl,
+    // The server is an image base itself: it draws the posters of its own catalogue and
+    // sends TMDB's on to TMDB. Image paths start with "/": a trailing slash would double it.
+    imageBaseUrl: (imageBaseUrl !== '' ? imageBaseUrl : (origin ?? originOf(apiBaseUrl))).replace(/\/+$/, ''),
     linkDomain: orOrigin(read('linkDomain')),
     webBaseUrl: orOrigin(read('webBaseUrl')),
     appId: read('appId'),
@@ -75,4 +105,8 @@ export function resolveSettings(extra: unknown, origin: string | null): AppSetti
   };
 }
 
-export const Settings: AppSettings = resolveSettings(Constants.expoConfig?.extra, pageOrigin);
+export const Settings: AppSettings = resolveSettings(
+  Constants.expoConfig?.extra,
+  pageOrigin,
+  Constants.expoConfig?.hostUri ?? null,
+);

@@ -53,6 +53,9 @@ export function messageFor(error: unknown): string {
   return error instanceof ServiceMessageError ? error.message : UNEXPECTED_ERROR_TEXT;
 }
 
+/** A phone build made without EXPO_PUBLIC_API_BASE_URL, outside development: it has no server. */
+export const NO_SERVER_TEXT = 'This build of Flicksy has no server address set (EXPO_PUBLIC_API_BASE_URL).';
+
 /** The secret store key of the backend's access token. */
 export const ACCESS_TOKEN_KEY = 'access_token';
 
@@ -259,6 +262,7 @@ export class APIService {
       if (link && isStatus(error, 400, 404)) return new InvalidLinkError();
       return error instanceof TransportError ? new ServiceMessageError(this.handleError(error)) : error;
     };
+    if (this.baseUrl === '') throw new ServiceMessageError(NO_SERVER_TEXT);
     const generation = this.tokenGeneration;
     try {
       return await call();

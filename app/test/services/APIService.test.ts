@@ -186,6 +186,19 @@ describe('against the real server', () => {
   });
 });
 
+describe('a phone build without a server address', () => {
+  it('fails every request with a text that names the missing setting, sending nothing', async () => {
+    const send = jest.fn();
+    const service = APIService.createForTesting({ transport: { send }, baseUrl: '' });
+    for (const call of [() => service.createUser('Ann'), () => service.getFilterInfo()]) {
+      const error = await rejection(call());
+      expect(error).toBeInstanceOf(ServiceMessageError);
+      expect(messageFor(error)).toMatch(/EXPO_PUBLIC_API_BASE_URL/);
+    }
+    expect(send).not.toHaveBeenCalled();
+  });
+});
+
 describe('the push token', () => {
   it('is given up on after a while: a messaging SDK that never answers does not hold registration', async () => {
     const hang = jest.spyOn(pushService, 'getToken').mockReturnValue(new Promise(() => undefined));
