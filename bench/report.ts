@@ -267,9 +267,41 @@ export function webTables(w: WebFigures): string {
     ['package', 'minified bytes', 'share'],
     w.bundle.packages.map((p) => [p.name, int(p.bytes), `${(p.share * 100).toFixed(1)}%`]),
   );
+  const slow = w.links.find((l) => l.network === 'slow 4G');
+  const linkRows = w.links.flatMap((l) => {
+    const goal = (g: number) => (l.network === 'slow 4G' ? `≤ ${g} ms` : '');
+    const met = (s: { median: number }, g: number) => (l.network === 'slow 4G' ? yes(s.median <= g) : '');
+    return [
+      [`${l.network}: link to onboarding intro, cold`, range(l.firstScreen), goal(3000), met(l.firstScreen, 3000)],
+      [`${l.network}: link to first card, cold`, range(l.firstCardCold), goal(4000), met(l.firstCardCold, 4000)],
+      [`${l.network}: link to first card, warm`, range(l.firstCardWarm), goal(1500), met(l.firstCardWarm, 1500)],
+    ];
+  });
+  const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+  const wireRows = slow
+    ? (
+        [
+          ['onboarding intro, cold', slow.wire.firstScreen],
+          ['first card, cold', slow.wire.firstCardCold],
+          ['first card, warm', slow.wire.firstCardWarm],
+        ] as const
+      ).map(([what, wire]) => [
+        what,
+        `${kib(wire.total)} in ${wire.requests} requests`,
+        Object.entries(wire.byType)
+          .sort((a, b) => b[1] - a[1])
+          .map(([type, n]) => `${type} ${kib(n)}`)
+          .join(', '),
+      ])
+    : [];
   return [
     '### Web app (headless Chromium, fresh context per run, loopback)',
     table(['measure', 'figure', 'goal', ''], rows),
+    '### A session link on a phone network (Chromium network emulation: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up)',
+    'Cold: a fresh browser context (empty cache). Warm: a second session link in the same context, after the first visit finished loading. The intro is timed for somebody new (nothing stored), the first card (its poster painted) for a registered friend.',
+    table(['measure', 'figure', 'goal', ''], linkRows),
+    '### Bytes on the wire under Slow 4G (encoded bytes, headers included, by resource type)',
+    table(['visit', 'total', 'by type'], wireRows),
     '### What the main bundle is made of (from its source map)',
     weight,
     ...(w.problems.length > 0 ? ['Problems:', ...w.problems.map((p) => `- ${p}`)] : []),

@@ -44,6 +44,11 @@ export function buildWeb({ force = false } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (r.status !== 0) throw new Error('web export failed');
+  const c = spawnSync(process.execPath, ['scripts/precompress.mjs', 'dist'], {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+  });
+  if (c.status !== 0) throw new Error('compressing the web export failed');
 }
 
 /** Runs a command, streaming its output, and resolves with its exit code and captured text. */

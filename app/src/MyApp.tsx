@@ -8,7 +8,6 @@ import {
   Quicksand_700Bold,
 } from '@expo-google-fonts/quicksand';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -22,6 +21,9 @@ import { YouTubePlayerHost } from './components/YouTubePlayerHost';
 import { APP_TITLE_FONT, fontFamilyFor } from './constants/Fonts';
 import { GeneralConstants } from './constants/GeneralConstants';
 import { RootNavigator } from './navigation/RootNavigator';
+import { webLinking } from './navigation/webAddresses';
+import { useAppFonts } from './platform/fonts';
+import { pageOrigin } from './platform/origin';
 import { systemUi } from './platform/system';
 
 // One family name per weight (see Fonts.ts).
@@ -54,7 +56,9 @@ function startUp(): void {
 
 export function MyApp() {
   useState(startUp);
-  const [fontsLoaded, fontError] = useFonts(FONTS);
+  // In a browser the navigator keeps the address bar and the back and forward buttons.
+  const [linking] = useState(() => (pageOrigin === null ? undefined : webLinking(pageOrigin)));
+  const [fontsLoaded, fontError] = useAppFonts(FONTS);
 
   // On every build, like the bar style it restores.
   useEffect(() => {
@@ -70,7 +74,12 @@ export function MyApp() {
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <systemUi.StatusBar />
         <AppHolder>
-          <NavigationContainer ref={GeneralConstants.globalKey} theme={THEME} documentTitle={{ enabled: false }}>
+          <NavigationContainer
+            ref={GeneralConstants.globalKey}
+            theme={THEME}
+            documentTitle={{ enabled: false }}
+            linking={linking}
+          >
             <RootNavigator />
           </NavigationContainer>
           <FloatingNoticeHost />

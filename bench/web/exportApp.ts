@@ -16,6 +16,7 @@ export function buildExport(): { dir: string; seconds: number } {
       stdio: ['ignore', 'ignore', 'pipe'],
       timeout: 300_000,
     });
+    execFileSync(process.execPath, [join(repo, 'app', 'scripts', 'precompress.mjs'), WEB_DIR], { stdio: 'ignore' });
   }
   return { dir: WEB_DIR, seconds: (performance.now() - started) / 1000 };
 }

@@ -6,6 +6,7 @@ import { spread, type Spread } from '../lib/stats';
 import { weigh, type Weight } from './bundleWeight';
 import { buildExport, bundleFiles } from './exportApp';
 import { runJourney, type JourneyFigures } from './journey';
+import { linkBench, type LinkFigures } from './linkBench';
 
 export type WebFigures = {
   exportSeconds: number;
@@ -18,6 +19,8 @@ export type WebFigures = {
   longestTask: number;
   longTasksOver50: number;
   maxFrameGap: number;
+  /** Link to first screen and first card, on loopback and under Slow 4G, cold and warm. */
+  links: LinkFigures[];
   problems: string[];
 };
 
@@ -53,6 +56,8 @@ export async function webBench(runs: number, log: (line: string) => void): Promi
     await browser.close();
     await server.stop();
   }
+  log('  link timings (loopback, then Slow 4G emulation)…');
+  const links = await linkBench(built.dir, runs, ['loopback', 'slow 4G'], log, problems);
   const pick = (f: (r: JourneyFigures) => number | undefined) => {
     const values = finite(results.map(f));
     return values.length > 0 ? spread(values) : undefined;
@@ -72,6 +77,7 @@ export async function webBench(runs: number, log: (line: string) => void): Promi
     longestTask: Math.max(0, ...tasks),
     longTasksOver50: tasks.filter((t) => t > 50).length,
     maxFrameGap: Math.max(0, ...results.map((r) => r.maxFrameGap)),
+    links,
     problems,
   };
 }

@@ -182,9 +182,12 @@ function deliver(observer: Observer<LocalUnit[]>, delivery: Delivery): void {
 
 export class MyDatabase {
   readonly localUnits = localUnits;
-  private readonly all = new SharedQuery(async () =>
-    (await (await this.connection.get()).all(SELECT_ALL)).map(fromRow),
-  );
+  private readonly all = new SharedQuery(async () => {
+    const db = await this.connection.get();
+    this.followOtherCopies(db);
+    return (await db.all(SELECT_ALL)).map(fromRow);
+  });
+  private following = false;
 
   constructor(private readonly connection: LazyConnection) {}
 
@@ -207,6 +210,13 @@ export class MyDatabase {
 
   watchAllLocalUnits(): Watch<LocalUnit[]> {
     return this.all;
+  }
+
+  /** Writes by another copy of the app (another browser tab) refresh the query too. */
+  private followOtherCopies(db: SqlDatabase): void {
+    if (this.following) return;
+    this.following = true;
+    db.onChangedElsewhere?.(() => this.all.refresh());
   }
 }
 

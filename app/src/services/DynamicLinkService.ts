@@ -15,6 +15,7 @@ import { Settings } from '../constants/Settings';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { Session } from '../models/Models';
 import type { RootNavigation } from '../navigation/RootStackParamList';
+import { reopenAt } from '../navigation/webAddresses';
 import { linkSource } from '../platform/links';
 import { APIService, InvalidLinkError } from './APIService';
 import { logger } from '../logging/Logger';
@@ -124,6 +125,7 @@ export class DynamicLinkService {
 
   private navigation: LinkNavigation | undefined;
   private listening = false;
+  private resumed = false;
 
   static getInstance(): DynamicLinkService {
     DynamicLinkService.dynamicLinkService ??= new DynamicLinkService();
@@ -150,7 +152,9 @@ export class DynamicLinkService {
       // The listener is in place from the call that handled this link.
       if (deepLink === this.lastInitialLink) return;
       this.lastInitialLink = deepLink;
-      await this.openSession(deepLink, navigation);
+      await this.openSession(sessionIdOf(deepLink), navigation);
+    } else if (initialUrl !== null) {
+      await this.resume(initialUrl, navigation);
     }
     if (!this.listening) {
       this.listening = true;
@@ -165,7 +169,7 @@ export class DynamicLinkService {
     this.isHandlingLink = true;
     try {
       const deepLink = await this.deepLinkOf(url);
-      if (deepLink !== undefined && this.navigation) await this.openSession(deepLink, this.navigation);
+      if (deepLink !== undefined && this.navigation) await this.openSession(sessionIdOf(deepLink), this.navigation);
     } catch (error) {
       log.warn('An opened link could not be handled', error);
     } finally {
@@ -195,8 +199,26 @@ export class DynamicLinkService {
     return isJoinLink(parsed) ? url : undefined;
   }
 
-  private async openSession(deepLink: string, navigation: LinkNavigation): Promise<void> {
-    const id = sessionIdOf(deepLink);
+  /**
+   * A page reloaded at a screen's address (see webAddresses) opens that screen again over
+   * the dashboard, once per run: a session's screens join or read their session afresh.
+   */
+  private async resume(url: string, navigation: LinkNavigation): Promise<void> {
+    if (this.resumed) return;
+    this.resumed = true;
+    const parsed = parseUrl(url);
+    const reopen = parsed && WEB_SCHEMES.has(parsed.scheme) ? reopenAt(`${parsed.path}?${parsed.query}`) : undefined;
+    if (!reopen) return;
+    if (reopen.route === Routes.cu) navigation.push(reopen.route, reopen.params);
+    else if ('sessionId' in reopen) await this.openSession(reopen.sessionId, navigation, reopen.route);
+    else navigation.push(reopen.route);
+  }
+
+  private async openSession(
+    id: string | undefined,
+    navigation: LinkNavigation,
+    screen: typeof Routes.stack | typeof Routes.result = Routes.stack,
+  ): Promise<void> {
     const common = CommonUtil.getInstance();
     // The stack screen sees a session without a host and joins it.
     common.setSession(id === undefined ? {} : { id });
@@ -207,6 +229,6 @@ export class DynamicLinkService {
       // An unreadable list counts as none: joining again is the safe way.
       log.warn('The completed sessions could not be read', error);
     }
-    navigation.push(id !== undefined && completed?.includes(id) ? Routes.result : Routes.stack);
+    navigation.push(id !== undefined && completed?.includes(id) ? Routes.result : screen);
   }
 }

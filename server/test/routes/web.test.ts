@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { call, failed, startApp, tempDir, type TestApp } from '../helpers/testApp';
+
+const HASH = '0123456789abcdef0123456789abcdef';
+const BUNDLE = 'console.log("a bundle that compresses well");\n'.repeat(200);
 
 describe('web app', () => {
   describe('with a web export', () => {
@@ -12,6 +16,10 @@ describe('web app', () => {
       mkdirSync(join(web, '_expo', 'static'), { recursive: true });
       writeFileSync(join(web, 'index.html'), '<!doctype html><title>Flicksy app</title><div id="root"></div>');
       writeFileSync(join(web, '_expo', 'static', 'app.js'), 'console.log("app")');
+      const bundle = join(web, '_expo', 'static', `main-${HASH}.js`);
+      writeFileSync(bundle, BUNDLE);
+      writeFileSync(`${bundle}.br`, brotliCompressSync(BUNDLE));
+      writeFileSync(`${bundle}.gz`, gzipSync(BUNDLE));
       t = await startApp({ WEB_DIR: web });
     });
     after(() => t.close());
@@ -34,6 +42,54 @@ describe('web app', () => {
       const reply = await call(t.app, 'GET', '/_expo/static/app.js');
       assert.equal(reply.status, 200);
       assert.equal(reply.body, 'console.log("app")');
+    });
+
+    it('sends the precompressed file in the best encoding the browser accepts, marked long-lived', async () => {
+      const url = `/_expo/static/main-${HASH}.js`;
+      const cases = [
+        { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+        { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+        { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
+      ];
+      for (const { accept, encoding, decode } of cases) {
+        const reply = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+        assert.equal(reply.statusCode, 200, accept);
+        assert.equal(reply.headers['content-encoding'], encoding, accept);
+        assert.match(String(reply.headers['content-type']), /javascript/);
+        assert.match(String(reply.headers.vary), /accept-encoding/i);
+        assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable');
+        assert.equal(decode(reply.rawPayload).toString(), BUNDLE);
+      }
+    });
+
+    it('has the page revalidated on every load, and answers a revalidation with 304', async () => {
+      for (const url of ['/', '/join-session/abc123']) {
+        const reply = await call(t.app, 'GET', url);
+        assert.equal(reply.headers['cache-control'], 'no-cache', url);
+        const etag = String(reply.headers.etag);
+        const again = await t.app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } });
+        assert.equal(again.statusCode, 304, url);
+      }
+      // A file without a hash in its name may change under the same name.
+      assert.equal((await call(t.app, 'GET', '/_expo/static/app.js')).headers['cache-control'], 'no-cache');
+    });
+
+    it('compresses large API replies for clients that accept it', async () => {
+      const reply = await t.app.inject({
+        method: 'GET',
+        url: '/api/openapi.json',
+        headers: { 'accept-encoding': 'br' },
+      });
+      assert.equal(reply.statusCode, 200);
+      assert.equal(reply.headers['content-encoding'], 'br');
+      assert.ok(JSON.parse(brotliDecompressSync(reply.rawPayload).toString()).openapi);
+      const small = await t.app.inject({ method: 'GET', url: '/healthz', headers: { 'accept-encoding': 'br' } });
+      assert.equal(small.headers['content-encoding'], undefined);
+    });
+
+    it('answers a missing file with 404 rather than the page', async () => {
+      for (const url of ['/favicon.ico', `/_expo/static/main-${HASH.replace('0', 'f')}.js`, '/robots.txt'])
+        failed(await call(t.app, 'GET', url), 404);
     });
 
     for (const url of ['/api/nothing', '/api', '/media/none.svg', '/t/p/w500/none.jpg']) {

@@ -6,7 +6,7 @@ import type { Database } from 'sql.js';
 import { toRow } from './rows';
 import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from './types';
 
-function selectAll(db: Database, sql: string, params: SqlValue[]): SqlRow[] {
+export function selectAll(db: Database, sql: string, params: SqlValue[]): SqlRow[] {
   const statement = db.prepare(sql);
   try {
     statement.bind(params);

@@ -8,6 +8,11 @@ export type SqlDatabase = {
   all(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction(work: (tx: SqlTransaction) => Promise<void>): Promise<void>;
+  /**
+   * Where the same file can be written by another copy of the app at once (another browser
+   * tab): listens for those writes, so open queries can run again. Returns an unsubscribe.
+   */
+  onChangedElsewhere?(listener: () => void): () => void;
 };
 
 export type SqlTransaction = {

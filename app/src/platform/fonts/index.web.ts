@@ -1,0 +1,52 @@
+import { Asset } from 'expo-asset';
+
+import { latinUnicodeRange } from './latinRanges';
+import type { FontMap, UseAppFonts } from './types';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- asset modules, only reachable by require */
+// The Latin cut of each font (scripts/subset-fonts.mjs), by the full font's file name.
+const LATIN: Record<string, number> = {
+  Quicksand_300Light: require('../../../assets/fonts/web/Quicksand_300Light.latin.woff2'),
+  Quicksand_400Regular: require('../../../assets/fonts/web/Quicksand_400Regular.latin.woff2'),
+  Quicksand_500Medium: require('../../../assets/fonts/web/Quicksand_500Medium.latin.woff2'),
+  Quicksand_600SemiBold: require('../../../assets/fonts/web/Quicksand_600SemiBold.latin.woff2'),
+  Quicksand_700Bold: require('../../../assets/fonts/web/Quicksand_700Bold.latin.woff2'),
+  BerkshireSwash_400Regular: require('../../../assets/fonts/web/BerkshireSwash_400Regular.latin.woff2'),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const cssString = (text: string) => JSON.stringify(text);
+
+/**
+ * @font-face rules for one family: the full font for whatever the Latin cut lacks, then
+ * the cut itself. The browser tries the last rule first and downloads a face only when the
+ * page shows a character in its range, so Latin text never fetches the full font.
+ */
+export function fontFaceRules(family: string, fullUri: string, latinUri: string | undefined): string {
+  const face = (src: string, range: string) =>
+    `@font-face{font-family:${cssString(family)};src:${src};font-display:swap;unicode-range:${range};}`;
+  const full = face(`url(${cssString(fullUri)}) format("truetype")`, latinUri ? 'U+100-10FFFF' : 'U+0-10FFFF');
+  return latinUri ? full + face(`url(${cssString(latinUri)}) format("woff2")`, latinUnicodeRange()) : full;
+}
+
+let installed = false;
+
+// In a browser the fonts cross the network after the script, and on a phone network that
+// takes a second or more: the first screen shows at once in the system font and takes the
+// app's fonts as they arrive (font-display: swap).
+export const useAppFonts: UseAppFonts = (fonts: FontMap) => {
+  if (!installed && typeof document !== 'undefined') {
+    installed = true;
+    const rules = Object.entries(fonts).map(([family, source]) => {
+      if (typeof source !== 'number') return '';
+      const asset = Asset.fromModule(source);
+      const latin = LATIN[asset.name];
+      return fontFaceRules(family, asset.uri, latin === undefined ? undefined : Asset.fromModule(latin).uri);
+    });
+    const style = document.createElement('style');
+    style.id = 'app-fonts';
+    style.textContent = rules.join('\n');
+    document.head.appendChild(style);
+  }
+  return [true, null];
+};
