@@ -8,7 +8,7 @@ import {
   Quicksand_700Bold,
 } from '@expo-google-fonts/quicksand';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -16,7 +16,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { MyColor } from './colors/MyColor';
 import { AppHolder } from './components/AppHolder';
 import { CommonUtil } from './components/CommonUtil';
-import { FloatingNoticeHost } from './components/FloatingNotice';
+import { dismissNotice, FloatingNoticeHost } from './components/FloatingNotice';
 import { YouTubePlayerHost } from './components/YouTubePlayerHost';
 import { APP_TITLE_FONT, fontFamilyFor } from './constants/Fonts';
 import { GeneralConstants } from './constants/GeneralConstants';
@@ -59,6 +59,14 @@ export function MyApp() {
   // In a browser the navigator keeps the address bar and the back and forward buttons.
   const [linking] = useState(() => (pageOrigin === null ? undefined : webLinking(pageOrigin)));
   const [fontsLoaded, fontError] = useAppFonts(FONTS);
+  // A notice belongs to the screen it was shown on: the next screen's controls stay clear.
+  const focusedKey = useRef<string | undefined>(undefined);
+  const onStateChange = () => {
+    const key = GeneralConstants.globalKey.getCurrentRoute()?.key;
+    if (key === focusedKey.current) return;
+    focusedKey.current = key;
+    dismissNotice();
+  };
 
   // On every build, like the bar style it restores.
   useEffect(() => {
@@ -79,6 +87,7 @@ export function MyApp() {
             theme={THEME}
             documentTitle={{ enabled: false }}
             linking={linking}
+            onStateChange={onStateChange}
           >
             <RootNavigator />
           </NavigationContainer>

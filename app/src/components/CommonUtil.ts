@@ -20,6 +20,12 @@ import { logger } from '../logging/Logger';
 
 const log = logger('state');
 
+/** What a share says when it did not open a share sheet. */
+export const SHARE_TEXTS = {
+  copied: 'Copied — paste it to your friends',
+  failed: 'Sharing did not work. Copy the link and send it yourself.',
+} as const;
+
 const twoDigits = (n: number): string => (n >= 10 ? String(n) : '0' + String(n));
 
 /** "Ann", "Ann and Ben", "Ann, Ben and Cat": commas between, " and " before the last. */
@@ -202,7 +208,13 @@ export class CommonUtil {
    */
   async shareSession(): Promise<void> {
     const id = this.session?.id;
-    const stored = id !== undefined ? await SharedPreferenceManager.getInstance().getSessionShareLink(id) : '';
+    // A stored link that cannot be read leaves the backend's.
+    const stored =
+      id !== undefined
+        ? await SharedPreferenceManager.getInstance()
+            .getSessionShareLink(id)
+            .catch(() => '')
+        : '';
     const link = stored !== '' ? stored : (this.session?.shareLink ?? '');
     await this.share('Match movies with me on Flicksy : ' + link);
   }
@@ -249,8 +261,15 @@ export class CommonUtil {
     showNotice({ message });
   }
 
+  // Every share answers: a text put on the clipboard instead of a sheet says so, and a
+  // share that failed says that; nothing reaches the caller as a failure.
   private async share(text: string): Promise<void> {
-    await shareSheet.share({ title: 'Share', text, mimeType: 'text/plain' });
+    try {
+      const outcome = await shareSheet.share({ title: 'Share', text, mimeType: 'text/plain' });
+      if (outcome === 'copied') showNotice({ message: SHARE_TEXTS.copied });
+    } catch {
+      showNotice({ message: SHARE_TEXTS.failed });
+    }
   }
 }
 

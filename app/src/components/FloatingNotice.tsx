@@ -2,7 +2,8 @@
 // stays for a while and slides away again. It never blocks the screen: touches
 // outside the card reach the screen below, and the card itself can be swiped away.
 // `showNotice` may be called from anywhere; the root mounts one FloatingNoticeHost.
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, PanResponder, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -21,12 +22,40 @@ export type NoticeOptions = {
   bottomMargin?: number;
 };
 
-type Notice = Required<NoticeOptions> & { id: number };
+type Notice = Required<NoticeOptions> & { id: number; shownAt: number };
 
 export const NOTICE_DEFAULTS = { durationMs: 2000, bottomMargin: 16, slideMs: 1000 } as const;
 
 const listeners = new Set<(notice: Notice) => void>();
+const dismissers = new Set<(shownBefore: number) => void>();
 let nextId = 1;
+// How far the focused screen's own bottom controls reach up (see useNoticeClearance).
+let clearance = 0;
+
+/**
+ * While the calling screen is focused, notices float above its bottom controls (this
+ * many points from the bottom edge, before the usual margin), so they never cover them.
+ */
+export function useNoticeClearance(points: number): void {
+  useFocusEffect(
+    useCallback(() => {
+      clearance = points;
+      return () => {
+        if (clearance === points) clearance = 0;
+      };
+    }, [points]),
+  );
+}
+
+// A screen that shows a notice as it opens does so in the same moment the screen change
+// is reported; such a notice belongs to the new screen and stays.
+const SAME_MOMENT_MS = 250;
+
+/** Takes away the notice on screen, unless it was shown just now (for the new screen). */
+export function dismissNotice(): void {
+  const before = Date.now() - SAME_MOMENT_MS;
+  dismissers.forEach((dismiss) => dismiss(before));
+}
 
 /** Shows a notice; a new one replaces the one on screen. */
 export function showNotice(options: NoticeOptions): void {
@@ -35,7 +64,11 @@ export function showNotice(options: NoticeOptions): void {
     message: options.message,
     durationMs: options.durationMs ?? NOTICE_DEFAULTS.durationMs,
     bold: options.bold ?? false,
-    bottomMargin: options.bottomMargin ?? NOTICE_DEFAULTS.bottomMargin,
+    bottomMargin: Math.max(
+      options.bottomMargin ?? NOTICE_DEFAULTS.bottomMargin,
+      clearance + NOTICE_DEFAULTS.bottomMargin,
+    ),
+    shownAt: Date.now(),
   };
   if (listeners.size === 0) log.warn('Notice shown with no host mounted:', notice.message);
   listeners.forEach((listener) => listener(notice));
@@ -100,9 +133,17 @@ export function FloatingNoticeHost() {
           timer.current = setTimeout(() => slideOut(next.id), next.durationMs);
       });
     };
+    const dismiss = (shownBefore: number) => {
+      const shown = current.current;
+      if (!shown || shown.shownAt > shownBefore) return;
+      stopAll();
+      Animated.timing(opacity, { toValue: 0, duration: 150, useNativeDriver: false }).start(() => finish(shown.id));
+    };
     listeners.add(show);
+    dismissers.add(dismiss);
     return () => {
       listeners.delete(show);
+      dismissers.delete(dismiss);
       stopAll();
     };
     // The animated values and helpers are stable for the host's life.

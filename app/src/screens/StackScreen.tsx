@@ -15,6 +15,7 @@ import loveAsset from '../../assets/svgs/ic_love.svg';
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { CommonUtil } from '../components/CommonUtil';
+import { useNoticeClearance } from '../components/FloatingNotice';
 import { IconButton } from '../components/IconButton';
 import { ErrorOutlineIcon, ShareIcon } from '../components/Icons';
 import { LogoHeader } from '../components/LogoHeader';
@@ -73,6 +74,8 @@ async function join(sessionId: string | undefined): Promise<JoinSessionResponse>
 }
 
 export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
+  // Notices float above the Dislike and Like buttons (16 + 56 + 16 points).
+  useNoticeClearance(88);
   // First, so the visit is reported before the join request goes out.
   useEffect(() => {
     sendEvent(AnalyticsEvent.stackScreenVisit);

@@ -1,4 +1,5 @@
-import { CommonUtil } from '../../src/components/CommonUtil';
+import { CommonUtil, SHARE_TEXTS } from '../../src/components/CommonUtil';
+import * as notices from '../../src/components/FloatingNotice';
 import { Settings } from '../../src/constants/Settings';
 import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
 import type { User } from '../../src/models/Models';
@@ -162,6 +163,22 @@ describe('sharing', () => {
     state.setSession(session);
     await state.shareSession();
     expect(fakeShareSheet.last()?.text).toBe('Match movies with me on Flicksy : ' + link);
+  });
+
+  it.each([
+    ['a sheet that shared', 'shared' as const, undefined],
+    ['a closed sheet', 'dismissed' as const, undefined],
+    ['text put on the clipboard instead', 'copied' as const, SHARE_TEXTS.copied],
+    ['a share that failed', new Error('clipboard refused'), SHARE_TEXTS.failed],
+  ])('answers %s with the right notice, and never fails', async (_case, answer, notice) => {
+    const shown = jest.spyOn(notices, 'showNotice').mockImplementation(() => undefined);
+    fakeShareSheet.answerWith(answer);
+    const state = new CommonUtil();
+    state.setSession({ id: 's4', shareLink: 'https://backend/s4' });
+    await expect(state.shareSession()).resolves.toBeUndefined();
+    await expect(state.shareApp('Try Flicksy')).resolves.toBeUndefined();
+    expect(shown.mock.calls.map(([options]) => options.message)).toStrictEqual(notice ? [notice, notice] : []);
+    shown.mockRestore();
   });
 
   it('hands the settings text to the sheet as it is', async () => {

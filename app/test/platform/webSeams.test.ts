@@ -1,7 +1,7 @@
 // The web implementations, run against small stand-ins for the browser objects they
 // use (jsdom cannot run under React Native's jest set-up).
 import { adsService } from '../../src/platform/ads/index.web';
-import { analytics } from '../../src/platform/analytics/index.web';
+import { analytics, MAX_EVENTS } from '../../src/platform/analytics/index.web';
 import { fakeClipboard } from '../../src/platform/clipboard/fake';
 import { linkSource } from '../../src/platform/links/index.web';
 import { localeService } from '../../src/platform/locale/index.web';
@@ -94,15 +94,23 @@ describe('web url launcher', () => {
 });
 
 describe('web share sheet', () => {
-  it('copies the text when the browser has no share sheet', async () => {
-    await shareSheet.share({ title: 'Share', text: 'Match movies with me', mimeType: 'text/plain' });
+  it('copies the text when the browser has no share sheet, and says so', async () => {
+    await expect(
+      shareSheet.share({ title: 'Share', text: 'Match movies with me', mimeType: 'text/plain' }),
+    ).resolves.toBe('copied');
     expect(fakeClipboard.copied()).toStrictEqual(['Match movies with me']);
+  });
+
+  it('copies the text when the browser refuses its sheet', async () => {
+    browser.share = jest.fn().mockRejectedValue(Object.assign(new Error('no'), { name: 'NotAllowedError' }));
+    await expect(shareSheet.share({ title: 'Share', text: 'hi', mimeType: 'text/plain' })).resolves.toBe('copied');
+    expect(fakeClipboard.copied()).toStrictEqual(['hi']);
   });
 
   it('uses the browser sheet when there is one, and a closed sheet is no failure', async () => {
     const share = jest.fn().mockRejectedValue(Object.assign(new Error('closed'), { name: 'AbortError' }));
     browser.share = share;
-    await shareSheet.share({ title: 'Share', text: 'hi', mimeType: 'text/plain' });
+    await expect(shareSheet.share({ title: 'Share', text: 'hi', mimeType: 'text/plain' })).resolves.toBe('dismissed');
     expect(share).toHaveBeenCalledWith({ text: 'hi' });
     expect(fakeClipboard.copied()).toStrictEqual([]);
   });
@@ -123,6 +131,13 @@ describe('web shims', () => {
   it('records analytics events where browser tests can read them', () => {
     analytics.logEvent('settings_screen_visit', {});
     expect(globalThis.__flicksyAnalytics).toContainEqual({ name: 'settings_screen_visit', params: {} });
+  });
+
+  it('keeps only the latest analytics events', () => {
+    for (let i = 0; i < MAX_EVENTS + 50; i++) analytics.logEvent('swipe', { n: String(i) });
+    const kept = globalThis.__flicksyAnalytics ?? [];
+    expect(kept).toHaveLength(MAX_EVENTS);
+    expect(kept[kept.length - 1]).toStrictEqual({ name: 'swipe', params: { n: String(MAX_EVENTS + 49) } });
   });
 
   it('has no ads: every load fails, so the next screen follows at once', async () => {

@@ -2,6 +2,9 @@
 // intent:// address (Chrome falls back to the web app when the app is missing), iOS to the
 // universal link, and everything else to the web app. Three ways to get there, since some
 // browsers ignore one or the other: a meta refresh, one fixed script, and visible links.
+// Where an intent:// address does nothing (the in-app browsers of chat apps, a desktop
+// browser with an Android user agent) the page is still showing after a short wait, and the
+// script goes on to the web app; had the app opened, the page would be hidden by then.
 import { createHash } from 'node:crypto';
 import type { ShortLinkRecord } from '../store/Store';
 
@@ -30,14 +33,23 @@ export function intentUrl(deepLink: string, packageName: string, fallbackUrl: st
 
 // The script never changes, so the policy can allow exactly it by hash; the address it
 // follows is read from the page's link.
-const REDIRECT_SCRIPT = "location.replace(document.getElementById('target').href);";
+export const FALLBACK_WAIT_MS = 1500;
+const REDIRECT_SCRIPT =
+  "var f=document.getElementById('fallback');location.replace(document.getElementById('target').href);" +
+  `if(f)setTimeout(function(){if(!document.hidden)location.replace(f.href)},${FALLBACK_WAIT_MS});`;
 const SCRIPT_HASH = createHash('sha256').update(REDIRECT_SCRIPT, 'utf8').digest('base64');
 const BASE_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export const LINK_PAGE_CSP = `${BASE_POLICY}; script-src 'sha256-${SCRIPT_HASH}'`;
 export const INVALID_LINK_PAGE_CSP = BASE_POLICY;
 
-type PageLink = { readonly href: string; readonly text: string; readonly target?: boolean };
+type PageLink = {
+  readonly href: string;
+  readonly text: string;
+  readonly target?: boolean;
+  /** Where the script goes on to when the target left the page showing. */
+  readonly fallback?: boolean;
+};
 
 function page(title: string, body: string, head = ''): string {
   return `<!doctype html>
@@ -52,8 +64,8 @@ ${body}
 `;
 }
 
-const anchor = ({ href, text, target }: PageLink): string =>
-  `<p><a${target ? ' id="target"' : ''} href="${escapeHtml(href)}">${escapeHtml(text)}</a></p>`;
+const anchor = ({ href, text, target, fallback }: PageLink): string =>
+  `<p><a${target ? ' id="target"' : fallback ? ' id="fallback"' : ''} href="${escapeHtml(href)}">${escapeHtml(text)}</a></p>`;
 
 /**
  * Where the page sends this platform, and the links it shows. The App Store id comes from the
@@ -69,7 +81,7 @@ export function linkPageLinks(link: ShortLinkRecord, platform: Platform, appStor
           text: 'Open in Flicksy',
           target: true,
         },
-        { ...browser, href: link.androidFallbackUrl },
+        { ...browser, href: link.androidFallbackUrl, fallback: true },
         {
           href: `https://play.google.com/store/apps/details?id=${encodeURIComponent(link.androidPackageName)}`,
           text: 'Get Flicksy on Google Play',
@@ -96,7 +108,10 @@ export function linkPageLinks(link: ShortLinkRecord, platform: Platform, appStor
 export function renderLinkPage(link: ShortLinkRecord, platform: Platform, appStoreId?: string): string {
   const links = linkPageLinks(link, platform, appStoreId);
   const target = links.find((l) => l.target) ?? links[0];
-  const refresh = target ? `\n<meta http-equiv="refresh" content="0; url=${escapeHtml(target.href)}">` : '';
+  const meta = target ? `<meta http-equiv="refresh" content="0; url=${escapeHtml(target.href)}">` : '';
+  // With a fallback the script must stay in charge (a refresh would leave the page before the
+  // wait is over), so the refresh is only for browsers that run no scripts.
+  const refresh = meta === '' ? '' : links.some((l) => l.fallback) ? `\n<noscript>${meta}</noscript>` : `\n${meta}`;
   return page(
     'Join a Flicksy session',
     `${links.map(anchor).join('\n')}\n<script>${REDIRECT_SCRIPT}</script>`,

@@ -277,6 +277,18 @@ describeEachStore('session links', (kind) => {
       }
     });
 
+    it('has Android go on to the web app when the app did not take the page, and only then', async () => {
+      const code = codeOf(await shortLink(t, host, sessionId));
+      const android = agents.find(([what]) => what === 'Android')?.[1] ?? '';
+      const page = (await call(t.app, 'GET', `/l/${code}`, { headers: { 'user-agent': android } })).body;
+      assert.ok(page.includes(`<a id="fallback" href="${WEB}${sessionId}">`), page);
+      // A refresh would leave for the intent before the wait is over: only without scripts.
+      assert.match(page, /<noscript><meta http-equiv="refresh"[^>]*><\/noscript>/);
+      assert.match(page, /setTimeout\(function\(\)\{if\(!document\.hidden\)location\.replace\(f\.href\)\},1500\)/);
+      const desktop = (await call(t.app, 'GET', `/l/${code}`)).body;
+      assert.doesNotMatch(desktop, /id="fallback"|<noscript>/);
+    });
+
     it('runs only its own script under a strict policy', async () => {
       const code = codeOf(await shortLink(t, host, sessionId));
       const reply = await call(t.app, 'GET', `/l/${code}`);

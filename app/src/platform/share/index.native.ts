@@ -6,6 +6,7 @@ import type { ShareSheet } from './types';
 // message; there is no subject and no attachment.
 export const shareSheet: ShareSheet = {
   share: async ({ title, text }) => {
-    await Share.share({ message: text }, { dialogTitle: title, subject: undefined });
+    const result = await Share.share({ message: text }, { dialogTitle: title, subject: undefined });
+    return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
   },
 };
