@@ -17,6 +17,7 @@ import { MyColor } from './colors/MyColor';
 import { AppHolder } from './components/AppHolder';
 import { CommonUtil } from './components/CommonUtil';
 import { dismissNotice, FloatingNoticeHost } from './components/FloatingNotice';
+import { PhoneColumn } from './components/PhoneColumn';
 import { YouTubePlayerHost } from './components/YouTubePlayerHost';
 import { APP_TITLE_FONT, fontFamilyFor } from './constants/Fonts';
 import { GeneralConstants } from './constants/GeneralConstants';
@@ -82,17 +83,19 @@ export function MyApp() {
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <systemUi.StatusBar />
         <AppHolder>
-          <NavigationContainer
-            ref={GeneralConstants.globalKey}
-            theme={THEME}
-            documentTitle={{ enabled: false }}
-            linking={linking}
-            onStateChange={onStateChange}
-          >
-            <RootNavigator />
-          </NavigationContainer>
-          <FloatingNoticeHost />
-          <YouTubePlayerHost />
+          <PhoneColumn>
+            <NavigationContainer
+              ref={GeneralConstants.globalKey}
+              theme={THEME}
+              documentTitle={{ enabled: false }}
+              linking={linking}
+              onStateChange={onStateChange}
+            >
+              <RootNavigator />
+            </NavigationContainer>
+            <FloatingNoticeHost />
+            <YouTubePlayerHost />
+          </PhoneColumn>
         </AppHolder>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -92,11 +92,17 @@ describe('the web app on a phone', () => {
       await expectScreen(a, 'stack');
       await expectScreen(b, 'stack');
 
+      // A background tab gets no animation frames; each tab is brought forward to swipe.
+      await a.bringToFront();
       const likedInA = await swipeDeck(a, (i) => i < 3);
-      await a.goto(`${server.url}/favourites`);
+      // Within the app (no reload), from the result back to the dashboard and its favourites.
+      await a.goBack();
+      await expectScreen(a, 'dashboard');
+      await screen(a, 'dashboard').getByRole('button', { name: 'Favourites', exact: true }).click();
       await expectScreen(a, 'favorites');
       await favouritesShow(a, new Set(likedInA).size);
 
+      await b.bringToFront();
       const likedInB = await swipeDeck(b, (i) => i >= 3 && i < 5);
       const all = new Set([...likedInA, ...likedInB]);
       assert.equal(all.size, 5, 'the two tabs liked five different titles');

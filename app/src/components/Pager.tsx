@@ -3,7 +3,7 @@
 // and settle on a page when let go. The position lives on the UI thread, in pages
 // (0 = first page), so it does not depend on the width being measured yet.
 import { Children, type ReactNode, type Ref, useCallback, useImperativeHandle, useRef, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, {
   cancelAnimation,
@@ -15,6 +15,8 @@ import Animated, {
   type WithTimingConfig,
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
+
+import { useScreenSize } from './PhoneColumn';
 
 export type PagerHandle = {
   /** The page nearest to the middle of the view. */
@@ -65,7 +67,7 @@ export function Pager({ children, onPageChanged, ref, testID }: PagerProps) {
   const pages = Children.toArray(children);
   const last = pages.length - 1;
   // The window width until the first layout: right on a phone, and never zero.
-  const windowWidth = useWindowDimensions().width;
+  const windowWidth = useScreenSize().width;
   const [width, setWidth] = useState(windowWidth);
   const widthValue = useSharedValue(windowWidth);
   const position = useSharedValue(0);

@@ -3,7 +3,7 @@
 // through a SwipeController. Everything that moves runs on the UI thread: React
 // renders the pile again only when a swipe has completed.
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, {
   type SharedValue,
@@ -13,6 +13,8 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
+
+import { useScreenSize } from './PhoneColumn';
 
 /** Left and right swipe a card off; the others only report a drag that went back. */
 export type SwipeDirection = 'left' | 'right' | 'up' | 'down' | 'none';
@@ -102,7 +104,7 @@ export type SwipeCardStackProps = {
 
 export function SwipeCardStack(props: SwipeCardStackProps) {
   const { cardCount, renderCard, cardLabel, controller } = props;
-  const { width: screenWidth, height: screenHeight } = useWindowDimensions();
+  const { width: screenWidth, height: screenHeight } = useScreenSize();
   const base = pileBase(screenWidth, screenHeight);
   // True from the moment a swipe starts until the pile has its new front card. Only
   // the UI thread sets it, so two swipes can never start together.

@@ -3,7 +3,7 @@
 // every layer is back where it started when the cycle repeats. The paths are
 // computed on the UI thread from one shared phase.
 import { useEffect, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import Animated, {
   cancelAnimation,
   Easing,
@@ -15,6 +15,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import Svg, { Path } from 'react-native-svg';
 
+import { useScreenSize } from './PhoneColumn';
 import { MyColor } from '../colors/MyColor';
 
 export const WAVE_CYCLE_MS = 18_000;
@@ -61,7 +62,7 @@ const AnimatedPath = Animated.createAnimatedComponent(Path);
 export type WaveDecorationProps = { height: number };
 
 export function WaveDecoration({ height }: WaveDecorationProps) {
-  const windowWidth = useWindowDimensions().width;
+  const windowWidth = useScreenSize().width;
   const [width, setWidth] = useState(windowWidth);
   const phase = useSharedValue(0);
 

@@ -4,10 +4,11 @@
 import { Image } from 'expo-image';
 import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useScreenSize } from '../components/PhoneColumn';
 import crossAsset from '../../assets/svgs/ic_cross.svg';
 import loveAsset from '../../assets/svgs/ic_love.svg';
 import { MyColor } from '../colors/MyColor';
@@ -53,7 +54,7 @@ export function languageText(languages: readonly Language[] | undefined): string
 type PersonItem = { name?: string; role?: string; profilePath?: string };
 
 export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   // Read at each redraw, like the arguments themselves.
   const isStackMode = stackModeOf(route.params);
   const cuId = route.params.cu_id;

@@ -36,6 +36,10 @@ export const PRESS_BACK_AGAIN_TEXT = 'Press back again to exit!';
 export const BACK_AGAIN_WINDOW_MS = 5000;
 const START_RADIUS = 72;
 const WAVE_HEIGHT = 150;
+// The disc sits this far above the bottom edge, lower on a short screen so that it stays
+// clear of the tagline above it (at least this far from the top of its area).
+const START_BOTTOM = 150;
+const START_CLEARANCE = 16;
 
 /** The feedback mail link, joined as it is: no part is percent-encoded. */
 export function feedbackMailUrl(info: PackageInfo): string {
@@ -115,6 +119,12 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
     }
   };
 
+  const [restHeight, setRestHeight] = useState<number | undefined>(undefined);
+  const startBottom =
+    restHeight === undefined
+      ? START_BOTTOM
+      : Math.max(0, Math.min(START_BOTTOM, restHeight - START_SIZE - START_CLEARANCE));
+
   // The stored user is loaded before the splash leaves; without one there is simply no greeting.
   const title = user ? CommonUtil.getInstance().getDashboardTitle() : null;
 
@@ -135,11 +145,11 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
       {title !== null &&
         WidgetUtil.getTextWidget(title, { fontSize: 24, fontWeight: 700, textAlign: 'center', style: styles.title })}
       {WidgetUtil.getTextWidget(TAGLINE, { fontSize: 20, fontWeight: 700, textAlign: 'center', style: styles.tagline })}
-      <View style={styles.rest}>
+      <View style={styles.rest} onLayout={(e) => setRestHeight(e.nativeEvent.layout.height)}>
         <View style={styles.wave}>
           <WaveDecoration height={WAVE_HEIGHT} />
         </View>
-        <View style={styles.startArea} pointerEvents="box-none">
+        <View style={[styles.startArea, { bottom: startBottom }]} pointerEvents="box-none">
           <View style={styles.ripple}>
             <Ripple startDiameter={START_RADIUS * 2} />
           </View>
@@ -186,12 +196,11 @@ const styles = StyleSheet.create({
   tagline: { marginHorizontal: 24 },
   rest: { flex: 1 },
   wave: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  // The disc's box, centred across, its bottom 150 above the bottom edge; the
+  // The disc's box, centred across, its bottom START_BOTTOM above the bottom edge; the
   // ripple is centred on it and may spill outside.
   startArea: {
     position: 'absolute',
     alignSelf: 'center',
-    bottom: 150,
     width: START_SIZE,
     height: START_SIZE,
     alignItems: 'center',

@@ -3,9 +3,10 @@
 // the start-session screen, which replaces this one.
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useScreenSize } from '../components/PhoneColumn';
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { CommonUtil } from '../components/CommonUtil';
@@ -73,7 +74,7 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
   // A tile the backend sent checked shows checked, without counting as chosen, until tapped.
   const [touched, setTouched] = useState<ReadonlySet<string>>(new Set());
   const touch = (key: string) => setTouched((before) => new Set(before).add(key));
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
 
   useEffect(() => {
     void initDeviceInfo();

@@ -63,9 +63,13 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
     return () => clearTimeout(timer);
   }, []);
 
-  const onPageChanged = (page: number) => {
+  // Only the page on screen takes keyboard focus: a Tab press into the name field while the
+  // intro shows would scroll the pager half-way.
+  const [page, setPage] = useState(INTRO_PAGE);
+  const onPageChanged = (shown: number) => {
+    setPage(shown);
     EventsManager.getInstance().sendEvent(
-      page === INTRO_PAGE ? AnalyticsEvent.onboardingScreenIntroVisit : AnalyticsEvent.onboardingScreenNameVisit,
+      shown === INTRO_PAGE ? AnalyticsEvent.onboardingScreenIntroVisit : AnalyticsEvent.onboardingScreenNameVisit,
     );
   };
 
@@ -122,7 +126,12 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
     <View style={styles.namePage}>
       {WidgetUtil.getTextWidget(NAME_HEADING, { fontSize: 38 })}
       <View style={styles.space56} />
-      <NameField value={nameController} onChange={setNameController} onSubmit={submitName} />
+      <NameField
+        value={nameController}
+        onChange={setNameController}
+        onSubmit={submitName}
+        focusable={page === NAME_PAGE}
+      />
       <View style={styles.space48} />
       <FadeIn visible={isLoading} durationMs={SPINNER_FADE_MS}>
         <WaveSpinner size={40} color={MyColor.white} />
@@ -161,9 +170,14 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
   );
 }
 
-type NameFieldProps = { value: string; onChange: (text: string) => void; onSubmit: (text: string) => void };
+type NameFieldProps = {
+  value: string;
+  onChange: (text: string) => void;
+  onSubmit: (text: string) => void;
+  focusable: boolean;
+};
 
-function NameField({ value, onChange, onSubmit }: NameFieldProps) {
+function NameField({ value, onChange, onSubmit, focusable }: NameFieldProps) {
   return (
     <View>
       <View style={styles.fieldBox}>
@@ -174,6 +188,7 @@ function NameField({ value, onChange, onSubmit }: NameFieldProps) {
           maxLength={NAME_MAX_LENGTH}
           onSubmitEditing={() => onSubmit(value)}
           accessibilityLabel={NAME_HINT}
+          focusable={focusable}
           autoCorrect
           spellCheck
           returnKeyType="done"

@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { segmentsDone, SegmentedProgressBar } from '../../src/components/SegmentedProgressBar';
+import { PHONE_COLUMN_WIDTH } from '../../src/components/PhoneColumn';
 import {
   cardSize,
   pileBase,
@@ -163,7 +164,8 @@ describe('SwipeCardStack', () => {
   it('starts a drag-free pile at rest', async () => {
     await renderPile(['A']);
     const style = frontStyle();
-    expect(style.width).toBeCloseTo(cardSize(0, pileBase(WIDTH, 1334)).width, 3);
+    // The pile is laid out in the phone-wide column (the test window is wider).
+    expect(style.width).toBeCloseTo(cardSize(0, pileBase(Math.min(WIDTH, PHONE_COLUMN_WIDTH), 1334)).width, 3);
     expect(style.transform).toEqual([{ translateX: 0 }, { translateY: 0 }, { rotateZ: '0deg' }]);
   });
 });

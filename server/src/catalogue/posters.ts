@@ -104,9 +104,15 @@ export function posterSvg(movie: EmbeddedMovie): string {
   ].join('');
 }
 
+// A bold sans-serif letter is about this wide for its size; names are drawn within this
+// share of the tile's width, so a cover-fitted tile cut a little at its sides keeps them whole.
+const LETTER_WIDTH = 0.62;
+const TEXT_WIDTH = 0.8;
+
 function tile(label: string, colour: string, width: number, height: number): string {
   const lines = wrap(label, 12, 2);
-  const size = Math.round(height / 5);
+  const longest = Math.max(1, ...lines.map((line) => line.length));
+  const size = Math.min(Math.round(height / 5), Math.floor((width * TEXT_WIDTH) / (LETTER_WIDTH * longest)));
   const top = height / 2 - ((lines.length - 1) * size * 1.2) / 2 + size / 3;
   const text = lines
     .map(
@@ -152,5 +158,6 @@ export function genreTileSvg(id: number, name: string): string {
 
 const PROVIDER_COLOURS = ['#e50914', '#00a8e1', '#113ccf', '#002be7', '#1ce783', '#000000', '#0064ff', '#f5a623'];
 
+/** Wide (2:1), like the app's platform tiles, so filling a tile crops no letters of the name. */
 export const providerLogoSvg = (id: number, name: string): string =>
-  tile(name, PROVIDER_COLOURS[id % PROVIDER_COLOURS.length] ?? '#2c3e50', 200, 200);
+  tile(name, PROVIDER_COLOURS[id % PROVIDER_COLOURS.length] ?? '#2c3e50', 400, 200);

@@ -70,4 +70,16 @@ describe('tiles', () => {
     assert.ok(!tile.includes('<text'));
     assert.ok(providerLogoSvg(8, 'Netflix').includes('Netflix'));
   });
+
+  it('draws provider logos wide, with every name inside the middle of the tile', () => {
+    for (const name of ['Amazon Prime Video', 'Disney Plus', 'Crunchyroll', 'Paramount Plus', 'Max']) {
+      const svg = providerLogoSvg(9, name);
+      assert.match(svg, /viewBox="0 0 400 200"/);
+      for (const [, size, line] of svg.matchAll(/font-size="(\d+)"[^>]*>([^<]*)</g)) {
+        // Letters of a bold sans-serif face are at most about 0.62 of their size wide.
+        const width = (line ?? '').length * 0.62 * Number(size);
+        assert.ok(width <= 400 * 0.8, `${name}: "${line}" is ${width.toFixed(0)} wide at size ${size}`);
+      }
+    }
+  });
 });

@@ -1,11 +1,13 @@
 import { Asset } from 'expo-asset';
 
 import { latinUnicodeRange } from './latinRanges';
+import type { FontSource } from 'expo-font';
+
 import type { FontMap, UseAppFonts } from './types';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- asset modules, only reachable by require */
 // The Latin cut of each font (scripts/subset-fonts.mjs), by the full font's file name.
-const LATIN: Record<string, number> = {
+const LATIN: Record<string, FontSource> = {
   Quicksand_300Light: require('../../../assets/fonts/web/Quicksand_300Light.latin.woff2'),
   Quicksand_400Regular: require('../../../assets/fonts/web/Quicksand_400Regular.latin.woff2'),
   Quicksand_500Medium: require('../../../assets/fonts/web/Quicksand_500Medium.latin.woff2'),
@@ -16,6 +18,16 @@ const LATIN: Record<string, number> = {
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const cssString = (text: string) => JSON.stringify(text);
+
+/** The address of a bundled file: the web export hands out either a module id or the address itself. */
+function uriOf(source: FontSource): string | undefined {
+  if (typeof source === 'string') return source;
+  if (typeof source === 'number') return Asset.fromModule(source).uri;
+  return source !== null && 'uri' in source && typeof source.uri === 'string' ? source.uri : undefined;
+}
+
+/** "…/Quicksand_400Regular.<hash>.ttf" → "Quicksand_400Regular". */
+const baseName = (uri: string): string => (uri.split('?')[0]?.split('/').pop() ?? '').split('.')[0] ?? '';
 
 /**
  * @font-face rules for one family: the full font for whatever the Latin cut lacks, then
@@ -38,10 +50,10 @@ export const useAppFonts: UseAppFonts = (fonts: FontMap) => {
   if (!installed && typeof document !== 'undefined') {
     installed = true;
     const rules = Object.entries(fonts).map(([family, source]) => {
-      if (typeof source !== 'number') return '';
-      const asset = Asset.fromModule(source);
-      const latin = LATIN[asset.name];
-      return fontFaceRules(family, asset.uri, latin === undefined ? undefined : Asset.fromModule(latin).uri);
+      const full = uriOf(source);
+      if (full === undefined) return '';
+      const latin = LATIN[baseName(full)];
+      return fontFaceRules(family, full, latin === undefined ? undefined : uriOf(latin));
     });
     const style = document.createElement('style');
     style.id = 'app-fonts';
