@@ -1,21 +1,24 @@
 import { Asset } from 'expo-asset';
-import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import type { SqlJsStatic } from 'sql.js';
 
 import type { SqliteDriver } from './types';
 import { createWebSqliteDriver, indexedDbByteStore } from './webDriver';
 
 // The .wasm is shipped by the web export as an asset (metro.config.js lists the
-// extension); sql.js fetches it from that address.
+// extension); sql.js fetches it from that address. sql.js itself is loaded only when the
+// favourites are first opened: the first screens do not need it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset module, only reachable by require
 const wasmModule = require('sql.js/dist/sql-wasm.wasm') as number;
 
 let engine: Promise<SqlJsStatic> | undefined;
 
 function loadEngine(): Promise<SqlJsStatic> {
-  engine ??= initSqlJs({ locateFile: () => Asset.fromModule(wasmModule).uri }).catch((error: unknown) => {
-    engine = undefined;
-    throw error;
-  });
+  engine ??= import('sql.js')
+    .then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => Asset.fromModule(wasmModule).uri }))
+    .catch((error: unknown) => {
+      engine = undefined;
+      throw error;
+    });
   return engine;
 }
 
