@@ -249,6 +249,7 @@ export function webTables(w: WebFigures): string {
       '≤ 300 ms',
       w.beyondPost ? yes(w.beyondPost.median <= 300) : 'not measured',
     ],
+    ['main JS as sent, brotli', `${(w.bundle.brotli / 1024).toFixed(0)} KiB`, '', ''],
     [
       'main JS, gzipped (raw)',
       `${(w.bundle.gzip / 1024).toFixed(0)} KiB (${(w.bundle.raw / 1024).toFixed(0)} KiB)`,

@@ -1,12 +1,14 @@
 // How heavy the web bundle is: the entry's size raw and gzipped, and which packages the
 // bytes come from, read from the source map.
 import { readFileSync, existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export type Weight = {
   file: string;
   raw: number;
   gzip: number;
+  /** Brotli at its highest level, as the export step precompresses it and the server sends it. */
+  brotli: number;
   packages: { name: string; bytes: number; share: number }[];
 };
 
@@ -48,6 +50,9 @@ export function weigh(file: string, top = 12): Weight {
   const code = readFileSync(file, 'utf8');
   const raw = Buffer.byteLength(code);
   const gzip = gzipSync(code, { level: 9 }).length;
+  const brotli = brotliCompressSync(code, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+  }).length;
   let packages: Weight['packages'] = [];
   if (existsSync(`${file}.map`)) {
     const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { sections?: Section[] };
@@ -58,5 +63,5 @@ export function weigh(file: string, top = 12): Weight {
       .slice(0, top)
       .map(([name, n]) => ({ name, bytes: n, share: n / total }));
   }
-  return { file, raw, gzip, packages };
+  return { file, raw, gzip, brotli, packages };
 }

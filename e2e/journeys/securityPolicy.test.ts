@@ -77,7 +77,10 @@ describe('content security policy', () => {
       .waitFor({ timeout: 15_000 });
 
     // The favourites live in the page's SQLite (WebAssembly), across a reload.
+    // A reload keeps the result on screen; back from it is the dashboard.
     await page.reload();
+    await expectScreen(page, 'result');
+    await page.goBack();
     await expectScreen(page, 'dashboard');
     await screen(page, 'dashboard').getByRole('button', { name: 'Favourites', exact: true }).click();
     await expectScreen(page, 'favorites');
