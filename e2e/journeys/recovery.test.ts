@@ -76,8 +76,10 @@ describe('recovering instead of getting stuck', () => {
     assert.equal(stored.user.name, 'Ann');
     assert.notEqual(stored.user._id, ann.id);
     assert.ok(stored.token && stored.token !== ann.token);
-    // The new account works, across a reload too.
+    // The new account works, across a reload too (which keeps the filter screen; back is the dashboard).
     await page.reload();
+    await expectScreen(page, 'filter');
+    await page.goBack();
     await expectScreen(page, 'dashboard');
     await page.getByText('Yo Ann').waitFor();
     await context.close();

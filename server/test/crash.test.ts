@@ -40,6 +40,9 @@ describeEachStore(
       const response = await fetch(`${base}${path}`, {
         method,
         headers: {
+          // Uncompressed: the kill is timed by the replies this process has read, and
+          // decompressing 500 of them here would let the server finish every post first.
+          'accept-encoding': 'identity',
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
