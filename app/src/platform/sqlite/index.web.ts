@@ -5,8 +5,8 @@ import type { SqliteDriver } from './types';
 import { createWebSqliteDriver, indexedDbByteStore } from './webDriver';
 
 // The .wasm is shipped by the web export as an asset (metro.config.js lists the
-// extension); sql.js fetches it from that address. sql.js itself is loaded only when the
-// favourites are first opened: the first screens do not need it.
+// extension); sql.js fetches it from that address. sql.js itself is not in the first
+// script: the first screens do not need it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset module, only reachable by require
 const wasmModule = require('sql.js/dist/sql-wasm.wasm') as number;
 
@@ -21,5 +21,10 @@ function loadEngine(): Promise<SqlJsStatic> {
     });
   return engine;
 }
+
+// Fetched a while after the page has loaded, off the first screens' way, so that the first
+// write (the result screen's favourites) does not wait for the download and compilation.
+const PREFETCH_AFTER_MS = 5000;
+if (typeof window !== 'undefined') setTimeout(() => void loadEngine().catch(() => undefined), PREFETCH_AFTER_MS);
 
 export const sqliteDriver: SqliteDriver = createWebSqliteDriver(loadEngine, indexedDbByteStore());

@@ -171,8 +171,8 @@ export function indexedDbByteStore(factory: IDBFactory | undefined = globalThis.
     save: async (fileName, bytes) => {
       const db = await database();
       if (!db) return void memory.set(fileName, bytes);
-      // 'strict': complete only once the bytes are on disk, so a tab closed at once keeps them.
-      const tx = db.transaction(IDB_STORE, 'readwrite', { durability: 'strict' });
+      // Complete means the browser holds the bytes: a tab closed after that keeps them.
+      const tx = db.transaction(IDB_STORE, 'readwrite');
       tx.objectStore(IDB_STORE).put(bytes, fileName);
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
