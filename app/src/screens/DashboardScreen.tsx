@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
 import { CommonUtil, useCommonUtil } from '../components/CommonUtil';
+import { usePackageInfo } from '../components/usePackageInfo';
 import { IconButton } from '../components/IconButton';
 import { EnvelopeIcon, HeartOutlineIcon, MenuIcon } from '../components/Icons';
 import { Logo } from '../components/Logo';
@@ -18,7 +19,6 @@ import { Routes, screenTestId } from '../constants/Routes';
 import { Settings } from '../constants/Settings';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { ScreenProps } from '../navigation/RootStackParamList';
-import { appInfo } from '../platform/appInfo';
 import type { PackageInfo } from '../platform/appInfo/types';
 import { backKey } from '../platform/backKey';
 import { DynamicLinkService } from '../services/DynamicLinkService';
@@ -51,21 +51,12 @@ export function feedbackMailUrl(info: PackageInfo): string {
 const selectUser = (state: CommonUtil) => state.user;
 
 export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
-  const [packageInfo, setPackageInfo] = useState<PackageInfo | undefined>(undefined);
-  // The read started on open; a feedback tap before it lands waits for it.
-  const packageInfoRequest = useRef<Promise<PackageInfo> | undefined>(undefined);
   const backPressesLeft = useRef(1);
   const backTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   // The greeting follows the app state's user, so a name changed in the settings shows here.
   const user = useCommonUtil(selectUser);
 
   useEffect(() => {
-    const getPackageInfo = () => {
-      const request = appInfo.getPackageInfo();
-      packageInfoRequest.current = request;
-      request.then(setPackageInfo, (error: unknown) => log.warn('The app information could not be read', error));
-    };
-
     // The opening sequence, in this order; none of its steps waits for another.
     // 1.
     EventsManager.getInstance().sendEvent(AnalyticsEvent.dashboardScreenVisit);
@@ -77,8 +68,6 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
     // Ended when the dashboard goes (the app's end), so a dashboard opened again does not
     // handle every message twice.
     const stopPush = initFCM();
-    // 5.
-    getPackageInfo();
 
     const timers = backTimers.current;
     return () => {
@@ -87,6 +76,8 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
     };
     // A screen's navigation object stays the same while it is open: this runs once.
   }, [navigation]);
+  // 5. The app information, read after the steps above (a feedback tap before it lands waits for it).
+  const { info: packageInfo, whenReady: packageInfoReady } = usePackageInfo();
 
   useFocusEffect(
     useCallback(() => {
@@ -109,7 +100,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
   );
 
   const openFeedbackMail = async () => {
-    const info = packageInfo ?? (await packageInfoRequest.current?.catch(() => undefined));
+    const info = packageInfo ?? (await packageInfoReady());
     if (!info) return;
     try {
       await CommonUtil.getInstance().launchUrl(feedbackMailUrl(info));

@@ -1,13 +1,14 @@
 // Settings: the user's display name, the app's outside links (feedback, store page,
 // sharing, privacy, the team, TMDB) and the app's version.
 import { Image } from 'expo-image';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import tmdbMark from '../../assets/svgs/ic_tmdb.svg';
 import { MyColor } from '../colors/MyColor';
 import { CommonUtil, useCommonUtil } from '../components/CommonUtil';
+import { usePackageInfo } from '../components/usePackageInfo';
 import { Dialog } from '../components/Dialog';
 import { IconButton } from '../components/IconButton';
 import { BackArrowIcon, EnvelopeIcon, PencilIcon, ShareIcon, ShieldIcon, StarIcon } from '../components/Icons';
@@ -70,19 +71,12 @@ const selectUser = (state: CommonUtil) => state.user;
 export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
   // A name changed here goes into the app state, so it shows wherever the user is read.
   const user = useCommonUtil(selectUser);
-  const [appInfo, setAppInfo] = useState<PackageInfo | undefined>(undefined);
-  const appInfoRequest = useRef<Promise<PackageInfo> | undefined>(undefined);
   const [dialogOpen, setDialogOpen] = useState(false);
 
   useEffect(() => {
     EventsManager.getInstance().sendEvent(AnalyticsEvent.settingsScreenVisit);
-    const getPackageInfo = () => {
-      const request = platformAppInfo.getPackageInfo();
-      appInfoRequest.current = request;
-      request.then(setAppInfo, (error: unknown) => log.warn('The app information could not be read', error));
-    };
-    getPackageInfo();
   }, []);
+  const { info: appInfo, whenReady: appInfoReady } = usePackageInfo();
 
   const showEditNameDialog = () => setDialogOpen(true);
 
@@ -101,7 +95,7 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
 
   // A tap before the app information has arrived waits for it.
   const openFeedback = async () => {
-    const info = appInfo ?? (await appInfoRequest.current?.catch(() => undefined));
+    const info = appInfo ?? (await appInfoReady());
     if (info) await launchUrl(settingsFeedbackMailUrl(info));
   };
 

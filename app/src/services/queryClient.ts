@@ -36,6 +36,7 @@ export const QueryKeys = {
   filterInfo: () => ['filter-info'] as const,
   result: (sessionId: string | undefined) => ['result', sessionId ?? ''] as const,
   cuDetails: (id: string) => ['cu', id] as const,
+  packageInfo: () => ['package-info'] as const,
   join: (sessionId: string) => ['join-session', sessionId] as const,
   /** One per open of the start-session screen: each open makes its own session. */
   createSession: (openId: string) => ['create-session', openId] as const,
