@@ -51,6 +51,8 @@ describe('results', () => {
       const page = await context.newPage();
       await page.goto(`${server.url}/join-session/${sessionId}`);
       await expectScreen(page, 'stack');
+      // The deck is in once the join is answered: the host's count below needs both friends in.
+      await frontCard(page).waitFor({ state: 'attached', timeout: 15_000 });
       friends.push(page);
     }
 
