@@ -174,6 +174,8 @@ describe('deployed behind nginx on PostgreSQL', { skip }, () => {
       for (const friend of [ben, cat]) {
         await friend.page.goto(`${nginx.url}/join-session/${sessionId}`);
         await expectScreen(friend.page, 'stack');
+        // The deck is in once the join is answered: the host's count below needs both friends in.
+        await frontCard(friend.page).waitFor({ state: 'attached', timeout: 15_000 });
       }
 
       await expectScreen(host.page, 'stack');
@@ -189,7 +191,8 @@ describe('deployed behind nginx on PostgreSQL', { skip }, () => {
       );
       await swipeRest(ben.page, LIKES);
       await expectScreen(ben.page, 'result');
-      await finished(host.page, '2 of 3 finished');
+      // With two of three done the host's screen turns from waiting to the matches so far.
+      await finished(host.page, 'Movies for Ann and Ben');
 
       // Cat swipes all but the last card; then the host's instance dies and her last swipe
       // posts while the host's app is still finding its way to the other instance.
