@@ -198,7 +198,8 @@ export function loadConfig(env: Env): Config {
     requestTimeoutMs,
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
     // Behind a load balancer every connection comes from it; the balancer caps its clients instead.
-    maxPerAddress: int('MAX_CONNECTIONS_PER_IP', trustProxy === false ? 256 : 0, 0, 1_000_000),
+    // A hop count of 0 trusts nobody, like no setting at all.
+    maxPerAddress: int('MAX_CONNECTIONS_PER_IP', trustProxy === false || trustProxy === 0 ? 256 : 0, 0, 1_000_000),
   };
 
   const databaseUrl = read('DATABASE_URL');

@@ -27,6 +27,7 @@ describe('loadConfig', () => {
       maxPerAddress: 256,
     });
     assert.equal(loadConfig({ TRUST_PROXY: '1' }).connections.maxPerAddress, 0);
+    assert.equal(loadConfig({ TRUST_PROXY: '0' }).connections.maxPerAddress, 256);
     assert.equal(loadConfig({ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_IP: '50' }).connections.maxPerAddress, 50);
     // A short request timeout shortens the headers' default with it.
     assert.equal(loadConfig({ REQUEST_TIMEOUT_MS: '2000' }).connections.headersTimeoutMs, 2000);

@@ -2,7 +2,7 @@
 // the backend, and every "this session changed" message is published on the event
 // bus exactly like a foreground push message. So a friend finishing refreshes the
 // waiting screen on the web and on phones without Firebase too.
-import { LiveApiPath, LiveEventSchema, decode } from '@flicksy/contract';
+import { LiveApiPath, LiveCloseCode, LiveEventSchema, decode } from '@flicksy/contract';
 
 import { CommonUtil } from '../components/CommonUtil';
 import type { EventBus } from '../components/EventBus';
@@ -108,6 +108,10 @@ export const LiveUpdates = {
         if (socket === current) socket = undefined;
         if (stopped) return;
         log.debug('live: connection closed', event.code);
+        // The account holds more live sockets than the server allows and this, its oldest, was
+        // closed for a newer one: coming back would close the next oldest, and so on for ever.
+        // This screen keeps its own refresh.
+        if (event.code === LiveCloseCode.replaced) return;
         if (openedAt !== undefined && Date.now() - openedAt >= STABLE_MS) failures = 0;
         retryLater();
       };

@@ -2,6 +2,8 @@
  * @jest-environment ./test/support/nodeFetchEnvironment.js
  */
 // Against a real WebSocket server on loopback, through the real APIService and fetch.
+import { LiveCloseCode } from '@flicksy/contract';
+
 import { CommonUtil } from '../../src/components/CommonUtil';
 import { EventBus } from '../../src/components/EventBus';
 import { fakeSecrets, secretStore } from '../../src/platform/secrets/fake';
@@ -98,6 +100,15 @@ describe('LiveUpdates', () => {
     await until(() => events.length === 4);
     server.broadcast(JSON.stringify({ session_id: 's1' }));
     await until(() => events.length === 5);
+  });
+
+  it('does not come back when the server closed this socket for a newer one of the account', async () => {
+    follow('s1');
+    await server.accepted(1);
+    server.sockets[0]?.socket.close(LiveCloseCode.replaced);
+    // Several 10-40 ms waits pass: a follower that came back would have asked for a ticket.
+    await new Promise((r) => setTimeout(r, 150));
+    expect(server.tickets).toHaveLength(1);
   });
 
   it('asks for one fetch each time a socket opens, since changes before it went unheard', async () => {
