@@ -82,10 +82,19 @@ export const SessionSchema = defineRecord('Session', {
   selectedCUs: list('selected_c_us', CardUnitSchema),
 });
 
+/** A title most of the finished participants liked, though not all of them. */
+export const CloseCallSchema = defineRecord('CloseCall', {
+  cardUnit: record('card_unit', CardUnitSchema),
+  /** How many of `users_completed` liked it. */
+  liked: int('liked'),
+});
+
 export const ResultSchema = defineRecord('Result', {
   session: record('session', SessionSchema),
   matchedUnits: list('matched_units', CardUnitSchema),
   usersCompleted: list('users_completed', UserSchema),
+  // Added later: an older server sends no such key, and the app then shows none.
+  closeCalls: list('close_calls', CloseCallSchema),
 });
 
 export const WatchProviderSchema = defineRecord('WatchProvider', {
@@ -112,6 +121,7 @@ export type ContentUnitWire = WireOf<typeof ContentUnitSchema>;
 export type CardUnitWire = WireOf<typeof CardUnitSchema>;
 export type UserWire = WireOf<typeof UserSchema>;
 export type SessionWire = WireOf<typeof SessionSchema>;
+export type CloseCallWire = WireOf<typeof CloseCallSchema>;
 export type ResultWire = WireOf<typeof ResultSchema>;
 export type WatchProviderWire = WireOf<typeof WatchProviderSchema>;
 export type WPRegionWire = WireOf<typeof WPRegionSchema>;
@@ -127,6 +137,7 @@ export type ContentUnitData = DecodedOf<typeof ContentUnitSchema>;
 export type CardUnitData = DecodedOf<typeof CardUnitSchema>;
 export type UserData = DecodedOf<typeof UserSchema>;
 export type SessionData = DecodedOf<typeof SessionSchema>;
+export type CloseCallData = DecodedOf<typeof CloseCallSchema>;
 export type ResultData = DecodedOf<typeof ResultSchema>;
 export type WatchProviderData = DecodedOf<typeof WatchProviderSchema>;
 export type WPRegionData = DecodedOf<typeof WPRegionSchema>;

@@ -80,6 +80,7 @@ describe('decode: reading rules', () => {
       session: { _id: 's1', host: { _id: 'u1', name: 'Ann' }, users: [{ _id: 'u1' }, { _id: 'u2', name: 'Ben' }] },
       matched_units: [{ id: '10', title: 'Heat' }],
       users_completed: [],
+      close_calls: [{ card_unit: { id: '11', title: 'Ran' }, liked: 2 }],
     });
     assert.equal(result.session?.host?.name, 'Ann');
     assert.deepEqual(
@@ -88,6 +89,9 @@ describe('decode: reading rules', () => {
     );
     assert.deepEqual(result.matchedUnits, [{ id: '10', title: 'Heat' }]);
     assert.deepEqual(result.usersCompleted, []);
+    assert.deepEqual(result.closeCalls, [{ cardUnit: { id: '11', title: 'Ran' }, liked: 2 }]);
+    // A server from before close calls sends no key: the field stays unset.
+    assert.equal(decode(ResultSchema, { matched_units: [] }).closeCalls, undefined);
   });
 
   it('reads the envelope edge cases', () => {

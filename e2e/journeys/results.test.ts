@@ -6,15 +6,15 @@ import { launchBrowser, PHONE } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 import { createSessionThroughUi } from '../support/session';
 import { frontCard, swipeRest } from '../support/swipe';
-import { api, seedUser } from '../support/users';
+import { api, createUser, seedUser } from '../support/users';
 
 const LIKES = 3;
 
-/** Swipes the whole deck: right on the first few cards, left on the rest. */
-async function swipeDeck(page: Page): Promise<void> {
+/** Swipes the whole deck: right on the first `likes` cards, left on the rest. */
+async function swipeDeck(page: Page, likes = LIKES): Promise<void> {
   await expectScreen(page, 'stack');
   await frontCard(page).waitFor();
-  await swipeRest(page, LIKES);
+  await swipeRest(page, likes);
   await expectScreen(page, 'result');
 }
 
@@ -96,5 +96,43 @@ describe('results', () => {
 
     for (const friend of friends) await friend.context().close();
     await hostContext.close();
+  });
+
+  it('three people with no title in common: the no-match view shows the one two of them liked as a closest call', async () => {
+    const [ann, ben] = [await createUser(server.url, 'Ann'), await createUser(server.url, 'Ben')];
+    const { session } = await api<{ session: { _id: string; card_units: { id: string; title: string }[] } }>(
+      server.url,
+      ann,
+      'POST',
+      'create-session',
+      { user_id: ann.id, filter: '&with_genres=35' },
+    );
+    const [close, other] = session.card_units as [{ id: string; title: string }, { id: string; title: string }];
+    await api(server.url, ben, 'POST', `join-session/${session._id}`, { user_id: ben.id });
+    await api(server.url, ann, 'POST', `results/${session._id}`, {
+      user_id: ann.id,
+      cu_selected: [close.id, other.id],
+    });
+    await api(server.url, ben, 'POST', `results/${session._id}`, { user_id: ben.id, cu_selected: [close.id] });
+
+    // Cat likes nothing, so nothing is liked by all three.
+    const context = await browser.newContext(PHONE);
+    await seedUser(context, server.url, 'Cat');
+    const cat = await context.newPage();
+    await cat.goto(`${server.url}/join-session/${session._id}`);
+    await swipeDeck(cat, 0);
+    const result = screen(cat, 'result');
+    await result
+      .getByText('You can start afresh or wait for your friends to update results', { exact: true })
+      .waitFor();
+    await result.getByText('Closest calls', { exact: true }).waitFor();
+    assert.equal(await result.getByRole('button', { name: /of 3 liked$/ }).count(), 1);
+    const row = result.getByRole('button', { name: `${close.title}, 2 of 3 liked`, exact: true });
+    await row.getByText('2 of 3 liked', { exact: true }).waitFor();
+    // On a small phone the row is still within reach (the view scrolls).
+    await cat.setViewportSize({ width: 320, height: 568 });
+    await row.click();
+    await expectScreen(cat, 'cu');
+    await context.close();
   });
 });

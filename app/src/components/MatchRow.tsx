@@ -17,16 +17,18 @@ export type MatchRowProps = {
   /** The stored poster path; the address is built by the image rule. */
   posterPath: string | undefined;
   voteAverage: string;
+  /** A line under the title, such as how many liked it. */
+  note?: string;
   onPress: () => void;
 };
 
-export function MatchRow({ title, posterPath, voteAverage, onPress }: MatchRowProps) {
+export function MatchRow({ title, posterPath, voteAverage, note, onPress }: MatchRowProps) {
   const [loaded, setLoaded] = useState(false);
   const address = imageAddress(posterPath);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={note === undefined ? title : `${title}, ${note}`}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -54,6 +56,13 @@ export function MatchRow({ title, posterPath, voteAverage, onPress }: MatchRowPr
         <Text allowFontScaling={false} numberOfLines={2} ellipsizeMode="tail" style={styles.title}>
           {title}
         </Text>
+        {note !== undefined &&
+          WidgetUtil.getTextWidget(note, {
+            fontSize: 14,
+            fontWeight: 700,
+            color: MyColor.customPink,
+            style: styles.note,
+          })}
         <View style={styles.meta}>
           <StarFilledIcon size={16} color={MyColor.customPink} />
           {WidgetUtil.getTextWidget(voteAverage, { fontSize: 14, style: styles.metaText })}
@@ -87,6 +96,7 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1, marginLeft: 16 },
   title: { fontFamily: fontFamilyFor(700), fontSize: 16, color: MyColor.white },
+  note: { marginTop: 4 },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   metaText: { marginLeft: 4 },
   gap: { width: 16 },

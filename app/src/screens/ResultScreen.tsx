@@ -4,7 +4,7 @@
 import { Image } from 'expo-image';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
@@ -24,7 +24,7 @@ import { Routes, screenTestId } from '../constants/Routes';
 import { MyDatabaseKey } from '../data/MyLocalDatabase';
 import { logger } from '../logging/Logger';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
-import type { Result, User } from '../models/Models';
+import type { CardUnit, Result, User } from '../models/Models';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { APIService, InvalidLinkError, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
 import { MessageReceivedEvent } from '../services/Events';
@@ -38,6 +38,9 @@ export const MISSED_SHARING_TEXT = 'Missed sharing? ';
 export const SHARE_WITH_FRIENDS_TEXT = 'Share with Friends';
 export const SHARE_RESULT_TEXT = 'Share Result';
 export const NO_MATCH_HINT_TEXT = 'You can start afresh or wait for your friends to update results';
+export const CLOSEST_CALLS_TEXT = 'Closest calls';
+/** How many of those who finished liked a close call. */
+export const likedText = (liked: number, finished: number): string => `${liked} of ${finished} liked`;
 export const EXPIRED_TEXT = 'Link is no longer active. Please create a new session!';
 export const END_SESSION_TEXT = 'END SESSION';
 export const END_SESSION_QUESTION = 'Are you sure? This action will EXPIRE the session.';
@@ -182,6 +185,8 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   useEffect(() => (sessionId !== undefined ? LiveUpdates.follow(sessionId) : undefined), [sessionId]);
 
   const close = () => navigation.goBack();
+  const openDetail = (card: CardUnit) =>
+    navigation.push(Routes.cu, { cu_id: card.id ?? '', image_url: card.posterPath ?? '', is_stack_mode: false });
 
   // The refresh icon only fetches, even while the swipes wait to be posted.
   const refresh = () => {
@@ -271,13 +276,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
             title={item.title ?? ''}
             posterPath={item.posterPath}
             voteAverage={item.voteAverage ?? ''}
-            onPress={() =>
-              navigation.push(Routes.cu, {
-                cu_id: item.id ?? '',
-                image_url: item.posterPath ?? '',
-                is_stack_mode: false,
-              })
-            }
+            onPress={() => openDetail(item)}
           />
         )}
       />
@@ -294,15 +293,41 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
     </View>
   );
 
-  const getResultNoMatchView = () => (
-    <View style={styles.body}>
-      {heading(common.getResultNoMatchTitle(currentResult?.usersCompleted))}
-      <Gif path={gifs.noMatch} testID="no-match-gif" />
-      {WidgetUtil.getTextWidget(NO_MATCH_HINT_TEXT, { fontSize: 16, textAlign: 'center', style: styles.hint })}
-      <View style={styles.fill} />
-      {endSessionLink}
-    </View>
-  );
+  // Scrolls, so that the closest calls stay reachable on a small phone.
+  const getResultNoMatchView = () => {
+    const finished = currentResult?.usersCompleted?.length ?? 0;
+    const closeCalls = (currentResult?.closeCalls ?? []).filter((call) => call.cardUnit !== undefined);
+    return (
+      <View style={styles.body}>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.scrolled}>
+          {heading(common.getResultNoMatchTitle(currentResult?.usersCompleted))}
+          <Gif path={gifs.noMatch} testID="no-match-gif" />
+          {WidgetUtil.getTextWidget(NO_MATCH_HINT_TEXT, { fontSize: 16, textAlign: 'center', style: styles.hint })}
+          {closeCalls.length > 0 && (
+            <View style={styles.closeCalls}>
+              <View accessibilityRole="header" style={styles.sectionHeading}>
+                {WidgetUtil.getTextWidget(CLOSEST_CALLS_TEXT, { fontSize: 18, fontWeight: 700 })}
+              </View>
+              {closeCalls.map(({ cardUnit, liked }, index) => {
+                const card = cardUnit ?? {};
+                return (
+                  <MatchRow
+                    key={card.id ?? String(index)}
+                    title={card.title ?? ''}
+                    posterPath={card.posterPath}
+                    voteAverage={card.voteAverage ?? ''}
+                    note={likedText(liked ?? 0, finished)}
+                    onPress={() => openDetail(card)}
+                  />
+                );
+              })}
+            </View>
+          )}
+        </ScrollView>
+        {endSessionLink}
+      </View>
+    );
+  };
 
   const getSessionExpiredView = () => (
     <View style={styles.centred}>
@@ -394,6 +419,9 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   hint: { marginHorizontal: 24, marginTop: 16 },
+  scrolled: { paddingBottom: 8 },
+  closeCalls: { marginTop: 24 },
+  sectionHeading: { paddingHorizontal: 16, paddingBottom: 4 },
   endSession: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 24 },
   underline: { textDecorationLine: 'underline' },
 });

@@ -15,6 +15,7 @@ import {
   END_SESSION_TEXT,
   EXPIRED_TEXT,
   GENERATING_TEXT,
+  CLOSEST_CALLS_TEXT,
   NO_MATCH_HINT_TEXT,
   SHARE_RESULT_TEXT,
   SHARE_WITH_FRIENDS_TEXT,
@@ -39,12 +40,28 @@ const cardJson = (id: string) => ({
   release_date: '2020-01-01',
 });
 
-type ResultShape = { active?: boolean; host?: object; matched?: string[]; completed?: object[]; users?: object[] };
-const resultJson = ({ active = true, host = ME, matched = [], completed = [ME], users = [ME, BEN] }: ResultShape) => ({
+type ResultShape = {
+  active?: boolean;
+  host?: object;
+  matched?: string[];
+  completed?: object[];
+  users?: object[];
+  /** Card id and like count; absent, the reply has no close_calls key (an older server). */
+  closeCalls?: [string, number][];
+};
+const resultJson = ({
+  active = true,
+  host = ME,
+  matched = [],
+  completed = [ME],
+  users = [ME, BEN],
+  closeCalls,
+}: ResultShape) => ({
   result: {
     session: { _id: 's1', host, users, is_active: active },
     matched_units: matched.map(cardJson),
     users_completed: completed,
+    ...(closeCalls ? { close_calls: closeCalls.map(([id, liked]) => ({ card_unit: cardJson(id), liked })) } : {}),
   },
 });
 
@@ -230,6 +247,44 @@ describe('the match list', () => {
       /^\*Movies for Ann and Ben\*\n\n1\. Title a \n2\. Title b \n\nDownload the \*Flicksy\* app - /,
     );
     expect(visits()).toEqual(['result_screen_visit', 'result_screen_list_visit']);
+  });
+});
+
+describe('closest calls', () => {
+  const three = { completed: [ME, BEN, CAT], users: [ME, BEN, CAT] };
+
+  it('the no-match view lists them under its text, in the order received; a row opens the detail', async () => {
+    const { history } = await openWith({
+      ...three,
+      closeCalls: [
+        ['c', 2],
+        ['a', 2],
+      ],
+    });
+    expect(screen.getByText(NO_MATCH_HINT_TEXT)).toBeTruthy();
+    expect(screen.getByText(CLOSEST_CALLS_TEXT)).toBeTruthy();
+    const rows = screen.getAllByRole('button').filter((b) => /^Title /.test(b.props.accessibilityLabel ?? ''));
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Title c, 2 of 3 liked', 'Title a, 2 of 3 liked']);
+    expect(within(rows[0]!).getByText('2 of 3 liked')).toBeTruthy();
+    expect(within(rows[0]!).getByText('Details')).toBeTruthy();
+    await fireEvent.press(rows[1]!);
+    expect(history()).toEqual(['/dashboard', '/result', '/cu']);
+    expect(JSON.parse(screen.getByTestId('cu-args').props.children)).toEqual({
+      cu_id: 'a',
+      image_url: '/a.jpg',
+      is_stack_mode: false,
+    });
+  });
+
+  it.each<[string, ResultShape]>([
+    ['a reply without the key (an older server)', { ...three }],
+    ['an empty list', { ...three, closeCalls: [] }],
+    ['the match list, whatever the reply holds', { ...three, matched: ['b'], closeCalls: [['c', 2]] }],
+  ])('nothing new for %s', async (_case, reply) => {
+    await openWith(reply);
+    expect(screen.queryByText(CLOSEST_CALLS_TEXT)).toBeNull();
+    expect(screen.queryByText(/of 3 liked/)).toBeNull();
+    expect(screen.getByText(reply.matched ? SHARE_RESULT_TEXT : NO_MATCH_HINT_TEXT)).toBeTruthy();
   });
 });
 

@@ -53,10 +53,16 @@ export async function sessionView(
 }
 
 export async function resultView(store: Store, session: SessionRecord, linkBase: string, tx?: Tx): Promise<ResultWire> {
-  const [view, completed, matches] = await Promise.all([
+  const [view, completed, matches, closeCalls] = await Promise.all([
     sessionView(store, session, linkBase, tx),
     store.listCompleted(session.id, tx),
     store.listMatches(session.id, tx),
+    store.listCloseCalls(session.id, tx),
   ]);
-  return { session: view, matched_units: matches, users_completed: completed.map(userView) };
+  return {
+    session: view,
+    matched_units: matches,
+    users_completed: completed.map(userView),
+    close_calls: closeCalls.map(({ card, liked }) => ({ card_unit: card, liked })),
+  };
 }

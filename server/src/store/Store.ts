@@ -22,6 +22,8 @@ export type NewUser = {
 /** A deck card exactly as it goes on the wire: every field set, all text. */
 export type DeckCard = { readonly [K in keyof CardUnitWire]-?: string };
 
+export type CloseCall = { readonly card: DeckCard; readonly liked: number };
+
 export type SessionRecord = {
   readonly id: string;
   readonly code: string;
@@ -128,6 +130,11 @@ export type Store = {
   listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]>;
   /** Deck cards chosen by every completed user, in deck order; empty when nobody completed. */
   listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]>;
+  /**
+   * The cards liked by the most completed users short of all of them (two at least): most
+   * liked first, deck order within a count, at most five.
+   */
+  listCloseCalls(sessionId: string, tx?: Tx): Promise<readonly CloseCall[]>;
 
   /** Stores the link under a fresh unguessable code; a session has at most one link. */
   createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord>;

@@ -104,6 +104,19 @@ describeEachStore('results', (kind) => {
     assert.deepEqual(matched(result(await post(f, other.session, [other.deck[0]!, other.deck[1]!]))), []);
   });
 
+  it('names the close calls with the whole card and their like count, to everybody', async () => {
+    const { users, session, deck } = await group('A', 'B', 'C');
+    const [a, b, c] = users as [TestUser, TestUser, TestUser];
+    const closeCalls = (data: ResultData) => (data.closeCalls ?? []).map((x) => `${x.cardUnit?.id}:${x.liked}`);
+    assert.deepEqual(closeCalls(result(await post(a, session, [deck[4]!, deck[2]!]))), []);
+    assert.deepEqual(closeCalls(result(await post(b, session, [deck[4]!]))), [], 'two of two is a match');
+    const three = result(await post(c, session, [deck[2]!]));
+    assert.deepEqual(matched(three), []);
+    assert.deepEqual(closeCalls(three), [`${deck[2]}:2`, `${deck[4]}:2`]);
+    assert.deepEqual(three.closeCalls?.[0]?.cardUnit, session.cardUnits?.[2]);
+    assert.deepEqual(result(await read(a, session)).closeCalls, three.closeCalls);
+  });
+
   it('treats an empty choice as completed with no likes', async () => {
     const { users, session, deck } = await group('A', 'B');
     await post(users[0]!, session, deck);

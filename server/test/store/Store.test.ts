@@ -259,6 +259,37 @@ describeEachStore('Store', (kind) => {
       );
     });
 
+    it('ranks close calls: two likes at least, short of everybody, most liked first, deck order, five at most', async () => {
+      const people = await Promise.all(['A', 'B', 'C', 'D', 'E'].map(user));
+      const deck = ['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(card);
+      const session = await store.createSession({ hostId: people[0]!.id, filter: '', deck });
+      for (const p of people.slice(1)) await store.addParticipant(session.id, p.id);
+      const ranked = async () =>
+        (await store.listCloseCalls(session.id)).map(({ card: c, liked }) => `${c.id}:${liked}`);
+
+      assert.deepEqual(await ranked(), [], 'nobody finished');
+      await store.recordSelection(session.id, people[0]!.id, ['9', '2', '7', '5']);
+      await store.recordSelection(session.id, people[1]!.id, ['9', '2', '7']);
+      assert.deepEqual(await ranked(), [], 'liked by both of two is a match, not a close call');
+
+      await store.recordSelection(session.id, people[2]!.id, ['1', '7', '5']);
+      // 7 is liked by all three: a match. 2, 5 and 9 by two of three, in deck order; 1 by one alone.
+      assert.deepEqual(await ranked(), ['2:2', '5:2', '9:2']);
+
+      await store.recordSelection(session.id, people[3]!.id, ['1', '2', '3', '4', '6', '8', '9']);
+      await store.recordSelection(session.id, people[4]!.id, ['3', '4', '6', '8', '9']);
+      // Five finished: 9 by four, 2 and 7 by three, then the twos in deck order, cut at five.
+      assert.deepEqual(await ranked(), ['9:4', '2:3', '7:3', '1:2', '3:2']);
+      // A participant who joined but never posted does not count.
+      const late = await user('Late');
+      await store.addParticipant(session.id, late.id);
+      assert.deepEqual(await ranked(), ['9:4', '2:3', '7:3', '1:2', '3:2']);
+      assert.deepEqual(
+        (await store.listMatches(session.id)).map((x) => x.id),
+        [],
+      );
+    });
+
     it('keeps sessions apart', async () => {
       const a = await user('A');
       const one = await store.createSession({ hostId: a.id, filter: '', deck: DECK });

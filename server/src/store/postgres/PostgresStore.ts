@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type {
+  CloseCall,
   DeckCard,
   LiveGrant,
   NewLiveTicket,
@@ -20,6 +21,7 @@ import type {
 } from '../Store';
 import { StoreUnavailableError } from '../Store';
 import { DeckCache } from '../DeckCache';
+import { rankCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser } from '../rows';
 import { migratePg } from './migrations';
@@ -350,8 +352,6 @@ export class PostgresStore implements Store {
   }
 
   // A card matches when the number of completed users who chose it equals the number of
-  // completed users; with nobody completed no selection rows exist, so nothing matches.
-  // A card matches when the number of completed users who chose it equals the number of
   // completed users. Only ids: the cards themselves come from the (cached) deck.
   async listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
     const ids = new Set(
@@ -369,6 +369,25 @@ export class PostgresStore implements Store {
     );
     if (ids.size === 0) return [];
     return (await this.listDeck(sessionId, tx)).filter((card) => ids.has(card.id));
+  }
+
+  async listCloseCalls(sessionId: string, tx?: Tx): Promise<readonly CloseCall[]> {
+    // Likes per card among the completed users, with how many completed (for the ranking).
+    const rows = await this.all(
+      tx,
+      `SELECT s.card_id AS id, COUNT(*)::int AS liked,
+         (SELECT COUNT(*)::int FROM completions WHERE session_id = $1) AS completed
+       FROM selections s
+       JOIN completions c ON c.session_id = s.session_id AND c.user_id = s.user_id
+       WHERE s.session_id = $1
+       GROUP BY s.card_id
+       HAVING COUNT(*) >= 2`,
+      [sessionId],
+      (r: { id: string; liked: number; completed: number }) => r,
+    );
+    if (rows.length === 0) return [];
+    const counts = new Map(rows.map((row) => [row.id, row.liked]));
+    return rankCloseCalls(await this.listDeck(sessionId, tx), counts, rows[0]!.completed);
   }
 
   createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {

@@ -6,6 +6,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
+  CloseCall,
   DeckCard,
   LiveGrant,
   NewLiveTicket,
@@ -22,6 +23,7 @@ import type {
 import { CallerCache } from '../CallerCache';
 import { StoreUnavailableError } from '../Store';
 import { DeckCache } from '../DeckCache';
+import { rankCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
 import { Checkpointer } from './Checkpointer';
@@ -139,6 +141,16 @@ function prepareStatements(db: Database.Database) {
        WHERE s.session_id = :session
        GROUP BY s.card_id
        HAVING COUNT(*) = (SELECT COUNT(*) FROM completions WHERE session_id = :session)`,
+    ),
+    // Likes per card among the completed users, with how many completed (for the ranking).
+    likeCounts: db.prepare<{ session: string }, { id: string; liked: number; completed: number }>(
+      `SELECT s.card_id AS id, COUNT(*) AS liked,
+         (SELECT COUNT(*) FROM completions WHERE session_id = :session) AS completed
+       FROM selections s
+       JOIN completions c ON c.session_id = s.session_id AND c.user_id = s.user_id
+       WHERE s.session_id = :session
+       GROUP BY s.card_id
+       HAVING COUNT(*) >= 2`,
     ),
 
     linkCodeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM short_links WHERE code = ?'),
@@ -473,6 +485,15 @@ export class SqliteStore implements Store {
       const ids = new Set(this.sql.matchedIds.all({ session: sessionId }).map((row) => row.id));
       if (ids.size === 0) return [];
       return this.deckOf(sessionId).filter((card) => ids.has(card.id));
+    });
+  }
+
+  listCloseCalls(sessionId: string, tx?: Tx): Promise<readonly CloseCall[]> {
+    return this.run(tx, () => {
+      const rows = this.sql.likeCounts.all({ session: sessionId });
+      if (rows.length === 0) return [];
+      const counts = new Map(rows.map((row) => [row.id, row.liked]));
+      return rankCloseCalls(this.deckOf(sessionId), counts, rows[0]!.completed);
     });
   }
 
