@@ -90,6 +90,16 @@ export function RefreshIcon({ size = 24, color = MyColor.white }: IconProps) {
   );
 }
 
+/** An arrow curving back to the left: take back the last step. */
+export function UndoIcon({ size = 24, color = MyColor.white }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M4 9h11a5 5 0 0 1 0 10h-4" {...stroke(color)} />
+      <Path d="M8 5L4 9l4 4" {...stroke(color)} />
+    </Svg>
+  );
+}
+
 export function ShareIcon({ size = 24, color = MyColor.white }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">

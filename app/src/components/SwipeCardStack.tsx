@@ -58,7 +58,7 @@ export function releaseDirection(dx: number, screenWidth: number): 'left' | 'rig
   return dx > 0 ? 'right' : 'left';
 }
 
-type FrontHandle = { swipe(direction: 'left' | 'right'): void };
+type FrontHandle = { swipe(direction: 'left' | 'right'): void; isSwiping(): boolean };
 
 /** Lets a screen swipe the front card in code, animated like a drag. */
 export class SwipeController {
@@ -70,6 +70,11 @@ export class SwipeController {
 
   swipeRight(): void {
     this.front?.swipe('right');
+  }
+
+  /** True while a card flies off: its swipe is not yet reported. */
+  isSwiping(): boolean {
+    return this.front?.isSwiping() ?? false;
   }
 
   /** Used by the pile: the card now in front. Returns the detach. */
@@ -100,10 +105,12 @@ export type SwipeCardStackProps = {
   /** The front card was tapped (not dragged). */
   onTap?: () => void;
   controller: SwipeController;
+  /** A card put back in front (an undone swipe) flies in from this side, where it left. */
+  returnFrom?: 'left' | 'right';
 };
 
 export function SwipeCardStack(props: SwipeCardStackProps) {
-  const { cardCount, renderCard, cardLabel, controller } = props;
+  const { cardCount, renderCard, cardLabel, controller, returnFrom } = props;
   const { width: screenWidth, height: screenHeight } = useScreenSize();
   const base = pileBase(screenWidth, screenHeight);
   // True from the moment a swipe starts until the pile has its new front card. Only
@@ -139,6 +146,7 @@ export function SwipeCardStack(props: SwipeCardStackProps) {
             controller={controller}
             callbacks={callbacks}
             swipeMs={cardCount === 1 ? LAST_SWIPE_MS : SWIPE_MS}
+            enterFrom={position === 0 ? returnFrom : undefined}
           >
             {renderCard(position)}
           </StackCard>
@@ -158,6 +166,8 @@ type StackCardProps = {
   callbacks: { current: SwipeCardStackProps };
   /** How long this card takes to fly off. */
   swipeMs: number;
+  /** Where a card that appears in front comes in from; read once, when it appears. */
+  enterFrom?: 'left' | 'right';
   children: ReactNode;
 };
 
@@ -170,10 +180,12 @@ function StackCard({
   controller,
   callbacks,
   swipeMs,
+  enterFrom,
   children,
 }: StackCardProps) {
   const isFront = level === 0;
-  const x = useSharedValue(0);
+  const [startX] = useState(() => (enterFrom === undefined ? 0 : (enterFrom === 'right' ? 1.5 : -1.5) * screenWidth));
+  const x = useSharedValue(startX);
   const y = useSharedValue(0);
   const shownLevel = useSharedValue(level);
   // Set when a press turned into a drag, so letting go does not count as a tap.
@@ -182,6 +194,11 @@ function StackCard({
   useEffect(() => {
     shownLevel.value = withTiming(level, { duration: LEVEL_MS });
   }, [level, shownLevel]);
+
+  // A card brought back flies in to its place, the way it left.
+  useEffect(() => {
+    if (startX !== 0) x.value = withTiming(0, { duration: SWIPE_MS });
+  }, [startX, x]);
 
   const complete = (direction: SwipeDirection) => callbacks.current.onSwipeComplete(direction, 0);
   const dragUpdate = (dx: number, dy: number) => callbacks.current.onDragUpdate?.(dx, dy);
@@ -206,7 +223,10 @@ function StackCard({
 
   useLayoutEffect(() => {
     if (!isFront) return;
-    return controller.attach({ swipe: (direction) => scheduleOnUI(swipeInCode, direction) });
+    return controller.attach({
+      swipe: (direction) => scheduleOnUI(swipeInCode, direction),
+      isSwiping: () => busy.value,
+    });
     // swipeInCode only closes over values that are fixed while this card is in front.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isFront, controller, swipeMs]);

@@ -15,6 +15,7 @@ export const A11y = {
   refresh: 'Refresh',
   dislike: 'Dislike',
   like: 'Like',
+  undo: 'Undo',
   playTrailer: 'Play trailer',
   retry: 'Retry',
 } as const;

@@ -5,7 +5,7 @@
 import { JoinRefusal } from '@flicksy/contract';
 import { Image } from 'expo-image';
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -17,7 +17,7 @@ import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { CommonUtil } from '../components/CommonUtil';
 import { useNoticeClearance } from '../components/FloatingNotice';
 import { IconButton } from '../components/IconButton';
-import { ErrorOutlineIcon, ShareIcon } from '../components/Icons';
+import { ErrorOutlineIcon, ShareIcon, UndoIcon } from '../components/Icons';
 import { LogoHeader } from '../components/LogoHeader';
 import { SegmentedProgressBar, segmentsDone } from '../components/SegmentedProgressBar';
 import { SwipeCard } from '../components/SwipeCard';
@@ -96,7 +96,10 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   const [deck, setDeck] = useState<readonly CardUnit[] | undefined>(() => (hostsOwn ? deckOf(opened) : undefined));
   const [isHost, setIsHost] = useState(() => hostsOwn && opened !== undefined && sameUser(opened));
   const [completed, setCompleted] = useState(false);
-  const rightSwipes = useRef<CardUnit[]>([]);
+  const [rightSwipes, setRightSwipes] = useState<readonly CardUnit[]>([]);
+  // The swipe the undo button can take back: only the latest, and only once.
+  const [lastSwipe, setLastSwipe] = useState<{ card: CardUnit; direction: 'left' | 'right' } | undefined>();
+  const [returnFrom, setReturnFrom] = useState<'left' | 'right' | undefined>();
 
   let viewState: ViewState;
   if (deck !== undefined) viewState = ViewState.stack;
@@ -123,21 +126,36 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
 
   const retry = () => void joinRequest.refetch();
 
-  const completeStack = (rest: readonly CardUnit[]) => {
+  const completeStack = (rest: readonly CardUnit[], selected: readonly CardUnit[]) => {
     setCompleted(true);
     setDeck(rest);
-    CommonUtil.getInstance().setSelectedCUs(rightSwipes.current);
+    setLastSwipe(undefined);
+    CommonUtil.getInstance().setSelectedCUs([...selected]);
     showAdThenResult();
   };
 
   const onSwipeComplete = (direction: SwipeDirection, position: number) => {
     if (direction !== 'left' && direction !== 'right') return;
     const card = deck?.[position];
-    if (!deck || !card) return;
-    if (direction === 'right') rightSwipes.current.push(card);
+    if (!deck || !card || completed) return;
+    const selected = direction === 'right' ? [...rightSwipes, card] : rightSwipes;
     const rest = deck.filter((_, i) => i !== position);
-    if (rest.length === 0) completeStack(rest);
-    else setDeck(rest);
+    setRightSwipes(selected);
+    setReturnFrom(undefined);
+    if (rest.length === 0) return completeStack(rest, selected);
+    setDeck(rest);
+    setLastSwipe({ card, direction });
+  };
+
+  // The last swiped card goes back in front; a right swipe leaves the selection with it.
+  // Not while a card flies off: its swipe would then be counted against the returned card.
+  const undo = () => {
+    if (!deck || !lastSwipe || swipeController.isSwiping()) return;
+    const { card, direction } = lastSwipe;
+    if (direction === 'right') setRightSwipes(rightSwipes.filter((liked) => liked !== card));
+    setDeck([card, ...deck]);
+    setReturnFrom(direction);
+    setLastSwipe(undefined);
   };
 
   const cards = deck ?? [];
@@ -179,6 +197,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
             onDragUpdate={() => undefined}
             onTap={openDetail}
             controller={swipeController}
+            returnFrom={returnFrom}
           />
         )}
         {WidgetUtil.getTextWidget(TAP_HINT_TEXT, { fontSize: 14, fontStyle: 'italic', textAlign: 'center' })}
@@ -190,6 +209,14 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
         />
         <View style={styles.buttons}>
           <RoundAssetButton label={A11y.dislike} asset={crossAsset} onPress={() => swipeController.swipeLeft()} />
+          <IconButton
+            accessibilityLabel={A11y.undo}
+            onPress={undo}
+            disabled={lastSwipe === undefined}
+            style={[styles.undo, lastSwipe === undefined && styles.undoDisabled]}
+          >
+            <UndoIcon size={22} color={MyColor.colorPrimary} />
+          </IconButton>
           <RoundAssetButton label={A11y.like} asset={loveAsset} onPress={() => swipeController.swipeRight()} />
         </View>
       </View>
@@ -259,7 +286,9 @@ const styles = StyleSheet.create({
   noCards: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   sidePadding: { paddingHorizontal: 24 },
   freeSpace: { flex: 1, minHeight: 8 },
-  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 16 },
+  buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', paddingVertical: 16 },
+  undo: { width: 40, height: 40, borderRadius: 20, backgroundColor: MyColor.white },
+  undoDisabled: { opacity: 0.3 },
   round: {
     width: 56,
     height: 56,

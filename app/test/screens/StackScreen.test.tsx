@@ -279,6 +279,61 @@ describe('StackScreen, swiping', () => {
     expect(front().props.accessibilityLabel).toBe('Title 2');
   });
 
+  const undoButton = () => screen.getByRole('button', { name: A11y.undo });
+  const undoEnabled = () => undoButton().props.accessibilityState?.disabled !== true;
+
+  it('undo brings a right-swiped card back, out of the selection, and the progress bar follows', async () => {
+    hostSession(3);
+    const { history } = await openStack();
+    expect(undoEnabled()).toBe(false);
+    const start = progress().now;
+    await swipe(A11y.like); // Title 1
+    await swipe(A11y.like); // Title 2
+    expect(progress().now).toBe(start + 2);
+    expect(undoEnabled()).toBe(true);
+
+    await swipe(A11y.undo);
+    expect(front().props.accessibilityLabel).toBe('Title 2');
+    expect(progress().now).toBe(start + 1);
+    // Once per swipe: a second press takes nothing more back.
+    expect(undoEnabled()).toBe(false);
+    await swipe(A11y.undo);
+    expect(front().props.accessibilityLabel).toBe('Title 2');
+    expect(progress().now).toBe(start + 1);
+
+    await swipe(A11y.dislike); // Title 2, this time left
+    await swipe(A11y.like); // Title 3, the last card
+    expect(titles(common().session?.selectedCUs)).toEqual(['Title 1', 'Title 3']);
+    expect(history()).toEqual(['/dashboard', '/result']);
+  });
+
+  it('undo after a left swipe lets the card be liked after all', async () => {
+    hostSession(2);
+    await openStack();
+    await swipe(A11y.dislike);
+    await swipe(A11y.undo);
+    expect(front().props.accessibilityLabel).toBe('Title 1');
+    await swipe(A11y.like);
+    await swipe(A11y.dislike);
+    expect(titles(common().session?.selectedCUs)).toEqual(['Title 1']);
+  });
+
+  it('undo does nothing while a card flies off', async () => {
+    hostSession(3);
+    await openStack();
+    const start = progress().now;
+    await swipe(A11y.like);
+    await press(A11y.dislike);
+    await advance(100);
+    await press(A11y.undo);
+    await advance(600);
+    // Title 2 went left, and Title 1 did not come back in its place.
+    expect(front().props.accessibilityLabel).toBe('Title 3');
+    expect(progress().now).toBe(start + 2);
+    await swipe(A11y.undo);
+    expect(front().props.accessibilityLabel).toBe('Title 2');
+  });
+
   it('keeps the session and its whole deck, and hands over no swipes, when left with back', async () => {
     hostSession(3);
     const { history } = await openStack();
