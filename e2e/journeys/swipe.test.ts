@@ -5,7 +5,7 @@ import { expectScreen, screen } from '../support/app';
 import { launchBrowser, PHONE } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 import { createSessionThroughUi } from '../support/session';
-import { frontCard, progress, settledFront, swipeByDrag, swipeRest } from '../support/swipe';
+import { frontCard, progress, settledFront, swipeByDrag, swipeRest, swipeWithButton } from '../support/swipe';
 import { api, createUser, seedUser } from '../support/users';
 
 describe('swiping', () => {
@@ -75,5 +75,51 @@ describe('swiping', () => {
 
     await context.close();
     await lateContext.close();
+  });
+
+  it('a like taken back with undo is not in the selection: the match list proves it', async () => {
+    const host = await createUser(server.url, 'Host');
+    const { session } = await api<{ session: { _id: string; card_units: { id: string; title: string }[] } }>(
+      server.url,
+      host,
+      'POST',
+      'create-session',
+      { user_id: host.id, filter: '&with_genres=35' },
+    );
+    // The host likes everything, so the match list is exactly what the friend kept.
+    const all = session.card_units.map((card) => card.id);
+    await api(server.url, host, 'POST', `results/${session._id}`, { user_id: host.id, cu_selected: all });
+    const [first, second] = session.card_units;
+    assert.ok(first && second);
+
+    const context = await browser.newContext(PHONE);
+    await seedUser(context, server.url, 'Friend');
+    const page = await context.newPage();
+    await page.goto(`${server.url}/join-session/${session._id}`);
+    await expectScreen(page, 'stack');
+    const undo = screen(page, 'stack').getByRole('button', { name: 'Undo', exact: true });
+    assert.equal(await undo.isDisabled(), true);
+
+    await swipeWithButton(page, 'Like');
+    assert.equal(await progress(page), 1);
+    await undo.click();
+    await page.waitForFunction(
+      (title) =>
+        [...document.querySelectorAll('[data-testid="swipe-card-front"]')].some(
+          (el) => (el as HTMLElement).offsetParent !== null && el.getAttribute('aria-label') === title,
+        ),
+      first.title,
+    );
+    assert.equal(await progress(page), 0);
+    assert.equal(await undo.isDisabled(), true);
+
+    await swipeWithButton(page, 'Dislike');
+    await swipeRest(page, 1); // the second card liked, the rest not
+    await expectScreen(page, 'result');
+    const result = screen(page, 'result');
+    await result.getByText('Movies for Host and Friend', { exact: true }).waitFor({ timeout: 15_000 });
+    const rows = result.getByRole('button', { name: /.+/ }).filter({ hasText: 'Details' });
+    assert.deepEqual(await rows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))), [second.title]);
+    await context.close();
   });
 });
