@@ -21,7 +21,8 @@ export async function linkBench(
   log: (line: string) => void,
   problems: string[],
 ): Promise<LinkFigures[]> {
-  const server = await startServer({ WEB_DIR: webDir, CREATE_USER_RATE_LIMIT: '1000' });
+  // One host opens three sessions a run; the per-host limit is not what is measured.
+  const server = await startServer({ WEB_DIR: webDir, CREATE_USER_RATE_LIMIT: '1000', SESSION_RATE_LIMIT: '1000000' });
   const browser = await launchBrowser();
   const out: LinkFigures[] = [];
   try {
