@@ -172,6 +172,12 @@ check('expo start leaves the TypeScript set-up alone (no expo-env.d.ts, no gener
   }
 });
 
+check('shared element transitions are on in the native build (Reanimated static flag)', () => {
+  // Read from the app's package.json by Reanimated's Gradle and CocoaPods scripts.
+  const flags = JSON.parse(readText(path.join(APP_DIR, 'package.json'))).reanimated?.staticFeatureFlags ?? {};
+  assert(flags.ENABLE_SHARED_ELEMENT_TRANSITIONS === true, 'ENABLE_SHARED_ELEMENT_TRANSITIONS is not true');
+});
+
 // --- 2. the bundles ------------------------------------------------------------------
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'flicksy-native-'));

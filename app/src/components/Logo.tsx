@@ -3,9 +3,21 @@
 import { Image } from 'expo-image';
 
 import logo from '../../assets/svgs/ic_logo.svg';
+import { SharedElement } from './SharedElement';
+
+/** Every screen's logo carries the tag "logo", so it moves between screens in page transitions. */
+export const LOGO_TAG = 'logo';
 
 export function Logo({ size }: { size: number }) {
   return (
-    <Image source={logo} style={{ width: size, height: size }} contentFit="contain" accessible={false} testID="logo" />
+    <SharedElement tag={LOGO_TAG} style={{ width: size, height: size }}>
+      <Image
+        source={logo}
+        style={{ width: size, height: size }}
+        contentFit="contain"
+        accessible={false}
+        testID="logo"
+      />
+    </SharedElement>
   );
 }

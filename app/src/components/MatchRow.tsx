@@ -8,6 +8,7 @@ import { MyColor } from '../colors/MyColor';
 import { fontFamilyFor } from '../constants/Fonts';
 import { imageAddress } from '../models/Models';
 import { InfoOutlineIcon, LandscapeIcon, StarFilledIcon } from './Icons';
+import { SharedElement } from './SharedElement';
 import { WidgetUtil } from './WidgetUtil';
 
 export const THUMBNAIL_SIZE = 72;
@@ -20,9 +21,11 @@ export type MatchRowProps = {
   /** A line under the title, such as how many liked it. */
   note?: string;
   onPress: () => void;
+  /** The title's id: the thumbnail moves into the detail screen's poster. */
+  sharedTag?: string;
 };
 
-export function MatchRow({ title, posterPath, voteAverage, note, onPress }: MatchRowProps) {
+export function MatchRow({ title, posterPath, voteAverage, note, onPress, sharedTag }: MatchRowProps) {
   const [loaded, setLoaded] = useState(false);
   const address = imageAddress(posterPath);
   return (
@@ -32,7 +35,7 @@ export function MatchRow({ title, posterPath, voteAverage, note, onPress }: Matc
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <View style={styles.thumbnail}>
+      <SharedElement tag={sharedTag} style={styles.thumbnail}>
         {/* Shown while the poster loads and when it cannot be loaded. */}
         {!loaded && (
           <View style={styles.placeholder} testID="poster-placeholder">
@@ -51,7 +54,7 @@ export function MatchRow({ title, posterPath, voteAverage, note, onPress }: Matc
             testID="poster"
           />
         )}
-      </View>
+      </SharedElement>
       <View style={styles.texts}>
         <Text allowFontScaling={false} numberOfLines={2} ellipsizeMode="tail" style={styles.title}>
           {title}

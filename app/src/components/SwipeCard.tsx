@@ -7,10 +7,12 @@ import { MyColor } from '../colors/MyColor';
 import { fontFamilyFor } from '../constants/Fonts';
 import { type CardUnit, imageAddress } from '../models/Models';
 import { StarFilledIcon } from './Icons';
+import { SharedElement } from './SharedElement';
 
+/** The poster carries the title's id, so it moves into the detail screen's poster. */
 export function SwipeCard({ card }: { card: CardUnit }) {
   return (
-    <View style={styles.card}>
+    <SharedElement tag={card.id} style={styles.card}>
       {/* No pointer events on the image: a browser would start dragging the picture
           itself instead of the card. */}
       <Image
@@ -27,7 +29,7 @@ export function SwipeCard({ card }: { card: CardUnit }) {
           {card.voteAverage ?? ''}
         </Text>
       </View>
-    </View>
+    </SharedElement>
   );
 }
 

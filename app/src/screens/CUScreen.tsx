@@ -18,6 +18,7 @@ import { IconButton } from '../components/IconButton';
 import { BackArrowIcon, PersonIcon, PlayIcon } from '../components/Icons';
 import { WaveSpinner } from '../components/WaveSpinner';
 import { WidgetUtil } from '../components/WidgetUtil';
+import { SharedElement } from '../components/SharedElement';
 import { A11y } from '../constants/A11y';
 import { fontFamilyFor } from '../constants/Fonts';
 import { CuAnswer, isStackMode as stackModeOf, Routes, screenTestId } from '../constants/Routes';
@@ -76,7 +77,7 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
 
   const posterSize = { width: 0.6 * width, height: 0.4 * height };
   const poster = (overlay?: ReactNode) => (
-    <View style={[styles.poster, posterSize]}>
+    <SharedElement tag={cuId} style={[styles.poster, posterSize]}>
       <Image
         source={{ uri: imageAddress(route.params.image_url) }}
         style={StyleSheet.absoluteFill}
@@ -84,7 +85,7 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
         accessible={false}
       />
       {overlay}
-    </View>
+    </SharedElement>
   );
 
   const playTrailer = (unit: ContentUnit) => {

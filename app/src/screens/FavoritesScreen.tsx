@@ -64,6 +64,7 @@ export function FavoritesScreen({ navigation }: ScreenProps<'/favorites'>) {
           renderItem={({ item }) => (
             <MatchRow
               title={item.title}
+              sharedTag={item.id}
               posterPath={item.posterPath}
               voteAverage={item.voteAverage}
               onPress={() =>

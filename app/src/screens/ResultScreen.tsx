@@ -274,6 +274,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
         renderItem={({ item }) => (
           <MatchRow
             title={item.title ?? ''}
+            sharedTag={item.id}
             posterPath={item.posterPath}
             voteAverage={item.voteAverage ?? ''}
             onPress={() => openDetail(item)}
