@@ -17,11 +17,14 @@ type ExpoBodyReader = {
   cancel(reason?: unknown): Promise<void>;
 };
 
+// These add to the global declarations of the same name, which only an interface can do.
+// eslint-disable-next-line @typescript-eslint/consistent-type-definitions
 interface Response {
   /** A stream under expo/fetch; absent under React Native's own fetch. */
   readonly body?: { getReader?(): ExpoBodyReader } | null;
 }
 
+// eslint-disable-next-line @typescript-eslint/consistent-type-definitions
 interface RequestInit {
   redirect?: 'follow' | 'manual' | 'error';
 }
