@@ -6,3 +6,4 @@ export * from './requests';
 export * from './routes';
 export * from './links';
 export * from './live';
+export * from './codes';

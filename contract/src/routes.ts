@@ -2,6 +2,7 @@
 // path parameters, body and reply. The server registers its routes from it and the app's
 // REST client builds its requests from it, so neither can name a path the other lacks.
 import type { BodyOf } from './bodyType';
+import { ResolveCodeResponseSchema, SessionCodeParamsSchema } from './codes';
 import {
   CreateSessionResponseSchema,
   CreateUserResponseSchema,
@@ -103,6 +104,12 @@ export const ApiRoutes = {
     path: 'links/:code',
     params: LinkCodeParamsSchema,
     reply: ResolveLinkResponseSchema,
+  }),
+  resolveCode: route({
+    method: 'GET',
+    path: 'codes/:code',
+    params: SessionCodeParamsSchema,
+    reply: ResolveCodeResponseSchema,
   }),
 } as const;
 

@@ -27,6 +27,7 @@ import { contentRoutes } from './routes/content';
 import type { RouteDeps } from './routes/deps';
 import { filterInfoRoutes } from './routes/filterInfo';
 import { linkPageRoutes } from './routes/linkPages';
+import { codeRoutes } from './routes/codes';
 import { linkRoutes } from './routes/links';
 import { liveSocketRoutes, liveTicketRoutes, type LiveDeps } from './routes/live';
 import { mediaRoutes } from './routes/media';
@@ -203,6 +204,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
         resultRoutes(authed, deps);
         contentRoutes(authed, deps);
         linkRoutes(authed, deps);
+        codeRoutes(authed, deps);
         liveTicketRoutes(authed, deps, live);
       });
       liveSocketRoutes(api, live);

@@ -62,6 +62,10 @@ export type Config = {
   readonly linkRateLimit: number;
   /** create-session requests one user may make per minute. */
   readonly sessionRateLimit: number;
+  /** Session codes one user may try per minute. */
+  readonly codeRateLimit: number;
+  /** Session codes one client address may try per minute, whoever is signed in there. */
+  readonly codeAddressRateLimit: number;
   /** Live sockets one user may hold on one instance; a new one closes their oldest. */
   readonly maxLiveSocketsPerUser: number;
   /** Path of the Firebase service-account JSON file; push is off without it. */
@@ -239,6 +243,8 @@ export function loadConfig(env: Env): Config {
     androidCertSha256,
     linkRateLimit: int('LINK_RATE_LIMIT', 30, 1, 1_000_000),
     sessionRateLimit: int('SESSION_RATE_LIMIT', 30, 1, 1_000_000),
+    codeRateLimit: int('CODE_RATE_LIMIT', 10, 1, 1_000_000),
+    codeAddressRateLimit: int('CODE_ADDRESS_RATE_LIMIT', 60, 1, 1_000_000),
     maxLiveSocketsPerUser: int('LIVE_SOCKETS_PER_USER', 10, 1, 1_000_000),
     firebaseServiceAccount: read('FIREBASE_SERVICE_ACCOUNT'),
     checkReplies,

@@ -17,7 +17,9 @@ export const badRequest = (message: string): HttpError => new HttpError(400, mes
 export const unauthorized = (message: string): HttpError => new HttpError(401, message);
 export const forbidden = (message: string): HttpError => new HttpError(403, message);
 export const notFound = (message: string): HttpError => new HttpError(404, message);
+export const gone = (message: string): HttpError => new HttpError(410, message);
 export const unprocessable = (message: string): HttpError => new HttpError(422, message);
+export const tooManyRequests = (message: string): HttpError => new HttpError(429, message);
 
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on our side.';
 export const UNAVAILABLE_MESSAGE = 'The service is unavailable right now. Please try again later.';

@@ -29,6 +29,7 @@ describeEachStore('app', (kind) => {
       );
       assert.deepEqual(operations.sort(), [
         'DELETE /api/user',
+        'GET /api/codes/{code}',
         'GET /api/cu/{id}',
         'GET /api/filter-info',
         'GET /api/links/{code}',

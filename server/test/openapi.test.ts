@@ -99,7 +99,7 @@ describeEachStore('the OpenAPI document', (kind) => {
       { token: host.token, body: { user_id: host.id, filter: '&with_genres=35' } },
       200,
     );
-    const session = (created.json as { session: { _id: string; card_units: { id: string }[] } }).session;
+    const session = (created.json as { session: { _id: string; code: string; card_units: { id: string }[] } }).session;
     const sessionId = session._id;
 
     const link = await play(
@@ -126,6 +126,9 @@ describeEachStore('the OpenAPI document', (kind) => {
     const code = /\/l\/([A-Za-z0-9_-]+)$/.exec((link.json as { short_link: string }).short_link)?.[1] ?? '';
     await play('GET', `/api/links/${code}`, { token: guest.token }, 200);
 
+    const sessionCode = session.code;
+    await play('GET', `/api/codes/${sessionCode.toLowerCase()}`, { token: guest.token }, 200);
+    await play('GET', `/api/codes/${'A'.repeat(7)}`, { token: guest.token }, 400);
     await play('POST', `/api/join-session/${sessionId}`, { token: guest.token, body: { user_id: guest.id } }, 200);
     await play('GET', `/api/cu/${session.card_units[0]?.id ?? ''}`, { token: guest.token }, 200);
     await play('POST', `/api/live-ticket/${sessionId}`, { token: host.token, body: {} }, 200);
@@ -164,6 +167,7 @@ describeEachStore('the OpenAPI document', (kind) => {
       404,
     );
     await play('PATCH', `/api/end-session/${sessionId}`, { token: guest.token, body: {} }, 403);
+    await play('GET', `/api/codes/${sessionCode}`, { token: guest.token }, 410);
     await play('POST', '/api/create-session', { body: { user_id: host.id, filter: '&with_genres=35' } }, 401);
     await play('GET', '/api/filter-info', { token: 'not-a-token' }, 401);
     await play('POST', '/api/create-user', { body: { name: 'Ann' } }, 400);

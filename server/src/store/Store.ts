@@ -106,6 +106,8 @@ export type Store = {
   /** Creates the session with its deck and the host as first participant. */
   createSession(session: NewSession, tx?: Tx): Promise<SessionRecord>;
   findSession(id: string, tx?: Tx): Promise<SessionRecord | undefined>;
+  /** The session with this code (upper case, as stored), whether or not it is still active. */
+  findSessionByCode(code: string, tx?: Tx): Promise<SessionRecord | undefined>;
   /** Reads the session and holds it against concurrent joins/posts/ends until `tx` ends. */
   lockSession(id: string, tx: Tx): Promise<SessionRecord | undefined>;
   endSession(id: string, tx?: Tx): Promise<void>;

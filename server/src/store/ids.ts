@@ -1,14 +1,15 @@
 // Identifiers and secrets. Ids are random so that knowing one says nothing about another.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { SESSION_CODE_ALPHABET, SESSION_CODE_LENGTH } from '@flicksy/contract';
 
 /** 128 random bits as 32 hex digits: unguessable, URL-safe, unaffected by case-folding. */
 export function newId(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** Letters and digits that cannot be mistaken for one another (no 0/O, 1/I/L). */
-export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const CODE_LENGTH = 6;
+// Codes are typed by people, so the app checks them with the same alphabet.
+export const CODE_ALPHABET = SESSION_CODE_ALPHABET;
+export const CODE_LENGTH = SESSION_CODE_LENGTH;
 
 export function newSessionCode(): string {
   let code = '';

@@ -40,6 +40,8 @@ export function testConfig(db: TestDatabase, env: Env = {}): Config {
     CREATE_USER_RATE_LIMIT: '100000',
     LINK_RATE_LIMIT: '100000',
     SESSION_RATE_LIMIT: '100000',
+    CODE_RATE_LIMIT: '100000',
+    CODE_ADDRESS_RATE_LIMIT: '100000',
     ...db.env,
     ...env,
   });

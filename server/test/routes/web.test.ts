@@ -24,7 +24,7 @@ describe('web app', () => {
     });
     after(() => t.close());
 
-    for (const url of ['/', '/join-session/abc123', '/onboarding', '/some/deep/link?x=1']) {
+    for (const url of ['/', '/join-session/abc123', '/j/ABC234', '/j/abc234', '/onboarding', '/some/deep/link?x=1']) {
       it(`answers ${url} with the app`, async () => {
         const reply = await call(t.app, 'GET', url);
         assert.equal(reply.status, 200);

@@ -249,6 +249,10 @@ export class PostgresStore implements Store {
     return this.one(tx, 'SELECT id, code, host_id, is_active FROM sessions WHERE id = $1', [id], toSession);
   }
 
+  findSessionByCode(code: string, tx?: Tx): Promise<SessionRecord | undefined> {
+    return this.one(tx, 'SELECT id, code, host_id, is_active FROM sessions WHERE code = $1', [code], toSession);
+  }
+
   lockSession(id: string, tx: Tx): Promise<SessionRecord | undefined> {
     return this.one(tx, 'SELECT id, code, host_id, is_active FROM sessions WHERE id = $1 FOR UPDATE', [id], toSession);
   }

@@ -94,6 +94,7 @@ function prepareStatements(db: Database.Database) {
        FROM json_each(?)`,
     ),
     sessionById: db.prepare<[string], SessionRow>('SELECT id, code, host_id, is_active FROM sessions WHERE id = ?'),
+    sessionByCode: db.prepare<[string], SessionRow>('SELECT id, code, host_id, is_active FROM sessions WHERE code = ?'),
     endSession: db.prepare<[string]>(
       `UPDATE sessions SET is_active = 0, ended_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ? AND is_active = 1`,
     ),
@@ -423,6 +424,13 @@ export class SqliteStore implements Store {
   findSession(id: string, tx?: Tx): Promise<SessionRecord | undefined> {
     return this.run(tx, () => {
       const row = this.sql.sessionById.get(id);
+      return row && toSession(row);
+    });
+  }
+
+  findSessionByCode(code: string, tx?: Tx): Promise<SessionRecord | undefined> {
+    return this.run(tx, () => {
+      const row = this.sql.sessionByCode.get(code);
       return row && toSession(row);
     });
   }
