@@ -33,8 +33,19 @@ export type LiveQuery = BodyOf<typeof LiveQuerySchema>;
 
 export const LiveTicketResponseSchema = defineRecord('LiveTicketResponse', { ticket: text('ticket') });
 
+/** What a live message says changed, when it says; without `change`, anything may have. */
+export const LiveChange = {
+  /** Only who is in the session or how far they have swiped: worth a quiet refetch. */
+  progress: 'progress',
+} as const;
+export type LiveChange = (typeof LiveChange)[keyof typeof LiveChange];
+
 /** Every message on the live socket: "something changed in this session, fetch it again". */
-export const LiveEventSchema = defineRecord('LiveEvent', { sessionId: text('session_id') });
+export const LiveEventSchema = defineRecord('LiveEvent', {
+  sessionId: text('session_id'),
+  /** One of `LiveChange`, or unset. Added later: older apps ignore it and fetch as for any message. */
+  change: text('change'),
+});
 
 export type LiveTicketResponseWire = WireOf<typeof LiveTicketResponseSchema>;
 export type LiveEventWire = WireOf<typeof LiveEventSchema>;

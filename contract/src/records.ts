@@ -89,12 +89,24 @@ export const CloseCallSchema = defineRecord('CloseCall', {
   liked: int('liked'),
 });
 
+/** How far one participant has got through the deck: a count only, never which way they swiped. */
+export const ParticipantProgressSchema = defineRecord('ParticipantProgress', {
+  user: record('user', UserSchema),
+  /** Cards swiped so far; the whole deck once finished. */
+  swiped: int('swiped'),
+  deckSize: int('deck_size'),
+  /** Whether they have posted their swipes (they are then among `users_completed`). */
+  finished: bool('finished'),
+});
+
 export const ResultSchema = defineRecord('Result', {
   session: record('session', SessionSchema),
   matchedUnits: list('matched_units', CardUnitSchema),
   usersCompleted: list('users_completed', UserSchema),
   // Added later: an older server sends no such key, and the app then shows none.
   closeCalls: list('close_calls', CloseCallSchema),
+  /** Every participant in order of joining, host first. Added later, like `close_calls`. */
+  progress: list('progress', ParticipantProgressSchema),
 });
 
 export const WatchProviderSchema = defineRecord('WatchProvider', {
@@ -122,6 +134,7 @@ export type CardUnitWire = WireOf<typeof CardUnitSchema>;
 export type UserWire = WireOf<typeof UserSchema>;
 export type SessionWire = WireOf<typeof SessionSchema>;
 export type CloseCallWire = WireOf<typeof CloseCallSchema>;
+export type ParticipantProgressWire = WireOf<typeof ParticipantProgressSchema>;
 export type ResultWire = WireOf<typeof ResultSchema>;
 export type WatchProviderWire = WireOf<typeof WatchProviderSchema>;
 export type WPRegionWire = WireOf<typeof WPRegionSchema>;
@@ -138,6 +151,7 @@ export type CardUnitData = DecodedOf<typeof CardUnitSchema>;
 export type UserData = DecodedOf<typeof UserSchema>;
 export type SessionData = DecodedOf<typeof SessionSchema>;
 export type CloseCallData = DecodedOf<typeof CloseCallSchema>;
+export type ParticipantProgressData = DecodedOf<typeof ParticipantProgressSchema>;
 export type ResultData = DecodedOf<typeof ResultSchema>;
 export type WatchProviderData = DecodedOf<typeof WatchProviderSchema>;
 export type WPRegionData = DecodedOf<typeof WPRegionSchema>;

@@ -79,6 +79,22 @@ export const PostResultBodySchema = {
 } as const;
 export type PostResultBody = BodyOf<typeof PostResultBodySchema>;
 
+/**
+ * How many of the deck's cards the participant has swiped so far, never which way. The server
+ * checks the count against the deck; the upper bound here only keeps nonsense out.
+ */
+export const ProgressBodySchema = {
+  title: 'ProgressBody',
+  type: 'object',
+  additionalProperties: false,
+  required: ['user_id', 'swiped'],
+  properties: {
+    user_id: userId,
+    swiped: { type: 'integer', minimum: 0, maximum: 1000 },
+  },
+} as const;
+export type ProgressBody = BodyOf<typeof ProgressBodySchema>;
+
 export const EndSessionBodySchema = {
   title: 'EndSessionBody',
   type: 'object',

@@ -29,6 +29,7 @@ import {
   IdParamsSchema,
   JoinSessionBodySchema,
   PostResultBodySchema,
+  ProgressBodySchema,
   PushTokenBodySchema,
 } from './requests';
 import type { JsonSchema, RecordSchema } from './schema';
@@ -83,6 +84,8 @@ export const ApiRoutes = {
     body: PostResultBodySchema,
     reply: ResultSessionResponseSchema,
   }),
+  /** How far the caller has swiped; answered 204. Old servers lack it (404), which the app shrugs off. */
+  reportProgress: route({ method: 'POST', path: 'progress/:id', params: IdParamsSchema, body: ProgressBodySchema }),
   getCUDetails: route({ method: 'GET', path: 'cu/:id', params: IdParamsSchema, reply: CUDetailsResponseSchema }),
   endSession: route({
     method: 'PATCH',

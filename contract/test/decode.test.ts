@@ -92,6 +92,16 @@ describe('decode: reading rules', () => {
     assert.deepEqual(result.closeCalls, [{ cardUnit: { id: '11', title: 'Ran' }, liked: 2 }]);
     // A server from before close calls sends no key: the field stays unset.
     assert.equal(decode(ResultSchema, { matched_units: [] }).closeCalls, undefined);
+    const progress = decode(ResultSchema, {
+      progress: [
+        { user: { _id: 'u1', name: 'Ann' }, swiped: 20, deck_size: 20, finished: true },
+        { user: { _id: 'u2', name: 'Ben' }, swiped: 12, deck_size: 20, finished: false },
+      ],
+    }).progress;
+    assert.deepEqual(progress?.[1], { user: { id: 'u2', name: 'Ben' }, swiped: 12, deckSize: 20, finished: false });
+    // Nor does a server from before progress.
+    assert.equal(decode(ResultSchema, { users_completed: [] }).progress, undefined);
+    assert.throws(() => decode(ResultSchema, { progress: [{ swiped: '12' }] }), /progress\[0\]\.swiped/);
   });
 
   it('reads the envelope edge cases', () => {

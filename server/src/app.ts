@@ -55,6 +55,8 @@ export type AppParts = {
   readonly liveTickets?: LiveTicketOptions;
   /** How often live sockets are pinged. */
   readonly heartbeatMs?: number;
+  /** Progress of one session reaches live sockets at most once per this many milliseconds. */
+  readonly progressWindowMs?: number;
   /** When the first retention sweep runs, after start (a minute by default). */
   readonly firstRetentionSweepMs?: number;
   /** Where rate limits count (a worker pool's shared counter); the PostgreSQL database, or else this process's memory, by default. */
@@ -121,7 +123,13 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     (config.databaseUrl !== undefined
       ? await PgSessionEvents.connect({ connectionString: config.databaseUrl, onError: onListenerError })
       : new InProcessSessionEvents(onListenerError));
-  const notifier = new SessionNotifier({ store, events, push, log: app.log });
+  const notifier = new SessionNotifier({
+    store,
+    events,
+    push,
+    log: app.log,
+    ...(parts.progressWindowMs !== undefined ? { progressWindowMs: parts.progressWindowMs } : {}),
+  });
   const live: LiveDeps = {
     events,
     tickets: new LiveTickets(store, parts.liveTickets),

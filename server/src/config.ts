@@ -66,6 +66,8 @@ export type Config = {
   readonly codeRateLimit: number;
   /** Session codes one client address may try per minute, whoever is signed in there. */
   readonly codeAddressRateLimit: number;
+  /** Progress reports one user may make per minute. */
+  readonly progressRateLimit: number;
   /** Live sockets one user may hold on one instance; a new one closes their oldest. */
   readonly maxLiveSocketsPerUser: number;
   /** Path of the Firebase service-account JSON file; push is off without it. */
@@ -245,6 +247,7 @@ export function loadConfig(env: Env): Config {
     sessionRateLimit: int('SESSION_RATE_LIMIT', 30, 1, 1_000_000),
     codeRateLimit: int('CODE_RATE_LIMIT', 10, 1, 1_000_000),
     codeAddressRateLimit: int('CODE_ADDRESS_RATE_LIMIT', 60, 1, 1_000_000),
+    progressRateLimit: int('PROGRESS_RATE_LIMIT', 60, 1, 1_000_000),
     maxLiveSocketsPerUser: int('LIVE_SOCKETS_PER_USER', 10, 1, 1_000_000),
     firebaseServiceAccount: read('FIREBASE_SERVICE_ACCOUNT'),
     checkReplies,

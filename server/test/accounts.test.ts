@@ -86,7 +86,9 @@ describeEachStore('per-account limits', (kind) => {
       const session = await createSession(t.app, host);
       await join(t, guest, session);
       const mine: LiveClient[] = [];
-      for (let i = 0; i < 5; i++) mine.push(await connect(base, await liveTicket(t.app, host, session.id ?? '')));
+      // The guest's join may still be on its way (through the database, on PostgreSQL): only the post counts.
+      const follow = async () => connect(base, await liveTicket(t.app, host, session.id ?? ''), { progress: false });
+      for (let i = 0; i < 5; i++) mine.push(await follow());
       const theirs = await connect(base, await liveTicket(t.app, guest, session.id ?? ''));
       try {
         for (const replaced of mine.slice(0, 2)) assert.equal(await closeCode(replaced), LiveCloseCode.replaced);
@@ -123,6 +125,22 @@ describeEachStore('per-account limits', (kind) => {
     });
   });
 
+  it('limit progress reports per user, and a refused one records nothing', { timeout: 15_000 }, async () => {
+    await withApp({ PROGRESS_RATE_LIMIT: '3' }, kind, async (t) => {
+      const host = await registerUser(t.app, 'Host');
+      const guest = await registerUser(t.app, 'Guest');
+      const session = await createSession(t.app, host);
+      await join(t, guest, session);
+      const report = (user: TestUser, swiped: number) =>
+        call(t.app, 'POST', `/api/progress/${session.id}`, { token: user.token, body: { user_id: user.id, swiped } });
+      for (const swiped of [3, 6, 9]) assert.equal((await report(guest, swiped)).status, 204);
+      failed(await report(guest, 12), 429, /Too many/);
+      assert.equal((await report(host, 3)).status, 204, 'another user is not held back');
+      const rows = await t.db.query('SELECT swiped FROM participants WHERE user_id = ?', [guest.id]);
+      assert.equal(Number(rows[0]?.swiped), 9);
+    });
+  });
+
   it('limit short-link requests per user', { timeout: 15_000 }, async () => {
     await withApp({ LINK_RATE_LIMIT: '2' }, kind, async (t) => {
       const host = await registerUser(t.app, 'Host');
@@ -148,12 +166,12 @@ describeEachStore('deleting an account', (kind) => {
       const joined = await createSession(t.app, guest);
       await join(t, guest, hosted);
       await join(t, host, joined);
-      // Sockets opened before the deletion, on both of the host's sessions, and the guest's.
-      const hostSockets = [
-        await connect(base, await liveTicket(t.app, host, hosted.id ?? '')),
-        await connect(base, await liveTicket(t.app, host, joined.id ?? '')),
-      ];
-      const guestSocket = await connect(base, await liveTicket(t.app, guest, hosted.id ?? ''));
+      // Sockets opened before the deletion, on both of the host's sessions, and the guest's (the
+      // joins' messages may still be on their way: they are left out).
+      const follow = async (user: TestUser, session: SessionData) =>
+        connect(base, await liveTicket(t.app, user, session.id ?? ''), { progress: false });
+      const hostSockets = [await follow(host, hosted), await follow(host, joined)];
+      const guestSocket = await follow(guest, hosted);
       try {
         assert.equal((await call(t.app, 'DELETE', '/api/user', { token: host.token })).status, 204);
         for (const client of hostSockets) {

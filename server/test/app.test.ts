@@ -42,6 +42,7 @@ describeEachStore('app', (kind) => {
         'POST /api/join-session/{id}',
         'POST /api/links',
         'POST /api/live-ticket/{id}',
+        'POST /api/progress/{id}',
         'POST /api/results/{id}',
       ]);
       assert.ok(JSON.stringify(doc.paths['/api/create-user']).includes('access_token'));

@@ -133,6 +133,18 @@ describeEachStore('the OpenAPI document', (kind) => {
     await play('GET', `/api/cu/${session.card_units[0]?.id ?? ''}`, { token: guest.token }, 200);
     await play('POST', `/api/live-ticket/${sessionId}`, { token: host.token, body: {} }, 200);
     await play('GET', `/api/results/${sessionId}`, { token: host.token }, 200);
+    await play(
+      'POST',
+      `/api/progress/${sessionId}`,
+      { token: guest.token, body: { user_id: guest.id, swiped: 3 } },
+      204,
+    );
+    await play(
+      'POST',
+      `/api/progress/${sessionId}`,
+      { token: guest.token, body: { user_id: guest.id, swiped: 21 } },
+      400,
+    );
     const liked = session.card_units.slice(0, 3).map((card) => card.id);
     await play(
       'POST',

@@ -80,8 +80,9 @@ describe(
 
     it('tells a socket on A about a post made on B, and a socket on B about a post on A', async () => {
       const session = await sharedSession();
-      const hostOnA = await connect(baseA, await liveTicket(a.app, host, session.id ?? ''));
-      const guestOnB = await connect(baseB, await liveTicket(b.app, guest, session.id ?? ''));
+      // The guest's join may still be on its way through the database: it is left out.
+      const hostOnA = await connect(baseA, await liveTicket(a.app, host, session.id ?? ''), { progress: false });
+      const guestOnB = await connect(baseB, await liveTicket(b.app, guest, session.id ?? ''), { progress: false });
       open.push(hostOnA, guestOnB);
       await waitFor(
         () => events(a).listenerCount(session.id ?? '') === 1 && events(b).listenerCount(session.id ?? '') === 1,
@@ -98,6 +99,29 @@ describe(
       await Promise.all([hostOnA.flush(), guestOnB.flush()]);
       assert.equal(hostOnA.messages.length, 1);
       assert.equal(guestOnB.messages.length, 1);
+    });
+
+    it('tells a socket on A of a join and progress on B, marked as progress, and pushes nothing', async () => {
+      const session = await createSession(a.app, host);
+      const hostOnA = await connect(baseA, await liveTicket(a.app, host, session.id ?? ''));
+      open.push(hostOnA);
+      await waitFor(() => events(a).listenerCount(session.id ?? '') === 1, 'the subscription');
+      const pushed = pushB.calls.length;
+      ok(
+        JoinSessionResponseSchema,
+        await call(b.app, 'POST', `/api/join-session/${session.id}`, {
+          token: guest.token,
+          body: { user_id: guest.id },
+        }),
+      );
+      const reply = await call(b.app, 'POST', `/api/progress/${session.id}`, {
+        token: guest.token,
+        body: { user_id: guest.id, swiped: 3 },
+      });
+      assert.equal(reply.status, 204);
+      await hostOnA.received(2);
+      assert.deepEqual(hostOnA.messages, Array(2).fill(JSON.stringify({ session_id: session.id, change: 'progress' })));
+      assert.equal(pushB.calls.length, pushed);
     });
 
     it('sends push for a post on B to a device registered through A', async () => {
@@ -162,7 +186,7 @@ describe(
 
     it('keeps delivering after the listening connection is cut, and wakes its sockets to re-fetch', async () => {
       const session = await sharedSession();
-      const hostOnA = await connect(baseA, await liveTicket(a.app, host, session.id ?? ''));
+      const hostOnA = await connect(baseA, await liveTicket(a.app, host, session.id ?? ''), { progress: false });
       open.push(hostOnA);
       await waitFor(() => events(a).listenerCount(session.id ?? '') === 1, 'the subscription');
       const cut = events(a).listenerPid;
@@ -192,7 +216,7 @@ describe(
       try {
         const onC = await listen(c.app);
         const session = await sharedSession();
-        const hostOnC = await connect(onC, await liveTicket(c.app, host, session.id ?? ''));
+        const hostOnC = await connect(onC, await liveTicket(c.app, host, session.id ?? ''), { progress: false });
         // A subscription resolves before the socket can hear anything; poll with posts until it does.
         await waitFor(async () => {
           assert.equal((await post(d, guest, session, 1)).status, 200);

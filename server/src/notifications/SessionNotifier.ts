@@ -11,14 +11,73 @@ export type NotifierParts = {
   readonly events: SessionEvents;
   readonly push: PushSender | undefined;
   readonly log: FastifyBaseLogger;
+  /** Progress of one session is told at most once per this many milliseconds (1000 unless set). */
+  readonly progressWindowMs?: number;
 };
+
+/** Progress told for a session lately: what came in since, to be told when the window ends. */
+type ProgressWindow = { readonly actors: Set<string>; readonly timer: ReturnType<typeof setTimeout> };
+
+const PROGRESS_WINDOW_MS = 1_000;
 
 export class SessionNotifier {
   private readonly parts: NotifierParts;
   private readonly pending = new Set<Promise<void>>();
+  private readonly progressWindows = new Map<string, ProgressWindow>();
+  private readonly progressWindowMs: number;
 
   constructor(parts: NotifierParts) {
     this.parts = parts;
+    this.progressWindowMs = parts.progressWindowMs ?? PROGRESS_WINDOW_MS;
+  }
+
+  /**
+   * Tells the others over live sockets only (no push: nobody wants their phone to buzz per
+   * join) that someone joined, at once: joins are few (the room has a cap).
+   */
+  participantJoined(sessionId: string, userId: string): void {
+    this.tellProgress(sessionId, userId);
+  }
+
+  /**
+   * Tells the others over live sockets only that someone swiped on. The first change is told
+   * at once; those arriving within the window after it go out together when it ends, so a
+   * room of swipers costs each waiting socket about one message per window, not one per report.
+   */
+  progressChanged(sessionId: string, actorId: string): void {
+    const open = this.progressWindows.get(sessionId);
+    if (open) {
+      open.actors.add(actorId);
+      return;
+    }
+    this.tellProgress(sessionId, actorId);
+    this.openProgressWindow(sessionId);
+  }
+
+  private openProgressWindow(sessionId: string): void {
+    const actors = new Set<string>();
+    const timer = setTimeout(() => {
+      this.progressWindows.delete(sessionId);
+      if (actors.size === 0) return;
+      this.tellProgress(sessionId, onlyActor(actors));
+      this.openProgressWindow(sessionId);
+    }, this.progressWindowMs);
+    // A window left open must not keep the process alive.
+    timer.unref();
+    this.progressWindows.set(sessionId, { actors, timer });
+  }
+
+  private tellProgress(sessionId: string, actorId: string): void {
+    this.track(
+      this.parts.events
+        .publish({ sessionId, actorId, progressOnly: true })
+        .catch((error: unknown) => this.parts.log.warn({ err: error, sessionId }, 'progress notification failed')),
+    );
+  }
+
+  private track(work: Promise<void>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
   }
 
   /** Starts notifying everybody in the session but `actorId` of what they did; returns at once. */
@@ -46,8 +105,13 @@ export class SessionNotifier {
     void work.finally(() => this.pending.delete(work));
   }
 
-  /** Waits for notifications under way (before the store closes; tests). */
+  /** Tells what progress is still held back, then waits for notifications under way (before the store closes; tests). */
   async drain(): Promise<void> {
+    for (const [sessionId, { actors, timer }] of this.progressWindows) {
+      clearTimeout(timer);
+      if (actors.size > 0) this.tellProgress(sessionId, onlyActor(actors));
+    }
+    this.progressWindows.clear();
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
@@ -76,3 +140,6 @@ export class SessionNotifier {
     log.info({ sessionId, sent: outcome.sent, failed: outcome.failed, dropped }, 'push sent');
   }
 }
+
+/** The one user behind the changes, or nobody's id when several made them (so all are told). */
+const onlyActor = (actors: ReadonlySet<string>): string => (actors.size === 1 ? [...actors][0]! : '');

@@ -18,16 +18,17 @@ export type PgSessionEventsOptions = {
   readonly maxReconnectDelayMs?: number;
 };
 
-/** A session changed (`s`, by `a`), or an account is gone (`u`). */
-type Payload = { readonly s: string; readonly a: string } | { readonly u: string };
+/** A session changed (`s`, by `a`; `p`: only progress), or an account is gone (`u`). */
+type Payload = { readonly s: string; readonly a: string; readonly p?: 1 } | { readonly u: string };
 
 type Received = { readonly event: SessionEvent } | { readonly goneUserId: string };
 
 function parsePayload(text: string | undefined): Received | undefined {
   try {
-    const value = JSON.parse(text ?? '') as { s?: unknown; a?: unknown; u?: unknown } | null;
+    const value = JSON.parse(text ?? '') as { s?: unknown; a?: unknown; p?: unknown; u?: unknown } | null;
     if (typeof value?.s === 'string' && typeof value.a === 'string') {
-      return { event: { sessionId: value.s, actorId: value.a } };
+      const event: SessionEvent = { sessionId: value.s, actorId: value.a };
+      return { event: value.p === 1 ? { ...event, progressOnly: true } : event };
     }
     if (typeof value?.u === 'string') return { goneUserId: value.u };
   } catch {
@@ -72,7 +73,7 @@ export class PgSessionEvents implements SessionEvents {
   }
 
   async publish(event: SessionEvent): Promise<void> {
-    const payload: Payload = { s: event.sessionId, a: event.actorId };
+    const payload: Payload = { s: event.sessionId, a: event.actorId, ...(event.progressOnly ? { p: 1 as const } : {}) };
     await this.publisher.query('SELECT pg_notify($1, $2)', [EVENTS_CHANNEL, JSON.stringify(payload)]);
   }
 

@@ -6,6 +6,8 @@ export type SessionEvent = {
   readonly sessionId: string;
   /** The user whose request changed the session; their own sockets are not told. */
   readonly actorId: string;
+  /** Set when only who is in the session or how far they have swiped changed. */
+  readonly progressOnly?: true;
 };
 
 export type SessionListener = (event: SessionEvent) => void;

@@ -1,8 +1,10 @@
 // Live session events. A participant trades the bearer token for a ticket, then opens
 // GET /api/live?ticket=… as a WebSocket; every change another participant makes to the
-// session arrives as {"session_id": "<id>"}.
+// session arrives as {"session_id": "<id>"}, with "change": "progress" when only who is in
+// it or how far they have swiped changed.
 import {
   ApiRoutes,
+  LiveChange,
   LiveCloseCode,
   LiveQuerySchema,
   LiveTicketResponseSchema,
@@ -77,10 +79,12 @@ export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartb
         // Held at once, before anything else is awaited, so an account deleted from now on closes it.
         release = sockets.add(grant.userId, socket);
         stopHeartbeat = keepAlive(socket, heartbeatMs);
-        const event: LiveEventWire = { session_id: grant.sessionId };
-        const message = JSON.stringify(event);
-        const stop = await events.subscribe(grant.sessionId, ({ actorId }) => {
-          if (actorId !== grant.userId && socket.readyState === socket.OPEN) socket.send(message);
+        const anyChange: LiveEventWire = { session_id: grant.sessionId };
+        const progressChange: LiveEventWire = { ...anyChange, change: LiveChange.progress };
+        const messages = { any: JSON.stringify(anyChange), progress: JSON.stringify(progressChange) };
+        const stop = await events.subscribe(grant.sessionId, ({ actorId, progressOnly }) => {
+          if (actorId === grant.userId || socket.readyState !== socket.OPEN) return;
+          socket.send(progressOnly ? messages.progress : messages.any);
         });
         if (closed) void stop();
         else unsubscribe = stop;

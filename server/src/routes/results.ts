@@ -1,6 +1,6 @@
 import { ApiRoutes, ResultSessionResponseSchema } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
-import { caller, callerActingAs } from '../auth';
+import { caller, callerActingAs, perUserRateLimit } from '../auth';
 import { badRequest, forbidden, notFound } from '../errors';
 import type { SessionRecord, Store, Tx } from '../store/Store';
 import { apiRoute } from './apiRoute';
@@ -55,4 +55,32 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier, ch
     if (recorded) notifier.sessionChanged(request.params.id, me.id, 'finished');
     return checked(ResultSessionResponseSchema, { result });
   });
+
+  // Only ever for the caller themselves. A report that arrives after the post changes nothing,
+  // and none is shown past the deck; a lower count than before is an undo and is kept.
+  apiRoute(
+    app,
+    ApiRoutes.reportProgress,
+    async (request, reply) => {
+      const me = callerActingAs(request, request.body.user_id);
+      const { swiped } = request.body;
+      const changed = await store.transaction(async (tx) => {
+        const session = await store.findSession(request.params.id, tx);
+        if (!session) throw notFound(SESSION_NOT_FOUND);
+        if (!(await store.isParticipant(session.id, me.id, tx))) {
+          throw forbidden('Only participants can report how far they have swiped.');
+        }
+        const deckSize = (await store.listDeck(session.id, tx)).length;
+        if (swiped > deckSize) throw badRequest(`swiped must be from 0 to ${deckSize}, the size of this deck.`);
+        // Once ended, nobody is waiting any more.
+        return session.isActive && (await store.recordProgress(session.id, me.id, swiped, tx));
+      });
+      if (changed) notifier.progressChanged(request.params.id, me.id);
+      return reply.code(204).send();
+    },
+    {
+      config: { rateLimit: perUserRateLimit(config.progressRateLimit) },
+      noContent: 'Recorded, or nothing to record (the caller has finished, or the session has ended).',
+    },
+  );
 }

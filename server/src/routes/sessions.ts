@@ -48,7 +48,7 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, 
       const session = await store.lockSession(sessionId, tx);
       if (!session) throw notFound(SESSION_NOT_FOUND);
       // Joining again is harmless and answers as the first time did.
-      if (await store.isParticipant(sessionId, me.id, tx)) return { session };
+      if (await store.isParticipant(sessionId, me.id, tx)) return { session, joined: false };
       if (!session.isActive) return { refused: 'This session has already ended.', reason: JoinRefusal.ended };
       if ((await store.countParticipants(sessionId, tx)) >= config.maxParticipants) {
         return {
@@ -57,8 +57,10 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, 
         };
       }
       await store.addParticipant(sessionId, me.id, tx);
-      return { session };
+      return { session, joined: true };
     });
+    // Those waiting see the newcomer among the people still swiping.
+    if ('joined' in outcome && outcome.joined) notifier.participantJoined(sessionId, me.id);
     if ('refused' in outcome) {
       return checked(JoinSessionResponseSchema, { success: false, message: outcome.refused, reason: outcome.reason });
     }

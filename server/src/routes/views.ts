@@ -2,6 +2,7 @@
 // app will decode it before it leaves the server.
 import {
   decode,
+  type ParticipantProgressWire,
   type RecordSchema,
   type ResultWire,
   type SessionWire,
@@ -10,7 +11,7 @@ import {
   type Fields,
 } from '@flicksy/contract';
 import { shortLinkUrl } from '../links/shortLinkUrl';
-import type { SessionRecord, Store, Tx, UserRecord } from '../store/Store';
+import type { ProgressRecord, SessionRecord, Store, Tx, UserRecord } from '../store/Store';
 
 /** Returns `body`, when enabled after checking that the app's decoder accepts it (throws, a 500, otherwise). */
 export type ReplyCheck = <F extends Fields>(schema: RecordSchema<F>, body: Wire<F>) => Wire<F>;
@@ -53,16 +54,41 @@ export async function sessionView(
 }
 
 export async function resultView(store: Store, session: SessionRecord, linkBase: string, tx?: Tx): Promise<ResultWire> {
-  const [view, completed, matches, closeCalls] = await Promise.all([
+  const [view, completed, matches, closeCalls, progress] = await Promise.all([
     sessionView(store, session, linkBase, tx),
     store.listCompleted(session.id, tx),
     store.listMatches(session.id, tx),
     store.listCloseCalls(session.id, tx),
+    store.listProgress(session.id, tx),
   ]);
   return {
     session: view,
     matched_units: matches,
     users_completed: completed.map(userView),
     close_calls: closeCalls.map(({ card, liked }) => ({ card_unit: card, liked })),
+    progress: progressView(view, progress, new Set(completed.map((user) => user.id))),
   };
+}
+
+/**
+ * Each participant's place in the deck, in order of joining. Having posted counts as the whole
+ * deck, whatever was last reported; a count is never shown past the deck.
+ */
+function progressView(
+  session: SessionWire,
+  reported: readonly ProgressRecord[],
+  completedIds: ReadonlySet<string>,
+): ParticipantProgressWire[] {
+  const deckSize = session.card_units?.length ?? 0;
+  const swipedBy = new Map(reported.map((row) => [row.userId, row.swiped]));
+  return (session.users ?? []).map((user) => {
+    const id = user._id ?? '';
+    const finished = completedIds.has(id);
+    return {
+      user,
+      swiped: finished ? deckSize : Math.min(swipedBy.get(id) ?? 0, deckSize),
+      deck_size: deckSize,
+      finished,
+    };
+  });
 }

@@ -24,6 +24,9 @@ export type DeckCard = { readonly [K in keyof CardUnitWire]-?: string };
 
 export type CloseCall = { readonly card: DeckCard; readonly liked: number };
 
+/** How many cards a participant has said they swiped (whether or not they have finished since). */
+export type ProgressRecord = { readonly userId: string; readonly swiped: number };
+
 export type SessionRecord = {
   readonly id: string;
   readonly code: string;
@@ -130,6 +133,13 @@ export type Store = {
   recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void>;
   /** Users who have posted, in order of first post. */
   listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]>;
+  /**
+   * Sets how many cards the participant has swiped. Changes nothing for a user who has
+   * completed (their progress is the whole deck) or takes no part; returns whether it changed.
+   */
+  recordProgress(sessionId: string, userId: string, swiped: number, tx?: Tx): Promise<boolean>;
+  /** Every participant's reported count, in order of joining, host first. */
+  listProgress(sessionId: string, tx?: Tx): Promise<ProgressRecord[]>;
   /** Deck cards chosen by every completed user, in deck order; empty when nobody completed. */
   listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]>;
   /**

@@ -41,7 +41,8 @@ const isCount = (value: unknown): value is number => typeof value === 'number' &
 
 export function isSessionEventMessage(message: unknown): message is SessionEventMessage {
   if (!isObject(message) || message.type !== SESSION_EVENT || !isObject(message.event)) return false;
-  return isText(message.event.sessionId) && isText(message.event.actorId);
+  const { sessionId, actorId, progressOnly } = message.event;
+  return isText(sessionId) && isText(actorId) && (progressOnly === undefined || progressOnly === true);
 }
 
 export function isAccountGoneMessage(message: unknown): message is AccountGoneMessage {

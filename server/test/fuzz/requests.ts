@@ -265,6 +265,17 @@ function endpoints(valid: Valid): Endpoint[] {
       reply: json(ResultSessionResponseSchema),
     }),
     e({
+      name: 'progress',
+      method: 'POST',
+      path: ([id]) => `/api/progress/${id}`,
+      segments: [segment(sessionId)],
+      body: [
+        { key: 'user_id', valid: userId },
+        { key: 'swiped', valid: fc.integer({ min: 0, max: 20 }) },
+      ],
+      reply: { kind: 'empty' },
+    }),
+    e({
       name: 'cu',
       method: 'GET',
       path: ([id]) => `/api/cu/${id}`,

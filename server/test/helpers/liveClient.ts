@@ -1,7 +1,7 @@
 // A real WebSocket client (the `ws` package) for the live channel, collecting what arrives.
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
-import { LiveTicketResponseSchema } from '@flicksy/contract';
+import { LiveChange, LiveTicketResponseSchema } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { call, ok, type TestUser } from './testApp';
@@ -32,12 +32,18 @@ export async function liveTicket(app: FastifyInstance, user: TestUser, sessionId
   return ticket;
 }
 
-export function connect(base: string, ticket: string): Promise<LiveClient> {
+/**
+ * `progress: false` leaves out the messages that only tell of joins and swipe counts, for
+ * tests about the other changes whose sockets may open while a join's message is on its way.
+ */
+export function connect(base: string, ticket: string, { progress = true } = {}): Promise<LiveClient> {
   const socket = new WebSocket(`${base}/api/live?ticket=${encodeURIComponent(ticket)}`);
   const messages: string[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
-    messages.push(String(data));
+    const text = String(data);
+    if (!progress && (JSON.parse(text) as { change?: unknown }).change === LiveChange.progress) return;
+    messages.push(text);
     for (const wake of waiters.splice(0)) wake();
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) => {

@@ -42,6 +42,7 @@ export function testConfig(db: TestDatabase, env: Env = {}): Config {
     SESSION_RATE_LIMIT: '100000',
     CODE_RATE_LIMIT: '100000',
     CODE_ADDRESS_RATE_LIMIT: '100000',
+    PROGRESS_RATE_LIMIT: '100000',
     ...db.env,
     ...env,
   });

@@ -4,6 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import type WebSocket from 'ws';
 import { InProcessSessionEvents } from '../../src/realtime/InProcessSessionEvents';
 import { keepAlive } from '../../src/realtime/keepAlive';
+import type { SessionEvent } from '../../src/realtime/SessionEvents';
+import { WorkerSessionEvents } from '../../src/realtime/WorkerSessionEvents';
+import { SESSION_EVENT } from '../../src/workers/workerMessages';
 import { LiveTickets, type LiveGrant } from '../../src/realtime/LiveTickets';
 import { hashToken, newAccessToken } from '../../src/store/ids';
 import type { Store } from '../../src/store/Store';
@@ -88,6 +91,31 @@ describe('InProcessSessionEvents', () => {
     await events.publish({ sessionId: 's1', actorId: 'y' });
     assert.deepEqual(heard, ['a:x']);
     assert.equal(events.listenerCount('s1'), 1);
+  });
+});
+
+describe('WorkerSessionEvents', () => {
+  it('carries whether only progress changed to the other workers, and drops a malformed flag', async () => {
+    // Two workers' ends of the pool's relay; messages cross as IPC would carry them, as JSON.
+    const relay = new EventEmitter();
+    const channel = (self: string) => ({
+      send: (message: unknown) => relay.emit('relay', self, JSON.parse(JSON.stringify(message))),
+      on: (_: 'message', listener: (message: unknown) => void) =>
+        relay.on('relay', (from: string, message: unknown) => from !== self && listener(message)),
+      off: () => relay,
+    });
+    const one = new WorkerSessionEvents(channel('one'));
+    const two = new WorkerSessionEvents(channel('two'));
+    const heard: SessionEvent[] = [];
+    await two.subscribe('s1', (event) => heard.push(event));
+    await one.publish({ sessionId: 's1', actorId: 'a', progressOnly: true });
+    await one.publish({ sessionId: 's1', actorId: 'b' });
+    relay.emit('relay', 'one', { type: SESSION_EVENT, event: { sessionId: 's1', actorId: 'c', progressOnly: 'yes' } });
+    assert.deepEqual(heard, [
+      { sessionId: 's1', actorId: 'a', progressOnly: true },
+      { sessionId: 's1', actorId: 'b' },
+    ]);
+    await Promise.all([one.close(), two.close()]);
   });
 });
 

@@ -19,6 +19,8 @@ import {
 import { startServerProcess } from '../helpers/serverProcess';
 import { describeEachStore } from '../helpers/testDatabase';
 
+const PROGRESS_WINDOW_MS = 500;
+
 describeEachStore('live events', (kind) => {
   let t: TestApp;
   let base: string;
@@ -61,7 +63,11 @@ describeEachStore('live events', (kind) => {
     });
 
   before(async () => {
-    t = await startApp({}, { sessionEvents: events, liveTickets: { now: () => now } }, kind);
+    t = await startApp(
+      {},
+      { sessionEvents: events, liveTickets: { now: () => now }, progressWindowMs: PROGRESS_WINDOW_MS },
+      kind,
+    );
     base = await listen(t.app);
     [host, guest, other, stranger] = [
       await registerUser(t.app, 'Host'),
@@ -107,6 +113,58 @@ describeEachStore('live events', (kind) => {
     await Promise.all([toHost.flush(), toGuest.flush()]);
     assert.deepEqual(toGuest.messages, [JSON.stringify({ session_id: session.id })]);
     assert.deepEqual(toHost.messages, []);
+  });
+
+  describe('progress', () => {
+    const report = (user: TestUser, session: SessionData, swiped: number) =>
+      call(t.app, 'POST', `/api/progress/${session.id}`, { token: user.token, body: { user_id: user.id, swiped } });
+    const progressEvent = (session: SessionData) => JSON.stringify({ session_id: session.id, change: 'progress' });
+
+    it('tells the others how far someone swiped, at once, then what came in meanwhile once per window', async () => {
+      const session = await threeWaySession();
+      const [toHost, toGuest] = await followAll(session, [host, guest]);
+      assert.ok(toHost && toGuest);
+
+      assert.equal((await report(guest, session, 3)).status, 204);
+      await toHost.received(1);
+      // Within the window after it: held back, to go out together.
+      for (const [who, swiped] of [
+        [guest, 6],
+        [other, 3],
+        [guest, 9],
+        [other, 6],
+      ] as const) {
+        assert.equal((await report(who, session, swiped)).status, 204);
+      }
+      await toHost.flush();
+      assert.equal(toHost.messages.length, 1, 'nothing more before the window ends');
+      // Two people's changes together: told to everybody, the guest too.
+      await Promise.all([toHost.received(2), toGuest.received(1)]);
+      await new Promise((resolve) => setTimeout(resolve, PROGRESS_WINDOW_MS + 200));
+      await Promise.all([toHost.flush(), toGuest.flush()]);
+      assert.deepEqual(toHost.messages, [progressEvent(session), progressEvent(session)]);
+      assert.deepEqual(toGuest.messages, [progressEvent(session)]);
+    });
+
+    it('says nothing for a report that changes nothing, and tells of a join at once', async () => {
+      const session = await createSession(t.app, host);
+      const [toHost] = await followAll(session, [host]);
+      assert.ok(toHost);
+      const join = (user: TestUser) =>
+        call(t.app, 'POST', `/api/join-session/${session.id}`, { token: user.token, body: { user_id: user.id } });
+      assert.equal((await join(guest)).status, 200);
+      assert.equal((await join(other)).status, 200);
+      await toHost.received(2);
+      assert.equal((await join(guest)).status, 200, 'joining again is no news');
+      // The host's own report, then one that repeats the count: nobody else is there to be told
+      // of the first, and the second changes nothing.
+      assert.equal((await report(host, session, 3)).status, 204);
+      assert.equal((await report(guest, session, 0)).status, 204);
+      // Long enough for anything held back to have gone out.
+      await new Promise((resolve) => setTimeout(resolve, PROGRESS_WINDOW_MS + 200));
+      await toHost.flush();
+      assert.deepEqual(toHost.messages, [progressEvent(session), progressEvent(session)]);
+    });
   });
 
   describe('tickets', () => {

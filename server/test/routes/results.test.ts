@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import {
   EndSessionResponseSchema,
   JoinSessionResponseSchema,
@@ -159,6 +159,71 @@ describeEachStore('results', (kind) => {
     assert.deepEqual(matched(result(await post(a, session, []))), [deck[0], deck[1]]);
     // Ids are not checked against the deck any more either: nothing is recorded anyway.
     assert.equal((await post(b, session, ['not-a-card'])).status, 200);
+  });
+
+  describe('progress', () => {
+    const report = (user: TestUser, session: SessionData, swiped: unknown, userId: string = user.id) =>
+      call(t.app, 'POST', `/api/progress/${session.id}`, { token: user.token, body: { user_id: userId, swiped } });
+    /** name: "swiped/deck" or "finished", in join order. */
+    const progress = (data: ResultData): string[] =>
+      (data.progress ?? []).map(
+        (p) => `${p.user?.name}:${p.finished === true ? 'finished' : 'swiping'} ${p.swiped}/${p.deckSize}`,
+      );
+
+    it('shows every participant’s count to everybody, a finished one as the whole deck', async () => {
+      const { users, session, deck } = await group('A', 'B', 'C');
+      const [a, b, c] = users as [TestUser, TestUser, TestUser];
+      assert.deepEqual(progress(result(await read(a, session))), [
+        'A:swiping 0/20',
+        'B:swiping 0/20',
+        'C:swiping 0/20',
+      ]);
+      assert.equal((await report(b, session, 6)).status, 204);
+      assert.equal((await report(c, session, 3)).status, 204);
+      assert.equal((await report(c, session, 2)).status, 204, 'an undo');
+      assert.deepEqual(progress(result(await post(a, session, [deck[0]!]))), [
+        'A:finished 20/20',
+        'B:swiping 6/20',
+        'C:swiping 2/20',
+      ]);
+      // A report that arrives after the post (late, or out of order) changes nothing.
+      assert.equal((await report(a, session, 3)).status, 204);
+      const seen = result(await read(c, session));
+      assert.deepEqual(progress(seen), ['A:finished 20/20', 'B:swiping 6/20', 'C:swiping 2/20']);
+      // The participant record is the same as everywhere else: id and name only.
+      assert.deepEqual(seen.progress?.[1]?.user, { id: b.id, name: 'B' });
+      assert.equal((await report(b, session, 20)).status, 204, 'the whole deck is a count like any other');
+      assert.deepEqual(progress(result(await read(c, session)))[1], 'B:swiping 20/20');
+    });
+
+    it('refuses counts outside the deck, reports for someone else, strangers and unknown sessions', async () => {
+      const { users, session } = await group('A', 'B');
+      const [a, b] = users as [TestUser, TestUser];
+      const stranger = await registerUser(t.app, 'S');
+      failed(await report(a, session, 21), 400, /from 0 to 20/);
+      for (const bad of [-1, 2.5, '3', null, 1001]) failed(await report(a, session, bad), 400);
+      failed(
+        await call(t.app, 'POST', `/api/progress/${session.id}`, { token: a.token, body: { user_id: a.id } }),
+        400,
+      );
+      failed(await report(a, session, 3, b.id), 403, /user_id/);
+      failed(await report(stranger, session, 3), 403, /participants/);
+      failed(await report(a, { id: '0'.repeat(32) }, 3), 404);
+      failed(await call(t.app, 'POST', `/api/progress/${session.id}`, { body: { user_id: a.id, swiped: 1 } }), 401);
+      assert.deepEqual(progress(result(await read(a, session))), ['A:swiping 0/20', 'B:swiping 0/20']);
+    });
+
+    it('records nothing once the session has ended', async () => {
+      const { users, session } = await group('A', 'B');
+      const [a, b] = users as [TestUser, TestUser];
+      assert.equal((await report(b, session, 3)).status, 204);
+      ok(
+        EndSessionResponseSchema,
+        await call(t.app, 'PATCH', `/api/end-session/${session.id}`, { token: a.token, body: {} }),
+      );
+      assert.equal((await report(b, session, 9)).status, 204);
+      assert.deepEqual(progress(result(await read(a, session))), ['A:swiping 0/20', 'B:swiping 3/20']);
+    });
   });
 
   it('answers 404 for unknown sessions', async () => {

@@ -222,6 +222,39 @@ describeEachStore('Store', (kind) => {
     assert.deepEqual(await store.listCompleted(session.id), []);
   });
 
+  it('keeps each participant’s swipe count, takes undos, and leaves those who finished alone', async () => {
+    const [a, b, c, stranger] = [await user('A'), await user('B'), await user('C'), await user('S')];
+    const session = await store.createSession({ hostId: a.id, filter: '', deck: DECK });
+    await store.addParticipant(session.id, b.id);
+    await store.addParticipant(session.id, c.id);
+    const counts = async () => (await store.listProgress(session.id)).map((p) => `${p.userId}:${p.swiped}`);
+    assert.deepEqual(await counts(), [`${a.id}:0`, `${b.id}:0`, `${c.id}:0`], 'everybody starts at 0, in join order');
+
+    // [who, count, whether it changed]
+    const steps: [UserRecord, number, boolean][] = [
+      [b, 3, true],
+      [b, 3, false], // the same count again changes nothing
+      [b, 2, true], // an undo
+      [c, 4, true],
+      [stranger, 1, false], // takes no part
+    ];
+    for (const [who, swiped, changed] of steps) {
+      assert.equal(await store.recordProgress(session.id, who.id, swiped), changed, `${who.name} ${swiped}`);
+    }
+    assert.deepEqual(await counts(), [`${a.id}:0`, `${b.id}:2`, `${c.id}:4`]);
+
+    await store.recordSelection(session.id, c.id, ['1']);
+    assert.equal(await store.recordProgress(session.id, c.id, 1), false, 'a late report after the post');
+    await store.transaction(async (tx) => {
+      assert.equal(await store.recordProgress(session.id, b.id, 5, tx), true);
+      assert.deepEqual(
+        (await store.listProgress(session.id, tx)).map((p) => p.swiped),
+        [0, 5, 4],
+      );
+    });
+    assert.deepEqual(await store.listProgress('no-such-session'), []);
+  });
+
   describe('matching', () => {
     it('matches the cards every completed user chose, in deck order', async () => {
       const [a, b, c] = [await user('A'), await user('B'), await user('C')];

@@ -145,7 +145,8 @@ describeEachStore(
           host.token,
           {},
         );
-        sockets.push(await connect(server.base.replace('http', 'ws'), ticket.body?.ticket ?? ''));
+        // The guest's join may still be on its way to the first sockets: only the posts count.
+        sockets.push(await connect(server.base.replace('http', 'ws'), ticket.body?.ticket ?? '', { progress: false }));
       }
       for (let round = 1; round <= 2; round++) {
         const posted: { status: number } = await request(

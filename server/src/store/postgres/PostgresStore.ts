@@ -12,6 +12,7 @@ import type {
   NewSession,
   NewShortLink,
   NewUser,
+  ProgressRecord,
   PurgedLeftovers,
   SessionRecord,
   ShortLinkRecord,
@@ -343,6 +344,28 @@ export class PostgresStore implements Store {
         );
       }
     });
+  }
+
+  async recordProgress(sessionId: string, userId: string, swiped: number, tx?: Tx): Promise<boolean> {
+    // Nothing for a user who has completed: their post already says they swiped every card.
+    const result = await this.run(tx, (db) =>
+      db.query(
+        `UPDATE participants SET swiped = $3
+         WHERE session_id = $1 AND user_id = $2 AND swiped <> $3
+           AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.session_id = $1 AND c.user_id = $2)`,
+        [sessionId, userId, swiped],
+      ),
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  listProgress(sessionId: string, tx?: Tx): Promise<ProgressRecord[]> {
+    return this.all(
+      tx,
+      'SELECT user_id, swiped FROM participants WHERE session_id = $1 ORDER BY id',
+      [sessionId],
+      (r: { user_id: string; swiped: number }) => ({ userId: r.user_id, swiped: r.swiped }),
+    );
   }
 
   listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]> {

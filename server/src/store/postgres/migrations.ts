@@ -129,6 +129,14 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX rate_limits_by_expiry ON rate_limits (expires_at);
     `,
   },
+  {
+    version: 5,
+    name: 'swipe progress',
+    sql: `
+      -- How many cards the participant says they have swiped; never which way.
+      ALTER TABLE participants ADD COLUMN swiped INTEGER NOT NULL DEFAULT 0 CHECK (swiped >= 0);
+    `,
+  },
 ];
 
 // Instances starting together must not both migrate; the lock is database-wide, which

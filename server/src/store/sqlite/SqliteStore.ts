@@ -13,6 +13,7 @@ import type {
   NewSession,
   NewShortLink,
   NewUser,
+  ProgressRecord,
   PurgedLeftovers,
   SessionRecord,
   ShortLinkRecord,
@@ -127,6 +128,15 @@ function prepareStatements(db: Database.Database) {
     // The whole choice in one statement (the ids as one JSON array).
     insertSelections: db.prepare<[string, string, string]>(
       'INSERT INTO selections (session_id, user_id, card_id) SELECT ?, ?, value FROM json_each(?) WHERE true ON CONFLICT DO NOTHING',
+    ),
+    // Nothing for a user who has completed: their post already says they swiped every card.
+    setProgress: db.prepare<{ session: string; user: string; swiped: number }>(
+      `UPDATE participants SET swiped = :swiped
+       WHERE session_id = :session AND user_id = :user AND swiped <> :swiped
+         AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.session_id = :session AND c.user_id = :user)`,
+    ),
+    progress: db.prepare<[string], { user_id: string; swiped: number }>(
+      'SELECT user_id, swiped FROM participants WHERE session_id = ? ORDER BY id',
     ),
     completed: db.prepare<[string], UserRow>(
       `SELECT u.id, u.name, u.push_token FROM completions c JOIN users u ON u.id = c.user_id
@@ -482,6 +492,16 @@ export class SqliteStore implements Store {
       this.sql.clearSelection.run(sessionId, userId);
       if (cardIds.length > 0) this.sql.insertSelections.run(sessionId, userId, JSON.stringify(cardIds));
     });
+  }
+
+  recordProgress(sessionId: string, userId: string, swiped: number, tx?: Tx): Promise<boolean> {
+    return this.run(tx, () => this.sql.setProgress.run({ session: sessionId, user: userId, swiped }).changes > 0);
+  }
+
+  listProgress(sessionId: string, tx?: Tx): Promise<ProgressRecord[]> {
+    return this.run(tx, () =>
+      this.sql.progress.all(sessionId).map((row) => ({ userId: row.user_id, swiped: row.swiped })),
+    );
   }
 
   listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]> {

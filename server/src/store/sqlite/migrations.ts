@@ -132,6 +132,14 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX rate_limits_by_expiry ON rate_limits (expires_at);
     `,
   },
+  {
+    version: 5,
+    name: 'swipe progress',
+    sql: `
+      -- How many cards the participant says they have swiped; never which way.
+      ALTER TABLE participants ADD COLUMN swiped INTEGER NOT NULL DEFAULT 0 CHECK (swiped >= 0);
+    `,
+  },
 ];
 
 /** Brings the database up to the newest version; refuses a database written by a newer server. */
