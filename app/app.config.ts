@@ -82,6 +82,27 @@ const firebasePlugins: NonNullable<ExpoConfig['plugins']> = [
   './plugins/withFirebaseAppDelegate.js',
 ];
 
+// The App Store's numeric id of the app: session links send it, and "Rate us" on iOS opens
+// its page. Development and preview builds use a placeholder; a production build names the
+// real app. The page's address follows from the id unless it is given.
+const PLACEHOLDER_APP_STORE_ID = '1500000000';
+function appStoreSettings(): { id: string; url: string } {
+  const id = given('EXPO_PUBLIC_APP_STORE_ID');
+  const url = given('EXPO_PUBLIC_APP_STORE_URL');
+  if (id === undefined) {
+    if (production) fail('EXPO_PUBLIC_APP_STORE_ID (the numeric App Store id of the app) is required');
+    return { id: PLACEHOLDER_APP_STORE_ID, url: url ?? `https://apps.apple.com/app/id${PLACEHOLDER_APP_STORE_ID}` };
+  }
+  if (!/^[0-9]{1,15}$/.test(id)) fail(`EXPO_PUBLIC_APP_STORE_ID must be the App Store's numeric app id, not "${id}"`);
+  if (production && id === PLACEHOLDER_APP_STORE_ID) fail('EXPO_PUBLIC_APP_STORE_ID is the placeholder id');
+  if (url === undefined) return { id, url: `https://apps.apple.com/app/id${id}` };
+  if (production && !new RegExp(`^https://apps\\.apple\\.com/.*\\bid${id}(?:[/?#]|$)`).test(url)) {
+    fail(`EXPO_PUBLIC_APP_STORE_URL must be the App Store page of app id${id} (it is "${url}")`);
+  }
+  return { id, url };
+}
+const appStore = appStoreSettings();
+
 const appId = env('EXPO_PUBLIC_APP_ID', 'app.flicksy');
 const linkDomain = env('EXPO_PUBLIC_LINK_DOMAIN', 'https://flicksy.app');
 // Session links (short links under /l, join links under /join-session) open the app
@@ -168,13 +189,13 @@ const config: ExpoConfig = {
     linkDomain: process.env.EXPO_PUBLIC_LINK_DOMAIN ?? '',
     webBaseUrl: process.env.EXPO_PUBLIC_WEB_BASE_URL ?? '',
     appId,
-    appStoreId: env('EXPO_PUBLIC_APP_STORE_ID', '1500000000'),
+    appStoreId: appStore.id,
     adUnitAndroid: ads.androidInterstitial,
     adUnitIos: ads.iosInterstitial,
     youtubeApiKey: env('EXPO_PUBLIC_YOUTUBE_API_KEY', ''),
     feedbackEmail: env('EXPO_PUBLIC_FEEDBACK_EMAIL', 'hello@flicksy.app'),
     playStoreUrl: env('EXPO_PUBLIC_PLAY_STORE_URL', `https://play.google.com/store/apps/details?id=${appId}`),
-    appStoreUrl: env('EXPO_PUBLIC_APP_STORE_URL', 'https://apps.apple.com/app/id1500000000'),
+    appStoreUrl: appStore.url,
     privacyPolicyUrl: env('EXPO_PUBLIC_PRIVACY_URL', 'https://flicksy.app/privacy'),
     tmdbUrl: env('EXPO_PUBLIC_TMDB_URL', 'https://www.themoviedb.org'),
     // The "About us" avatars: one capital letter and one profile page per team member.

@@ -44,6 +44,8 @@ const baseEnv = {
   APP_ENV: 'development',
   GOOGLE_SERVICES_JSON: '',
   GOOGLE_SERVICES_INFO_PLIST: '',
+  EXPO_PUBLIC_APP_STORE_ID: '',
+  EXPO_PUBLIC_APP_STORE_URL: '',
 };
 
 let passed = 0;
@@ -133,6 +135,14 @@ check('development builds use Google test ad ids', () => {
   assert(/^ca-app-pub-3940256099942544\//.test(exp.extra?.adUnitIos ?? ''), 'ios interstitial unit is not a test unit');
 });
 
+check('development and preview builds need no App Store id (a placeholder stands in)', () => {
+  assert(exp.extra?.appStoreId === '1500000000', `development appStoreId ${exp.extra?.appStoreId}`);
+  const preview = config({ APP_ENV: 'preview' });
+  assert(preview.code === 0, preview.stderr.trim().slice(-400));
+  const url = preview.json.exp.extra?.appStoreUrl;
+  assert(url === 'https://apps.apple.com/app/id1500000000', `preview appStoreUrl ${url}`);
+});
+
 const productionReady = {
   APP_ENV: 'production',
   EXPO_PUBLIC_API_BASE_URL: 'https://api.flicksy.example/api/',
@@ -140,12 +150,21 @@ const productionReady = {
   ADMOB_IOS_APP_ID: 'ca-app-pub-1111111111111111~2222222222',
   EXPO_PUBLIC_AD_UNIT_ANDROID: 'ca-app-pub-1111111111111111/3333333333',
   EXPO_PUBLIC_AD_UNIT_IOS: 'ca-app-pub-1111111111111111/4444444444',
+  EXPO_PUBLIC_APP_STORE_ID: '6400000001',
 };
 const refusals = [
   ['without an API base', { EXPO_PUBLIC_API_BASE_URL: '' }, /EXPO_PUBLIC_API_BASE_URL/],
   ['with a cleartext API base', { EXPO_PUBLIC_API_BASE_URL: 'http://api.flicksy.example/api/' }, /https/],
   ['without the ads app id', { ADMOB_ANDROID_APP_ID: '' }, /ADMOB_ANDROID_APP_ID is required/],
   ['with Google test ad units', { EXPO_PUBLIC_AD_UNIT_IOS: 'ca-app-pub-3940256099942544/4411468910' }, /test id/],
+  ['without the App Store id', { EXPO_PUBLIC_APP_STORE_ID: '' }, /EXPO_PUBLIC_APP_STORE_ID .*is required/],
+  ['with the placeholder App Store id', { EXPO_PUBLIC_APP_STORE_ID: '1500000000' }, /placeholder/],
+  ['with an App Store id that is not one', { EXPO_PUBLIC_APP_STORE_ID: 'id6400000001' }, /numeric app id/],
+  [
+    "with another app's App Store page",
+    { EXPO_PUBLIC_APP_STORE_URL: 'https://apps.apple.com/us/app/other/id64000000012' },
+    /EXPO_PUBLIC_APP_STORE_URL must be the App Store page of app id6400000001/,
+  ],
 ];
 for (const [what, change, message] of refusals) {
   check(`a production config is refused ${what}`, () => {
@@ -154,11 +173,18 @@ for (const [what, change, message] of refusals) {
     assert(message.test(r.stderr + r.stdout), `no reason given: ${(r.stderr + r.stdout).trim().slice(-300)}`);
   });
 }
-check('a complete production config is accepted, with the production APNs environment', () => {
+check('a complete production config is accepted, with the production APNs environment and App Store page', () => {
   const r = config(productionReady);
   assert(r.code === 0, r.stderr.trim().slice(-400));
   const aps = r.json.exp.ios?.entitlements?.['aps-environment'];
   assert(aps === 'production', `aps-environment ${aps}`);
+  const { appStoreId, appStoreUrl } = r.json.exp.extra ?? {};
+  assert(appStoreId === '6400000001', `appStoreId ${appStoreId}`);
+  assert(appStoreUrl === 'https://apps.apple.com/app/id6400000001', `appStoreUrl ${appStoreUrl}`);
+  const page = 'https://apps.apple.com/gb/app/flicksy/id6400000001';
+  const given = config({ ...productionReady, EXPO_PUBLIC_APP_STORE_URL: page });
+  assert(given.code === 0, given.stderr.trim().slice(-400));
+  assert(given.json.exp.extra?.appStoreUrl === page, `appStoreUrl ${given.json.exp.extra?.appStoreUrl}`);
 });
 
 check('expo start leaves the TypeScript set-up alone (no expo-env.d.ts, no generated includes)', () => {
