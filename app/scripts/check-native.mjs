@@ -220,6 +220,28 @@ if (!skipExport) {
   });
 }
 
+if (!skipExport) {
+  // The web bundle carries the app config itself; Metro must not hand a production export the
+  // transforms (and so the settings) of the development export before it.
+  const inlined = (env, dir) => {
+    const out = path.join(scratch, dir);
+    const r = expo(['export', '-p', 'web', '--output-dir', out], { env });
+    if (r.code !== 0) throw new Error((r.stderr || r.stdout).trim().slice(-600));
+    const js = path.join(out, '_expo/static/js/web');
+    const text = fs
+      .readdirSync(js)
+      .map((f) => readText(path.join(js, f)))
+      .join('\n');
+    return ['appEnv', 'appStoreId'].map((key) => new RegExp(`${key}\\\\?":\\\\?"([^"\\\\]*)`).exec(text)?.[1]);
+  };
+  check('a web export after one with other settings carries its own settings', () => {
+    const [devEnv, devStoreId] = inlined({}, 'web-development');
+    assert(devEnv === 'development' && devStoreId === '1500000000', `development export: ${devEnv}, ${devStoreId}`);
+    const [prodEnv, prodStoreId] = inlined(productionReady, 'web-production');
+    assert(prodEnv === 'production' && prodStoreId === '6400000001', `production export: ${prodEnv}, ${prodStoreId}`);
+  });
+}
+
 // --- 3. the native projects ----------------------------------------------------------
 
 /** A copy of the app beside a link to the installed packages, so prebuild never touches app/. */
