@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { busy } from '../lib/cpu';
 import { startApiServer, startCeilingServer, startStoreCeilingServer } from '../lib/processes';
-import { breakdown, summarise, type Part } from '../lib/profileSummary';
+import { breakdown, monotonicUs, summarise, type Part, type Window } from '../lib/profileSummary';
 import { seeded } from '../lib/rng';
 import { quantile } from '../lib/stats';
 import { ApiClient, type Session, type User } from './client';
@@ -200,15 +200,15 @@ async function load(
   };
 }
 
-function readProfile(dir: string): { profile: string[]; parts: Record<Part, number> } | undefined {
+function readProfile(dir: string, window: Window): { profile: string[]; parts: Record<Part, number> } | undefined {
   // tsx's loader thread writes a profile of its own; the server's main thread is the largest.
   const file = readdirSync(dir)
     .filter((f) => f.endsWith('.cpuprofile'))
     .map((f) => ({ f, size: statSync(join(dir, f)).size }))
     .sort((a, b) => b.size - a.size)[0]?.f;
   if (!file) return undefined;
-  const { packages, functions } = summarise(join(dir, file), 12);
-  const { parts, busyUs } = breakdown(join(dir, file));
+  const { packages, functions } = summarise(join(dir, file), 12, window);
+  const { parts, busyUs } = breakdown(join(dir, file), window);
   const shares = Object.fromEntries(Object.entries(parts).map(([part, us]) => [part, us / busyUs])) as Record<
     Part,
     number
@@ -260,17 +260,21 @@ export async function runKinds(plan: KindsPlan, log: (line: string) => void): Pr
     if (profDir) mkdirSync(profDir, { recursive: true });
     const server = await startApiServer({}, profDir);
     let figures: Omit<AloneFigures, 'kind' | 'profile' | 'parts'>;
+    // Only the measured load is profiled, not the set-up and warm-up before it.
+    const measuring: Window = { fromUs: 0, toUs: 0 };
     try {
       const api = new ApiClient(server.url);
       // Warm-up on state of its own, so the measured joins are all fresh.
       await load(server.url, await prepare(api, kind, plan.people, 500), plan.connections, 1);
       const work = await prepare(api, kind, plan.people, plan.joins);
+      measuring.fromUs = monotonicUs();
       const measured = await busy(server.pid, () => load(server.url, work, plan.connections, plan.seconds));
+      measuring.toUs = monotonicUs();
       figures = { ...measured.result, serverCpu: measured.server };
     } finally {
       await server.stop();
     }
-    const profiled = profDir ? readProfile(profDir) : undefined;
+    const profiled = profDir ? readProfile(profDir, measuring) : undefined;
     kinds.push({ kind, ...figures, ...(profiled ?? {}) });
     log(`  alone: ${kind} ${Math.round(figures.rps)} rps, p99 ${figures.p99.toFixed(1)} ms`);
   }

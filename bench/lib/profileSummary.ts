@@ -8,9 +8,30 @@ type ProfileNode = {
   hitCount?: number;
   children?: number[];
 };
-type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+type Profile = { nodes: ProfileNode[]; startTime: number; samples: number[]; timeDeltas: number[] };
 
 export type Hotspot = { name: string; share: number };
+
+/**
+ * A stretch of the profiled process's life, in microseconds of the monotonic clock that V8
+ * stamps its samples with (`process.hrtime` in any process on the machine reads the same
+ * clock), so that only the measured load counts and not the set-up before it.
+ */
+export type Window = { fromUs: number; toUs: number };
+
+/** Microseconds on the clock profiles are stamped with. */
+export const monotonicUs = (): number => Number(process.hrtime.bigint() / 1000n);
+
+/** Calls `visit` with each sample's node id and time, for the samples inside `window` (all without one). */
+function eachSample(profile: Profile, window: Window | undefined, visit: (id: number, time: number) => void): void {
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    const delta = profile.timeDeltas[i] ?? 0;
+    at += delta;
+    if (window && (at < window.fromUs || at > window.toUs)) return;
+    visit(id, delta);
+  });
+}
 
 function packageOf(url: string): string {
   const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
@@ -21,11 +42,11 @@ function packageOf(url: string): string {
   return own?.[1] ? `@flicksy/${own[1]}` : url;
 }
 
-export function summarise(path: string, top = 15): { functions: Hotspot[]; packages: Hotspot[] } {
+export function summarise(path: string, top = 15, window?: Window): { functions: Hotspot[]; packages: Hotspot[] } {
   const profile = JSON.parse(readFileSync(path, 'utf8')) as Profile;
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const selfTime = new Map<number, number>();
-  profile.samples.forEach((id, i) => selfTime.set(id, (selfTime.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  eachSample(profile, window, (id, time) => selfTime.set(id, (selfTime.get(id) ?? 0) + time));
   const fn = new Map<string, number>();
   const pkg = new Map<string, number>();
   let total = 0;
@@ -98,8 +119,8 @@ function partOf(frame: Frame): Part | undefined {
   return undefined;
 }
 
-/** Self time (busy only) by part of the request, and the total busy time in microseconds. */
-export function breakdown(path: string): { parts: Record<Part, number>; busyUs: number } {
+/** Self time (busy only) by part of the request, and the total busy time in microseconds (within `window`, if given). */
+export function breakdown(path: string, window?: Window): { parts: Record<Part, number>; busyUs: number } {
   const profile = JSON.parse(readFileSync(path, 'utf8')) as Profile;
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
@@ -128,10 +149,9 @@ export function breakdown(path: string): { parts: Record<Part, number>; busyUs: 
   };
   const parts = Object.fromEntries(PARTS.map((p) => [p, 0])) as Record<Part, number>;
   let busyUs = 0;
-  profile.samples.forEach((id, i) => {
+  eachSample(profile, window, (id, time) => {
     const part = classify(id);
     if (part === null) return;
-    const time = profile.timeDeltas[i] ?? 0;
     parts[part] += time;
     busyUs += time;
   });
