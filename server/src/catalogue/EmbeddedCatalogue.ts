@@ -35,6 +35,9 @@ export function matchesQuery(movie: EmbeddedMovie, query: FilterQuery): boolean 
   return true;
 }
 
+/** The least weight a film counts with, so that every film can come up. */
+const MIN_WEIGHT = 1e-9;
+
 // Better-rated and more-voted titles come up more often, without always being the same ones.
 const weight = (m: EmbeddedMovie): number => (m.rating / 10) ** 3 * Math.log10(m.votes + 10);
 
@@ -67,7 +70,7 @@ export function weightedSample<T>(
     }
   };
   items.forEach((item, index) => {
-    const key = Math.log(Math.max(random(), Number.MIN_VALUE)) / Math.max(weightOf(item, index), 1e-9);
+    const key = Math.log(Math.max(random(), Number.MIN_VALUE)) / Math.max(weightOf(item, index), MIN_WEIGHT);
     if (filled < size) {
       let at = filled++;
       keys[at] = key;
@@ -99,11 +102,72 @@ export function weightedSample<T>(
 
 const posterPath = (id: number): string => `/embedded/${id}.svg`;
 
+/** The films one filter lets through, with running totals of their weights for drawing. */
+export type Pool = { readonly indexes: Int32Array; readonly totals: Float64Array };
+
+export function poolOf(indexes: readonly number[], weightOf: (index: number) => number): Pool {
+  const totals = new Float64Array(indexes.length);
+  let sum = 0;
+  indexes.forEach((index, i) => {
+    sum += Math.max(weightOf(index), MIN_WEIGHT);
+    totals[i] = sum;
+  });
+  return { indexes: Int32Array.from(indexes), totals };
+}
+
+/**
+ * `count` distinct entries of the pool, each draw weighted among those not yet drawn —
+ * successive sampling, the same distribution weightedSample gives, in draw order. A draw
+ * over the whole pool that lands on an entry already drawn is simply drawn again, which
+ * keeps each draw's odds exact and costs a binary search instead of a pass over the pool.
+ * Should heavy entries keep coming up again, the rest is drawn by weightedSample over what
+ * remains (successive sampling too, so the odds stay the same).
+ */
+export function drawFromPool(pool: Pool, count: number, random: () => number): number[] {
+  const { indexes, totals } = pool;
+  const size = Math.max(0, Math.min(count, indexes.length));
+  const total = totals[totals.length - 1] ?? 0;
+  const taken = new Set<number>();
+  const order: number[] = [];
+  const weightAt = (i: number): number => (totals[i] ?? 0) - (i > 0 ? (totals[i - 1] ?? 0) : 0);
+  let retries = 0;
+  while (order.length < size && retries < 4 * size) {
+    const target = random() * total;
+    // The first running total above the target.
+    let low = 0;
+    let high = totals.length - 1;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if ((totals[mid] ?? 0) > target) high = mid;
+      else low = mid + 1;
+    }
+    if (taken.has(low)) {
+      retries++;
+      continue;
+    }
+    taken.add(low);
+    order.push(low);
+  }
+  if (order.length < size) {
+    const remaining: number[] = [];
+    for (let i = 0; i < indexes.length; i++) if (!taken.has(i)) remaining.push(i);
+    order.push(...weightedSample(remaining, size - order.length, weightAt, random));
+  }
+  return order.map((i) => indexes[i] ?? 0);
+}
+
+/** Filters kept drawn from: few different ones are ever used (hosts pick among a few genres). */
+const POOLS_KEPT = 256;
+
 export class EmbeddedCatalogue implements Catalogue {
   readonly mode = 'embedded';
   private readonly byId: Map<number, EmbeddedMovie>;
   /** weight() of each film, by its index in `movies`: worked out once, not on every draw. */
   private readonly weights: Float64Array;
+  /** Each film as a card, built once: cards are frozen and shared by every deck. */
+  private readonly cards: readonly Card[];
+  /** The films each recently used filter lets through, least recently used first. */
+  private readonly pools = new Map<string, Pool>();
   private info: FilterInfo | undefined;
 
   constructor(
@@ -113,6 +177,17 @@ export class EmbeddedCatalogue implements Catalogue {
   ) {
     this.byId = new Map(movies.map((m) => [m.id, m]));
     this.weights = Float64Array.from(movies, weight);
+    this.cards = movies.map((m) =>
+      Object.freeze({
+        id: String(m.id),
+        title: m.title,
+        original_title: m.title,
+        poster_path: posterPath(m.id),
+        vote_average: m.rating.toFixed(1),
+        overview: m.overview,
+        release_date: m.releaseDate,
+      }),
+    );
   }
 
   async filterInfo(): Promise<FilterInfo> {
@@ -144,22 +219,29 @@ export class EmbeddedCatalogue implements Catalogue {
   }
 
   async discover(query: FilterQuery, count: number): Promise<Card[]> {
-    const matching: number[] = [];
-    this.movies.forEach((m, index) => {
-      if (matchesQuery(m, query)) matching.push(index);
-    });
-    const chosen = weightedSample(matching, count, (index) => this.weights[index] ?? 0, this.random);
-    return chosen
-      .map((index) => this.movies[index] as EmbeddedMovie)
-      .map((m) => ({
-        id: String(m.id),
-        title: m.title,
-        original_title: m.title,
-        poster_path: posterPath(m.id),
-        vote_average: m.rating.toFixed(1),
-        overview: m.overview,
-        release_date: m.releaseDate,
-      }));
+    return drawFromPool(this.poolFor(query), count, this.random).map((index) => this.cards[index] as Card);
+  }
+
+  /** The films `query` lets through: one pass over the table the first time, from memory after. */
+  private poolFor(query: FilterQuery): Pool {
+    // Only the genres decide (providers are not applied), so only they make the key.
+    const key = JSON.stringify([query.withGenres?.match, query.withGenres?.ids, query.withoutGenres]);
+    let pool = this.pools.get(key);
+    if (pool) {
+      this.pools.delete(key);
+    } else {
+      const matching: number[] = [];
+      this.movies.forEach((m, index) => {
+        if (matchesQuery(m, query)) matching.push(index);
+      });
+      pool = poolOf(matching, (index) => this.weights[index] ?? 0);
+      if (this.pools.size >= POOLS_KEPT) {
+        const oldest = this.pools.keys().next().value;
+        if (oldest !== undefined) this.pools.delete(oldest);
+      }
+    }
+    this.pools.set(key, pool);
+    return pool;
   }
 
   async details(id: number): Promise<ContentUnitWire | undefined> {

@@ -35,8 +35,12 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, 
       // The deck is fetched before anything is written, so a failing catalogue leaves nothing behind.
       const deck = await catalogue.discover(query, config.deckSize);
       if (deck.length === 0) throw unprocessable(NO_MATCHES_MESSAGE);
-      const session = await store.createSession({ hostId: host.id, filter: request.body.filter, deck });
-      return checked(CreateSessionResponseSchema, { session: await sessionView(store, session, config.linkBase) });
+      // The reply is read in the transaction that creates the session: one unit of work, not four.
+      const view = await store.transaction(async (tx) => {
+        const session = await store.createSession({ hostId: host.id, filter: request.body.filter, deck }, tx);
+        return sessionView(store, session, config.linkBase, tx);
+      });
+      return checked(CreateSessionResponseSchema, { session: view });
     },
     { config: { rateLimit: perUserRateLimit(config.sessionRateLimit) } },
   );
@@ -44,11 +48,14 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, 
   apiRoute(app, ApiRoutes.joinSession, async (request) => {
     const me = callerActingAs(request, request.body.user_id);
     const sessionId = request.params.id;
+    // The reply is read in the same transaction, so it shows the session as the join left it.
     const outcome = await store.transaction(async (tx) => {
       const session = await store.lockSession(sessionId, tx);
       if (!session) throw notFound(SESSION_NOT_FOUND);
       // Joining again is harmless and answers as the first time did.
-      if (await store.isParticipant(sessionId, me.id, tx)) return { session, joined: false };
+      if (await store.isParticipant(sessionId, me.id, tx)) {
+        return { view: await sessionView(store, session, config.linkBase, tx), joined: false };
+      }
       if (!session.isActive) return { refused: 'This session has already ended.', reason: JoinRefusal.ended };
       if ((await store.countParticipants(sessionId, tx)) >= config.maxParticipants) {
         return {
@@ -57,18 +64,14 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, 
         };
       }
       await store.addParticipant(sessionId, me.id, tx);
-      return { session, joined: true };
+      return { view: await sessionView(store, session, config.linkBase, tx), joined: true };
     });
     // Those waiting see the newcomer among the people still swiping.
     if ('joined' in outcome && outcome.joined) notifier.participantJoined(sessionId, me.id);
     if ('refused' in outcome) {
       return checked(JoinSessionResponseSchema, { success: false, message: outcome.refused, reason: outcome.reason });
     }
-    return checked(JoinSessionResponseSchema, {
-      success: true,
-      message: 'You are in.',
-      session: await sessionView(store, outcome.session, config.linkBase),
-    });
+    return checked(JoinSessionResponseSchema, { success: true, message: 'You are in.', session: outcome.view });
   });
 
   apiRoute(app, ApiRoutes.endSession, async (request) => {

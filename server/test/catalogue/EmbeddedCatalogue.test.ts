@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { decode, CardUnitSchema, ContentUnitSchema, FilterInfoResponseSchema } from '@flicksy/contract';
 import {
+  drawFromPool,
   EmbeddedCatalogue,
   loadEmbeddedMovies,
   matchesQuery,
+  poolOf,
   weightedSample,
 } from '../../src/catalogue/EmbeddedCatalogue';
 import type { EmbeddedMovie } from '../../src/catalogue/embeddedMovie';
@@ -127,6 +129,80 @@ describe('weightedSample', () => {
   });
 });
 
+/** The odds of each ordered draw of `count` under successive sampling: each pick weighted among those left. */
+function successiveOdds(weights: readonly number[], count: number): Map<string, number> {
+  const odds = new Map<string, number>();
+  const walk = (drawn: number[], p: number): void => {
+    if (drawn.length === count) {
+      odds.set(drawn.join(','), p);
+      return;
+    }
+    const left = weights.reduce((sum, w, i) => (drawn.includes(i) ? sum : sum + w), 0);
+    weights.forEach((w, i) => {
+      if (!drawn.includes(i)) walk([...drawn, i], (p * w) / left);
+    });
+  };
+  walk([], 1);
+  return odds;
+}
+
+describe('drawFromPool', () => {
+  // Entry i of the pool is film 100 + i, so the draw's answer shows it maps back to films.
+  const poolFor = (weights: readonly number[]) =>
+    poolOf(
+      weights.map((_, i) => 100 + i),
+      (film) => weights[film - 100] ?? 0,
+    );
+
+  it('draws each ordered deck with the odds of successive sampling', () => {
+    // Moderate weights mostly take the quick draw; one heavy entry keeps coming up again, so
+    // those draws finish over what remains.
+    for (const [weights, count] of [
+      [[1, 2, 3, 4, 10], 2],
+      [[500, 1, 2, 4], 3],
+      [[1, 1, 1, 1, 1, 1], 4],
+    ] as const) {
+      const pool = poolFor(weights);
+      const random = seeded(weights.length * 7 + count);
+      const runs = 20_000;
+      const seen = new Map<string, number>();
+      for (let run = 0; run < runs; run++) {
+        const key = drawFromPool(pool, count, random)
+          .map((film) => film - 100)
+          .join(',');
+        seen.set(key, (seen.get(key) ?? 0) + 1);
+      }
+      const odds = successiveOdds(weights, count);
+      for (const key of seen.keys()) assert.ok(odds.has(key), `impossible draw ${key}`);
+      for (const [key, p] of odds) {
+        const share = (seen.get(key) ?? 0) / runs;
+        // Five standard errors, and a floor for the rarest draws.
+        const slack = 5 * Math.sqrt((p * (1 - p)) / runs) + 0.001;
+        assert.ok(Math.abs(share - p) <= slack, `${weights.join('/')}: ${key} came ${share}, expected ${p}`);
+      }
+    }
+  });
+
+  it('draws distinct films, all of them when fewer than asked, none from an empty pool', () => {
+    const random = seeded(3);
+    const pool = poolFor(Array.from({ length: 300 }, (_, i) => 1 + (i % 7) ** 3));
+    for (const count of [0, 1, 20, 299, 300, 400]) {
+      const drawn = drawFromPool(pool, count, random);
+      assert.equal(drawn.length, Math.min(count, 300), String(count));
+      assert.equal(new Set(drawn).size, drawn.length, String(count));
+      assert.ok(drawn.every((film) => film >= 100 && film < 400));
+    }
+    assert.deepEqual(
+      drawFromPool(
+        poolOf([], () => 1),
+        20,
+        random,
+      ),
+      [],
+    );
+  });
+});
+
 describe('EmbeddedCatalogue', () => {
   const movies = [movie(1, [35, 16]), movie(2, [35]), movie(3, [18]), movie(4, [18, 35])];
   const catalogue = new EmbeddedCatalogue(movies, PUBLIC, seeded(7));
@@ -135,6 +211,23 @@ describe('EmbeddedCatalogue', () => {
     const cards = await catalogue.discover(parseFilter('&with_genres=35&without_genres=18'), 20);
     assert.deepEqual(cards.map((c) => c.id).sort(), ['1', '2']);
     assert.deepEqual(await catalogue.discover(parseFilter('&with_genres=27'), 20), []);
+  });
+
+  it('keeps each filter apart when asked again and again', async () => {
+    // Filters are remembered; ones that differ only in "any" or "all" are different filters.
+    const expected: [string, string[]][] = [
+      ['&with_genres=35|16', ['1', '2', '4']],
+      ['&with_genres=35,16', ['1']],
+      ['&with_genres=35&without_genres=18', ['1', '2']],
+      ['&without_genres=35', ['3']],
+      ['', ['1', '2', '3', '4']],
+    ];
+    for (let round = 0; round < 3; round++) {
+      for (const [filter, ids] of expected) {
+        const cards = await catalogue.discover(parseFilter(filter), 20);
+        assert.deepEqual(cards.map((c) => c.id).sort(), ids, `${filter} (round ${round})`);
+      }
+    }
   });
 
   it('fills every card field as text', async () => {
