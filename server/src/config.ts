@@ -70,6 +70,8 @@ export type Config = {
   readonly progressRateLimit: number;
   /** Live sockets one user may hold on one instance; a new one closes their oldest. */
   readonly maxLiveSocketsPerUser: number;
+  /** Live tickets one user may ask for per minute. */
+  readonly liveTicketRateLimit: number;
   /** Path of the Firebase service-account JSON file; push is off without it. */
   readonly firebaseServiceAccount: string | undefined;
   /** Whether every reply is decoded as the app will decode it before it is sent (a 500 if not). */
@@ -249,6 +251,10 @@ export function loadConfig(env: Env): Config {
     codeAddressRateLimit: int('CODE_ADDRESS_RATE_LIMIT', 60, 1, 1_000_000),
     progressRateLimit: int('PROGRESS_RATE_LIMIT', 60, 1, 1_000_000),
     maxLiveSocketsPerUser: int('LIVE_SOCKETS_PER_USER', 10, 1, 1_000_000),
+    // The app's reconnect back-off asks for at most 13 a minute for each open result screen,
+    // however its sockets fail: ten such screens (as many sockets as one user may hold) take
+    // 130, and the rest leaves room for opening them again.
+    liveTicketRateLimit: int('LIVE_TICKET_RATE_LIMIT', 300, 1, 1_000_000),
     firebaseServiceAccount: read('FIREBASE_SERVICE_ACCOUNT'),
     checkReplies,
     retentionDays: int('RETENTION_DAYS', 30, 0, 36_500),

@@ -67,6 +67,7 @@ describe('loadConfig', () => {
       assert.equal(config.linkRateLimit, 30);
       assert.equal(config.sessionRateLimit, 30);
       assert.equal(config.maxLiveSocketsPerUser, 10);
+      assert.equal(config.liveTicketRateLimit, 300);
       assert.equal(config.iosAppStoreId, undefined);
       assert.equal(config.firebaseServiceAccount, undefined);
     });
@@ -81,6 +82,7 @@ describe('loadConfig', () => {
         APPLE_TEAM_ID: 'ABCDE12345',
         ANDROID_CERT_SHA256: ` ${lower} , ${'FF:'.repeat(31)}FF`,
         LINK_RATE_LIMIT: '5',
+        LIVE_TICKET_RATE_LIMIT: '40',
         FIREBASE_SERVICE_ACCOUNT: '/etc/flicksy/fcm.json',
       });
       assert.equal(config.linkBase, 'https://go.flicksy.example');
@@ -90,6 +92,7 @@ describe('loadConfig', () => {
       assert.equal(config.appleTeamId, 'ABCDE12345');
       assert.deepEqual(config.androidCertSha256, [lower.toUpperCase(), `${'FF:'.repeat(31)}FF`]);
       assert.equal(config.linkRateLimit, 5);
+      assert.equal(config.liveTicketRateLimit, 40);
       assert.equal(config.firebaseServiceAccount, '/etc/flicksy/fcm.json');
     });
 

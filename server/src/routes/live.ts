@@ -14,7 +14,7 @@ import {
 // Brings in the wsHandler route option.
 import type {} from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import { caller } from '../auth';
+import { caller, perUserRateLimit } from '../auth';
 import { forbidden, HttpError, notFound } from '../errors';
 import { keepAlive } from '../realtime/keepAlive';
 import type { LiveSockets } from '../realtime/LiveSockets';
@@ -33,16 +33,26 @@ export type LiveDeps = {
 };
 
 /** POST /live-ticket/:id, for the authenticated scope. */
-export function liveTicketRoutes(app: FastifyInstance, { store, checked }: RouteDeps, { tickets }: LiveDeps): void {
-  apiRoute(app, ApiRoutes.liveTicket, async (request) => {
-    const me = caller(request);
-    const sessionId = request.params.id;
-    if (!(await store.findSession(sessionId))) throw notFound(SESSION_NOT_FOUND);
-    if (!(await store.isParticipant(sessionId, me.id))) {
-      throw forbidden('Only participants can follow this session.');
-    }
-    return checked(LiveTicketResponseSchema, { ticket: await tickets.issue({ userId: me.id, sessionId }) });
-  });
+export function liveTicketRoutes(
+  app: FastifyInstance,
+  { store, checked, config }: RouteDeps,
+  { tickets }: LiveDeps,
+): void {
+  apiRoute(
+    app,
+    ApiRoutes.liveTicket,
+    async (request) => {
+      const me = caller(request);
+      const sessionId = request.params.id;
+      if (!(await store.findSession(sessionId))) throw notFound(SESSION_NOT_FOUND);
+      if (!(await store.isParticipant(sessionId, me.id))) {
+        throw forbidden('Only participants can follow this session.');
+      }
+      return checked(LiveTicketResponseSchema, { ticket: await tickets.issue({ userId: me.id, sessionId }) });
+    },
+    // Each ticket is a row until it is used or swept.
+    { config: { rateLimit: perUserRateLimit(config.liveTicketRateLimit) } },
+  );
 }
 
 /** GET /live, outside the bearer scope: the ticket is the credential. */

@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { connect as tcp } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { JoinSessionResponseSchema, LiveCloseCode, type SessionData } from '@flicksy/contract';
+import {
+  JoinSessionResponseSchema,
+  LiveCloseCode,
+  ResultSessionResponseSchema,
+  type SessionData,
+} from '@flicksy/contract';
 import { InProcessSessionEvents } from '../../src/realtime/InProcessSessionEvents';
 import { connect, listen, liveTicket, oneGotIn, waitFor, type LiveClient } from '../helpers/liveClient';
 import {
@@ -207,6 +212,39 @@ describeEachStore('live events', (kind) => {
 
     it('refuse an over-long ticket at the upgrade', async () => {
       await assert.rejects(connect(base, 'x'.repeat(500)), /400/);
+    });
+
+    it('are limited per user and minute; a refused one is never stored', async () => {
+      const limited = await startApp({ LIVE_TICKET_RATE_LIMIT: '3' }, {}, kind);
+      try {
+        const [ann, ben] = [await registerUser(limited.app, 'Ann'), await registerUser(limited.app, 'Ben')];
+        const session = await createSession(limited.app, ann);
+        const path = `/api/live-ticket/${session.id}`;
+        ok(
+          JoinSessionResponseSchema,
+          await call(limited.app, 'POST', `/api/join-session/${session.id}`, {
+            token: ben.token,
+            body: { user_id: ben.id },
+          }),
+        );
+        const ask = (user: TestUser) => call(limited.app, 'POST', path, { token: user.token, body: {} });
+        const burst = await Promise.all(Array.from({ length: 8 }, () => ask(ann)));
+        assert.deepEqual(burst.map((r) => r.status).sort(), [200, 200, 200, 429, 429, 429, 429, 429]);
+        for (const reply of burst.filter((r) => r.status === 429)) failed(reply, 429, /Too many/);
+        const stored = await limited.db.query('SELECT user_id FROM live_tickets');
+        assert.deepEqual(
+          stored.map((row) => row.user_id),
+          [ann.id, ann.id, ann.id],
+        );
+        // Each user has a quota of their own, and the rest of the API is not limited with it.
+        await liveTicket(limited.app, ben, session.id ?? '');
+        ok(
+          ResultSessionResponseSchema,
+          await call(limited.app, 'GET', `/api/results/${session.id}`, { token: ann.token }),
+        );
+      } finally {
+        await limited.close();
+      }
     });
   });
 
