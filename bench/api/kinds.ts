@@ -3,7 +3,7 @@
 // and the store ceiling in the same run, this shows which kind costs what (and, with
 // BENCH_CPU_PROF, where one kind's time goes).
 import autocannon, { type Request } from 'autocannon';
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { busy } from '../lib/cpu';
 import { startApiServer, startCeilingServer, startStoreCeilingServer } from '../lib/processes';
@@ -274,6 +274,8 @@ export async function runKinds(plan: KindsPlan, log: (line: string) => void): Pr
     } finally {
       await server.stop();
     }
+    // Kept next to the profile, for looking into it further by hand.
+    if (profDir) writeFileSync(join(profDir, 'window.json'), JSON.stringify(measuring));
     const profiled = profDir ? readProfile(profDir, measuring) : undefined;
     kinds.push({ kind, ...figures, ...(profiled ?? {}) });
     log(`  alone: ${kind} ${Math.round(figures.rps)} rps, p99 ${figures.p99.toFixed(1)} ms`);

@@ -54,11 +54,10 @@ export async function sessionView(
 }
 
 export async function resultView(store: Store, session: SessionRecord, linkBase: string, tx?: Tx): Promise<ResultWire> {
-  const [view, completed, matches, closeCalls, progress] = await Promise.all([
+  const [view, completed, { matches, closeCalls }, progress] = await Promise.all([
     sessionView(store, session, linkBase, tx),
     store.listCompleted(session.id, tx),
-    store.listMatches(session.id, tx),
-    store.listCloseCalls(session.id, tx),
+    store.listMatchesAndCloseCalls(session.id, tx),
     store.listProgress(session.id, tx),
   ]);
   return {

@@ -23,6 +23,7 @@ export type NewUser = {
 export type DeckCard = { readonly [K in keyof CardUnitWire]-?: string };
 
 export type CloseCall = { readonly card: DeckCard; readonly liked: number };
+export type MatchesAndCloseCalls = { readonly matches: readonly DeckCard[]; readonly closeCalls: readonly CloseCall[] };
 
 /** How many cards a participant has said they swiped (whether or not they have finished since). */
 export type ProgressRecord = { readonly userId: string; readonly swiped: number };
@@ -147,6 +148,8 @@ export type Store = {
    * liked first, deck order within a count, at most five.
    */
   listCloseCalls(sessionId: string, tx?: Tx): Promise<readonly CloseCall[]>;
+  /** listMatches and listCloseCalls together, from one count of the likes. */
+  listMatchesAndCloseCalls(sessionId: string, tx?: Tx): Promise<MatchesAndCloseCalls>;
 
   /** Stores the link under a fresh unguessable code; a session has at most one link. */
   createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord>;

@@ -1,4 +1,4 @@
-import type { CloseCall, DeckCard } from './Store';
+import type { CloseCall, DeckCard, MatchesAndCloseCalls } from './Store';
 
 export const CLOSE_CALL_LIMIT = 5;
 
@@ -13,4 +13,20 @@ export function rankCloseCalls(
     .filter(({ liked }) => liked >= 2 && liked < completed)
     .sort((a, b) => b.liked - a.liked) // stable: deck order stays within a count
     .slice(0, CLOSE_CALL_LIMIT);
+}
+
+/**
+ * Matches (liked by every completed user) and close calls from the like counts; `completed`
+ * is how many users have posted. With nobody completed there are no likes, so no matches.
+ */
+export function matchesAndCloseCalls(
+  deck: readonly DeckCard[],
+  counts: ReadonlyMap<string, number>,
+  completed: number,
+): MatchesAndCloseCalls {
+  if (counts.size === 0) return { matches: [], closeCalls: [] };
+  return {
+    matches: deck.filter((card) => counts.get(card.id) === completed),
+    closeCalls: rankCloseCalls(deck, counts, completed),
+  };
 }

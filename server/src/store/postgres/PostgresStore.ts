@@ -8,6 +8,7 @@ import type {
   CloseCall,
   DeckCard,
   LiveGrant,
+  MatchesAndCloseCalls,
   NewLiveTicket,
   NewSession,
   NewShortLink,
@@ -22,7 +23,7 @@ import type {
 } from '../Store';
 import { StoreUnavailableError } from '../Store';
 import { DeckCache } from '../DeckCache';
-import { rankCloseCalls } from '../rankCloseCalls';
+import { matchesAndCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser } from '../rows';
 import { migratePg } from './migrations';
@@ -381,40 +382,29 @@ export class PostgresStore implements Store {
   // A card matches when the number of completed users who chose it equals the number of
   // completed users. Only ids: the cards themselves come from the (cached) deck.
   async listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
-    const ids = new Set(
-      await this.all(
-        tx,
-        `SELECT s.card_id AS id
-         FROM selections s
-         JOIN completions c ON c.session_id = s.session_id AND c.user_id = s.user_id
-         WHERE s.session_id = $1
-         GROUP BY s.card_id
-         HAVING COUNT(*) = (SELECT COUNT(*) FROM completions WHERE session_id = $1)`,
-        [sessionId],
-        (r: { id: string }) => r.id,
-      ),
-    );
-    if (ids.size === 0) return [];
-    return (await this.listDeck(sessionId, tx)).filter((card) => ids.has(card.id));
+    return (await this.listMatchesAndCloseCalls(sessionId, tx)).matches;
   }
 
   async listCloseCalls(sessionId: string, tx?: Tx): Promise<readonly CloseCall[]> {
-    // Likes per card among the completed users, with how many completed (for the ranking).
+    return (await this.listMatchesAndCloseCalls(sessionId, tx)).closeCalls;
+  }
+
+  async listMatchesAndCloseCalls(sessionId: string, tx?: Tx): Promise<MatchesAndCloseCalls> {
+    // Likes per card among the completed users, with how many completed. Every selection
+    // belongs to a completion (its foreign key), so the selections alone are counted.
     const rows = await this.all(
       tx,
-      `SELECT s.card_id AS id, COUNT(*)::int AS liked,
+      `SELECT card_id AS id, COUNT(*)::int AS liked,
          (SELECT COUNT(*)::int FROM completions WHERE session_id = $1) AS completed
-       FROM selections s
-       JOIN completions c ON c.session_id = s.session_id AND c.user_id = s.user_id
-       WHERE s.session_id = $1
-       GROUP BY s.card_id
-       HAVING COUNT(*) >= 2`,
+       FROM selections
+       WHERE session_id = $1
+       GROUP BY card_id`,
       [sessionId],
       (r: { id: string; liked: number; completed: number }) => r,
     );
-    if (rows.length === 0) return [];
+    if (rows.length === 0) return { matches: [], closeCalls: [] };
     const counts = new Map(rows.map((row) => [row.id, row.liked]));
-    return rankCloseCalls(await this.listDeck(sessionId, tx), counts, rows[0]!.completed);
+    return matchesAndCloseCalls(await this.listDeck(sessionId, tx), counts, rows[0]!.completed);
   }
 
   createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {

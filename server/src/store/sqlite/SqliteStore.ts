@@ -9,6 +9,7 @@ import type {
   CloseCall,
   DeckCard,
   LiveGrant,
+  MatchesAndCloseCalls,
   NewLiveTicket,
   NewSession,
   NewShortLink,
@@ -24,7 +25,7 @@ import type {
 import { CallerCache } from '../CallerCache';
 import { StoreUnavailableError } from '../Store';
 import { DeckCache } from '../DeckCache';
-import { rankCloseCalls } from '../rankCloseCalls';
+import { matchesAndCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
 import { Checkpointer } from './Checkpointer';
@@ -142,26 +143,16 @@ function prepareStatements(db: Database.Database) {
       `SELECT u.id, u.name, u.push_token FROM completions c JOIN users u ON u.id = c.user_id
        WHERE c.session_id = ? ORDER BY c.id`,
     ),
-    // A card matches when the number of completed users who chose it equals the number of
-    // completed users; with nobody completed no selection rows exist, so nothing matches.
-    // Only ids: the cards themselves come from the (cached) deck.
-    matchedIds: db.prepare<{ session: string }, { id: string }>(
-      `SELECT s.card_id AS id
-       FROM selections s
-       JOIN completions c ON c.session_id = s.session_id AND c.user_id = s.user_id
-       WHERE s.session_id = :session
-       GROUP BY s.card_id
-       HAVING COUNT(*) = (SELECT COUNT(*) FROM completions WHERE session_id = :session)`,
-    ),
-    // Likes per card among the completed users, with how many completed (for the ranking).
+    // Likes per card among the completed users, with how many completed: a card matches when
+    // every one of them liked it, and the rest rank as close calls. Every selection belongs to
+    // a completion (its foreign key), so the selections alone are counted, off their index by
+    // card. With nobody completed there are no rows.
     likeCounts: db.prepare<{ session: string }, { id: string; liked: number; completed: number }>(
-      `SELECT s.card_id AS id, COUNT(*) AS liked,
+      `SELECT card_id AS id, COUNT(*) AS liked,
          (SELECT COUNT(*) FROM completions WHERE session_id = :session) AS completed
-       FROM selections s
-       JOIN completions c ON c.session_id = s.session_id AND c.user_id = s.user_id
-       WHERE s.session_id = :session
-       GROUP BY s.card_id
-       HAVING COUNT(*) >= 2`,
+       FROM selections
+       WHERE session_id = :session
+       GROUP BY card_id`,
     ),
 
     linkCodeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM short_links WHERE code = ?'),
@@ -508,20 +499,20 @@ export class SqliteStore implements Store {
     return this.run(tx, () => this.sql.completed.all(sessionId).map(toUser));
   }
 
-  listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
-    return this.run(tx, () => {
-      const ids = new Set(this.sql.matchedIds.all({ session: sessionId }).map((row) => row.id));
-      if (ids.size === 0) return [];
-      return this.deckOf(sessionId).filter((card) => ids.has(card.id));
-    });
+  async listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
+    return (await this.listMatchesAndCloseCalls(sessionId, tx)).matches;
   }
 
-  listCloseCalls(sessionId: string, tx?: Tx): Promise<readonly CloseCall[]> {
+  async listCloseCalls(sessionId: string, tx?: Tx): Promise<readonly CloseCall[]> {
+    return (await this.listMatchesAndCloseCalls(sessionId, tx)).closeCalls;
+  }
+
+  listMatchesAndCloseCalls(sessionId: string, tx?: Tx): Promise<MatchesAndCloseCalls> {
     return this.run(tx, () => {
       const rows = this.sql.likeCounts.all({ session: sessionId });
-      if (rows.length === 0) return [];
+      if (rows.length === 0) return { matches: [], closeCalls: [] };
       const counts = new Map(rows.map((row) => [row.id, row.liked]));
-      return rankCloseCalls(this.deckOf(sessionId), counts, rows[0]!.completed);
+      return matchesAndCloseCalls(this.deckOf(sessionId), counts, rows[0]!.completed);
     });
   }
 
