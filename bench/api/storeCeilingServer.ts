@@ -1,12 +1,19 @@
 // The store ceiling: a bare Fastify route that does what the cheapest real request must —
 // one indexed read and one small write, committed, on a SQLite file opened as the server
-// opens its own — and answers with a reply the size of the real server's (REPLY_BYTES).
+// opens its own (its checkpoints on a thread of their own too) — and answers with a reply
+// the size of the real server's (REPLY_BYTES).
 // How far the server is from this is its own overhead, not HTTP's nor the storage's.
 // With WORKERS above 1, a pool of that many processes on one port and one file.
 import cluster from 'node:cluster';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import {
+  CHECKPOINT_INTERVAL_MS,
+  Checkpointer,
+  SQLITE_AUTOCHECKPOINT_PAGES,
+  WRITER_CHECKPOINT_PAGES,
+} from '../../server/src/store/sqlite/Checkpointer';
 
 const ROWS = 10_000;
 const workers = Number(process.env.WORKERS ?? 1);
@@ -53,6 +60,11 @@ if (workers > 1 && cluster.isPrimary) {
 
 async function serve(): Promise<void> {
   const db = open();
+  // As the server's store does: commits leave the log to the thread, unless it ends.
+  db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  const checkpointer = Checkpointer.start(file, CHECKPOINT_INTERVAL_MS, () => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+  });
   const read = db.prepare<[string], { id: string; n: number; payload: string }>(
     'SELECT id, n, payload FROM items WHERE id = ?',
   );
@@ -105,10 +117,13 @@ async function serve(): Promise<void> {
   );
 
   const close = (): void =>
-    void app.close().then(() => {
-      db.close();
-      process.exit(0);
-    });
+    void app
+      .close()
+      .then(() => checkpointer.stop())
+      .then(() => {
+        db.close();
+        process.exit(0);
+      });
   process.on('SIGTERM', close);
   process.on('SIGINT', close);
 

@@ -4,6 +4,13 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
+/** How often the log is copied into the database file. */
+export const CHECKPOINT_INTERVAL_MS = 20;
+/** SQLite's default: a commit that takes the log past this many pages checkpoints. */
+export const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+/** The same with the thread checkpointing: a log of about 16 MB at most. */
+export const WRITER_CHECKPOINT_PAGES = 4000;
+
 // The thread loads the same driver as this process.
 const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 

@@ -28,17 +28,15 @@ import { DeckCache } from '../DeckCache';
 import { matchesAndCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
-import { Checkpointer } from './Checkpointer';
+import {
+  CHECKPOINT_INTERVAL_MS,
+  Checkpointer,
+  SQLITE_AUTOCHECKPOINT_PAGES,
+  WRITER_CHECKPOINT_PAGES,
+} from './Checkpointer';
 import { migrate } from './migrations';
 
 export const DATABASE_FILE = 'flicksy.sqlite';
-
-/** How often the log is copied into the database file. */
-const CHECKPOINT_INTERVAL_MS = 20;
-/** SQLite's default: a commit that takes the log past this many pages checkpoints. */
-const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
-/** The same with the thread checkpointing: a log of about 16 MB at most. */
-const WRITER_CHECKPOINT_PAGES = 4000;
 
 type SessionRow = { id: string; code: string; host_id: string; is_active: number };
 
