@@ -137,6 +137,18 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       ALTER TABLE participants ADD COLUMN swiped INTEGER NOT NULL DEFAULT 0 CHECK (swiped >= 0);
     `,
   },
+  {
+    version: 6,
+    name: 'retention indexes',
+    sql: `
+      -- The clean-up's search for sessions ended before the cutoff, or open and created before
+      -- it: one range of this index each, instead of reading every session.
+      CREATE INDEX sessions_by_end ON sessions (ended_at, created_at);
+      -- Erased users are deleted only when no short link names them, and deleting one checks
+      -- the same: without it each of them reads every short link.
+      CREATE INDEX short_links_by_creator ON short_links (created_by);
+    `,
+  },
 ];
 
 // Instances starting together must not both migrate; the lock is database-wide, which

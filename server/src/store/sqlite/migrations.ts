@@ -140,6 +140,18 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE participants ADD COLUMN swiped INTEGER NOT NULL DEFAULT 0 CHECK (swiped >= 0);
     `,
   },
+  {
+    version: 6,
+    name: 'retention indexes',
+    sql: `
+      -- The clean-up's search for sessions ended before the cutoff, or open and created before
+      -- it: one range of this index each, instead of reading every session.
+      CREATE INDEX sessions_by_end ON sessions (ended_at, created_at);
+      -- Erased users are deleted only when no short link names them, and deleting one checks
+      -- the same: without it each of them reads every short link.
+      CREATE INDEX short_links_by_creator ON short_links (created_by);
+    `,
+  },
 ];
 
 /** Brings the database up to the newest version; refuses a database written by a newer server. */
