@@ -4,6 +4,8 @@ import { after, before, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { CreateLinkResponseSchema, LiveTicketResponseSchema, ResultSessionResponseSchema } from '@flicksy/contract';
 import { RetentionSweeper } from '../../src/store/RetentionSweeper';
+import * as PgSql from '../../src/store/postgres/PostgresStore';
+import * as SqliteSql from '../../src/store/sqlite/SqliteStore';
 import { DATABASE_FILE } from '../../src/store/sqlite/SqliteStore';
 import type { Store } from '../../src/store/Store';
 import { call, createSession, ok, registerUser, startApp, type TestApp, type TestUser } from '../helpers/testApp';
@@ -196,4 +198,71 @@ describeEachStore('retention', (kind) => {
       await sweeping.close();
     }
   });
+
+  // Both run every sweep; at 100k sessions reading every session took 7-15 ms an hour, and every
+  // erased user read every short link (seconds with the write lock held, for a thousand of them).
+  it('searches for expired sessions and erased users by index, never reading every session or short link', async () => {
+    const cutoff = new Date(Date.now() - 30 * DAY);
+    for (const [name, plan] of Object.entries(await retentionPlans(t.db, cutoff))) {
+      const scans = plan.filter((step) => /^(s|sessions|l|short_links)$/.test(step.table) && !step.indexed);
+      assert.deepEqual(scans, [], `${name}: ${JSON.stringify(plan)}`);
+    }
+  });
 });
+
+type PlanStep = { table: string; indexed: boolean };
+
+/** What the store's retention searches read: each table's scans, and whether an index narrows them. */
+async function retentionPlans(db: TestDatabase, cutoff: Date): Promise<Record<string, PlanStep[]>> {
+  if (db.kind === 'sqlite') {
+    const reader = new Database(join(db.dataDir, DATABASE_FILE));
+    try {
+      const plan = (sql: string, params: object = {}): PlanStep[] =>
+        reader
+          .prepare<object, { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(params)
+          .flatMap(({ detail }) => {
+            const step = /^(SCAN|SEARCH) (\w+)/.exec(detail);
+            return step ? [{ table: step[2] ?? '', indexed: step[1] === 'SEARCH' }] : [];
+          });
+      return {
+        'expired sessions': plan(SqliteSql.EXPIRED_SESSIONS_SQL, { cutoff: cutoff.toISOString(), limit: 200 }),
+        // Its plan includes the foreign-key checks of each deleted user.
+        'erased users': plan(SqliteSql.FORGOTTEN_USERS_SQL),
+      };
+    } finally {
+      reader.close();
+    }
+  }
+  // The tables are small here: with sequential scans off the planner takes any index that can
+  // narrow the search, and scans only where none can.
+  await db.query('SET enable_seqscan = off');
+  try {
+    const plan = async (sql: string, params: unknown[] = []): Promise<PlanStep[]> => {
+      const [row] = await db.query(`EXPLAIN (FORMAT JSON) ${sql}`, params);
+      const steps: PlanStep[] = [];
+      type Node = { 'Node Type': string; 'Relation Name'?: string; 'Index Cond'?: string; Plans?: Node[] };
+      const walk = (node: Node): boolean => {
+        // A bitmap heap scan is narrowed when every bitmap index scan below it is.
+        const below = (node.Plans ?? []).map(walk);
+        const narrowed =
+          node['Index Cond'] !== undefined ||
+          (/^(Bitmap Heap Scan|BitmapOr|BitmapAnd)$/.test(node['Node Type']) &&
+            below.length > 0 &&
+            below.every(Boolean));
+        if (node['Relation Name'] !== undefined && node['Node Type'] !== 'ModifyTable') {
+          steps.push({ table: node['Relation Name'], indexed: narrowed });
+        }
+        return narrowed;
+      };
+      walk((row?.['QUERY PLAN'] as [{ Plan: Node }])[0].Plan);
+      return steps;
+    };
+    return {
+      'expired sessions': await plan(PgSql.EXPIRED_SESSIONS_SQL, [cutoff, 200]),
+      'erased users': await plan(PgSql.FORGOTTEN_USERS_SQL),
+    };
+  } finally {
+    await db.query('RESET enable_seqscan');
+  }
+}

@@ -74,6 +74,14 @@ const EXPIRED_PG = `(
     AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.session_id = s.id AND p.joined_at >= $1)
     AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.session_id = s.id AND c.completed_at >= $1)))`;
 
+// Retention's two searches, exported so that tests can check that they go by indexes.
+export const EXPIRED_SESSIONS_SQL = `SELECT id FROM sessions s WHERE ${EXPIRED_PG} LIMIT $2`;
+export const FORGOTTEN_USERS_SQL = `DELETE FROM users WHERE token_hash LIKE 'deleted:%'
+         AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.user_id = users.id)
+         AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.host_id = users.id)
+         AND NOT EXISTS (SELECT 1 FROM short_links l WHERE l.created_by = users.id)
+         AND NOT EXISTS (SELECT 1 FROM live_tickets t WHERE t.user_id = users.id)`;
+
 const DELETE_SESSION_ROWS = [
   'DELETE FROM selections WHERE session_id = ANY($1::text[])',
   'DELETE FROM completions WHERE session_id = ANY($1::text[])',
@@ -476,12 +484,7 @@ export class PostgresStore implements Store {
   }
 
   findExpiredSessions(cutoff: number, limit: number, tx?: Tx): Promise<string[]> {
-    return this.all(
-      tx,
-      `SELECT id FROM sessions s WHERE ${EXPIRED_PG} LIMIT $2`,
-      [new Date(cutoff), limit],
-      (row: { id: string }) => row.id,
-    );
+    return this.all(tx, EXPIRED_SESSIONS_SQL, [new Date(cutoff), limit], (row: { id: string }) => row.id);
   }
 
   deleteExpiredSessions(ids: readonly string[], cutoff: number, tx?: Tx): Promise<number> {
@@ -509,13 +512,7 @@ export class PostgresStore implements Store {
       );
       const tickets = await db.query('DELETE FROM live_tickets WHERE expires_at <= $1', [now]);
       // After the tickets, which may be all that still names an erased user.
-      const users = await db.query(
-        `DELETE FROM users WHERE token_hash LIKE 'deleted:%'
-         AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.user_id = users.id)
-         AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.host_id = users.id)
-         AND NOT EXISTS (SELECT 1 FROM short_links l WHERE l.created_by = users.id)
-         AND NOT EXISTS (SELECT 1 FROM live_tickets t WHERE t.user_id = users.id)`,
-      );
+      const users = await db.query(FORGOTTEN_USERS_SQL);
       return { pushTokens: pushTokens.rowCount ?? 0, users: users.rowCount ?? 0, tickets: tickets.rowCount ?? 0 };
     });
   }

@@ -59,6 +59,14 @@ const EXPIRED_SQLITE = `(
     AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.session_id = s.id AND p.joined_at >= :cutoff)
     AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.session_id = s.id AND c.completed_at >= :cutoff)))`;
 
+// Retention's two searches, exported so that tests can check that they go by indexes.
+export const EXPIRED_SESSIONS_SQL = `SELECT id FROM sessions s WHERE ${EXPIRED_SQLITE} LIMIT :limit`;
+export const FORGOTTEN_USERS_SQL = `DELETE FROM users WHERE token_hash LIKE 'deleted:%'
+       AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.user_id = users.id)
+       AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.host_id = users.id)
+       AND NOT EXISTS (SELECT 1 FROM short_links l WHERE l.created_by = users.id)
+       AND NOT EXISTS (SELECT 1 FROM live_tickets t WHERE t.user_id = users.id)`;
+
 function prepareStatements(db: Database.Database) {
   return {
     // Prepared once, like every other statement, rather than parsed for each transaction.
@@ -167,9 +175,7 @@ function prepareStatements(db: Database.Database) {
     clearPushToken: db.prepare<[string]>('UPDATE users SET push_token = NULL WHERE push_token = ?'),
 
     // Retention. Times are ISO text in UTC, so they compare as strings.
-    expiredSessions: db.prepare<{ cutoff: string; limit: number }, { id: string }>(
-      `SELECT id FROM sessions s WHERE ${EXPIRED_SQLITE} LIMIT :limit`,
-    ),
+    expiredSessions: db.prepare<{ cutoff: string; limit: number }, { id: string }>(EXPIRED_SESSIONS_SQL),
     stillExpired: db.prepare<{ id: string; cutoff: string }, { id: string }>(
       `SELECT id FROM sessions s WHERE s.id = :id AND ${EXPIRED_SQLITE}`,
     ),
@@ -188,13 +194,7 @@ function prepareStatements(db: Database.Database) {
          SELECT 1 FROM users newer WHERE newer.push_token = users.push_token
            AND (newer.created_at > users.created_at OR (newer.created_at = users.created_at AND newer.id > users.id)))`,
     ),
-    deleteForgottenUsers: db.prepare(
-      `DELETE FROM users WHERE token_hash LIKE 'deleted:%'
-       AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.user_id = users.id)
-       AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.host_id = users.id)
-       AND NOT EXISTS (SELECT 1 FROM short_links l WHERE l.created_by = users.id)
-       AND NOT EXISTS (SELECT 1 FROM live_tickets t WHERE t.user_id = users.id)`,
-    ),
+    deleteForgottenUsers: db.prepare(FORGOTTEN_USERS_SQL),
 
     // Walks down the table b-trees (not a smaller index) of the tables most requests touch,
     // so a damaged file fails here as those requests would; bounded, whatever the size.
