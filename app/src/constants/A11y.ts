@@ -18,6 +18,7 @@ export const A11y = {
   undo: 'Undo',
   playTrailer: 'Play trailer',
   retry: 'Retry',
+  sessionQrCode: 'Session QR code',
 } as const;
 
 export type A11yLabel = (typeof A11y)[keyof typeof A11y];

@@ -4,7 +4,7 @@
 import { Image } from 'expo-image';
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import shareIllustration from '../../assets/svgs/ic_share.svg';
@@ -14,7 +14,9 @@ import { CommonUtil } from '../components/CommonUtil';
 import { Dialog } from '../components/Dialog';
 import { showNotice } from '../components/FloatingNotice';
 import { LogoHeader } from '../components/LogoHeader';
+import { SessionQrCode } from '../components/SessionQrCode';
 import { WidgetUtil } from '../components/WidgetUtil';
+import { A11y } from '../constants/A11y';
 import { fontFamilyFor } from '../constants/Fonts';
 import { Routes, screenTestId } from '../constants/Routes';
 import type { ScreenProps } from '../navigation/RootStackParamList';
@@ -31,6 +33,7 @@ export const START_SESSION_TEXTS = {
   heading: 'SHARE LINK with friends and then get started!',
   copyLink: 'Copy link',
   copied: 'Link copied to clipboard',
+  codeCaption: 'Or join with the code',
   shareWithFriends: 'Share with Friends',
   shareIllustration: 'Share illustration',
   continue: 'Continue',
@@ -110,6 +113,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
     staleTime: Infinity,
   });
   const sessionLink = linkRequest.data ?? '';
+  const sessionCode = sessionRequest.data?.code ?? '';
   const failed = sessionRequest.isError ? sessionRequest : linkRequest.isError ? linkRequest : undefined;
   const viewState = failed ? VIEW_ERROR : linkRequest.isSuccess ? VIEW_SHARE : VIEW_CREATING;
   const errorMessage = failed ? messageFor(failed.error) : UNEXPECTED_ERROR_TEXT;
@@ -172,30 +176,55 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
   // The iOS swipe-back gesture cannot be held by the guard above, so it is off here.
   useLayoutEffect(() => navigation.setOptions({ gestureEnabled: false }), [navigation]);
 
+  // On a small phone the view scrolls above "Continue", which stays in reach.
   const getShareView = (): ReactNode => (
     <View style={styles.share}>
-      {WidgetUtil.getTextWidget(START_SESSION_TEXTS.heading, {
-        fontSize: 22,
-        fontWeight: 700,
-        textAlign: 'center',
-        style: styles.heading,
-      })}
-      <View style={styles.linkRow}>
-        <Text allowFontScaling={false} numberOfLines={1} ellipsizeMode="tail" style={styles.linkText}>
-          {sessionLink}
-        </Text>
-        <TextButton label={START_SESSION_TEXTS.copyLink} onPress={copySessionLink} style={styles.copyButton} />
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={START_SESSION_TEXTS.shareIllustration}
-        onPress={share}
-        style={styles.illustration}
-      >
-        <Image source={shareIllustration} style={styles.illustrationImage} contentFit="contain" accessible={false} />
-      </Pressable>
-      <TextButton label={START_SESSION_TEXTS.shareWithFriends} onPress={share} style={styles.shareButton} />
-      <View style={styles.space} />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        {WidgetUtil.getTextWidget(START_SESSION_TEXTS.heading, {
+          fontSize: 22,
+          fontWeight: 700,
+          textAlign: 'center',
+          style: styles.heading,
+        })}
+        <View style={styles.linkRow}>
+          <Text allowFontScaling={false} numberOfLines={1} ellipsizeMode="tail" style={styles.linkText}>
+            {sessionLink}
+          </Text>
+          <TextButton label={START_SESSION_TEXTS.copyLink} onPress={copySessionLink} style={styles.copyButton} />
+        </View>
+        {sessionCode !== '' && (
+          <View style={styles.codeRow}>
+            {sessionLink !== '' && (
+              <SessionQrCode
+                value={sessionLink}
+                size={QR_SIZE}
+                accessibilityLabel={A11y.sessionQrCode}
+                style={styles.qr}
+              />
+            )}
+            <View style={styles.codeColumn}>
+              {WidgetUtil.getTextWidget(START_SESSION_TEXTS.codeCaption, {
+                fontSize: 14,
+                textAlign: 'center',
+                style: styles.codeCaption,
+              })}
+              {/* Selectable as one word, so a long press copies exactly what a friend types. */}
+              <Text allowFontScaling={false} selectable testID="session-code" style={styles.code}>
+                {sessionCode}
+              </Text>
+            </View>
+          </View>
+        )}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={START_SESSION_TEXTS.shareIllustration}
+          onPress={share}
+          style={styles.illustration}
+        >
+          <Image source={shareIllustration} style={styles.illustrationImage} contentFit="contain" accessible={false} />
+        </Pressable>
+        <TextButton label={START_SESSION_TEXTS.shareWithFriends} onPress={share} style={styles.shareButton} />
+      </ScrollView>
       <TextButton label={START_SESSION_TEXTS.continue} onPress={onContinue} style={styles.continueButton} />
     </View>
   );
@@ -232,10 +261,15 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
   );
 }
 
+/** Big enough for a phone camera across a table (about 4 points a module for a short link). */
+const QR_SIZE = 136;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.colorPrimary },
   body: { flex: 1 },
-  share: { flex: 1, paddingHorizontal: 16, paddingTop: 8 },
+  share: { flex: 1 },
+  scroll: { flex: 1 },
+  scrollContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16 },
   heading: { marginHorizontal: 8, marginBottom: 24 },
   linkRow: {
     flexDirection: 'row',
@@ -247,11 +281,15 @@ const styles = StyleSheet.create({
   },
   linkText: { flex: 1, fontFamily: fontFamilyFor(400), fontSize: 16, color: MyColor.white },
   copyButton: { backgroundColor: MyColor.colorSecondary, borderRadius: 12 },
-  illustration: { alignItems: 'center', marginVertical: 24 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  qr: { borderRadius: 8, overflow: 'hidden', marginRight: 16 },
+  codeColumn: { flex: 1, alignItems: 'center' },
+  codeCaption: { opacity: 0.8, marginBottom: 4 },
+  code: { fontFamily: fontFamilyFor(700), fontSize: 28, letterSpacing: 4, color: MyColor.white, textAlign: 'center' },
+  illustration: { alignItems: 'center', marginVertical: 16 },
   illustrationImage: { width: '100%', height: 250 },
   shareButton: { alignSelf: 'center', backgroundColor: MyColor.customPink, borderRadius: 24, paddingHorizontal: 32 },
-  space: { flex: 1 },
-  continueButton: { marginHorizontal: -16, minHeight: 56, backgroundColor: MyColor.colorSecondary },
+  continueButton: { minHeight: 56, backgroundColor: MyColor.colorSecondary },
   button: { minHeight: 48, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.8 },
 });

@@ -7,6 +7,7 @@ import { User } from '../../src/models/Models';
 import { fakeAnalytics } from '../../src/platform/analytics/fake';
 import { fakeClipboard } from '../../src/platform/clipboard/fake';
 import { fakeShareSheet } from '../../src/platform/share/fake';
+import { qrDrawing } from '../../src/components/SessionQrCode';
 import { START_SESSION_TEXTS as T } from '../../src/screens/StartSessionScreen';
 import { sessionLinkParams } from '../../src/services/DynamicLinkService';
 import { advance, fakeBackend, offline, renderFlow, type Reply } from './sessionFlowHarness';
@@ -14,6 +15,13 @@ import { advance, fakeBackend, offline, renderFlow, type Reply } from './session
 const LINK = 'https://flicksy.app/l/Zx81QaPm';
 const CREATE = 'POST create-session';
 const LINKS = 'POST links';
+
+type Node = { props: Record<string, unknown>; children: readonly (Node | string)[] };
+/** The `d` of every SVG path drawn inside a node. */
+const pathsIn = (node: Node | string): string[] =>
+  typeof node === 'string'
+    ? []
+    : [...(typeof node.props.d === 'string' ? [node.props.d] : []), ...node.children.flatMap(pathsIn)];
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const never: Reply = { wait: new Promise<unknown>(() => undefined) };
@@ -24,7 +32,11 @@ function backendWithSessions() {
   let made = 0;
   backend.on(CREATE, () => {
     made += 1;
-    return { json: { session: { _id: `s${made}`, host: { _id: 'u1', name: 'Ann' }, card_units: [] } } };
+    return {
+      json: {
+        session: { _id: `s${made}`, code: `HJK23${made + 1}`, host: { _id: 'u1', name: 'Ann' }, card_units: [] },
+      },
+    };
   });
   backend.on(LINKS, { json: { short_link: LINK } });
   backend.on('PATCH end-session/s1', { json: {} });
@@ -57,6 +69,17 @@ describe('StartSessionScreen creating the session', () => {
     await expect(SharedPreferenceManager.getInstance().getSessionShareLink('s1')).resolves.toBe(LINK);
     expect(screen.getByText(T.heading)).toBeTruthy();
     expect(screen.getByText(LINK)).toHaveProp('numberOfLines', 1);
+  });
+
+  it("shows the session's code to type and a QR code of its link to scan", async () => {
+    await openStartSession();
+    expect(screen.getByText(T.codeCaption)).toBeTruthy();
+    // Shown and copied exactly as a friend types it.
+    expect(screen.getByTestId('session-code')).toHaveTextContent('HJK232', { exact: true });
+    expect(screen.getByTestId('session-code')).toHaveProp('selectable', true);
+    const qr = screen.getByLabelText(A11y.sessionQrCode);
+    expect(qr).toHaveProp('accessibilityRole', 'image');
+    expect(pathsIn(qr)).toEqual([qrDrawing(LINK).path]);
   });
 
   it('shows "Creating Session..." until the session is there', async () => {
