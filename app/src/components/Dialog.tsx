@@ -2,7 +2,7 @@
 // nothing: only its own buttons (or the system back key, which answers nothing)
 // close it. The caller owns `visible` and decides what each button means.
 import { type ReactNode, useEffect } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { MyColor } from '../colors/MyColor';
@@ -30,9 +30,24 @@ export type DialogProps = {
   /** The system back key; the dialog closes without an answer. */
   onDismiss: () => void;
   testID?: string;
+  /**
+   * Drawn over the screen that holds it instead of in a window of its own, so the floating
+   * notices show above it. The screen closes it on the back key; `barrierStyle` may move
+   * the panel (above where the keyboard comes up, say).
+   */
+  inline?: { barrierStyle?: StyleProp<ViewStyle> };
 };
 
-export function Dialog({ visible, title, message, children, buttons, onDismiss, testID }: DialogProps) {
+export function Dialog({ visible, title, message, children, buttons, onDismiss, testID, inline }: DialogProps) {
+  if (inline) {
+    return visible ? (
+      <View style={styles.inline}>
+        <Panel title={title} message={message} buttons={buttons} testID={testID} barrierStyle={inline.barrierStyle}>
+          {children}
+        </Panel>
+      </View>
+    ) : null;
+  }
   return (
     <Modal visible={visible} transparent animationType="none" statusBarTranslucent onRequestClose={onDismiss}>
       {/* Mounted afresh at each opening, so every opening fades in. */}
@@ -45,9 +60,11 @@ export function Dialog({ visible, title, message, children, buttons, onDismiss, 
   );
 }
 
-type PanelProps = Pick<DialogProps, 'title' | 'message' | 'children' | 'buttons' | 'testID'>;
+type PanelProps = Pick<DialogProps, 'title' | 'message' | 'children' | 'buttons' | 'testID'> & {
+  barrierStyle?: StyleProp<ViewStyle>;
+};
 
-function Panel({ title, message, children, buttons, testID }: PanelProps) {
+function Panel({ title, message, children, buttons, testID, barrierStyle }: PanelProps) {
   const opacity = useSharedValue(0);
   useEffect(() => {
     opacity.value = withTiming(1, { duration: DIALOG_FADE_MS, easing: Easing.linear });
@@ -55,7 +72,7 @@ function Panel({ title, message, children, buttons, testID }: PanelProps) {
   const fade = useAnimatedStyle(() => ({ opacity: opacity.value }));
 
   return (
-    <Animated.View style={[styles.barrier, fade]} testID={testID}>
+    <Animated.View style={[styles.barrier, barrierStyle, fade]} testID={testID}>
       <View style={styles.panel} accessibilityViewIsModal aria-modal role="dialog">
         {title !== undefined && (
           <View accessible accessibilityRole="header">
@@ -83,6 +100,7 @@ function Panel({ title, message, children, buttons, testID }: PanelProps) {
 }
 
 const styles = StyleSheet.create({
+  inline: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 10, elevation: 10 },
   barrier: { flex: 1, backgroundColor: BARRIER_COLOR, justifyContent: 'center', paddingHorizontal: 40 },
   panel: {
     alignSelf: 'center',

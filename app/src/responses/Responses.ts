@@ -9,6 +9,7 @@ import {
   FilterInfoResponseSchema,
   JoinSessionResponseSchema,
   LiveTicketResponseSchema,
+  ResolveCodeResponseSchema,
   ResolveLinkResponseSchema,
   ResultSessionResponseSchema,
   type DecodedOf,
@@ -45,6 +46,9 @@ export const CreateLinkResponse = readerOf(CreateLinkResponseSchema);
 
 export type ResolveLinkResponse = DecodedOf<typeof ResolveLinkResponseSchema>;
 export const ResolveLinkResponse = readerOf(ResolveLinkResponseSchema);
+
+export type ResolveCodeResponse = DecodedOf<typeof ResolveCodeResponseSchema>;
+export const ResolveCodeResponse = readerOf(ResolveCodeResponseSchema);
 
 export type LiveTicketResponse = DecodedOf<typeof LiveTicketResponseSchema>;
 export const LiveTicketResponse = readerOf(LiveTicketResponseSchema);

@@ -9,6 +9,7 @@ import { MyColor } from '../colors/MyColor';
 import { CommonUtil, useCommonUtil } from '../components/CommonUtil';
 import { usePackageInfo } from '../components/usePackageInfo';
 import { IconButton } from '../components/IconButton';
+import { JoinCodeDialog, JOIN_CODE_TEXTS } from '../components/JoinCodeDialog';
 import { EnvelopeIcon, HeartOutlineIcon, MenuIcon } from '../components/Icons';
 import { Logo } from '../components/Logo';
 import { Ripple, RIPPLE_SIZE } from '../components/Ripple';
@@ -21,6 +22,7 @@ import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import type { PackageInfo } from '../platform/appInfo/types';
 import { backKey } from '../platform/backKey';
+import { messageFor } from '../services/APIService';
 import { DynamicLinkService } from '../services/DynamicLinkService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
 import { initFCM } from '../services/PushHandling';
@@ -30,6 +32,7 @@ const log = logger('dashboard');
 
 export const TAGLINE = 'Tired of fighting? \n Settle on a movie in 2 minutes!';
 export const START_LABEL = 'Start';
+export const JOIN_WITH_CODE_LABEL = JOIN_CODE_TEXTS.heading;
 export const PRESS_BACK_AGAIN_TEXT = 'Press back again to exit!';
 
 /** How long a first back press waits for the second one. */
@@ -52,6 +55,12 @@ const selectUser = (state: CommonUtil) => state.user;
 
 export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
   const backPressesLeft = useRef(1);
+  const [enteringCode, setEnteringCode] = useState(false);
+  // Read by the back handler, which is registered once per focus.
+  const enteringCodeRef = useRef(false);
+  useEffect(() => {
+    enteringCodeRef.current = enteringCode;
+  }, [enteringCode]);
   const backTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   // The greeting follows the app state's user, so a name changed in the settings shows here.
   const user = useCommonUtil(selectUser);
@@ -84,6 +93,11 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
       // True refuses the back action; false lets it go ahead, and as the only page
       // in the history the dashboard then leaves the app.
       const onBackPressed = (): boolean => {
+        // The code field closes first, as a dialog would.
+        if (enteringCodeRef.current) {
+          setEnteringCode(false);
+          return true;
+        }
         if (backPressesLeft.current <= 0) return false;
         backPressesLeft.current -= 1;
         CommonUtil.getInstance().showErrorSnackBar(PRESS_BACK_AGAIN_TEXT);
@@ -107,6 +121,17 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
     } catch (error) {
       // A device without a mail app: nothing to tell the user.
       log.debug('The feedback mail could not be opened', error);
+    }
+  };
+
+  // The session opens over the dashboard as a link would open it (joined by the stack
+  // screen, or its result when already finished); a code that leads nowhere is told in a notice.
+  const joinWithCode = async (code: string) => {
+    try {
+      await DynamicLinkService.getInstance().openSessionCode(code, navigation);
+      setEnteringCode(false);
+    } catch (error) {
+      CommonUtil.getInstance().showErrorSnackBar(messageFor(error));
     }
   };
 
@@ -152,6 +177,13 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
             {WidgetUtil.getTextWidget(START_LABEL, { fontSize: 22, fontWeight: 700, color: MyColor.colorSecondary })}
           </Pressable>
         </View>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => setEnteringCode(true)}
+          style={({ pressed }) => [styles.joinWithCode, pressed && styles.pressed]}
+        >
+          {WidgetUtil.getTextWidget(JOIN_WITH_CODE_LABEL, { fontSize: 16, fontWeight: 700 })}
+        </Pressable>
         <IconButton
           accessibilityLabel={A11y.favourites}
           onPress={() => navigation.push(Routes.favorites)}
@@ -160,6 +192,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
           <HeartOutlineIcon color={MyColor.white} />
         </IconButton>
       </View>
+      <JoinCodeDialog visible={enteringCode} onSubmit={joinWithCode} onCancel={() => setEnteringCode(false)} />
     </SafeAreaView>
   );
 }
@@ -185,6 +218,19 @@ const styles = StyleSheet.create({
   logo: { alignItems: 'center', marginTop: 8 },
   title: { marginHorizontal: 24, marginVertical: 16 },
   tagline: { marginHorizontal: 24 },
+  // The second, smaller way in: a pill on the wave, level with the favourites button and
+  // clear of the disc, however short the screen.
+  joinWithCode: {
+    position: 'absolute',
+    left: 16,
+    bottom: 14,
+    minHeight: 44,
+    paddingHorizontal: 20,
+    borderRadius: 22,
+    backgroundColor: MyColor.colorPrimary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   rest: { flex: 1 },
   wave: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   // The disc's box, centred across, its bottom START_BOTTOM above the bottom edge; the

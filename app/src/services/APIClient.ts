@@ -27,6 +27,7 @@ import {
   FilterInfoResponse,
   JoinSessionResponse,
   LiveTicketResponse,
+  ResolveCodeResponse,
   ResolveLinkResponse,
   ResultSessionResponse,
 } from '../responses/Responses';
@@ -56,6 +57,8 @@ export type RestClient = {
   endSession(id: string): Promise<EndSessionResponse>;
   createShortLink(body: CreateLinkBody): Promise<CreateLinkResponse>;
   resolveShortLink(code: string): Promise<ResolveLinkResponse>;
+  /** The session a six-character session code stands for. */
+  resolveSessionCode(code: string): Promise<ResolveCodeResponse>;
   /** A single-use ticket for the session's live socket (participants only). */
   getLiveTicket(id: string): Promise<LiveTicketResponse>;
 };
@@ -117,5 +120,7 @@ export function createRestClient({ transport, baseUrl, accessToken }: RestClient
     createShortLink: async (body) => call(ApiRoutes.createLink, {}, checkBody(body), CreateLinkResponse.fromJson),
     resolveShortLink: async (code) =>
       call(ApiRoutes.resolveLink, { code: checkId(code) }, undefined, ResolveLinkResponse.fromJson),
+    resolveSessionCode: async (code) =>
+      call(ApiRoutes.resolveCode, { code: checkId(code) }, undefined, ResolveCodeResponse.fromJson),
   };
 }

@@ -4,7 +4,7 @@
 // stored account (its database was reset or restored, the account deleted), it registers
 // again under the stored name and repeats the request once; failing that, the app goes
 // back to onboarding with the name filled in.
-import type { CreateLinkBody } from '@flicksy/contract';
+import { isSessionCode, normaliseSessionCode, type CreateLinkBody } from '@flicksy/contract';
 
 import { CommonUtil } from '../components/CommonUtil';
 import { GeneralConstants } from '../constants/GeneralConstants';
@@ -43,6 +43,10 @@ export class AccountLostError extends ServiceMessageError {
 }
 
 export const INVALID_LINK_TEXT = 'This link is not valid. Ask for a new one.';
+/** A session code that names no session (or could not be one). */
+export const UNKNOWN_CODE_TEXT = 'There is no session with this code. Check it and try again.';
+export const ENDED_CODE_TEXT = 'This session has already ended. Ask for a new code.';
+export const TOO_MANY_CODES_TEXT = 'Too many codes tried. Please wait a minute and try again.';
 export const ACCOUNT_LOST_TEXT = 'We could not sign you back in. Please enter your name again.';
 
 /** What screens show when a request fails for a reason that has no text of its own. */
@@ -211,6 +215,20 @@ export class APIService {
     return response.link;
   }
 
+  /**
+   * The id of the session with this code (any case). Fails with the text to show: an unknown
+   * code (one that cannot be a code is not even sent), an ended session, too many tries.
+   */
+  async resolveSessionCode(typed: string): Promise<string> {
+    const code = normaliseSessionCode(typed);
+    if (!isSessionCode(code)) throw new ServiceMessageError(UNKNOWN_CODE_TEXT);
+    const response = await this.request(() => this.restClient.resolveSessionCode(code), {
+      refusals: { 400: UNKNOWN_CODE_TEXT, 404: UNKNOWN_CODE_TEXT, 410: ENDED_CODE_TEXT, 429: TOO_MANY_CODES_TEXT },
+    });
+    if (response.sessionId === undefined || response.sessionId === '') throw new ServiceMessageError(UNKNOWN_CODE_TEXT);
+    return response.sessionId;
+  }
+
   /** The discover query text of the current filter and region. */
   getFilterQuery(): string {
     const state = CommonUtil.getInstance();
@@ -255,11 +273,22 @@ export class APIService {
   /**
    * Runs `call`; after a 401 (the token is not known) registers again and runs it once more.
    * Transport failures become user-facing texts (for a `link` request, an unknown or unreadable
-   * session or code is an invalid link); every other failure passes on as it is.
+   * session or code is an invalid link; `refusals` give the texts of a request's own refusals, by
+   * status); every other failure passes on as it is.
    */
-  private async request<T>(call: () => Promise<T>, { recover = true, link = false } = {}): Promise<T> {
+  private async request<T>(
+    call: () => Promise<T>,
+    {
+      recover = true,
+      link = false,
+      refusals = {},
+    }: { recover?: boolean; link?: boolean; refusals?: Partial<Record<number, string>> } = {},
+  ): Promise<T> {
     const forUser = (error: unknown): unknown => {
       if (link && isStatus(error, 400, 404)) return new InvalidLinkError();
+      const refusal =
+        error instanceof TransportError && error.kind === 'badStatus' ? refusals[error.statusCode ?? 0] : undefined;
+      if (refusal !== undefined) return new ServiceMessageError(refusal);
       return error instanceof TransportError ? new ServiceMessageError(this.handleError(error)) : error;
     };
     if (this.baseUrl === '') throw new ServiceMessageError(NO_SERVER_TEXT);

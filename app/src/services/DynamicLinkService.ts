@@ -2,6 +2,7 @@
 // opened with into the session's screen. Short links live on our own backend
 // (POST links, GET links/<code>); the deep link inside carries `session_id`.
 import {
+  JOIN_CODE_PATH,
   joinSessionDeepLink,
   joinSessionWebUrl,
   JOIN_SESSION_PATH,
@@ -17,7 +18,7 @@ import type { Session } from '../models/Models';
 import type { RootNavigation } from '../navigation/RootStackParamList';
 import { reopenAt } from '../navigation/webAddresses';
 import { linkSource } from '../platform/links';
-import { APIService, InvalidLinkError } from './APIService';
+import { APIService, InvalidLinkError, messageFor } from './APIService';
 import { logger } from '../logging/Logger';
 
 const log = logger('links');
@@ -179,11 +180,30 @@ export class DynamicLinkService {
     }
   }
 
-  /** The deep link an address carries: a short link is resolved by the backend. */
+  /**
+   * Opens the session of a typed session code as its link would open it. Fails, with the
+   * text to show (messageFor), when the code leads to no session that can be joined.
+   */
+  async openSessionCode(code: string, navigation: LinkNavigation): Promise<void> {
+    const sessionId = await APIService.getInstance().resolveSessionCode(code);
+    await this.openSession(sessionId, navigation);
+  }
+
+  /** The deep link an address carries: a short link or a session code is resolved by the backend. */
   private async deepLinkOf(url: string): Promise<string | undefined> {
     const parsed = parseUrl(url);
     if (!parsed) return undefined;
     const path = appPath(parsed);
+    if (path.startsWith(JOIN_CODE_PATH)) {
+      const code = decodePart(path.slice(JOIN_CODE_PATH.length).split('/')[0] ?? '');
+      try {
+        return joinSessionDeepLink(Settings.linkDomain, await APIService.getInstance().resolveSessionCode(code));
+      } catch (error) {
+        // Told as the code field tells it; the dashboard stays.
+        CommonUtil.getInstance().showErrorSnackBar(messageFor(error));
+        return undefined;
+      }
+    }
     if (path.startsWith(SHORT_LINK_PATH)) {
       const code = path.slice(SHORT_LINK_PATH.length).split('/')[0] ?? '';
       if (code === '') return undefined;

@@ -1,0 +1,111 @@
+// The code field of "Join with a code": six letters and digits, upper-cased as typed, with
+// pasted text cleaned ("abc-def " becomes "ABCDEF"). It submits itself when six characters
+// are there, or on its button.
+import { useRef, useState } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
+import { cleanSessionCodeInput, SESSION_CODE_LENGTH } from '@flicksy/contract';
+
+import { MyColor } from '../colors/MyColor';
+import { fontFamilyFor } from '../constants/Fonts';
+import { Dialog } from './Dialog';
+
+export const JOIN_CODE_TEXTS = {
+  heading: 'Join with a code',
+  message: 'Type the code on the host’s screen.',
+  field: 'Session code',
+  join: 'Join',
+  joining: 'Joining...',
+  cancel: 'Cancel',
+} as const;
+
+type Props = {
+  visible: boolean;
+  /** Resolves and joins; settles once it is done either way (a failure tells the user itself). */
+  onSubmit: (code: string) => Promise<void>;
+  onCancel: () => void;
+};
+
+export function JoinCodeDialog({ visible, onSubmit, onCancel }: Props) {
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Set at once, not at the next render: a sixth character and a press of "Join" in the
+  // same moment send one request.
+  const sending = useRef(false);
+  // A fresh, empty field at every opening.
+  const [opened, setOpened] = useState(visible);
+  if (visible !== opened) {
+    setOpened(visible);
+    if (visible) setCode('');
+  }
+
+  const submit = (value: string) => {
+    if (sending.current || value.length !== SESSION_CODE_LENGTH) return;
+    sending.current = true;
+    setBusy(true);
+    void onSubmit(value).finally(() => {
+      sending.current = false;
+      setBusy(false);
+    });
+  };
+
+  const onChangeText = (text: string) => {
+    const cleaned = cleanSessionCodeInput(text);
+    setCode(cleaned);
+    // A sixth character, or another whole code pasted over one: send it. A seventh does nothing.
+    if (cleaned.length === SESSION_CODE_LENGTH && cleaned !== code) submit(cleaned);
+  };
+
+  return (
+    <Dialog
+      visible={visible}
+      title={JOIN_CODE_TEXTS.heading}
+      message={JOIN_CODE_TEXTS.message}
+      onDismiss={onCancel}
+      inline={{ barrierStyle: styles.barrier }}
+      buttons={[
+        {
+          label: busy ? JOIN_CODE_TEXTS.joining : JOIN_CODE_TEXTS.join,
+          color: MyColor.colorSecondary,
+          onPress: () => submit(code),
+        },
+        { label: JOIN_CODE_TEXTS.cancel, color: MyColor.colorPrimary, onPress: onCancel },
+      ]}
+      testID="join-code-dialog"
+    >
+      <TextInput
+        value={code}
+        onChangeText={onChangeText}
+        onSubmitEditing={() => submit(code)}
+        autoFocus
+        autoCapitalize="characters"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        multiline={false}
+        returnKeyType="go"
+        editable={!busy}
+        accessibilityLabel={JOIN_CODE_TEXTS.field}
+        placeholder="ABC234"
+        placeholderTextColor="rgba(0,0,0,0.25)"
+        cursorColor={MyColor.colorPrimary}
+        allowFontScaling={false}
+        style={styles.input}
+      />
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Above the middle, where the keyboard leaves it in view on a small phone.
+  barrier: { justifyContent: 'flex-start', paddingTop: 72 },
+  input: {
+    fontFamily: fontFamilyFor(700),
+    fontSize: 28,
+    letterSpacing: 6,
+    textAlign: 'center',
+    color: MyColor.colorPrimary,
+    borderBottomWidth: 2,
+    borderBottomColor: MyColor.colorSecondary,
+    paddingVertical: 8,
+  },
+});

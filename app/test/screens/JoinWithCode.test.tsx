@@ -1,0 +1,164 @@
+// Joining by a session code: the dashboard's code field and the web address /j/<code> both
+// resolve the code and then open the session as a session link does.
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { JOIN_CODE_TEXTS } from '../../src/components/JoinCodeDialog';
+import { CommonUtil } from '../../src/components/CommonUtil';
+import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
+import { fakeLinks } from '../../src/platform/links/fake';
+import { JOIN_WITH_CODE_LABEL } from '../../src/screens/DashboardScreen';
+import { ENDED_CODE_TEXT, TOO_MANY_CODES_TEXT, UNKNOWN_CODE_TEXT } from '../../src/services/APIService';
+import { DynamicLinkService } from '../../src/services/DynamicLinkService';
+import { TransportError } from '../../src/services/Transport';
+import { advance, renderApp, settle } from './screenHarness';
+import { fakeBackend, offline, type Reply } from './sessionFlowHarness';
+
+const refused = (status: number): Reply => ({ fail: new TransportError('badStatus', `status ${status}`, status) });
+const never: Reply = { wait: new Promise<unknown>(() => undefined) };
+
+function backend() {
+  const fake = fakeBackend();
+  fake.on('GET codes/HJK234', { json: { session_id: 'abc' } });
+  // The stack screen's join stays unanswered: only where the code leads matters here.
+  fake.on('POST join-session/abc', never);
+  return fake;
+}
+
+async function openCodeField() {
+  const view = await renderApp(['/dashboard']);
+  await settle();
+  await fireEvent.press(screen.getByRole('button', { name: JOIN_WITH_CODE_LABEL }));
+  return view;
+}
+
+const field = () => screen.getByLabelText(JOIN_CODE_TEXTS.field);
+const type = async (text: string) => {
+  await fireEvent.changeText(field(), text);
+  await settle();
+};
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  DynamicLinkService.dynamicLinkService = undefined;
+  CommonUtil.getInstance().resetSession();
+  CommonUtil.getInstance().setUser({ id: 'u-friend', name: 'Ben' });
+  await SharedPreferenceManager.getInstance().setUser({ id: 'u-friend', name: 'Ben' });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('Join with a code', () => {
+  it('keeps letters and digits only, upper-cased, six at most, and joins as soon as six are there', async () => {
+    const fake = backend();
+    const { history } = await openCodeField();
+    await type('hjk');
+    expect(field()).toHaveProp('value', 'HJK');
+    expect(fake.sent()).toEqual([]);
+    // A paste with a dash, spaces and one character too many.
+    await type(' hjk-2345 ');
+    await settle();
+    expect(fake.sent()).toEqual(['GET codes/HJK234', 'POST join-session/abc']);
+    expect(history()).toEqual(['/dashboard', '/stack']);
+    expect(CommonUtil.getInstance().session).toEqual({ id: 'abc' });
+    expect(screen.queryByLabelText(JOIN_CODE_TEXTS.field)).toBeNull();
+  });
+
+  it('sends nothing for fewer than six, and joins on the button once there are six', async () => {
+    const fake = fakeBackend();
+    fake.on('GET codes/HJK234', never);
+    await openCodeField();
+    await type('HJK23');
+    await fireEvent.press(screen.getByRole('button', { name: JOIN_CODE_TEXTS.join }));
+    await settle();
+    expect(fake.sent()).toEqual([]);
+    await type('HJK234');
+    expect(screen.getByRole('button', { name: JOIN_CODE_TEXTS.joining })).toBeTruthy();
+    // While the first is on its way, pressing again sends nothing more.
+    await fireEvent.press(screen.getByRole('button', { name: JOIN_CODE_TEXTS.joining }));
+    await settle();
+    expect(fake.sent()).toEqual(['GET codes/HJK234']);
+  });
+
+  it('opens the result instead when this phone finished that session, as a link does', async () => {
+    const fake = backend();
+    fake.on('GET results/abc', never);
+    await SharedPreferenceManager.getInstance().setCompletedSessions({ id: 'abc' });
+    const { history } = await openCodeField();
+    await type('HJK234');
+    await settle();
+    expect(history()).toEqual(['/dashboard', '/result']);
+  });
+
+  it.each([
+    ['an unknown code', refused(404), UNKNOWN_CODE_TEXT],
+    ['an ended session', refused(410), ENDED_CODE_TEXT],
+    ['too many tries', refused(429), TOO_MANY_CODES_TEXT],
+    ['no connection', offline(), 'Connection failed due to internet connection'],
+  ])('tells of %s in a notice and keeps the field open for another try', async (_, reply, text) => {
+    const fake = fakeBackend();
+    fake.on('GET codes/HJK234', reply);
+    const { history } = await openCodeField();
+    await type('hjk234');
+    await settle();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(history()).toEqual(['/dashboard']);
+    expect(field()).toHaveProp('value', 'HJK234');
+    expect(screen.getByRole('button', { name: JOIN_CODE_TEXTS.join })).toBeTruthy();
+    await advance(5000);
+  });
+
+  it('sends another whole code pasted over a refused one, and nothing for a seventh character', async () => {
+    const fake = backend();
+    fake.on('GET codes/HJK235', refused(404));
+    const { history } = await openCodeField();
+    await type('HJK235');
+    await type('HJK2357');
+    expect(fake.sent()).toEqual(['GET codes/HJK235']);
+    await type('HJK234');
+    expect(fake.sent()).toEqual(['GET codes/HJK235', 'GET codes/HJK234', 'POST join-session/abc']);
+    expect(history()).toEqual(['/dashboard', '/stack']);
+  });
+
+  it('refuses what cannot be a code without asking the backend', async () => {
+    const fake = fakeBackend();
+    await openCodeField();
+    await type('HJK230'); // 0 is not in the code alphabet
+    await settle();
+    expect(screen.getByText(UNKNOWN_CODE_TEXT)).toBeTruthy();
+    expect(fake.sent()).toEqual([]);
+    await advance(5000);
+  });
+
+  it('closes on Cancel, and opens empty again', async () => {
+    backend();
+    await openCodeField();
+    await type('HJK');
+    await fireEvent.press(screen.getByRole('button', { name: JOIN_CODE_TEXTS.cancel }));
+    expect(screen.queryByLabelText(JOIN_CODE_TEXTS.field)).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: JOIN_WITH_CODE_LABEL }));
+    expect(field()).toHaveProp('value', '');
+  });
+});
+
+describe('the address /j/<code>', () => {
+  it('opens the code’s session over the dashboard, in any case', async () => {
+    const fake = backend();
+    fakeLinks.setInitialUrl('https://flicksy.app/j/hjk234');
+    const { history } = await renderApp(['/dashboard']);
+    await settle();
+    await settle();
+    expect(fake.sent()).toEqual(['GET codes/HJK234', 'POST join-session/abc']);
+    expect(history()).toEqual(['/dashboard', '/stack']);
+  });
+
+  it('tells of a code that leads nowhere and stays on the dashboard', async () => {
+    const fake = fakeBackend();
+    fake.on('GET codes/ZZZZZZ', refused(410));
+    fakeLinks.setInitialUrl('https://flicksy.app/j/ZZZZZZ');
+    const { history } = await renderApp(['/dashboard']);
+    await settle();
+    await settle();
+    expect(screen.getByText(ENDED_CODE_TEXT)).toBeTruthy();
+    expect(history()).toEqual(['/dashboard']);
+    await advance(5000);
+  });
+});
