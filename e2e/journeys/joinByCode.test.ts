@@ -1,0 +1,149 @@
+// Joining by the session code and by its QR code: the friend types the code the host's
+// share view shows, or opens the link read from the QR code's picture, or the address
+// /j/<code>, and swipes the host's deck.
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectScreen, screen } from '../support/app';
+import { launchBrowser, PHONE } from '../support/browser';
+import { onboard } from '../support/onboard';
+import { startServer, type RunningServer } from '../support/server';
+import { createSessionThroughUi } from '../support/session';
+import { frontCard } from '../support/swipe';
+import { seedUser, type SeededUser } from '../support/users';
+
+const CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}$/;
+
+/** The text of the QR code in a PNG picture, read as a phone's camera app would read it. */
+function readQr(png: Buffer): string | undefined {
+  const image = PNG.sync.read(png);
+  return jsQR(new Uint8ClampedArray(image.data), image.width, image.height)?.data;
+}
+
+async function onDashboard(browser: Browser, server: RunningServer, name: string) {
+  const context = await browser.newContext(PHONE);
+  const user = await seedUser(context, server.url, name);
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await expectScreen(page, 'dashboard');
+  return { context, page, user };
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  await screen(page, 'dashboard').getByRole('button', { name: 'Join with a code', exact: true }).click();
+  await page.getByLabel('Session code', { exact: true }).fill(code);
+}
+
+describe('joining by code and by QR code', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  before(async () => {
+    // Every browser here shares one address: its allowance is set out of the way.
+    server = await startServer({ CODE_RATE_LIMIT: '5', CODE_ADDRESS_RATE_LIMIT: '1000' });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a friend types the code on the share view, another opens the link in its QR code, a third /j/<code>', async () => {
+    const host = await onDashboard(browser, server, 'Host');
+    contexts.push(host.context);
+    const link = await createSessionThroughUi(host.page);
+    const share = screen(host.page, 'start-session');
+    const code = (await share.getByTestId('session-code').textContent())?.trim() ?? '';
+    assert.match(code, CODE, 'the share view shows the six-character code');
+
+    const qr = share.getByRole('img', { name: 'Session QR code', exact: true });
+    const decoded = readQr(await qr.screenshot());
+    assert.equal(decoded, link, 'the QR code holds the session link shown above it');
+
+    await share.getByText('Share with Friends', { exact: true }).click();
+    await share.getByText('Continue', { exact: true }).click();
+    await expectScreen(host.page, 'stack');
+    const deck = await frontCard(host.page).getAttribute('aria-label');
+    assert.ok(deck);
+
+    // Typed in lower case, as a friend might.
+    const typed = await onDashboard(browser, server, 'Typist');
+    contexts.push(typed.context);
+    await typeCode(typed.page, code.toLowerCase());
+    await expectScreen(typed.page, 'stack');
+    assert.equal(await frontCard(typed.page).getAttribute('aria-label'), deck, 'the same deck');
+
+    // A phone's camera opens the link: this browser has no user yet, so onboarding comes first.
+    const scanned = await browser.newContext(PHONE);
+    contexts.push(scanned);
+    const scannedPage = await scanned.newPage();
+    await scannedPage.goto(decoded ?? '');
+    await onboard(scannedPage, 'Scanner');
+    await expectScreen(scannedPage, 'stack');
+    assert.equal(await frontCard(scannedPage).getAttribute('aria-label'), deck, 'the same deck');
+
+    const visitor = await browser.newContext(PHONE);
+    contexts.push(visitor);
+    const visitorPage = await visitor.newPage();
+    await visitorPage.goto(`${server.url}/j/${code.toLowerCase()}`);
+    await onboard(visitorPage, 'Visitor');
+    await expectScreen(visitorPage, 'stack');
+    assert.equal(await frontCard(visitorPage).getAttribute('aria-label'), deck, 'the same deck');
+  });
+
+  it('refuses a burst of wrong codes after the limit, while others join by code at once', async () => {
+    const host = await onDashboard(browser, server, 'Host2');
+    contexts.push(host.context);
+    await createSessionThroughUi(host.page);
+    const code = (await screen(host.page, 'start-session').getByTestId('session-code').textContent())?.trim() ?? '';
+    assert.match(code, CODE);
+    const wrong = code.slice(0, 5) + (code.endsWith('A') ? 'B' : 'A');
+
+    const guesser = await onDashboard(browser, server, 'Guesser');
+    contexts.push(guesser.context);
+    await typeCode(guesser.page, wrong);
+    await guesser.page.getByText('There is no session with this code. Check it and try again.').first().waitFor();
+
+    // The rest of the minute's allowance and far past it, each on a connection of its own.
+    const statuses = await burst(server.url, guesser.user, wrong, 40);
+    assert.deepEqual(tally(statuses), { 404: 4, 429: 36 });
+
+    // In the app the next try is refused too, with its own text.
+    await guesser.page.getByLabel('Session code', { exact: true }).fill(code);
+    await guesser.page.getByText('Too many codes tried. Please wait a minute and try again.').first().waitFor();
+    await expectScreen(guesser.page, 'dashboard');
+
+    // Nobody else is slowed: a friend joins by the right code straight away.
+    const friend = await onDashboard(browser, server, 'Friend2');
+    contexts.push(friend.context);
+    const started = Date.now();
+    await typeCode(friend.page, code);
+    await expectScreen(friend.page, 'stack');
+    const joinMs = Date.now() - started;
+    console.log(`a friend joined by code in ${joinMs} ms after the burst`);
+    assert.ok(joinMs < 5_000, `joining took ${joinMs} ms`);
+  });
+});
+
+function tally(statuses: number[]): Record<number, number> {
+  return statuses.reduce<Record<number, number>>((counts, s) => ({ ...counts, [s]: (counts[s] ?? 0) + 1 }), {});
+}
+
+function burst(base: string, user: SeededUser, code: string, count: number): Promise<number[]> {
+  const one = () =>
+    new Promise<number>((done, fail) => {
+      const req = request(`${base}/api/codes/${code}`, {
+        agent: false,
+        headers: { authorization: `Bearer ${user.token}` },
+      });
+      req.on('response', (res) => res.resume().on('end', () => done(res.statusCode ?? 0)));
+      req.on('error', fail);
+      req.end();
+    });
+  return Promise.all(Array.from({ length: count }, one));
+}
