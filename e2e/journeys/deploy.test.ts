@@ -163,16 +163,20 @@ describe('deployed behind nginx on PostgreSQL', { skip }, () => {
       await expectScreen(host.page, 'dashboard');
       const link = await createSessionThroughUi(host.page);
       assert.ok(link.startsWith(`${nginx.url}/l/`), `the short link is on the public address: ${link}`);
+      const sessionCode = (await screen(host.page, 'start-session').getByTestId('session-code').textContent()) ?? '';
       await screen(host.page, 'start-session').getByText('Copy link', { exact: true }).click();
       await screen(host.page, 'start-session').getByText('Continue', { exact: true }).click();
       const code = link.split('/l/')[1] ?? '';
       const { session_id: sessionId } = await api<{ session_id: string }>(nginx.url, host.user, 'GET', `links/${code}`);
 
-      // Ben on the other instance; Cat left to the round robin.
+      // Ben on the other instance by the session link; Cat left to the round robin, by the code's address.
       const ben = await person('Ben', 1);
       const cat = await person('Cat', undefined);
-      for (const friend of [ben, cat]) {
-        await friend.page.goto(`${nginx.url}/join-session/${sessionId}`);
+      for (const [friend, address] of [
+        [ben, `/join-session/${sessionId}`],
+        [cat, `/j/${sessionCode.trim()}`],
+      ] as const) {
+        await friend.page.goto(nginx.url + address);
         await expectScreen(friend.page, 'stack');
         // The deck is in once the join is answered: the host's count below needs both friends in.
         await frontCard(friend.page).waitFor({ state: 'attached', timeout: 15_000 });
