@@ -76,6 +76,8 @@ export type Config = {
   readonly firebaseServiceAccount: string | undefined;
   /** Whether every reply is decoded as the app will decode it before it is sent (a 500 if not). */
   readonly checkReplies: boolean;
+  /** Whether the store refuses a call that forgets its transaction's handle (off in production: it costs every promise). */
+  readonly checkStoreCalls: boolean;
   /** Sessions ended or idle this many days are deleted; 0 keeps everything. */
   readonly retentionDays: number;
   /** Time between two retention sweeps. */
@@ -257,6 +259,7 @@ export function loadConfig(env: Env): Config {
     liveTicketRateLimit: int('LIVE_TICKET_RATE_LIMIT', 300, 1, 1_000_000),
     firebaseServiceAccount: read('FIREBASE_SERVICE_ACCOUNT'),
     checkReplies,
+    checkStoreCalls: read('NODE_ENV') !== 'production',
     retentionDays: int('RETENTION_DAYS', 30, 0, 36_500),
     retentionIntervalMs: int('CLEANUP_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
   };

@@ -159,6 +159,15 @@ describe('loadConfig', () => {
     for (const [env, expected] of cases) assert.equal(loadConfig(env).checkReplies, expected, JSON.stringify(env));
   });
 
+  it('checks store calls for a forgotten transaction handle unless running in production', () => {
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, true],
+      [{ NODE_ENV: 'development' }, true],
+      [{ NODE_ENV: 'production' }, false],
+    ];
+    for (const [env, expected] of cases) assert.equal(loadConfig(env).checkStoreCalls, expected, JSON.stringify(env));
+  });
+
   it('takes decks of up to 500 titles', () => {
     assert.equal(loadConfig({ DECK_SIZE: '500' }).deckSize, 500);
   });

@@ -9,10 +9,14 @@ export async function openStore(
   onError: (error: Error) => void,
   onLost?: (message: string) => void,
 ): Promise<Store> {
-  if (config.databaseUrl === undefined) return SqliteStore.open(config.dataDir, onLost ? { onLost } : {});
+  const checkNesting = config.checkStoreCalls;
+  if (config.databaseUrl === undefined) {
+    return SqliteStore.open(config.dataDir, { checkNesting, ...(onLost ? { onLost } : {}) });
+  }
   return PostgresStore.connect({
     connectionString: config.databaseUrl,
     maxConnections: config.databasePoolSize,
     onError,
+    checkNesting,
   });
 }

@@ -157,11 +157,11 @@ export async function testDatabase(kind: StoreKind): Promise<TestDatabase> {
   };
 }
 
-/** A store of `db`'s kind on `db`, as the server would open it. */
-export async function openTestStore(db: TestDatabase): Promise<Store> {
+/** A store of `db`'s kind on `db`, as the server would open it (`checkNesting` false: as in production). */
+export async function openTestStore(db: TestDatabase, { checkNesting = true } = {}): Promise<Store> {
   return db.kind === 'sqlite'
-    ? SqliteStore.open(db.dataDir)
-    : PostgresStore.connect({ connectionString: db.url ?? '', maxConnections: 20 });
+    ? SqliteStore.open(db.dataDir, { checkNesting })
+    : PostgresStore.connect({ connectionString: db.url ?? '', maxConnections: 20, checkNesting });
 }
 
 /** Rows in `table`, read directly. */

@@ -114,6 +114,46 @@ describeEachStore('Store', (kind) => {
       assert.equal(await countRows(db, table), 0);
   });
 
+  it('keeps transactions whole and apart without the nesting check, as in production', async () => {
+    const unchecked = await openTestStore(db, { checkNesting: false });
+    try {
+      const host = await unchecked.createUser({
+        name: 'Host',
+        pushToken: null,
+        tokenHash: hashToken(newAccessToken()),
+      });
+      const session = await unchecked.createSession({ hostId: host.id, filter: '', deck: DECK });
+      const guests = await Promise.all(
+        ['A', 'B', 'C', 'D'].map((name) =>
+          unchecked.createUser({ name, pushToken: null, tokenHash: hashToken(newAccessToken()) }),
+        ),
+      );
+      // Joins at once into room for three: each counts, then adds, in its own transaction.
+      const joined = await Promise.all(
+        guests.map((guest) =>
+          unchecked.transaction(async (tx) => {
+            await unchecked.lockSession(session.id, tx);
+            if ((await unchecked.countParticipants(session.id, tx)) >= 3) return false;
+            await unchecked.addParticipant(session.id, guest.id, tx);
+            return true;
+          }),
+        ),
+      );
+      assert.equal(joined.filter(Boolean).length, 2);
+      assert.equal(await unchecked.countParticipants(session.id), 3);
+      await assert.rejects(
+        unchecked.transaction(async (tx) => {
+          await unchecked.endSession(session.id, tx);
+          throw new Error('changed my mind');
+        }),
+        /changed my mind/,
+      );
+      assert.equal((await unchecked.findSession(session.id))?.isActive, true);
+    } finally {
+      await unchecked.close();
+    }
+  });
+
   it('refuses a store call inside a transaction that forgets the handle, instead of hanging', async () => {
     await assert.rejects(
       store.transaction(async () => {

@@ -63,6 +63,13 @@ export type PostgresStoreOptions = {
   readonly maxConnections?: number;
   /** Told about failures of idle pooled connections (the pool replaces them). */
   readonly onError?: (error: Error) => void;
+  /**
+   * Whether a store call inside a transaction that forgets its handle fails at once (it would run
+   * outside it and could wait for a lock the transaction holds). Telling needs an AsyncLocalStorage, whose
+   * hook then runs for every promise the process makes; on by default (tests), off in
+   * production.
+   */
+  readonly checkNesting?: boolean;
 };
 
 const USER_COLUMNS = 'id, name, push_token';
@@ -101,12 +108,14 @@ const toSession = (row: SessionRow): SessionRecord => ({
 
 export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
-  private readonly currentTx = new AsyncLocalStorage<PgTx>();
+  /** The transaction the current async context runs in, when nesting is checked. */
+  private readonly currentTx: AsyncLocalStorage<PgTx> | undefined;
   private readonly decks = new DeckCache();
   private closed = false;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, checkNesting: boolean) {
     this.pool = pool;
+    this.currentTx = checkNesting ? new AsyncLocalStorage<PgTx>() : undefined;
   }
 
   /** Connects and brings the schema up to date. */
@@ -125,7 +134,7 @@ export class PostgresStore implements Store {
       } finally {
         client.release();
       }
-      return new PostgresStore(pool);
+      return new PostgresStore(pool, options.checkNesting !== false);
     } catch (error) {
       await pool.end();
       throw error;
@@ -148,7 +157,8 @@ export class PostgresStore implements Store {
     let broken = false;
     try {
       await client.query(begin);
-      const result = await this.currentTx.run(tx, () => work(tx as unknown as Tx));
+      const handle = tx as unknown as Tx;
+      const result = await (this.currentTx ? this.currentTx.run(tx, () => work(handle)) : work(handle));
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -584,7 +594,7 @@ export class PostgresStore implements Store {
   // A call inside a transaction that forgets to pass `tx` would run outside it, on another
   // connection, and could wait for a lock the transaction holds; fail at once instead.
   private refuseNestedCall(): void {
-    if (this.currentTx.getStore()?.active) {
+    if (this.currentTx?.getStore()?.active) {
       throw new Error('Inside a transaction, pass its handle to every store call.');
     }
   }

@@ -240,6 +240,13 @@ async function waitWhileBusy<T>(attempt: () => T): Promise<T> {
 export type SqliteStoreOptions = {
   /** Told once, when the file turns out to be deleted or replaced (the store then refuses all work). */
   readonly onLost?: (message: string) => void;
+  /**
+   * Whether a store call inside a transaction that forgets its handle fails at once (it would
+   * wait for the transaction that waits for it). Telling needs an AsyncLocalStorage, whose
+   * hook then runs for every promise the process makes; on by default (tests), off in
+   * production.
+   */
+  readonly checkNesting?: boolean;
 };
 
 type FileIdentity = { readonly dev: number; readonly ino: number };
@@ -257,7 +264,8 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly sql: ReturnType<typeof prepareStatements>;
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly currentTx = new AsyncLocalStorage<SqliteTx>();
+  /** The transaction the current async context runs in, when nesting is checked. */
+  private readonly currentTx: AsyncLocalStorage<SqliteTx> | undefined;
   private readonly decks = new DeckCache();
   private readonly callers = new CallerCache();
   private checkpointer: Checkpointer | undefined;
@@ -275,6 +283,7 @@ export class SqliteStore implements Store {
   ) {
     this.db = db;
     this.sql = prepareStatements(db);
+    this.currentTx = options.checkNesting === false ? undefined : new AsyncLocalStorage<SqliteTx>();
   }
 
   /** Opens (creating if needed) the database in `dataDir` and brings its schema up to date. */
@@ -314,7 +323,8 @@ export class SqliteStore implements Store {
       const tx = new SqliteTx(this);
       await waitWhileBusy(() => begin.run());
       try {
-        const result = await this.currentTx.run(tx, () => work(tx as unknown as Tx));
+        const handle = tx as unknown as Tx;
+        const result = await (this.currentTx ? this.currentTx.run(tx, () => work(handle)) : work(handle));
         this.sql.commit.run();
         return result;
       } catch (error) {
@@ -698,7 +708,7 @@ export class SqliteStore implements Store {
   // A call inside a transaction that forgets to pass `tx` would wait for the transaction
   // that is waiting for it; fail at once instead.
   private refuseNestedCall(): void {
-    if (this.currentTx.getStore()?.active) {
+    if (this.currentTx?.getStore()?.active) {
       throw new Error('Inside a transaction, pass its handle to every store call.');
     }
   }
