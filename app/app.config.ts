@@ -151,7 +151,8 @@ const config: ExpoConfig = {
       {
         action: 'VIEW',
         autoVerify: true,
-        data: ['/l', '/join-session'].map((pathPrefix) => ({ scheme: 'https', host: linkHost, pathPrefix })),
+        // Short links, join links and session codes' addresses (/j/<code>) open the app.
+        data: ['/l', '/join-session', '/j/'].map((pathPrefix) => ({ scheme: 'https', host: linkHost, pathPrefix })),
         category: ['BROWSABLE', 'DEFAULT'],
       },
     ],

@@ -278,13 +278,13 @@ async function checkProjects(label, { project }, { firebase }) {
     const id = metaData['com.google.android.gms.ads.APPLICATION_ID']?.['android:value'];
     assert(id === adsIds.androidAppId, `APPLICATION_ID is ${id}`);
   });
-  c('Android opens session links (verified https filter for /l and /join-session) and the app scheme', () => {
+  c('Android opens session links (verified https filter for /l, /join-session and /j/) and the app scheme', () => {
     const https = filters.find((f) => f.$?.['android:autoVerify'] === 'true');
     assert(https, 'no autoVerify intent filter');
     const data = (https.data ?? []).map(
       (d) => `${d.$['android:scheme']}://${d.$['android:host']}${d.$['android:pathPrefix']}`,
     );
-    for (const prefix of ['/l', '/join-session']) {
+    for (const prefix of ['/l', '/join-session', '/j/']) {
       assert(data.includes(`https://${linkHost}${prefix}`), `no https://${linkHost}${prefix} in ${data.join(', ')}`);
     }
     const categories = (https.category ?? []).map((x) => x.$['android:name']);

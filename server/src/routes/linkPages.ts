@@ -65,7 +65,7 @@ export function linkPageRoutes(app: FastifyInstance, { store, config }: RouteDep
   app.get('/.well-known/apple-app-site-association', { schema: hidden }, async (_request, reply) => {
     if (config.appleTeamId === undefined) throw notFound('iOS universal links are not set up here.');
     const appId = `${config.appleTeamId}.${config.appId}`;
-    const paths = ['/join-session*', '/l/*'];
+    const paths = ['/join-session*', '/l/*', '/j/*'];
     // `appID` + `paths` for iOS 12 and older, `appIDs` + `components` for newer ones.
     return reply
       .type('application/json')

@@ -373,9 +373,9 @@ describeEachStore('session links', (kind) => {
             details: [
               {
                 appID: 'TEAM123456.com.example.flicksy',
-                paths: ['/join-session*', '/l/*'],
+                paths: ['/join-session*', '/l/*', '/j/*'],
                 appIDs: ['TEAM123456.com.example.flicksy'],
-                components: [{ '/': '/join-session*' }, { '/': '/l/*' }],
+                components: [{ '/': '/join-session*' }, { '/': '/l/*' }, { '/': '/j/*' }],
               },
             ],
           },
