@@ -71,11 +71,21 @@ describe('joining by code and by QR code', () => {
     const deck = await frontCard(host.page).getAttribute('aria-label');
     assert.ok(deck);
 
-    // Typed in lower case, as a friend might.
+    // Typed in lower case, as a friend might, on a slow phone network: the field says it is
+    // joining until the answer is in.
     const typed = await onDashboard(browser, server, 'Typist');
     contexts.push(typed.context);
+    const cdp = await typed.context.newCDPSession(typed.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 600,
+      downloadThroughput: 50_000,
+      uploadThroughput: 20_000,
+    });
     await typeCode(typed.page, code.toLowerCase());
-    await expectScreen(typed.page, 'stack');
+    await typed.page.getByRole('button', { name: 'Joining...', exact: true }).waitFor();
+    await expectScreen(typed.page, 'stack', 30_000);
     assert.equal(await frontCard(typed.page).getAttribute('aria-label'), deck, 'the same deck');
 
     // A phone's camera opens the link: this browser has no user yet, so onboarding comes first.

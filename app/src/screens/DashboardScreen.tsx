@@ -56,6 +56,12 @@ const selectUser = (state: CommonUtil) => state.user;
 export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
   const backPressesLeft = useRef(1);
   const [enteringCode, setEnteringCode] = useState(false);
+  // The code being resolved; closing the field gives it up, so a slow answer opens nothing.
+  const codeJoin = useRef<AbortController | undefined>(undefined);
+  const closeCodeField = useCallback(() => {
+    codeJoin.current?.abort();
+    setEnteringCode(false);
+  }, []);
   // Read by the back handler, which is registered once per focus.
   const enteringCodeRef = useRef(false);
   useEffect(() => {
@@ -95,7 +101,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
       const onBackPressed = (): boolean => {
         // The code field closes first, as a dialog would.
         if (enteringCodeRef.current) {
-          setEnteringCode(false);
+          closeCodeField();
           return true;
         }
         if (backPressesLeft.current <= 0) return false;
@@ -110,7 +116,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
         return true;
       };
       return backKey.addListener(onBackPressed);
-    }, []),
+    }, [closeCodeField]),
   );
 
   const openFeedbackMail = async () => {
@@ -127,11 +133,13 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
   // The session opens over the dashboard as a link would open it (joined by the stack
   // screen, or its result when already finished); a code that leads nowhere is told in a notice.
   const joinWithCode = async (code: string) => {
+    const attempt = new AbortController();
+    codeJoin.current = attempt;
     try {
-      await DynamicLinkService.getInstance().openSessionCode(code, navigation);
-      setEnteringCode(false);
+      await DynamicLinkService.getInstance().openSessionCode(code, navigation, attempt.signal);
+      if (!attempt.signal.aborted) setEnteringCode(false);
     } catch (error) {
-      CommonUtil.getInstance().showErrorSnackBar(messageFor(error));
+      if (!attempt.signal.aborted) CommonUtil.getInstance().showErrorSnackBar(messageFor(error));
     }
   };
 
@@ -192,7 +200,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
           <HeartOutlineIcon color={MyColor.white} />
         </IconButton>
       </View>
-      <JoinCodeDialog visible={enteringCode} onSubmit={joinWithCode} onCancel={() => setEnteringCode(false)} />
+      <JoinCodeDialog visible={enteringCode} onSubmit={joinWithCode} onCancel={closeCodeField} />
     </SafeAreaView>
   );
 }

@@ -182,10 +182,12 @@ export class DynamicLinkService {
 
   /**
    * Opens the session of a typed session code as its link would open it. Fails, with the
-   * text to show (messageFor), when the code leads to no session that can be joined.
+   * text to show (messageFor), when the code leads to no session that can be joined. Once
+   * `signal` is aborted (the user gave up waiting), the answer opens nothing.
    */
-  async openSessionCode(code: string, navigation: LinkNavigation): Promise<void> {
+  async openSessionCode(code: string, navigation: LinkNavigation, signal?: AbortSignal): Promise<void> {
     const sessionId = await APIService.getInstance().resolveSessionCode(code);
+    if (signal?.aborted) return;
     await this.openSession(sessionId, navigation);
   }
 

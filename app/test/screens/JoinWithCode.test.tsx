@@ -1,6 +1,6 @@
 // Joining by a session code: the dashboard's code field and the web address /j/<code> both
 // resolve the code and then open the session as a session link does.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { JOIN_CODE_TEXTS } from '../../src/components/JoinCodeDialog';
 import { CommonUtil } from '../../src/components/CommonUtil';
@@ -10,8 +10,13 @@ import { JOIN_WITH_CODE_LABEL } from '../../src/screens/DashboardScreen';
 import { ENDED_CODE_TEXT, TOO_MANY_CODES_TEXT, UNKNOWN_CODE_TEXT } from '../../src/services/APIService';
 import { DynamicLinkService } from '../../src/services/DynamicLinkService';
 import { TransportError } from '../../src/services/Transport';
-import { advance, renderApp, settle } from './screenHarness';
+import { advance, pressBack, renderApp, settle } from './screenHarness';
 import { fakeBackend, offline, type Reply } from './sessionFlowHarness';
+
+// The Android back key (the iOS BackHandler never fires).
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
 
 const refused = (status: number): Reply => ({ fail: new TransportError('badStatus', `status ${status}`, status) });
 const never: Reply = { wait: new Promise<unknown>(() => undefined) };
@@ -126,6 +131,24 @@ describe('Join with a code', () => {
     expect(screen.getByText(UNKNOWN_CODE_TEXT)).toBeTruthy();
     expect(fake.sent()).toEqual([]);
     await advance(5000);
+  });
+
+  it.each([
+    ['Cancel', () => fireEvent.press(screen.getByRole('button', { name: JOIN_CODE_TEXTS.cancel }))],
+    ['the back key', pressBack],
+  ])('gives up a slow code on %s: its late answer opens nothing and tells nothing', async (_, close) => {
+    const fake = fakeBackend();
+    let answer: (json: unknown) => void = () => undefined;
+    fake.on('GET codes/HJK234', { wait: new Promise((resolve) => (answer = resolve)) });
+    const { history } = await openCodeField();
+    await type('HJK234');
+    await close();
+    expect(screen.queryByLabelText(JOIN_CODE_TEXTS.field)).toBeNull();
+    await act(async () => answer({ session_id: 'abc' }));
+    await settle();
+    expect(history()).toEqual(['/dashboard']);
+    expect(CommonUtil.getInstance().session).toBeUndefined();
+    expect(fake.sent()).toEqual(['GET codes/HJK234']);
   });
 
   it('closes on Cancel, and opens empty again', async () => {
