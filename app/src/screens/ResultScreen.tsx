@@ -3,7 +3,7 @@
 // session carries, and refetches when a message about the session arrives.
 import { Image } from 'expo-image';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { IconButton } from '../components/IconButton';
 import { ErrorOutlineIcon, RefreshIcon, ShareIcon } from '../components/Icons';
 import { LogoHeader } from '../components/LogoHeader';
 import { MatchRow } from '../components/MatchRow';
+import { ParticipantProgressList, type ParticipantProgressRow } from '../components/ParticipantProgressList';
 import { PushPermissionAsk } from '../components/PushPermissionAsk';
 import { gifSource } from '../components/ResultGifs';
 import { WidgetUtil } from '../components/WidgetUtil';
@@ -49,6 +50,11 @@ export const NO_TEXT = 'No';
 /** How many participants have posted their swipes, of all who are in the session. */
 export const finishedText = (finished: number, participants: number): string =>
   `${finished} of ${participants} finished`;
+/** A participant still going through the deck. */
+export const swipingText = (swiped: number, deckSize: number): string => `swiping ${swiped} / ${deckSize}`;
+export const FINISHED_TEXT = 'finished';
+/** A participant without a name (their account was deleted). */
+export const NAMELESS_TEXT = 'A friend';
 
 /** Body views, in the order of the view switcher. */
 export const ResultView = { generating: 0, error: 1, waiting: 2, list: 3, noMatch: 4, expired: 5 } as const;
@@ -94,7 +100,8 @@ export function chooseResultView(
   return { view: ResultView.generating, isHost };
 }
 
-type ResultReply = { result: Result | undefined; posted: boolean };
+/** `quiet`: fetched for a message about progress alone, and not reported as a visit. */
+type ResultReply = { result: Result | undefined; posted: boolean; quiet?: boolean };
 
 /**
  * The result request: posts the swipes when the current session carries them, else only
@@ -115,6 +122,74 @@ async function fetchOnly(sessionId: string | undefined): Promise<ResultReply> {
 }
 
 const selectUser = (state: CommonUtil) => state.user;
+
+/** Each participant's row, when the server tells progress (older ones do not). */
+export function progressRows(result: Result | undefined): ParticipantProgressRow[] | undefined {
+  if (result?.progress === undefined) return undefined;
+  return result.progress.map((entry, index) => {
+    const deckSize = entry.deckSize ?? 0;
+    const finished = entry.finished === true;
+    const swiped = Math.min(entry.swiped ?? 0, deckSize);
+    const name = entry.user?.name ?? '';
+    return {
+      key: entry.user?.id ?? String(index),
+      name: name.trim() === '' ? NAMELESS_TEXT : name,
+      status: finished ? FINISHED_TEXT : swipingText(swiped, deckSize),
+      finished,
+      share: finished ? 1 : deckSize > 0 ? swiped / deckSize : 0,
+    };
+  });
+}
+
+/** "N of M finished": from the progress when told, else from who posted of who joined. */
+function finishedCount(result: Result | undefined): { finished: number; participants: number } | undefined {
+  const rows = progressRows(result);
+  if (rows !== undefined) return { finished: rows.filter((row) => row.finished).length, participants: rows.length };
+  const finished = result?.usersCompleted?.length;
+  const participants = result?.session?.users?.length;
+  return finished === undefined || participants === undefined ? undefined : { finished, participants };
+}
+
+/**
+ * Fetches the result again without the generating view, for live messages that tell of
+ * progress alone: one fetch at a time (a message meanwhile asks for one more after it), and
+ * its answer is dropped when the screen's own request has run, or runs, since it was asked.
+ * A failure leaves the screen as it is.
+ */
+function useQuietRefresh(queryKey: readonly unknown[], sessionId: string | undefined): () => void {
+  const queryClient = useQueryClient();
+  const [state] = useState({ running: false, again: false });
+  return useCallback(() => {
+    if (sessionId === undefined) return;
+    if (state.running) {
+      state.again = true;
+      return;
+    }
+    state.running = true;
+    const fetchQuietly = async (): Promise<void> => {
+      do {
+        state.again = false;
+        const before = queryClient.getQueryState(queryKey);
+        // The screen's own request is under way and will show the same.
+        if (before?.fetchStatus === 'fetching') continue;
+        try {
+          const result = await APIService.getInstance().getResult(sessionId);
+          const now = queryClient.getQueryState(queryKey);
+          if (now?.fetchStatus !== 'fetching' && now?.dataUpdatedAt === before?.dataUpdatedAt) {
+            queryClient.setQueryData<ResultReply>(queryKey, { result, posted: false, quiet: true });
+          }
+        } catch (error) {
+          log.info('Progress refresh failed', error instanceof Error ? error.message : error);
+        }
+      } while (state.again);
+    };
+    void fetchQuietly().finally(() => {
+      state.running = false;
+    });
+    // queryKey is made from sessionId, which never changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [queryClient, sessionId, state]);
+}
 
 export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   const database = useShared(MyDatabaseKey);
@@ -158,7 +233,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
     const session = reply.result?.session;
     if (session) state.setSession(session);
     const { event } = chooseResultView({ fetching: false, failed: false, result: reply.result }, state.user);
-    if (event) send(event);
+    if (event && reply.quiet !== true) send(event);
     if (reply.posted && session) {
       SharedPreferenceManager.getInstance()
         .setCompletedSessions(session)
@@ -166,20 +241,23 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
     }
   }, [reply]);
 
-  // A live or push message about the shown session: the result is fetched again.
+  // A live or push message about the shown session: the result is fetched again, quietly
+  // when only someone's progress changed.
   const shownSessionId = currentResult?.session?.id;
+  const refreshQuietly = useQuietRefresh(queryKey, sessionId);
   useEffect(
     () =>
       CommonUtil.getInstance().eventBus.on(MessageReceivedEvent, (event) => {
         log.debug('onEventReceived');
         const id = event.session.id;
         if (id === undefined || id !== shownSessionId) return;
+        if (event.progressOnly) return refreshQuietly();
         CommonUtil.getInstance().setSession(event.session);
         void queryClient.invalidateQueries({ queryKey });
       }),
     // queryKey is made from sessionId, which never changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [shownSessionId, queryClient],
+    [shownSessionId, queryClient, refreshQuietly],
   );
 
   useEffect(() => (sessionId !== undefined ? LiveUpdates.follow(sessionId) : undefined), [sessionId]);
@@ -225,40 +303,49 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
     </Pressable>
   );
 
+  const rows = progressRows(currentResult);
+  const counted = finishedCount(currentResult);
+  const finishedLine =
+    counted !== undefined && counted.participants > 0
+      ? WidgetUtil.getTextWidget(finishedText(counted.finished, counted.participants), {
+          fontSize: 16,
+          textAlign: 'center',
+          color: MyColor.colorSecondary,
+          style: styles.finished,
+        })
+      : null;
+  const progressList = rows !== undefined && rows.length > 0 ? <ParticipantProgressList rows={rows} /> : null;
+  // Under the matches (or the closest calls): who else is still going. The count stays the
+  // waiting view's, so no text is shown twice.
+  const progressSection = progressList === null ? null : <View style={styles.progressSection}>{progressList}</View>;
+
+  // Scrolls, so that a full room still fits a small phone.
   const getResultWaitingView = () => {
-    const finished = currentResult?.usersCompleted?.length;
-    const participants = currentResult?.session?.users?.length;
     return (
       <View style={styles.body}>
-        {heading(WAITING_TEXT)}
-        {finished !== undefined &&
-          participants !== undefined &&
-          participants > 0 &&
-          WidgetUtil.getTextWidget(finishedText(finished, participants), {
-            fontSize: 16,
-            textAlign: 'center',
-            color: MyColor.colorSecondary,
-            style: styles.finished,
-          })}
-        <Gif path={gifs.waiting} testID="waiting-gif" />
-        <View style={styles.missedRow}>
-          {WidgetUtil.getTextWidget(MISSED_SHARING_TEXT, { fontSize: 16 })}
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => {
-              send(AnalyticsEvent.shareFromResultWaitingScreen);
-              shareSession();
-            }}
-            style={({ pressed }) => [styles.roundButton, pressed && styles.pressed]}
-          >
-            {WidgetUtil.getTextWidget(SHARE_WITH_FRIENDS_TEXT, {
-              fontSize: 14,
-              fontWeight: 700,
-              color: MyColor.colorPrimary,
-            })}
-          </Pressable>
-        </View>
-        <View style={styles.fill} />
+        <ScrollView style={styles.fill} contentContainerStyle={styles.scrolled}>
+          {heading(WAITING_TEXT)}
+          {finishedLine}
+          {progressList}
+          <Gif path={gifs.waiting} testID="waiting-gif" />
+          <View style={styles.missedRow}>
+            {WidgetUtil.getTextWidget(MISSED_SHARING_TEXT, { fontSize: 16 })}
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => {
+                send(AnalyticsEvent.shareFromResultWaitingScreen);
+                shareSession();
+              }}
+              style={({ pressed }) => [styles.roundButton, pressed && styles.pressed]}
+            >
+              {WidgetUtil.getTextWidget(SHARE_WITH_FRIENDS_TEXT, {
+                fontSize: 14,
+                fontWeight: 700,
+                color: MyColor.colorPrimary,
+              })}
+            </Pressable>
+          </View>
+        </ScrollView>
         {endSessionLink}
       </View>
     );
@@ -280,6 +367,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
             onPress={() => openDetail(item)}
           />
         )}
+        ListFooterComponent={progressSection ?? undefined}
       />
       <Pressable
         accessibilityRole="button"
@@ -324,6 +412,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
               })}
             </View>
           )}
+          {progressSection}
         </ScrollView>
         {endSessionLink}
       </View>
@@ -407,6 +496,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   heading: { paddingHorizontal: 24, paddingVertical: 16 },
   finished: { marginBottom: 8 },
+  progressSection: { marginTop: 24 },
   gif: { width: '100%', aspectRatio: 4 / 3 },
   missedRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
   roundButton: { backgroundColor: MyColor.white, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },

@@ -38,6 +38,7 @@ import {
   UNEXPECTED_ERROR_TEXT,
 } from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { ProgressReporter } from '../services/ProgressReporter';
 import { QueryKeys } from '../services/queryClient';
 import { EXPIRED_TEXT } from './ResultScreen';
 
@@ -94,6 +95,11 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   const joined = joinRequest.data;
   // The stack's own copy of the deck: swiping takes cards off it, not off the session.
   const [deck, setDeck] = useState<readonly CardUnit[] | undefined>(() => (hostsOwn ? deckOf(opened) : undefined));
+  // How many cards were dealt, so that what is left tells how many were swiped.
+  const [dealt, setDealt] = useState(() => deck?.length ?? 0);
+  // Tells the others how far this user has got, now and then, beside the swiping.
+  const [progress] = useState(() => new ProgressReporter(opened?.id));
+  useEffect(() => () => progress.stop(), [progress]);
   const [isHost, setIsHost] = useState(() => hostsOwn && opened !== undefined && sameUser(opened));
   const [completed, setCompleted] = useState(false);
   const [rightSwipes, setRightSwipes] = useState<readonly CardUnit[]>([]);
@@ -115,7 +121,9 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
     if (joined.success === true && joined.session) {
       CommonUtil.getInstance().setSession(joined.session);
       setIsHost(sameUser(joined.session));
-      setDeck(deckOf(joined.session));
+      const cards = deckOf(joined.session);
+      setDeck(cards);
+      setDealt(cards.length);
     } else if (joinView(joined) === ViewState.roomFull) {
       sendEvent(AnalyticsEvent.stackScreenRoomFull);
     }
@@ -127,6 +135,8 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   const retry = () => void joinRequest.refetch();
 
   const completeStack = (rest: readonly CardUnit[], selected: readonly CardUnit[]) => {
+    // The result post says the rest.
+    progress.stop();
     setCompleted(true);
     setDeck(rest);
     setLastSwipe(undefined);
@@ -145,6 +155,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
     if (rest.length === 0) return completeStack(rest, selected);
     setDeck(rest);
     setLastSwipe({ card, direction });
+    progress.swiped(dealt - rest.length, dealt);
   };
 
   // The last swiped card goes back in front; a right swipe leaves the selection with it.
@@ -156,6 +167,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
     setDeck([card, ...deck]);
     setReturnFrom(direction);
     setLastSwipe(undefined);
+    progress.swiped(dealt - deck.length - 1, dealt);
   };
 
   const cards = deck ?? [];

@@ -13,6 +13,7 @@ import {
   type EditUserBody,
   type JoinSessionBody,
   type PostResultBody,
+  type ProgressBody,
   type PushTokenBody,
   type RouteBody,
   type RouteParams,
@@ -53,6 +54,8 @@ export type RestClient = {
   joinSession(id: string, body: JoinSessionBody): Promise<JoinSessionResponse>;
   getResult(id: string): Promise<ResultSessionResponse>;
   postResult(id: string, body: PostResultBody): Promise<ResultSessionResponse>;
+  /** Tells the backend how many cards the user has swiped in the session; no reply body. */
+  reportProgress(id: string, body: ProgressBody): Promise<void>;
   getCUDetails(id: string): Promise<CUDetailsResponse>;
   endSession(id: string): Promise<EndSessionResponse>;
   createShortLink(body: CreateLinkBody): Promise<CreateLinkResponse>;
@@ -114,6 +117,8 @@ export function createRestClient({ transport, baseUrl, accessToken }: RestClient
     getResult: async (sessionId) => call(ApiRoutes.getResult, id(sessionId), undefined, ResultSessionResponse.fromJson),
     postResult: async (sessionId, body) =>
       call(ApiRoutes.postResult, id(sessionId), checkBody(body), ResultSessionResponse.fromJson),
+    reportProgress: async (sessionId, body) =>
+      call(ApiRoutes.reportProgress, id(sessionId), checkBody(body), () => undefined),
     getCUDetails: async (cuId) => call(ApiRoutes.getCUDetails, id(cuId), undefined, CUDetailsResponse.fromJson),
     endSession: async (sessionId) => call(ApiRoutes.endSession, id(sessionId), {}, EndSessionResponse.fromJson),
     getLiveTicket: async (sessionId) => call(ApiRoutes.liveTicket, id(sessionId), {}, LiveTicketResponse.fromJson),

@@ -188,6 +188,16 @@ export class APIService {
     return response.result;
   }
 
+  /**
+   * Tells the others how many cards the stored user has swiped (never which way). Failures are
+   * passed on untranslated (a `TransportError` keeps its status), and a 401 does not register
+   * again: this report is nobody's concern but its sender's, and the result post recovers.
+   */
+  async reportProgress(sessionId: string, swiped: number): Promise<void> {
+    if (this.baseUrl === '') throw new ServiceMessageError(NO_SERVER_TEXT);
+    await this.restClient.reportProgress(sessionId, { user_id: await this.storedUserId(), swiped });
+  }
+
   async getCUDetails(id: string): Promise<ContentUnit | undefined> {
     const response = await this.request(() => this.restClient.getCUDetails(id));
     return response.cu;

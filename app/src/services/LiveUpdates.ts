@@ -2,7 +2,7 @@
 // the backend, and every "this session changed" message is published on the event
 // bus exactly like a foreground push message. So a friend finishing refreshes the
 // waiting screen on the web and on phones without Firebase too.
-import { LiveApiPath, LiveCloseCode, LiveEventSchema, decode } from '@flicksy/contract';
+import { LiveApiPath, LiveChange, LiveCloseCode, LiveEventSchema, decode } from '@flicksy/contract';
 
 import { CommonUtil } from '../components/CommonUtil';
 import type { EventBus } from '../components/EventBus';
@@ -47,11 +47,14 @@ export function liveSocketUrl(apiBaseUrl: string, ticket: string): string {
   );
 }
 
-/** The session id a live message names, if it is one. */
-function sessionIdOf(data: unknown): string | undefined {
+/** The session a live message names, and whether only progress changed, if it is one. */
+function eventOf(data: unknown): MessageReceivedEvent | undefined {
   if (typeof data !== 'string') return undefined;
   try {
-    return decode(LiveEventSchema, JSON.parse(data)).sessionId;
+    const { sessionId, change } = decode(LiveEventSchema, JSON.parse(data));
+    return sessionId === undefined
+      ? undefined
+      : new MessageReceivedEvent({ id: sessionId }, change === LiveChange.progress);
   } catch {
     return undefined;
   }
@@ -98,9 +101,9 @@ export const LiveUpdates = {
         // fetch, or while the last socket's server was down): the screen fetches again.
         bus.publish(new MessageReceivedEvent({ id: sessionId }));
       };
-      current.onmessage = (event) => {
-        const id = sessionIdOf(event.data);
-        if (id !== undefined) bus.publish(new MessageReceivedEvent({ id }));
+      current.onmessage = (message) => {
+        const event = eventOf(message.data);
+        if (event !== undefined) bus.publish(event);
       };
       // An error is always followed by a close, which decides what happens next.
       current.onerror = () => undefined;

@@ -48,6 +48,8 @@ type ResultShape = {
   users?: object[];
   /** Card id and like count; absent, the reply has no close_calls key (an older server). */
   closeCalls?: [string, number][];
+  /** Each participant and how many of 20 cards they swiped ('done': finished); absent, no progress key. */
+  progress?: [object, number | 'done'][];
 };
 const resultJson = ({
   active = true,
@@ -56,12 +58,23 @@ const resultJson = ({
   completed = [ME],
   users = [ME, BEN],
   closeCalls,
+  progress,
 }: ResultShape) => ({
   result: {
     session: { _id: 's1', host, users, is_active: active },
     matched_units: matched.map(cardJson),
     users_completed: completed,
     ...(closeCalls ? { close_calls: closeCalls.map(([id, liked]) => ({ card_unit: cardJson(id), liked })) } : {}),
+    ...(progress
+      ? {
+          progress: progress.map(([user, swiped]) => ({
+            user,
+            swiped: swiped === 'done' ? 20 : swiped,
+            deck_size: 20,
+            finished: swiped === 'done',
+          })),
+        }
+      : {}),
   },
 });
 
@@ -220,6 +233,170 @@ describe('the view decision', () => {
     expect(screen.getByText(EXPIRED_TEXT)).toBeTruthy();
     expect(screen.queryByRole('button', { name: A11y.share }) !== null).toBe(shown);
     expect(screen.queryByText(END_SESSION_TEXT)).toBeNull();
+  });
+});
+
+describe('who is still swiping', () => {
+  /** Each row's accessibility label ("Ben: swiping 12 / 20"), in order. */
+  const rows = () => screen.queryAllByTestId('participant-progress').map((row) => row.props.accessibilityLabel);
+  const GONE = { _id: 'u-gone', name: '' };
+
+  it('the waiting view lists everybody in order, finished or swiping, beside the count', async () => {
+    await openWith({
+      completed: [ME],
+      users: [ME, BEN, CAT, GONE],
+      progress: [
+        [ME, 'done'],
+        [BEN, 12],
+        [CAT, 0],
+        [GONE, 3],
+      ],
+    });
+    expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
+    expect(screen.getByText('1 of 4 finished')).toBeTruthy();
+    expect(rows()).toEqual([
+      'Ann: finished',
+      'Ben: swiping 12 / 20',
+      'Cat: swiping 0 / 20',
+      'A friend: swiping 3 / 20',
+    ]);
+    expect(screen.getByText('swiping 12 / 20')).toBeTruthy();
+  });
+
+  it('an older server tells no progress: the count alone, as before', async () => {
+    await openWith({ completed: [ME], users: [ME, BEN] });
+    expect(screen.getByText('1 of 2 finished')).toBeTruthy();
+    expect(rows()).toEqual([]);
+  });
+
+  it.each<[string, ResultShape, string]>([
+    ['the match list', { completed: [ME, BEN], matched: ['a'] }, 'Movies for Ann and Ben'],
+    ['the no-match view', { completed: [ME, BEN], closeCalls: [] }, NO_MATCH_HINT_TEXT],
+  ])('%s shows who is still going under its own content', async (_view, reply, shown) => {
+    await openWith({
+      ...reply,
+      users: [ME, BEN, CAT],
+      progress: [
+        [ME, 'done'],
+        [BEN, 'done'],
+        [CAT, 7],
+      ],
+    });
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(rows()).toEqual(['Ann: finished', 'Ben: finished', 'Cat: swiping 7 / 20']);
+  });
+
+  describe('a message that only progress changed', () => {
+    const WAITING: ResultShape = {
+      completed: [ME],
+      users: [ME, BEN],
+      progress: [
+        [ME, 'done'],
+        [BEN, 3],
+      ],
+    };
+    const progressMessage = () =>
+      CommonUtil.getInstance().eventBus.publish(new MessageReceivedEvent({ id: 's1' }, true));
+
+    it('refetches quietly: the waiting view stays, no visit is reported, the rows follow', async () => {
+      const { backend } = await openWith(WAITING, ['a']);
+      const seen = visits();
+      progressMessage();
+      await advance(0);
+      expect(backend.paths()).toEqual(['POST results/s1', 'GET results/s1']);
+      expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
+      expect(screen.queryByText(GENERATING_TEXT)).toBeNull();
+      backend.next().resolve(
+        ok(
+          resultJson({
+            ...WAITING,
+            progress: [
+              [ME, 'done'],
+              [BEN, 9],
+            ],
+          }),
+        ),
+      );
+      await settleViews();
+      expect(rows()).toEqual(['Ann: finished', 'Ben: swiping 9 / 20']);
+      expect(visits()).toEqual(seen);
+      // The swipes were posted once; the session is not recorded again either.
+      expect(completedSessions()).toBe('["s1"]');
+    });
+
+    it('a failed quiet fetch leaves the screen as it was', async () => {
+      const { backend } = await openWith(WAITING, ['a']);
+      progressMessage();
+      await advance(0);
+      backend.next().reject(new TransportError('other', 'offline'));
+      await settleViews();
+      expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
+      expect(rows()).toEqual(['Ann: finished', 'Ben: swiping 3 / 20']);
+    });
+
+    it('one quiet fetch at a time; messages meanwhile make one more after it', async () => {
+      const { backend } = await openWith(WAITING, ['a']);
+      progressMessage();
+      progressMessage();
+      progressMessage();
+      await advance(0);
+      expect(backend.paths()).toEqual(['POST results/s1', 'GET results/s1']);
+      backend.next().resolve(
+        ok(
+          resultJson({
+            ...WAITING,
+            progress: [
+              [ME, 'done'],
+              [BEN, 6],
+            ],
+          }),
+        ),
+      );
+      await advance(0);
+      expect(backend.paths()).toEqual(['POST results/s1', 'GET results/s1', 'GET results/s1']);
+      backend.next().resolve(
+        ok(
+          resultJson({
+            ...WAITING,
+            progress: [
+              [ME, 'done'],
+              [BEN, 9],
+            ],
+          }),
+        ),
+      );
+      await settleViews();
+      expect(rows()).toEqual(['Ann: finished', 'Ben: swiping 9 / 20']);
+      expect(backend.waiting()).toBe(0);
+    });
+
+    it('a quiet answer never lands over a newer one from the screen’s own request', async () => {
+      const { backend } = await openWith(WAITING, ['a']);
+      progressMessage();
+      await advance(0);
+      const quiet = backend.next();
+      // Ben finishes meanwhile: that message refetches the usual way.
+      CommonUtil.getInstance().eventBus.publish(new MessageReceivedEvent({ id: 's1' }));
+      await settleViews();
+      expect(screen.getByText(GENERATING_TEXT)).toBeTruthy();
+      backend.next().resolve(
+        ok(
+          resultJson({
+            completed: [ME, BEN],
+            matched: ['a'],
+            progress: [
+              [ME, 'done'],
+              [BEN, 'done'],
+            ],
+          }),
+        ),
+      );
+      await settleViews();
+      quiet.resolve(ok(resultJson(WAITING)));
+      await settleViews();
+      expect(screen.getByText('Movies for Ann and Ben')).toBeTruthy();
+      expect(rows()).toEqual(['Ann: finished', 'Ben: finished']);
+    });
   });
 });
 

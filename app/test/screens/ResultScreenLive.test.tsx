@@ -7,6 +7,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import { CommonUtil } from '../../src/components/CommonUtil';
 import { User } from '../../src/models/Models';
+import { fakeAnalytics } from '../../src/platform/analytics/fake';
 import { secretStore } from '../../src/platform/secrets/fake';
 import { WAITING_TEXT } from '../../src/screens/ResultScreen';
 import { ACCESS_TOKEN_KEY, APIService } from '../../src/services/APIService';
@@ -61,6 +62,30 @@ it('refreshes itself when the session changes, and closes the socket with the sc
   server.broadcast(JSON.stringify({ session_id: 's1' }));
   await waitFor(() => expect(screen.getByText('Movies for Ann and Ben')).toBeTruthy(), { timeout: 3_000 });
   expect(screen.getByRole('button', { name: 'Heat' })).toBeTruthy();
+
+  // Someone else joins and swipes: the rows follow without the generating view in between.
+  const CAT = { _id: 'u-cat', name: 'Cat' };
+  const progress = (ben: number | 'done', cat: number) =>
+    [
+      [ANN, 'done'],
+      [BEN, ben],
+      [CAT, cat],
+    ].map(([user, swiped]) => ({
+      user,
+      swiped: swiped === 'done' ? 20 : swiped,
+      deck_size: 20,
+      finished: swiped === 'done',
+    }));
+  const listed = { ...result([ANN, BEN], [{ id: 'm1', title: 'Heat', poster_path: '/h.jpg', vote_average: '8.3' }]) };
+  const withProgress = (cat: number) => ({ result: { ...listed.result, progress: progress('done', cat) } });
+  const visits = () => fakeAnalytics.names().filter((name) => name.startsWith('result_screen_'));
+  const seen = visits();
+  server.setResult(withProgress(6));
+  server.broadcast(JSON.stringify({ session_id: 's1', change: 'progress' }));
+  await waitFor(() => expect(screen.getByText('swiping 6 / 20')).toBeTruthy(), { timeout: 3_000 });
+  // Fetched quietly: no trip through the generating view, so no second visit of the list.
+  expect(visits()).toEqual(seen);
+  expect(screen.getByText('Movies for Ann and Ben')).toBeTruthy();
 
   const closed = new Promise<number>((r) => server.sockets[0]?.socket.on('close', (code: number) => r(code)));
   await unmount();

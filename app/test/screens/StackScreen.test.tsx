@@ -269,6 +269,69 @@ describe('StackScreen, swiping', () => {
     expect(common().session?.selectedCUs).toHaveLength(10);
   });
 
+  describe('telling the others how far it has got', () => {
+    const PROGRESS = 'POST progress/s1';
+    const NO_CONTENT: TransportResponse = { status: 204, json: undefined };
+    const reported = (backend: { requests: { url: string; body?: string }[] }) =>
+      backend.requests.filter((r) => r.url.endsWith('/progress/s1')).map((r) => JSON.parse(r.body ?? 'null'));
+
+    it('reports every third card as a count alone, follows an undo, and leaves the last card to the result', async () => {
+      hostSession(10);
+      const { backend, history } = await openStack({ [PROGRESS]: NO_CONTENT });
+      const start = progress().now;
+      // [button, cards swiped after it]
+      const steps: [string, number][] = [
+        [A11y.like, 1],
+        [A11y.dislike, 2],
+        [A11y.like, 3],
+        [A11y.like, 4],
+        [A11y.undo, 3], // back to 3, which was told already
+        [A11y.dislike, 4],
+        [A11y.like, 5],
+        [A11y.like, 6],
+        [A11y.undo, 5],
+        [A11y.dislike, 6], // 6 again: told once
+        [A11y.dislike, 7],
+        [A11y.like, 8],
+        [A11y.like, 9],
+        [A11y.dislike, 10],
+      ];
+      for (const [button, after] of steps) {
+        await swipe(button);
+        if (after < 10) expect(progress().now).toBe(start + after);
+      }
+      expect(reported(backend)).toEqual([3, 6, 9].map((swiped) => ({ user_id: ME._id, swiped })));
+      expect(history()).toEqual(['/dashboard', '/result']);
+    });
+
+    it('never holds a swipe up: one report at a time, the newest count next, failures logged and forgotten', async () => {
+      const logs = captureLogs();
+      hostSession(20);
+      let answer: (outcome: TransportResponse | Error) => void = () => undefined;
+      const { backend } = await openStack({
+        [PROGRESS]: () =>
+          new Promise<TransportResponse>((resolve, reject) => {
+            answer = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+          }),
+      });
+      for (let i = 0; i < 9; i += 1) await swipe(A11y.like);
+      // The report of 3 is still out: the stack went on, and only the newest count (9) waits.
+      expect(progress().now).toBe(9);
+      expect(reported(backend)).toEqual([{ user_id: ME._id, swiped: 3 }]);
+      await act(async () => answer(new TransportError('other', 'offline')));
+      await advance(0);
+      expect(reported(backend).map((b: { swiped: number }) => b.swiped)).toEqual([3, 9]);
+      expect(logs.messages('info')).toEqual(['Progress not reported']);
+      expect(screen.queryByTestId('floating-notice')).toBeNull();
+
+      // A server that does not know the request (older than it) is not asked again.
+      await act(async () => answer(new TransportError('badStatus', 'status 404', 404)));
+      for (let i = 0; i < 6; i += 1) await swipe(A11y.like);
+      expect(progress().now).toBe(15);
+      expect(reported(backend).map((b: { swiped: number }) => b.swiped)).toEqual([3, 9]);
+    });
+  });
+
   it('takes one swipe at a time: a second press while a card flies off does nothing', async () => {
     hostSession(3);
     await openStack();

@@ -14,7 +14,7 @@ import { pushService } from '../../src/platform/push';
 import { ACCESS_TOKEN_KEY, APIService, messageFor, ServiceMessageError } from '../../src/services/APIService';
 import { syncPushToken } from '../../src/services/PushHandling';
 import { pushTokenOrNull, SENT_PUSH_TOKEN_KEY } from '../../src/services/PushToken';
-import { createFetchTransport } from '../../src/services/Transport';
+import { createFetchTransport, TransportError } from '../../src/services/Transport';
 import { nodeFetch, startRealServer, type RealServer } from '../support/realServer';
 
 function serviceAt(baseUrl: string, timeoutMs = 15_000): APIService {
@@ -108,9 +108,26 @@ describe('against the real server', () => {
     expect(join.success).toBe(true);
     expect(join.session?.users?.map((u) => u.name)).toEqual(['Annie', 'Ben']);
 
+    // How far the friend has got reaches everybody, as a count; the result post makes it the whole deck.
+    await serviceAt(api).reportProgress(sessionId, 1);
+    const swiping = (await serviceAt(api).getResult(sessionId))?.progress;
+    const deckSize = session?.cardUnits?.length;
+    expect(swiping?.map((p) => [p.user?.name, p.swiped, p.deckSize, p.finished])).toEqual([
+      ['Annie', 0, deckSize, false],
+      ['Ben', 1, deckSize, false],
+    ]);
+    // A count past the deck is refused with its status, untranslated, for the reporter to judge.
+    const refused = await rejection(serviceAt(api).reportProgress(sessionId, (deckSize ?? 0) + 1));
+    expect(refused).toBeInstanceOf(TransportError);
+    expect((refused as TransportError).statusCode).toBe(400);
+
     state.setSession({ id: sessionId, selectedCUs: [first!, second!] });
     const waiting = await serviceAt(api).postResult(sessionId);
     expect(waiting?.usersCompleted?.map((u) => u.name)).toEqual(['Ben']);
+    expect(waiting?.progress?.map((p) => [p.swiped, p.finished])).toEqual([
+      [0, false],
+      [deckSize, true],
+    ]);
 
     await actAs(host);
     state.setSession({ id: sessionId, selectedCUs: [second!] });

@@ -71,8 +71,16 @@ describe('LiveUpdates', () => {
     server.broadcast('not json');
     server.broadcast(JSON.stringify({ other: 1 }));
     server.broadcast(JSON.stringify({ session_id: 's1' }));
-    await until(() => events.length === 2);
-    expect(events[1]?.session).toEqual({ id: 's1' });
+    // Only progress, and a change this app does not know (treated as any change).
+    server.broadcast(JSON.stringify({ session_id: 's1', change: 'progress' }));
+    server.broadcast(JSON.stringify({ session_id: 's1', change: 'something-new' }));
+    await until(() => events.length === 4);
+    expect(events.slice(1).map((e) => [e.session, e.progressOnly])).toEqual([
+      [{ id: 's1' }, false],
+      [{ id: 's1' }, true],
+      [{ id: 's1' }, false],
+    ]);
+    expect(events[0]?.progressOnly).toBe(false);
   });
 
   it('uses the app-wide bus by default', async () => {

@@ -1,0 +1,62 @@
+// Who is in the session and how far each has got: a name, what they are doing ("swiping
+// 12 / 20" or "finished"), and a thin bar of the same, one row per participant.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { MyColor } from '../colors/MyColor';
+import { fontFamilyFor } from '../constants/Fonts';
+
+export type ParticipantProgressRow = {
+  key: string;
+  name: string;
+  /** "swiping 12 / 20" or "finished". */
+  status: string;
+  finished: boolean;
+  /** How far through the deck, 0 to 1. */
+  share: number;
+};
+
+export function ParticipantProgressList({ rows }: { rows: readonly ParticipantProgressRow[] }) {
+  return (
+    <View style={styles.list}>
+      {rows.map((row) => (
+        <View
+          key={row.key}
+          style={styles.row}
+          accessible
+          accessibilityLabel={`${row.name}: ${row.status}`}
+          testID="participant-progress"
+        >
+          <View style={styles.texts}>
+            <Text allowFontScaling={false} numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+              {row.name}
+            </Text>
+            <Text allowFontScaling={false} style={[styles.status, row.finished && styles.finished]}>
+              {row.status}
+            </Text>
+          </View>
+          <View style={styles.track}>
+            <View
+              style={[
+                styles.fill,
+                row.finished && styles.fillFinished,
+                { width: `${Math.round(Math.min(1, Math.max(0, row.share)) * 100)}%` },
+              ]}
+            />
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { marginHorizontal: 24, marginBottom: 8 },
+  row: { paddingVertical: 6 },
+  texts: { flexDirection: 'row', alignItems: 'baseline' },
+  name: { flex: 1, marginRight: 12, fontFamily: fontFamilyFor(700), fontSize: 16, color: MyColor.white },
+  status: { fontFamily: fontFamilyFor(400), fontSize: 14, color: MyColor.customPink },
+  finished: { fontFamily: fontFamilyFor(700), color: MyColor.colorSecondary },
+  track: { height: 4, marginTop: 6, borderRadius: 2, backgroundColor: 'rgba(128,128,128,0.3)', overflow: 'hidden' },
+  fill: { height: 4, borderRadius: 2, backgroundColor: MyColor.customPink },
+  fillFinished: { backgroundColor: MyColor.colorSecondary },
+});
