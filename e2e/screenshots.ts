@@ -100,19 +100,29 @@ async function main(): Promise<void> {
     await shot(host.page, 'detail');
     await screen(host.page, 'cu').getByRole('button', { name: 'Back', exact: true }).click();
 
-    // The host finishes first and waits for a friend.
+    // The host finishes first and waits for the friends, who are on their way.
     await swipeRest(host.page, 2);
     await screen(host.page, 'result').getByText('Waiting for your friends to complete...', { exact: true }).waitFor();
-    await shot(host.page, 'result-waiting');
-
-    // A friend liking the same first cards: the match list.
     const friend = await browser.newContext(PHONE_SHOT);
     contexts.push(friend);
     await seedUser(friend, server.url, 'Ben');
     const friendPage = await friend.newPage();
     await friendPage.goto(`${server.url}/join-session/${sessionId}`);
     await expectScreen(friendPage, 'stack');
-    await swipeRest(friendPage, 4);
+    for (const direction of ['Like', 'Like', 'Like', 'Like', 'Dislike', 'Dislike'] as const) {
+      await swipeWithButton(friendPage, direction);
+    }
+    const dan = await createUser(server.url, 'Dan');
+    await api(server.url, dan, 'POST', `join-session/${sessionId}`, { user_id: dan.id });
+    await screen(host.page, 'result')
+      .getByTestId('participant-progress')
+      .filter({ visible: true })
+      .getByText('swiping 6 / 20', { exact: true })
+      .waitFor({ timeout: 15_000 });
+    await shot(host.page, 'result-waiting');
+
+    // Ben goes on liking the same first cards as the host: the match list.
+    await swipeRest(friendPage, 0);
     await screen(host.page, 'result').getByText('Movies for Ann and Ben', { exact: true }).waitFor({ timeout: 15_000 });
     await shot(host.page, 'result-matches');
 

@@ -1,0 +1,109 @@
+// The host, finished and waiting, watches the friends get through the deck: each friend's
+// row goes from "swiping 0 / 20" through their counts to "finished", without a reload or a tap.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { expectScreen, screen } from '../support/app';
+import { launchBrowser, PHONE } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import { createSessionThroughUi } from '../support/session';
+import { frontCard, swipeRest, swipeWithButton } from '../support/swipe';
+import { api, seedUser } from '../support/users';
+
+/** The shown row of `name` on the host's result screen. */
+const rowOf = (result: Locator, name: string): Locator =>
+  result.getByTestId('participant-progress').filter({ visible: true }).filter({ hasText: name });
+
+/** Waits until the row of `name` says exactly `status`. */
+async function expectStatus(result: Locator, name: string, status: string): Promise<void> {
+  await rowOf(result, name).getByText(status, { exact: true }).waitFor({ timeout: 15_000 });
+}
+
+async function swipeSome(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await swipeWithButton(page, i % 2 === 0 ? 'Like' : 'Dislike');
+}
+
+describe('live progress', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('the waiting host sees each friend go from swiping to finished, without reloading', async () => {
+    const hostContext = await browser.newContext(PHONE);
+    await hostContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const ann = await seedUser(hostContext, server.url, 'Ann');
+    const host = await hostContext.newPage();
+    await host.goto(server.url + '/');
+    await expectScreen(host, 'dashboard');
+    const link = await createSessionThroughUi(host);
+    await screen(host, 'start-session').getByText('Copy link', { exact: true }).click();
+    await screen(host, 'start-session').getByText('Continue', { exact: true }).click();
+    const code = link.split('/l/')[1] ?? '';
+    const { session_id: sessionId } = await api<{ session_id: string }>(server.url, ann, 'GET', `links/${code}`);
+
+    const friends = new Map<string, Page>();
+    for (const name of ['Ben', 'Cat']) {
+      const context = await browser.newContext(PHONE);
+      await seedUser(context, server.url, name);
+      const page = await context.newPage();
+      await page.goto(`${server.url}/join-session/${sessionId}`);
+      await expectScreen(page, 'stack');
+      await frontCard(page).waitFor({ state: 'attached', timeout: 15_000 });
+      friends.set(name, page);
+    }
+    const [ben, cat] = [friends.get('Ben')!, friends.get('Cat')!];
+
+    // The host finishes first. A mark on the page tells whether it was ever loaded again.
+    await expectScreen(host, 'stack');
+    await frontCard(host).waitFor();
+    await swipeRest(host, 3);
+    await expectScreen(host, 'result');
+    await host.evaluate(() => Object.assign(window, { __stillTheSamePage: true }));
+    const result = screen(host, 'result');
+    await result.getByText('Waiting for your friends to complete...', { exact: true }).waitFor({ timeout: 15_000 });
+    await result.getByText('1 of 3 finished', { exact: true }).waitFor();
+    await expectStatus(result, 'Ann', 'finished');
+    // Joined, not a card swiped yet: still going, so the host knows whom to wait for.
+    await expectStatus(result, 'Ben', 'swiping 0 / 20');
+    await expectStatus(result, 'Cat', 'swiping 0 / 20');
+
+    // Ben gets going; the count moves every third card.
+    await swipeSome(ben, 3);
+    await expectStatus(result, 'Ben', 'swiping 3 / 20');
+    await swipeSome(ben, 4);
+    await expectStatus(result, 'Ben', 'swiping 6 / 20');
+    await expectStatus(result, 'Cat', 'swiping 0 / 20');
+    // Ben finishes: his row says so, and Cat's is still there to watch.
+    await swipeRest(ben, 3);
+    await expectScreen(ben, 'result');
+    await expectStatus(result, 'Ben', 'finished');
+    await result.getByText('Movies for Ann and Ben', { exact: true }).waitFor({ timeout: 15_000 });
+    await expectStatus(result, 'Cat', 'swiping 0 / 20');
+
+    await swipeSome(cat, 3);
+    await expectStatus(result, 'Cat', 'swiping 3 / 20');
+    await swipeRest(cat, 3);
+    await expectScreen(cat, 'result');
+    await expectStatus(result, 'Cat', 'finished');
+    await result.getByText('Movies for Ann, Ben and Cat', { exact: true }).waitFor({ timeout: 15_000 });
+
+    assert.equal(await host.evaluate(() => (window as { __stillTheSamePage?: boolean }).__stillTheSamePage), true);
+    // Nobody's rows say which way anyone swiped: names and counts only.
+    const texts = await result.getByTestId('participant-progress').filter({ visible: true }).allInnerTexts();
+    assert.deepEqual(
+      texts.map((text) => text.replace(/\s+/g, ' ').trim()),
+      ['Ann finished', 'Ben finished', 'Cat finished'],
+    );
+
+    for (const page of friends.values()) await page.context().close();
+    await hostContext.close();
+  });
+});
