@@ -4,6 +4,7 @@ import { caller, callerActingAs, perUserRateLimit } from '../auth';
 import { badRequest, forbidden, notFound } from '../errors';
 import type { SessionRecord, Store, Tx } from '../store/Store';
 import { apiRoute } from './apiRoute';
+import { sendWithDeck } from './deckReply';
 import type { RouteDeps } from './deps';
 import { SESSION_NOT_FOUND } from './sessions';
 import { resultView } from './views';
@@ -24,16 +25,18 @@ async function participantSession(
 }
 
 export function resultRoutes(app: FastifyInstance, { store, config, notifier, checked }: RouteDeps): void {
-  apiRoute(app, ApiRoutes.getResult, async (request) => {
+  apiRoute(app, ApiRoutes.getResult, async (request, reply) => {
     const me = caller(request);
     const result = await store.readTransaction(async (tx) => {
       const session = await participantSession(store, request.params.id, me.id, tx, false);
       return resultView(store, session, config.linkBase, tx);
     });
-    return checked(ResultSessionResponseSchema, { result });
+    return sendWithDeck(reply, result.session, (view) =>
+      checked(ResultSessionResponseSchema, { result: { ...result, session: view } }),
+    );
   });
 
-  apiRoute(app, ApiRoutes.postResult, async (request) => {
+  apiRoute(app, ApiRoutes.postResult, async (request, reply) => {
     const me = callerActingAs(request, request.body.user_id);
     const { result, recorded } = await store.transaction(async (tx) => {
       const session = await participantSession(store, request.params.id, me.id, tx, true);
@@ -53,7 +56,9 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier, ch
     });
     // After the commit, so that whoever is told reads the new state.
     if (recorded) notifier.sessionChanged(request.params.id, me.id, 'finished');
-    return checked(ResultSessionResponseSchema, { result });
+    return sendWithDeck(reply, result.session, (view) =>
+      checked(ResultSessionResponseSchema, { result: { ...result, session: view } }),
+    );
   });
 
   // Only ever for the caller themselves. A report that arrives after the post changes nothing,

@@ -10,6 +10,7 @@ import { caller, callerActingAs, perUserRateLimit } from '../auth';
 import { FilterError, parseFilter, type FilterQuery } from '../catalogue/filterQuery';
 import { badRequest, forbidden, notFound, unprocessable } from '../errors';
 import { apiRoute } from './apiRoute';
+import { sendWithDeck } from './deckReply';
 import type { RouteDeps } from './deps';
 import { sessionView } from './views';
 
@@ -29,7 +30,7 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, 
   apiRoute(
     app,
     ApiRoutes.createSession,
-    async (request) => {
+    async (request, reply) => {
       const host = callerActingAs(request, request.body.user_id);
       const query = readFilter(request.body.filter);
       // The deck is fetched before anything is written, so a failing catalogue leaves nothing behind.
@@ -40,12 +41,12 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, 
         const session = await store.createSession({ hostId: host.id, filter: request.body.filter, deck }, tx);
         return sessionView(store, session, config.linkBase, tx);
       });
-      return checked(CreateSessionResponseSchema, { session: view });
+      return sendWithDeck(reply, view, (session) => checked(CreateSessionResponseSchema, { session }));
     },
     { config: { rateLimit: perUserRateLimit(config.sessionRateLimit) } },
   );
 
-  apiRoute(app, ApiRoutes.joinSession, async (request) => {
+  apiRoute(app, ApiRoutes.joinSession, async (request, reply) => {
     const me = callerActingAs(request, request.body.user_id);
     const sessionId = request.params.id;
     // The reply is read in the same transaction, so it shows the session as the join left it.
@@ -71,7 +72,9 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, 
     if ('refused' in outcome) {
       return checked(JoinSessionResponseSchema, { success: false, message: outcome.refused, reason: outcome.reason });
     }
-    return checked(JoinSessionResponseSchema, { success: true, message: 'You are in.', session: outcome.view });
+    return sendWithDeck(reply, outcome.view, (session) =>
+      checked(JoinSessionResponseSchema, { success: true, message: 'You are in.', session }),
+    );
   });
 
   apiRoute(app, ApiRoutes.endSession, async (request) => {
