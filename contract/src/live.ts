@@ -33,6 +33,14 @@ export type LiveQuery = BodyOf<typeof LiveQuerySchema>;
 
 export const LiveTicketResponseSchema = defineRecord('LiveTicketResponse', { ticket: text('ticket') });
 
+/**
+ * The WebSocket subprotocol an app offers when it tells progress messages apart: only its
+ * sockets get them. An app from before progress offers none and so hears only of other
+ * changes (each of which it answers with a full refetch, as it always did); a server from
+ * before accepts the offer, as WebSocket servers take the first one offered, and sends none.
+ */
+export const LIVE_PROGRESS_PROTOCOL = 'flicksy.progress';
+
 /** What a live message says changed, when it says; without `change`, anything may have. */
 export const LiveChange = {
   /** Only who is in the session or how far they have swiped: worth a quiet refetch. */

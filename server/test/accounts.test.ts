@@ -86,9 +86,7 @@ describeEachStore('per-account limits', (kind) => {
       const session = await createSession(t.app, host);
       await join(t, guest, session);
       const mine: LiveClient[] = [];
-      // The guest's join may still be on its way (through the database, on PostgreSQL): only the post counts.
-      const follow = async () => connect(base, await liveTicket(t.app, host, session.id ?? ''), { progress: false });
-      for (let i = 0; i < 5; i++) mine.push(await follow());
+      for (let i = 0; i < 5; i++) mine.push(await connect(base, await liveTicket(t.app, host, session.id ?? '')));
       const theirs = await connect(base, await liveTicket(t.app, guest, session.id ?? ''));
       try {
         for (const replaced of mine.slice(0, 2)) assert.equal(await closeCode(replaced), LiveCloseCode.replaced);
@@ -166,12 +164,12 @@ describeEachStore('deleting an account', (kind) => {
       const joined = await createSession(t.app, guest);
       await join(t, guest, hosted);
       await join(t, host, joined);
-      // Sockets opened before the deletion, on both of the host's sessions, and the guest's (the
-      // joins' messages may still be on their way: they are left out).
-      const follow = async (user: TestUser, session: SessionData) =>
-        connect(base, await liveTicket(t.app, user, session.id ?? ''), { progress: false });
-      const hostSockets = [await follow(host, hosted), await follow(host, joined)];
-      const guestSocket = await follow(guest, hosted);
+      // Sockets opened before the deletion, on both of the host's sessions, and the guest's.
+      const hostSockets = [
+        await connect(base, await liveTicket(t.app, host, hosted.id ?? '')),
+        await connect(base, await liveTicket(t.app, host, joined.id ?? '')),
+      ];
+      const guestSocket = await connect(base, await liveTicket(t.app, guest, hosted.id ?? ''));
       try {
         assert.equal((await call(t.app, 'DELETE', '/api/user', { token: host.token })).status, 204);
         for (const client of hostSockets) {

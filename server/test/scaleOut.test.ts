@@ -80,9 +80,8 @@ describe(
 
     it('tells a socket on A about a post made on B, and a socket on B about a post on A', async () => {
       const session = await sharedSession();
-      // The guest's join may still be on its way through the database: it is left out.
-      const hostOnA = await connect(baseA, await liveTicket(a.app, host, session.id ?? ''), { progress: false });
-      const guestOnB = await connect(baseB, await liveTicket(b.app, guest, session.id ?? ''), { progress: false });
+      const hostOnA = await connect(baseA, await liveTicket(a.app, host, session.id ?? ''));
+      const guestOnB = await connect(baseB, await liveTicket(b.app, guest, session.id ?? ''));
       open.push(hostOnA, guestOnB);
       await waitFor(
         () => events(a).listenerCount(session.id ?? '') === 1 && events(b).listenerCount(session.id ?? '') === 1,
@@ -103,7 +102,7 @@ describe(
 
     it('tells a socket on A of a join and progress on B, marked as progress, and pushes nothing', async () => {
       const session = await createSession(a.app, host);
-      const hostOnA = await connect(baseA, await liveTicket(a.app, host, session.id ?? ''));
+      const hostOnA = await connect(baseA, await liveTicket(a.app, host, session.id ?? ''), { progress: true });
       open.push(hostOnA);
       await waitFor(() => events(a).listenerCount(session.id ?? '') === 1, 'the subscription');
       const pushed = pushB.calls.length;
@@ -186,7 +185,7 @@ describe(
 
     it('keeps delivering after the listening connection is cut, and wakes its sockets to re-fetch', async () => {
       const session = await sharedSession();
-      const hostOnA = await connect(baseA, await liveTicket(a.app, host, session.id ?? ''), { progress: false });
+      const hostOnA = await connect(baseA, await liveTicket(a.app, host, session.id ?? ''));
       open.push(hostOnA);
       await waitFor(() => events(a).listenerCount(session.id ?? '') === 1, 'the subscription');
       const cut = events(a).listenerPid;
@@ -216,7 +215,7 @@ describe(
       try {
         const onC = await listen(c.app);
         const session = await sharedSession();
-        const hostOnC = await connect(onC, await liveTicket(c.app, host, session.id ?? ''), { progress: false });
+        const hostOnC = await connect(onC, await liveTicket(c.app, host, session.id ?? ''));
         // A subscription resolves before the socket can hear anything; poll with posts until it does.
         await waitFor(async () => {
           assert.equal((await post(d, guest, session, 1)).status, 200);

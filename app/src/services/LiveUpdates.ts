@@ -2,7 +2,14 @@
 // the backend, and every "this session changed" message is published on the event
 // bus exactly like a foreground push message. So a friend finishing refreshes the
 // waiting screen on the web and on phones without Firebase too.
-import { LiveApiPath, LiveChange, LiveCloseCode, LiveEventSchema, decode } from '@flicksy/contract';
+import {
+  LIVE_PROGRESS_PROTOCOL,
+  LiveApiPath,
+  LiveChange,
+  LiveCloseCode,
+  LiveEventSchema,
+  decode,
+} from '@flicksy/contract';
 
 import { CommonUtil } from '../components/CommonUtil';
 import type { EventBus } from '../components/EventBus';
@@ -20,7 +27,7 @@ export type LiveSocket = {
   onerror: (() => void) | null;
   close(code?: number): void;
 };
-export type LiveSocketFactory = new (url: string) => LiveSocket;
+export type LiveSocketFactory = new (url: string, protocols?: string | string[]) => LiveSocket;
 
 export type LiveUpdatesOptions = {
   /** A single-use ticket for the session's socket. */
@@ -92,7 +99,8 @@ export const LiveUpdates = {
       }
       if (stopped) return;
       if (ticket === undefined) return retryLater();
-      const current = new Socket(liveSocketUrl(apiBaseUrl, ticket));
+      // Offering the protocol asks for messages about progress alone too (joins, swipe counts).
+      const current = new Socket(liveSocketUrl(apiBaseUrl, ticket), [LIVE_PROGRESS_PROTOCOL]);
       socket = current;
       let openedAt: number | undefined;
       current.onopen = () => {

@@ -2,7 +2,7 @@
  * @jest-environment ./test/support/nodeFetchEnvironment.js
  */
 // Against a real WebSocket server on loopback, through the real APIService and fetch.
-import { LiveCloseCode } from '@flicksy/contract';
+import { LIVE_PROGRESS_PROTOCOL, LiveCloseCode } from '@flicksy/contract';
 
 import { CommonUtil } from '../../src/components/CommonUtil';
 import { EventBus } from '../../src/components/EventBus';
@@ -66,6 +66,8 @@ describe('LiveUpdates', () => {
     const { events } = follow('s1');
     await server.accepted(1);
     expect(server.sockets[0]?.sessionId).toBe('s1');
+    // It asks for the messages about progress alone, which it tells apart.
+    expect(server.sockets[0]?.protocol).toBe(LIVE_PROGRESS_PROTOCOL);
     // The first comes with the socket itself (below).
     await until(() => events.length === 1);
     server.broadcast('not json');

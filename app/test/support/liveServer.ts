@@ -13,8 +13,8 @@ export type LiveServer = {
   apiBaseUrl: string;
   /** Tickets issued, in order. */
   tickets: string[];
-  /** Open sockets, with the session each follows. */
-  sockets: { socket: WebSocket; sessionId: string }[];
+  /** Open sockets, with the session each follows and the subprotocol agreed on ('' for none). */
+  sockets: { socket: WebSocket; sessionId: string; protocol: string }[];
   /** Sends raw text to every open socket. */
   broadcast(text: string): void;
   /** What GET /api/results/<id> answers from now on (404 until set). */
@@ -66,7 +66,7 @@ export async function startLiveServer(token: string): Promise<LiveServer> {
       refusedCount += 1;
       return socket.close(4401, 'bad ticket');
     }
-    sockets.push({ socket, sessionId });
+    sockets.push({ socket, sessionId, protocol: socket.protocol });
     acceptedCount += 1;
     waiters.splice(0).forEach((w) => w());
   });

@@ -1,9 +1,11 @@
 // Live session events. A participant trades the bearer token for a ticket, then opens
 // GET /api/live?ticket=… as a WebSocket; every change another participant makes to the
-// session arrives as {"session_id": "<id>"}, with "change": "progress" when only who is in
-// it or how far they have swiped changed.
+// session arrives as {"session_id": "<id>"}; a socket opened with the subprotocol
+// "flicksy.progress" also hears {"session_id": "<id>", "change": "progress"} when only who is
+// in it or how far they have swiped changed.
 import {
   ApiRoutes,
+  LIVE_PROGRESS_PROTOCOL,
   LiveChange,
   LiveCloseCode,
   LiveQuerySchema,
@@ -79,6 +81,11 @@ export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartb
       });
       // The channel is one-way; whatever a client sends is ignored.
       socket.on('message', () => {});
+      // An app that does not offer the protocol would answer every progress message with a
+      // full refetch, its screen going through its loading view each time.
+      const tellsProgressApart = (request.headers['sec-websocket-protocol'] ?? '')
+        .split(',')
+        .some((offered) => offered.trim() === LIVE_PROGRESS_PROTOCOL);
       const follow = async (): Promise<void> => {
         const grant = await tickets.redeem(request.query.ticket ?? '');
         if (closed) return;
@@ -94,6 +101,7 @@ export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartb
         const messages = { any: JSON.stringify(anyChange), progress: JSON.stringify(progressChange) };
         const stop = await events.subscribe(grant.sessionId, ({ actorId, progressOnly }) => {
           if (actorId === grant.userId || socket.readyState !== socket.OPEN) return;
+          if (progressOnly && !tellsProgressApart) return;
           socket.send(progressOnly ? messages.progress : messages.any);
         });
         if (closed) void stop();

@@ -1,7 +1,7 @@
 // A real WebSocket client (the `ws` package) for the live channel, collecting what arrives.
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
-import { LiveChange, LiveTicketResponseSchema } from '@flicksy/contract';
+import { LIVE_PROGRESS_PROTOCOL, LiveTicketResponseSchema } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { call, ok, type TestUser } from './testApp';
@@ -33,17 +33,16 @@ export async function liveTicket(app: FastifyInstance, user: TestUser, sessionId
 }
 
 /**
- * `progress: false` leaves out the messages that only tell of joins and swipe counts, for
- * tests about the other changes whose sockets may open while a join's message is on its way.
+ * `progress`: offers the subprotocol that asks for progress messages too (joins, swipe
+ * counts), as the app does; without it the socket is an older app's.
  */
-export function connect(base: string, ticket: string, { progress = true } = {}): Promise<LiveClient> {
-  const socket = new WebSocket(`${base}/api/live?ticket=${encodeURIComponent(ticket)}`);
+export function connect(base: string, ticket: string, { progress = false } = {}): Promise<LiveClient> {
+  const url = `${base}/api/live?ticket=${encodeURIComponent(ticket)}`;
+  const socket = progress ? new WebSocket(url, [LIVE_PROGRESS_PROTOCOL]) : new WebSocket(url);
   const messages: string[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
-    const text = String(data);
-    if (!progress && (JSON.parse(text) as { change?: unknown }).change === LiveChange.progress) return;
-    messages.push(text);
+    messages.push(String(data));
     for (const wake of waiters.splice(0)) wake();
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) => {

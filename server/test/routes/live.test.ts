@@ -4,6 +4,7 @@ import { connect as tcp } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
   JoinSessionResponseSchema,
+  LIVE_PROGRESS_PROTOCOL,
   LiveCloseCode,
   ResultSessionResponseSchema,
   type SessionData,
@@ -49,11 +50,11 @@ describeEachStore('live events', (kind) => {
     return session;
   }
 
-  /** Connects everyone and waits until all of them are subscribed. */
-  async function followAll(session: SessionData, users: TestUser[]): Promise<LiveClient[]> {
+  /** Connects everyone (as apps that ask for progress, with `progress`) and waits until all are subscribed. */
+  async function followAll(session: SessionData, users: TestUser[], progress = false): Promise<LiveClient[]> {
     const clients = [];
     for (const user of users) {
-      const client = await connect(base, await liveTicket(t.app, user, session.id ?? ''));
+      const client = await connect(base, await liveTicket(t.app, user, session.id ?? ''), { progress });
       open.push(client);
       clients.push(client);
     }
@@ -127,7 +128,7 @@ describeEachStore('live events', (kind) => {
 
     it('tells the others how far someone swiped, at once, then what came in meanwhile once per window', async () => {
       const session = await threeWaySession();
-      const [toHost, toGuest] = await followAll(session, [host, guest]);
+      const [toHost, toGuest] = await followAll(session, [host, guest], true);
       assert.ok(toHost && toGuest);
 
       assert.equal((await report(guest, session, 3)).status, 204);
@@ -153,7 +154,7 @@ describeEachStore('live events', (kind) => {
 
     it('says nothing for a report that changes nothing, and tells of a join at once', async () => {
       const session = await createSession(t.app, host);
-      const [toHost] = await followAll(session, [host]);
+      const [toHost] = await followAll(session, [host], true);
       assert.ok(toHost);
       const join = (user: TestUser) =>
         call(t.app, 'POST', `/api/join-session/${session.id}`, { token: user.token, body: { user_id: user.id } });
@@ -169,6 +170,24 @@ describeEachStore('live events', (kind) => {
       await new Promise((resolve) => setTimeout(resolve, PROGRESS_WINDOW_MS + 200));
       await toHost.flush();
       assert.deepEqual(toHost.messages, [progressEvent(session), progressEvent(session)]);
+    });
+
+    it('tells an app from before progress (no subprotocol offered) nothing of it, and all else as ever', async () => {
+      const session = await threeWaySession();
+      const [older, newer] = [
+        await connect(base, await liveTicket(t.app, host, session.id ?? '')),
+        await connect(base, await liveTicket(t.app, host, session.id ?? ''), { progress: true }),
+      ];
+      open.push(older, newer);
+      await waitFor(() => events.listenerCount(session.id ?? '') === 2, 'both subscriptions');
+      assert.equal(newer.socket.protocol, LIVE_PROGRESS_PROTOCOL);
+      assert.equal((await report(guest, session, 3)).status, 204);
+      await newer.received(1);
+      assert.equal((await post(guest, session)).status, 200);
+      await Promise.all([older.received(1), newer.received(2)]);
+      await Promise.all([older.flush(), newer.flush()]);
+      assert.deepEqual(older.messages, [JSON.stringify({ session_id: session.id })]);
+      assert.deepEqual(newer.messages, [progressEvent(session), JSON.stringify({ session_id: session.id })]);
     });
   });
 

@@ -145,8 +145,7 @@ describeEachStore(
           host.token,
           {},
         );
-        // The guest's join may still be on its way to the first sockets: only the posts count.
-        sockets.push(await connect(server.base.replace('http', 'ws'), ticket.body?.ticket ?? '', { progress: false }));
+        sockets.push(await connect(server.base.replace('http', 'ws'), ticket.body?.ticket ?? ''));
       }
       for (let round = 1; round <= 2; round++) {
         const posted: { status: number } = await request(
