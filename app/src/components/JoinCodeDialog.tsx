@@ -1,8 +1,9 @@
 // The code field of "Join with a code": six letters and digits, upper-cased as typed, with
 // pasted text cleaned ("abc-def " becomes "ABCDEF"). It submits itself when six characters
-// are there, or on its button.
+// are there, or on its button. A code that leads nowhere is told under the field: the
+// keyboard covers the bottom of the screen, where the floating notices are.
 import { useRef, useState } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 import { cleanSessionCodeInput, SESSION_CODE_LENGTH } from '@flicksy/contract';
 
 import { MyColor } from '../colors/MyColor';
@@ -20,14 +21,16 @@ export const JOIN_CODE_TEXTS = {
 
 type Props = {
   visible: boolean;
-  /** Resolves and joins; settles once it is done either way (a failure tells the user itself). */
-  onSubmit: (code: string) => Promise<void>;
+  /** Resolves and joins; settles once it is done, with the text to show when the code led nowhere. */
+  onSubmit: (code: string) => Promise<string | undefined>;
   onCancel: () => void;
 };
 
 export function JoinCodeDialog({ visible, onSubmit, onCancel }: Props) {
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
+  // Why the last code sent led nowhere; gone once the code is changed.
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
   // Set at once, not at the next render: a sixth character and a press of "Join" in the
   // same moment send one request.
   const sending = useRef(false);
@@ -35,21 +38,27 @@ export function JoinCodeDialog({ visible, onSubmit, onCancel }: Props) {
   const [opened, setOpened] = useState(visible);
   if (visible !== opened) {
     setOpened(visible);
-    if (visible) setCode('');
+    if (visible) {
+      setCode('');
+      setRefusal(undefined);
+    }
   }
 
   const submit = (value: string) => {
     if (sending.current || value.length !== SESSION_CODE_LENGTH) return;
     sending.current = true;
     setBusy(true);
-    void onSubmit(value).finally(() => {
+    setRefusal(undefined);
+    void onSubmit(value).then((text) => {
       sending.current = false;
       setBusy(false);
+      setRefusal(text);
     });
   };
 
   const onChangeText = (text: string) => {
     const cleaned = cleanSessionCodeInput(text);
+    if (cleaned !== code) setRefusal(undefined);
     setCode(cleaned);
     // A sixth character, or another whole code pasted over one: send it. A seventh does nothing.
     if (cleaned.length === SESSION_CODE_LENGTH && cleaned !== code) submit(cleaned);
@@ -91,13 +100,19 @@ export function JoinCodeDialog({ visible, onSubmit, onCancel }: Props) {
         allowFontScaling={false}
         style={styles.input}
       />
+      {refusal !== undefined && (
+        <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.refusal}>
+          {refusal}
+        </Text>
+      )}
     </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  // Above the middle, where the keyboard leaves it in view on a small phone.
-  barrier: { justifyContent: 'flex-start', paddingTop: 72 },
+  // Near the top and wide, so that with the keyboard up on a small phone (320x568 less
+  // 260 points of keyboard) the field, a refusal and the buttons all stay in view.
+  barrier: { justifyContent: 'flex-start', paddingTop: 16, paddingHorizontal: 24 },
   input: {
     fontFamily: fontFamilyFor(700),
     fontSize: 28,
@@ -107,5 +122,13 @@ const styles = StyleSheet.create({
     borderBottomWidth: 2,
     borderBottomColor: MyColor.colorSecondary,
     paddingVertical: 8,
+  },
+  refusal: {
+    fontFamily: fontFamilyFor(400),
+    fontSize: 14,
+    lineHeight: 20,
+    color: MyColor.colorPrimary,
+    textAlign: 'center',
+    marginTop: 12,
   },
 });

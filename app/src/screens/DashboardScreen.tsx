@@ -131,15 +131,16 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
   };
 
   // The session opens over the dashboard as a link would open it (joined by the stack
-  // screen, or its result when already finished); a code that leads nowhere is told in a notice.
-  const joinWithCode = async (code: string) => {
+  // screen, or its result when already finished); why a code leads nowhere goes back to the field.
+  const joinWithCode = async (code: string): Promise<string | undefined> => {
     const attempt = new AbortController();
     codeJoin.current = attempt;
     try {
       await DynamicLinkService.getInstance().openSessionCode(code, navigation, attempt.signal);
       if (!attempt.signal.aborted) setEnteringCode(false);
+      return undefined;
     } catch (error) {
-      if (!attempt.signal.aborted) CommonUtil.getInstance().showErrorSnackBar(messageFor(error));
+      return attempt.signal.aborted ? undefined : messageFor(error);
     }
   };
 
@@ -154,51 +155,59 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
 
   return (
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.dashboard)}>
-      <View style={styles.topBar}>
-        <IconButton accessibilityLabel={A11y.settings} onPress={() => navigation.push(Routes.settings)}>
-          <MenuIcon />
-        </IconButton>
-        {WidgetUtil.getAppTitleText(18)}
-        <IconButton accessibilityLabel={A11y.feedback} onPress={() => void openFeedbackMail()}>
-          <EnvelopeIcon />
-        </IconButton>
-      </View>
-      <View style={styles.logo}>
-        <Logo size={96} />
-      </View>
-      {title !== null &&
-        WidgetUtil.getTextWidget(title, { fontSize: 24, fontWeight: 700, textAlign: 'center', style: styles.title })}
-      {WidgetUtil.getTextWidget(TAGLINE, { fontSize: 20, fontWeight: 700, textAlign: 'center', style: styles.tagline })}
-      <View style={styles.rest} onLayout={(e) => setRestHeight(e.nativeEvent.layout.height)}>
-        <View style={styles.wave}>
-          <WaveDecoration height={WAVE_HEIGHT} />
+      {/* While the code field is open, screen readers stay in it, as in a dialog of its own. */}
+      <View style={styles.content} aria-hidden={enteringCode}>
+        <View style={styles.topBar}>
+          <IconButton accessibilityLabel={A11y.settings} onPress={() => navigation.push(Routes.settings)}>
+            <MenuIcon />
+          </IconButton>
+          {WidgetUtil.getAppTitleText(18)}
+          <IconButton accessibilityLabel={A11y.feedback} onPress={() => void openFeedbackMail()}>
+            <EnvelopeIcon />
+          </IconButton>
         </View>
-        <View style={[styles.startArea, { bottom: startBottom }]} pointerEvents="box-none">
-          <View style={styles.ripple}>
-            <Ripple startDiameter={START_RADIUS * 2} />
+        <View style={styles.logo}>
+          <Logo size={96} />
+        </View>
+        {title !== null &&
+          WidgetUtil.getTextWidget(title, { fontSize: 24, fontWeight: 700, textAlign: 'center', style: styles.title })}
+        {WidgetUtil.getTextWidget(TAGLINE, {
+          fontSize: 20,
+          fontWeight: 700,
+          textAlign: 'center',
+          style: styles.tagline,
+        })}
+        <View style={styles.rest} onLayout={(e) => setRestHeight(e.nativeEvent.layout.height)}>
+          <View style={styles.wave}>
+            <WaveDecoration height={WAVE_HEIGHT} />
+          </View>
+          <View style={[styles.startArea, { bottom: startBottom }]} pointerEvents="box-none">
+            <View style={styles.ripple}>
+              <Ripple startDiameter={START_RADIUS * 2} />
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => navigation.push(Routes.filter)}
+              style={({ pressed }) => [styles.start, pressed && styles.pressed]}
+            >
+              {WidgetUtil.getTextWidget(START_LABEL, { fontSize: 22, fontWeight: 700, color: MyColor.colorSecondary })}
+            </Pressable>
           </View>
           <Pressable
             accessibilityRole="button"
-            onPress={() => navigation.push(Routes.filter)}
-            style={({ pressed }) => [styles.start, pressed && styles.pressed]}
+            onPress={() => setEnteringCode(true)}
+            style={({ pressed }) => [styles.joinWithCode, pressed && styles.pressed]}
           >
-            {WidgetUtil.getTextWidget(START_LABEL, { fontSize: 22, fontWeight: 700, color: MyColor.colorSecondary })}
+            {WidgetUtil.getTextWidget(JOIN_WITH_CODE_LABEL, { fontSize: 16, fontWeight: 700 })}
           </Pressable>
+          <IconButton
+            accessibilityLabel={A11y.favourites}
+            onPress={() => navigation.push(Routes.favorites)}
+            style={styles.favourites}
+          >
+            <HeartOutlineIcon color={MyColor.white} />
+          </IconButton>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => setEnteringCode(true)}
-          style={({ pressed }) => [styles.joinWithCode, pressed && styles.pressed]}
-        >
-          {WidgetUtil.getTextWidget(JOIN_WITH_CODE_LABEL, { fontSize: 16, fontWeight: 700 })}
-        </Pressable>
-        <IconButton
-          accessibilityLabel={A11y.favourites}
-          onPress={() => navigation.push(Routes.favorites)}
-          style={styles.favourites}
-        >
-          <HeartOutlineIcon color={MyColor.white} />
-        </IconButton>
       </View>
       <JoinCodeDialog visible={enteringCode} onSubmit={joinWithCode} onCancel={closeCodeField} />
     </SafeAreaView>
@@ -209,6 +218,7 @@ const START_SIZE = START_RADIUS * 2;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.colorPrimary },
+  content: { flex: 1 },
   topBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,12 +1,13 @@
 // Joining by a session code: the dashboard's code field and the web address /j/<code> both
 // resolve the code and then open the session as a session link does.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { JOIN_CODE_TEXTS } from '../../src/components/JoinCodeDialog';
 import { CommonUtil } from '../../src/components/CommonUtil';
 import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
 import { fakeLinks } from '../../src/platform/links/fake';
-import { JOIN_WITH_CODE_LABEL } from '../../src/screens/DashboardScreen';
+import { A11y } from '../../src/constants/A11y';
+import { JOIN_WITH_CODE_LABEL, START_LABEL } from '../../src/screens/DashboardScreen';
 import { ENDED_CODE_TEXT, TOO_MANY_CODES_TEXT, UNKNOWN_CODE_TEXT } from '../../src/services/APIService';
 import { DynamicLinkService } from '../../src/services/DynamicLinkService';
 import { TransportError } from '../../src/services/Transport';
@@ -37,6 +38,7 @@ async function openCodeField() {
 }
 
 const field = () => screen.getByLabelText(JOIN_CODE_TEXTS.field);
+const dialog = () => within(screen.getByTestId('join-code-dialog'));
 const type = async (text: string) => {
   await fireEvent.changeText(field(), text);
   await settle();
@@ -98,16 +100,21 @@ describe('Join with a code', () => {
     ['an ended session', refused(410), ENDED_CODE_TEXT],
     ['too many tries', refused(429), TOO_MANY_CODES_TEXT],
     ['no connection', offline(), 'Connection failed due to internet connection'],
-  ])('tells of %s in a notice and keeps the field open for another try', async (_, reply, text) => {
+  ])('tells of %s under the field, above the keyboard, and keeps it open for another try', async (_, reply, text) => {
     const fake = fakeBackend();
     fake.on('GET codes/HJK234', reply);
     const { history } = await openCodeField();
     await type('hjk234');
     await settle();
-    expect(screen.getByText(text)).toBeTruthy();
+    // In the panel, read out as it appears; not in a notice at the foot of the screen.
+    expect(dialog().getByRole('alert')).toHaveTextContent(text);
+    expect(screen.getAllByText(text)).toHaveLength(1);
     expect(history()).toEqual(['/dashboard']);
     expect(field()).toHaveProp('value', 'HJK234');
     expect(screen.getByRole('button', { name: JOIN_CODE_TEXTS.join })).toBeTruthy();
+    // Editing the code takes the old answer away.
+    await type('HJK23');
+    expect(screen.queryByText(text)).toBeNull();
     await advance(5000);
   });
 
@@ -128,7 +135,7 @@ describe('Join with a code', () => {
     await openCodeField();
     await type('HJK230'); // 0 is not in the code alphabet
     await settle();
-    expect(screen.getByText(UNKNOWN_CODE_TEXT)).toBeTruthy();
+    expect(dialog().getByText(UNKNOWN_CODE_TEXT)).toBeTruthy();
     expect(fake.sent()).toEqual([]);
     await advance(5000);
   });
@@ -149,6 +156,18 @@ describe('Join with a code', () => {
     expect(history()).toEqual(['/dashboard']);
     expect(CommonUtil.getInstance().session).toBeUndefined();
     expect(fake.sent()).toEqual(['GET codes/HJK234']);
+  });
+
+  it('keeps screen readers in the open field: the dashboard behind it is hidden until it closes', async () => {
+    backend();
+    await openCodeField();
+    expect(screen.queryByRole('button', { name: START_LABEL })).toBeNull();
+    expect(screen.queryByRole('button', { name: A11y.favourites })).toBeNull();
+    expect(screen.queryByRole('button', { name: JOIN_WITH_CODE_LABEL })).toBeNull();
+    expect(dialog().getByRole('button', { name: JOIN_CODE_TEXTS.cancel })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: JOIN_CODE_TEXTS.cancel }));
+    expect(screen.getByRole('button', { name: START_LABEL })).toBeTruthy();
+    expect(screen.getByRole('button', { name: A11y.favourites })).toBeTruthy();
   });
 
   it('closes on Cancel, and opens empty again', async () => {
