@@ -239,6 +239,41 @@ describeEachStore('guessing session codes', { timeout: 120_000 }, (kind) => {
       await t.close();
     }
   });
+  // Four tries of four fresh accounts, each arriving with these X-Forwarded-For headers: the
+  // address allowance of three must count them as one client, however the headers vary.
+  const oneClient: { name: string; trustProxy?: string; forwardedFor: (i: number) => string }[] = [
+    // Without a trusted proxy the header is the client's own say and is not believed.
+    { name: 'a forwarded-for header the client varies, with no proxy trusted', forwardedFor: (i) => `198.51.100.${i}` },
+    // Behind one proxy only the address it appended counts, not what the client put before it.
+    {
+      name: 'entries put before the proxy’s own',
+      trustProxy: '1',
+      forwardedFor: (i) => `198.51.100.${i}, 203.0.113.7`,
+    },
+    {
+      name: 'an IPv4 address and its IPv6-mapped form',
+      trustProxy: '1',
+      forwardedFor: (i) => (i % 2 === 0 ? '203.0.113.7' : '::ffff:203.0.113.7'),
+    },
+  ];
+  for (const { name, trustProxy, forwardedFor } of oneClient) {
+    it(`count ${name} as one client`, async () => {
+      const env = { CODE_ADDRESS_RATE_LIMIT: '3', ...(trustProxy ? { TRUST_PROXY: trustProxy } : {}) };
+      const t = await startApp(env, {}, kind);
+      try {
+        const host = await registerUser(t.app, 'Host');
+        const wrong = otherCode((await createSession(t.app, host)).code ?? '');
+        const statuses: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          const account = await registerUser(t.app, `G${i}`);
+          statuses.push((await resolve(t, account, wrong, { 'x-forwarded-for': forwardedFor(i) })).status);
+        }
+        assert.deepEqual(tally(statuses), { 404: 3, 429: 1 });
+      } finally {
+        await t.close();
+      }
+    });
+  }
 });
 
 describe('session code limits', () => {
