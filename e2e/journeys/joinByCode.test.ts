@@ -100,10 +100,22 @@ describe('joining by code and by QR code', () => {
     const visitor = await browser.newContext(PHONE);
     contexts.push(visitor);
     const visitorPage = await visitor.newPage();
+    const resolved: string[] = [];
+    visitorPage.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/api/codes/')) resolved.push(r.url());
+    });
     await visitorPage.goto(`${server.url}/j/${code.toLowerCase()}`);
     await onboard(visitorPage, 'Visitor');
     await expectScreen(visitorPage, 'stack');
     assert.equal(await frontCard(visitorPage).getAttribute('aria-label'), deck, 'the same deck');
+    // The browser's back button leads to the dashboard, not to /j/<code> again, which would
+    // resolve the code once more and open the stack straight back.
+    await visitorPage.goBack();
+    await expectScreen(visitorPage, 'dashboard');
+    await visitorPage.waitForTimeout(1500);
+    await expectScreen(visitorPage, 'dashboard');
+    assert.equal(new URL(visitorPage.url()).pathname, '/');
+    assert.equal(resolved.length, 1, `the code was resolved ${resolved.length} times`);
   });
 
   it('refuses a burst of wrong codes after the limit, while others join by code at once', async () => {
@@ -117,7 +129,12 @@ describe('joining by code and by QR code', () => {
     const guesser = await onDashboard(browser, server, 'Guesser');
     contexts.push(guesser.context);
     await typeCode(guesser.page, wrong);
-    await guesser.page.getByText('There is no session with this code. Check it and try again.').first().waitFor();
+    // Told in the panel, above where a phone's keyboard is.
+    await guesser.page
+      .getByRole('dialog')
+      .getByRole('alert')
+      .getByText('There is no session with this code. Check it and try again.', { exact: true })
+      .waitFor();
 
     // The rest of the minute's allowance and far past it, each on a connection of its own.
     const statuses = await burst(server.url, guesser.user, wrong, 40);
@@ -125,7 +142,10 @@ describe('joining by code and by QR code', () => {
 
     // In the app the next try is refused too, with its own text.
     await guesser.page.getByLabel('Session code', { exact: true }).fill(code);
-    await guesser.page.getByText('Too many codes tried. Please wait a minute and try again.').first().waitFor();
+    await guesser.page
+      .getByRole('dialog')
+      .getByText('Too many codes tried. Please wait a minute and try again.', { exact: true })
+      .waitFor();
     await expectScreen(guesser.page, 'dashboard');
 
     // Nobody else is slowed: a friend joins by the right code straight away.
