@@ -28,8 +28,6 @@ export const cleanSessionCodeInput = (input: string): string =>
 
 /** Web addresses that open a code's session: <web base>/j/<CODE>. */
 export const JOIN_CODE_PATH = '/j/';
-export const joinCodeWebUrl = (webBase: string, code: string): string =>
-  `${webBase}${JOIN_CODE_PATH}${encodeURIComponent(code)}`;
 
 /** Path parameter of codes/<code>; its shape is checked by the route, which says what is wrong. */
 export const SessionCodeParamsSchema = {
