@@ -2,8 +2,8 @@
 // pasted text cleaned ("abc-def " becomes "ABCDEF"). It submits itself when six characters
 // are there, or on its button. A code that leads nowhere is told under the field: the
 // keyboard covers the bottom of the screen, where the floating notices are.
-import { useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, type TextInputInstance } from 'react-native';
 import { cleanSessionCodeInput, SESSION_CODE_LENGTH } from '@flicksy/contract';
 
 import { MyColor } from '../colors/MyColor';
@@ -44,6 +44,13 @@ export function JoinCodeDialog({ visible, onSubmit, onCancel }: Props) {
     }
   }
 
+  const input = useRef<TextInputInstance>(null);
+  // A read-only field loses the keyboard on Android; it comes back with a refusal, for
+  // another try straight away.
+  useEffect(() => {
+    if (refusal !== undefined) input.current?.focus();
+  }, [refusal]);
+
   const submit = (value: string) => {
     if (sending.current || value.length !== SESSION_CODE_LENGTH) return;
     sending.current = true;
@@ -82,6 +89,7 @@ export function JoinCodeDialog({ visible, onSubmit, onCancel }: Props) {
       testID="join-code-dialog"
     >
       <TextInput
+        ref={input}
         value={code}
         onChangeText={onChangeText}
         onSubmitEditing={() => submit(code)}

@@ -1,6 +1,7 @@
 // Joining by a session code: the dashboard's code field and the web address /j/<code> both
 // resolve the code and then open the session as a session link does.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { JOIN_CODE_TEXTS } from '../../src/components/JoinCodeDialog';
 import { CommonUtil } from '../../src/components/CommonUtil';
@@ -115,6 +116,28 @@ describe('Join with a code', () => {
     // Editing the code takes the old answer away.
     await type('HJK23');
     expect(screen.queryByText(text)).toBeNull();
+    await advance(5000);
+  });
+
+  it('gives the field back its keyboard with a refusal, which read-only while joining it lost', async () => {
+    const fake = fakeBackend();
+    let refuse: (error: unknown) => void = () => undefined;
+    fake.on('GET codes/HJK234', { wait: new Promise((_, reject) => (refuse = reject)) });
+    await openCodeField();
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    try {
+      await type('HJK234');
+      // Read-only while the code is on its way: Android takes the keyboard away then.
+      expect(field()).toHaveProp('editable', false);
+      focus.mockClear();
+      await act(async () => refuse(new TransportError('badStatus', 'status 404', 404)));
+      await settle();
+      expect(dialog().getByText(UNKNOWN_CODE_TEXT)).toBeTruthy();
+      expect(field()).toHaveProp('editable', true);
+      expect(focus).toHaveBeenCalled();
+    } finally {
+      focus.mockRestore();
+    }
     await advance(5000);
   });
 
