@@ -15,9 +15,13 @@ export type SendProgress = (sessionId: string, swiped: number) => Promise<void>;
 
 const defaultSend: SendProgress = (sessionId, swiped) => APIService.getInstance().reportProgress(sessionId, swiped);
 
-/** A server from before progress reports (404), or one that no longer has the session. */
+/**
+ * Refusals that the next count would meet too: a server from before progress reports (404),
+ * one that no longer has the session (404, 410), or no longer knows the account or its place
+ * in the session (401, 403; the result post recovers the account).
+ */
 const notWorthRetrying = (error: unknown): boolean =>
-  error instanceof TransportError && error.kind === 'badStatus' && [404, 410].includes(error.statusCode ?? 0);
+  error instanceof TransportError && error.kind === 'badStatus' && [401, 403, 404, 410].includes(error.statusCode ?? 0);
 
 export class ProgressReporter {
   private inFlight = false;
