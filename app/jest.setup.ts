@@ -7,6 +7,7 @@
 jest.mock('./src/platform/ads', () => require('./src/platform/ads/fake'));
 jest.mock('./src/platform/analytics', () => require('./src/platform/analytics/fake'));
 jest.mock('./src/platform/appInfo', () => require('./src/platform/appInfo/fake'));
+jest.mock('./src/platform/clip', () => require('./src/platform/clip/fake'));
 jest.mock('./src/platform/clipboard', () => require('./src/platform/clipboard/fake'));
 jest.mock('./src/platform/links', () => require('./src/platform/links/fake'));
 jest.mock('./src/platform/locale', () => require('./src/platform/locale/fake'));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { expectScreen, screen } from '../support/app';
+import { expectScreen, screen, waitUntilSettled } from '../support/app';
 import { launchBrowser, PHONE } from '../support/browser';
 import { onboard } from '../support/onboard';
 import { startServer, type RunningServer } from '../support/server';
@@ -45,6 +45,26 @@ describe('a new user', () => {
     await page.reload();
     await expectScreen(page, 'dashboard');
     await screen(page, 'dashboard').getByText('Yo Annie', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('types the name at once after Next, while the page still slides in, and the page lands in place', async () => {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await expectScreen(page, 'onboarding');
+    const next = screen(page, 'onboarding').getByRole('button', { name: 'Next', exact: true });
+    await waitUntilSettled(next, 15_000);
+    await next.click();
+    // Focused mid-slide: the browser would scroll a merely hidden overflow to show the field.
+    const nickname = page.getByLabel('Your nickname');
+    await nickname.fill('Ann');
+    await waitUntilSettled(nickname);
+    const box = await nickname.boundingBox();
+    assert.ok(box);
+    // Wholly on screen, as the settled page shows it, and nothing left scrolled.
+    assert.ok(box.x > 0 && box.x + box.width < PHONE.viewport.width, `the field is at x ${box.x}`);
+    assert.equal(await page.evaluate(() => [...document.querySelectorAll('div')].some((d) => d.scrollLeft > 0)), false);
     await context.close();
   });
 });

@@ -16,6 +16,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { clipStyle } from '../platform/clip';
 import { useScreenSize } from './PhoneColumn';
 
 export type PagerHandle = {
@@ -156,6 +157,7 @@ export function Pager({ children, onPageChanged, ref, testID }: PagerProps) {
 }
 
 const styles = StyleSheet.create({
-  viewport: { flex: 1, overflow: 'hidden' },
+  // Clipped, never scrolled: a field focused mid-slide must not move the pages.
+  viewport: { flex: 1, ...clipStyle },
   strip: { flex: 1, flexDirection: 'row' },
 });
