@@ -208,8 +208,15 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
                 textAlign: 'center',
                 style: styles.codeCaption,
               })}
-              {/* Selectable as one word, so a long press copies exactly what a friend types. */}
-              <Text allowFontScaling={false} selectable testID="session-code" style={styles.code}>
+              {/* Selectable as one word, so a long press copies exactly what a friend types;
+                  read out one character at a time, since a code can look like a word. */}
+              <Text
+                allowFontScaling={false}
+                selectable
+                accessibilityLabel={sessionCode.split('').join(' ')}
+                testID="session-code"
+                style={styles.code}
+              >
                 {sessionCode}
               </Text>
             </View>

@@ -77,6 +77,8 @@ describe('StartSessionScreen creating the session', () => {
     // Shown and copied exactly as a friend types it.
     expect(screen.getByTestId('session-code')).toHaveTextContent('HJK232', { exact: true });
     expect(screen.getByTestId('session-code')).toHaveProp('selectable', true);
+    // A screen reader spells it, as it is to be typed.
+    expect(screen.getByLabelText('H J K 2 3 2', { exact: true })).toBe(screen.getByTestId('session-code'));
     const qr = screen.getByLabelText(A11y.sessionQrCode);
     expect(qr).toHaveProp('accessibilityRole', 'image');
     expect(pathsIn(qr)).toEqual([qrDrawing(LINK).path]);
