@@ -17,6 +17,7 @@ export const JOIN_CODE_TEXTS = {
   join: 'Join',
   joining: 'Joining...',
   cancel: 'Cancel',
+  incomplete: 'A code has six letters and digits.',
 } as const;
 
 type Props = {
@@ -52,15 +53,21 @@ export function JoinCodeDialog({ visible, onSubmit, onCancel }: Props) {
   }, [refusal]);
 
   const submit = (value: string) => {
-    if (sending.current || value.length !== SESSION_CODE_LENGTH) return;
+    if (sending.current) return;
+    if (value.length !== SESSION_CODE_LENGTH) {
+      setRefusal(JOIN_CODE_TEXTS.incomplete);
+      return;
+    }
     sending.current = true;
     setBusy(true);
     setRefusal(undefined);
-    void onSubmit(value).then((text) => {
+    // Editable again in the same render as the refusal, so that it can take the focus.
+    const done = (text: string | undefined) => {
       sending.current = false;
       setBusy(false);
       setRefusal(text);
-    });
+    };
+    void onSubmit(value).then(done, () => done(undefined));
   };
 
   const onChangeText = (text: string) => {

@@ -78,6 +78,8 @@ describe('Join with a code', () => {
     await fireEvent.press(screen.getByRole('button', { name: JOIN_CODE_TEXTS.join }));
     await settle();
     expect(fake.sent()).toEqual([]);
+    // The button is not dead: it says what is missing.
+    expect(dialog().getByRole('alert')).toHaveTextContent(JOIN_CODE_TEXTS.incomplete);
     await type('HJK234');
     expect(screen.getByRole('button', { name: JOIN_CODE_TEXTS.joining })).toBeTruthy();
     // While the first is on its way, pressing again sends nothing more.
