@@ -38,6 +38,7 @@ import { webRoutes } from './routes/web';
 import { replyCheck } from './routes/views';
 import { refuseBadText } from './badText';
 import { openApiOptions } from './openApiDocument';
+import { warnOfUntrustedForwardedFor } from './forwardedForWarning';
 import { countingRateLimitStore } from './rateLimitStore';
 import { openStore } from './store/openStore';
 import { PgRateCounter } from './store/postgres/PgRateCounter';
@@ -105,6 +106,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   });
 
   capConnectionsPerAddress(app.server, config.connections.maxPerAddress, app.log);
+  warnOfUntrustedForwardedFor(app, config);
 
   const push = parts.pushSender ?? (await createPushSender(config));
   const store =
