@@ -100,6 +100,10 @@ export function JoinCodeDialog({ visible, onSubmit, onCancel }: Props) {
         value={code}
         onChangeText={onChangeText}
         onSubmitEditing={() => submit(code)}
+        // A keyboard's Escape closes it, as it closes a dialog in a browser.
+        onKeyPress={(event) => {
+          if (event.nativeEvent.key === 'Escape') onCancel();
+        }}
         autoFocus
         autoCapitalize="characters"
         autoCorrect={false}

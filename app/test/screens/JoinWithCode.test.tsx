@@ -195,11 +195,14 @@ describe('Join with a code', () => {
     expect(screen.getByRole('button', { name: A11y.favourites })).toBeTruthy();
   });
 
-  it('closes on Cancel, and opens empty again', async () => {
+  it.each([
+    ['Cancel', () => fireEvent.press(screen.getByRole('button', { name: JOIN_CODE_TEXTS.cancel }))],
+    ['a keyboard’s Escape', () => fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Escape' } })],
+  ])('closes on %s, and opens empty again', async (_, close) => {
     backend();
     await openCodeField();
     await type('HJK');
-    await fireEvent.press(screen.getByRole('button', { name: JOIN_CODE_TEXTS.cancel }));
+    await close();
     expect(screen.queryByLabelText(JOIN_CODE_TEXTS.field)).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: JOIN_WITH_CODE_LABEL }));
     expect(field()).toHaveProp('value', '');
