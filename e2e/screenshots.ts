@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expectScreen, screen } from './support/app';
+import { expectScreen, screen, waitUntilSettled } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
 import { createSessionThroughUi } from './support/session';
@@ -50,7 +50,10 @@ async function main(): Promise<void> {
     await onboarding.waitForTimeout(5_000);
     await shot(onboarding, 'onboarding-intro');
     await screen(onboarding, 'onboarding').getByRole('button', { name: 'Next', exact: true }).click();
-    await onboarding.getByLabel('Your nickname').fill('Ann');
+    // The name page once it has slid in.
+    const nickname = onboarding.getByLabel('Your nickname');
+    await waitUntilSettled(nickname);
+    await nickname.fill('Ann');
     await shot(onboarding, 'onboarding-name');
 
     const host = await hostOnDashboard(browser, server, 'Ann');
@@ -71,6 +74,8 @@ async function main(): Promise<void> {
     await shot(host.page, 'filter');
     await screen(host.page, 'filter').getByRole('button', { name: 'Back', exact: true }).click();
     const link = await createSessionThroughUi(host.page);
+    const code = (await screen(host.page, 'start-session').getByTestId('session-code').textContent())?.trim() ?? '';
+    await screen(host.page, 'start-session').getByRole('img', { name: 'Session QR code', exact: true }).waitFor();
     await shot(host.page, 'share');
     const sessionId = await sessionIdOf(server, host.user, link);
     await screen(host.page, 'start-session').getByText('Copy link', { exact: true }).click();
@@ -93,6 +98,10 @@ async function main(): Promise<void> {
       await expectScreen(host.page, 'stack');
     }
     await swipeByDrag(host.page, 'right');
+    // One swipe in: the undo button between the cross and the heart is live.
+    await screen(host.page, 'stack').getByRole('button', { name: 'Undo', exact: true }).waitFor();
+    await settledFront(host.page);
+    await shot(host.page, 'stack-undo');
     await swipeWithButton(host.page, 'Like');
     await frontCard(host.page).click();
     await expectScreen(host.page, 'cu');
@@ -103,11 +112,19 @@ async function main(): Promise<void> {
     // The host finishes first and waits for the friends, who are on their way.
     await swipeRest(host.page, 2);
     await screen(host.page, 'result').getByText('Waiting for your friends to complete...', { exact: true }).waitFor();
+    // A friend joins with the code on the host's screen (typing it half-way for the picture).
     const friend = await browser.newContext(PHONE_SHOT);
     contexts.push(friend);
     await seedUser(friend, server.url, 'Ben');
     const friendPage = await friend.newPage();
-    await friendPage.goto(`${server.url}/join-session/${sessionId}`);
+    await friendPage.goto(server.url + '/');
+    await expectScreen(friendPage, 'dashboard');
+    await screen(friendPage, 'dashboard').getByText('Yo Ben', { exact: true }).waitFor();
+    await screen(friendPage, 'dashboard').getByRole('button', { name: 'Join with a code', exact: true }).click();
+    const codeField = friendPage.getByLabel('Session code', { exact: true });
+    await codeField.fill(code.slice(0, 4));
+    await shot(friendPage, 'join-code');
+    await codeField.fill(code);
     await expectScreen(friendPage, 'stack');
     for (const direction of ['Like', 'Like', 'Like', 'Like', 'Dislike', 'Dislike'] as const) {
       await swipeWithButton(friendPage, direction);
@@ -126,8 +143,9 @@ async function main(): Promise<void> {
     await screen(host.page, 'result').getByText('Movies for Ann and Ben', { exact: true }).waitFor({ timeout: 15_000 });
     await shot(host.page, 'result-matches');
 
-    // No match: a second session where the two like nothing in common.
-    const other = await createUser(server.url, 'Cat');
+    // No match: a second session where nothing is liked by all three, two of them liking
+    // the same two titles (the closest calls).
+    const [other, third] = [await createUser(server.url, 'Cat'), await createUser(server.url, 'Dan')];
     const session = await api<{ session: { _id: string; card_units: { id: string }[] } }>(
       server.url,
       other,
@@ -136,14 +154,22 @@ async function main(): Promise<void> {
       { user_id: other.id, filter: '&with_genres=35&without_genres=16&with_watch_providers=8&watch_region=US' },
     );
     const cards = session.session.card_units.map((c) => c.id);
-    await api(server.url, other, 'POST', `results/${session.session._id}`, {
-      user_id: other.id,
-      cu_selected: cards.slice(0, 1),
-    });
+    await api(server.url, third, 'POST', `join-session/${session.session._id}`, { user_id: third.id });
+    for (const [user, liked] of [
+      [other, [0, 1, 2]],
+      [third, [0, 1, 3]],
+    ] as const) {
+      await api(server.url, user, 'POST', `results/${session.session._id}`, {
+        user_id: user.id,
+        cu_selected: liked.map((i) => cards[i]),
+      });
+    }
     await friendPage.goto(`${server.url}/join-session/${session.session._id}`);
     await expectScreen(friendPage, 'stack');
     await swipeRest(friendPage, 0);
-    await screen(friendPage, 'result').getByText('No matches found for Cat and Ben', { exact: true }).waitFor();
+    const noMatch = screen(friendPage, 'result');
+    await noMatch.getByText(/^No matches found for /).waitFor();
+    await noMatch.getByText('Closest calls', { exact: true }).waitFor();
     await shot(friendPage, 'result-no-match');
 
     // The host ends the first session; the friend's refresh shows it expired.
