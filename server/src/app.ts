@@ -14,7 +14,7 @@ import { capConnectionsPerAddress, timeoutOptions } from './connectionLimits';
 import { enableCors } from './cors';
 import { errorHandler, frameworkErrorHandler } from './errors';
 import type { PushSender } from './notifications/PushSender';
-import { SessionNotifier } from './notifications/SessionNotifier';
+import { PROGRESS_WINDOW_MS, SessionNotifier } from './notifications/SessionNotifier';
 import { InProcessSessionEvents } from './realtime/InProcessSessionEvents';
 import { LiveSockets } from './realtime/LiveSockets';
 import { LiveTickets, type LiveTicketOptions } from './realtime/LiveTickets';
@@ -136,6 +136,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     events,
     tickets: new LiveTickets(store, parts.liveTickets),
     heartbeatMs: parts.heartbeatMs ?? HEARTBEAT_MS,
+    progressWindowMs: parts.progressWindowMs ?? PROGRESS_WINDOW_MS,
     sockets: new LiveSockets(config.maxLiveSocketsPerUser),
   };
   // Wherever an account is deleted, its sockets on this instance close.

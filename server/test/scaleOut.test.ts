@@ -123,6 +123,38 @@ describe(
       assert.equal(pushB.calls.length, pushed);
     });
 
+    it('tells a socket of progress once per window, though reports come in through both instances', async () => {
+      const friend = await registerUser(a.app, 'Friend');
+      const session = await sharedSession();
+      ok(
+        JoinSessionResponseSchema,
+        await call(a.app, 'POST', `/api/join-session/${session.id}`, {
+          token: friend.token,
+          body: { user_id: friend.id },
+        }),
+      );
+      const hostOnA = await connect(baseA, await liveTicket(a.app, host, session.id ?? ''), { progress: true });
+      open.push(hostOnA);
+      await waitFor(() => events(a).listenerCount(session.id ?? '') === 1, 'the subscription');
+      const report = (t: TestApp, user: TestUser, swiped: number) =>
+        call(t.app, 'POST', `/api/progress/${session.id}`, { token: user.token, body: { user_id: user.id, swiped } });
+      // Each instance tells of its first report at once; the socket hears one of them.
+      for (const swiped of [3, 6]) {
+        const replies = await Promise.all([report(b, guest, swiped), report(a, friend, swiped)]);
+        assert.deepEqual(
+          replies.map((r) => r.status),
+          [204, 204],
+        );
+      }
+      await hostOnA.received(1);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await hostOnA.flush();
+      assert.equal(hostOnA.messages.length, 1, 'one message in the first window');
+      // What came in meanwhile is told when the window ends.
+      await hostOnA.received(2);
+      assert.ok(hostOnA.messages.every((m) => m === JSON.stringify({ session_id: session.id, change: 'progress' })));
+    });
+
     it('sends push for a post on B to a device registered through A', async () => {
       const session = await sharedSession();
       const before = pushB.calls.length;

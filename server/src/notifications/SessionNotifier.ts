@@ -18,7 +18,7 @@ export type NotifierParts = {
 /** Progress told for a session lately: what came in since, to be told when the window ends. */
 type ProgressWindow = { readonly actors: Set<string>; readonly timer: ReturnType<typeof setTimeout> };
 
-const PROGRESS_WINDOW_MS = 1_000;
+export const PROGRESS_WINDOW_MS = 1_000;
 
 export class SessionNotifier {
   private readonly parts: NotifierParts;

@@ -32,6 +32,8 @@ export type LiveDeps = {
   readonly heartbeatMs: number;
   /** The sockets this instance holds, by user. */
   readonly sockets: LiveSockets;
+  /** A socket hears of progress at most once per this many milliseconds. */
+  readonly progressWindowMs: number;
 };
 
 /** POST /live-ticket/:id, for the authenticated scope. */
@@ -58,7 +60,10 @@ export function liveTicketRoutes(
 }
 
 /** GET /live, outside the bearer scope: the ticket is the credential. */
-export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartbeatMs, sockets }: LiveDeps): void {
+export function liveSocketRoutes(
+  app: FastifyInstance,
+  { events, tickets, heartbeatMs, sockets, progressWindowMs }: LiveDeps,
+): void {
   app.route<{ Querystring: LiveQuery }>({
     method: 'GET',
     url: '/live',
@@ -73,8 +78,10 @@ export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartb
       let unsubscribe: (() => Promise<void>) | undefined;
       let stopHeartbeat: (() => void) | undefined;
       let release: (() => void) | undefined;
+      let progress: ProgressThrottle | undefined;
       socket.on('close', () => {
         closed = true;
+        progress?.cancel();
         release?.();
         stopHeartbeat?.();
         void unsubscribe?.();
@@ -99,10 +106,20 @@ export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartb
         const anyChange: LiveEventWire = { session_id: grant.sessionId };
         const progressChange: LiveEventWire = { ...anyChange, change: LiveChange.progress };
         const messages = { any: JSON.stringify(anyChange), progress: JSON.stringify(progressChange) };
+        const sendIfOpen = (message: string): void => {
+          if (socket.readyState === socket.OPEN) socket.send(message);
+        };
+        // Each instance (and each worker of a pool) holds its own reports back, so several of
+        // them can each tell of one session within a window; the socket evens that out.
+        const throttle = new ProgressThrottle(progressWindowMs, () => sendIfOpen(messages.progress));
+        progress = throttle;
         const stop = await events.subscribe(grant.sessionId, ({ actorId, progressOnly }) => {
           if (actorId === grant.userId || socket.readyState !== socket.OPEN) return;
-          if (progressOnly && !tellsProgressApart) return;
-          socket.send(progressOnly ? messages.progress : messages.any);
+          if (!progressOnly) {
+            // The refetch this starts reads whatever progress was held back, too.
+            throttle.supersede();
+            sendIfOpen(messages.any);
+          } else if (tellsProgressApart) throttle.tell();
         });
         if (closed) void stop();
         else unsubscribe = stop;
@@ -113,4 +130,49 @@ export function liveSocketRoutes(app: FastifyInstance, { events, tickets, heartb
       });
     },
   });
+}
+
+/**
+ * At most one message per window: the first at once, whatever comes within the window after
+ * it once, when the window ends (so the last change is always told).
+ */
+class ProgressThrottle {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private held = false;
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly send: () => void,
+  ) {}
+
+  tell(): void {
+    if (this.timer) {
+      this.held = true;
+      return;
+    }
+    this.send();
+    this.open();
+  }
+
+  /** Something that reads everything was sent: what is held back need not go out. */
+  supersede(): void {
+    this.held = false;
+  }
+
+  cancel(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.held = false;
+  }
+
+  private open(): void {
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (!this.held) return;
+      this.held = false;
+      this.send();
+      this.open();
+    }, this.windowMs);
+    this.timer.unref();
+  }
 }
