@@ -213,6 +213,26 @@ describeEachStore('results', (kind) => {
       assert.deepEqual(progress(result(await read(a, session))), ['A:swiping 0/20', 'B:swiping 0/20']);
     });
 
+    it('keeps a participant finished when their reports (two tabs) race their post', async () => {
+      for (let round = 0; round < 3; round++) {
+        const { users, session, deck } = await group('A', 'B');
+        const [a, b] = users as [TestUser, TestUser];
+        const counts = [3, 6, 9, 12, 15, 18, 3, 6];
+        const replies = await Promise.all([
+          ...counts.slice(0, 4).map((n) => report(b, session, n)),
+          post(b, session, [deck[1]!]),
+          ...counts.slice(4).map((n) => report(b, session, n)),
+        ]);
+        assert.deepEqual(
+          replies.map((r) => r.status),
+          [204, 204, 204, 204, 200, 204, 204, 204, 204],
+        );
+        // And a straggler after all of it.
+        assert.equal((await report(b, session, 3)).status, 204);
+        assert.deepEqual(progress(result(await read(a, session))), ['A:swiping 0/20', 'B:finished 20/20']);
+      }
+    });
+
     it('records nothing once the session has ended', async () => {
       const { users, session } = await group('A', 'B');
       const [a, b] = users as [TestUser, TestUser];
