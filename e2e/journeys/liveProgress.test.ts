@@ -80,6 +80,8 @@ describe('live progress', () => {
     await expectStatus(result, 'Ben', 'swiping 3 / 20');
     await swipeSome(ben, 4);
     await expectStatus(result, 'Ben', 'swiping 6 / 20');
+    // A screen reader says the row as a phrase, not the slash.
+    assert.equal(await rowOf(result, 'Ben').getAttribute('aria-label'), 'Ben, swiping 6 of 20');
     await expectStatus(result, 'Cat', 'swiping 0 / 20');
     // Ben finishes: his row says so, and Cat's is still there to watch.
     await swipeRest(ben, 3);

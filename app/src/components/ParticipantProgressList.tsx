@@ -10,6 +10,8 @@ export type ParticipantProgressRow = {
   name: string;
   /** "swiping 12 / 20" or "finished". */
   status: string;
+  /** What a screen reader says of the row: "Ben, swiping 12 of 20". */
+  label: string;
   finished: boolean;
   /** How far through the deck, 0 to 1. */
   share: number;
@@ -19,13 +21,7 @@ export function ParticipantProgressList({ rows }: { rows: readonly ParticipantPr
   return (
     <View style={styles.list}>
       {rows.map((row) => (
-        <View
-          key={row.key}
-          style={styles.row}
-          accessible
-          accessibilityLabel={`${row.name}: ${row.status}`}
-          testID="participant-progress"
-        >
+        <View key={row.key} style={styles.row} accessible accessibilityLabel={row.label} testID="participant-progress">
           <View style={styles.texts}>
             <Text allowFontScaling={false} numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
               {row.name}

@@ -52,6 +52,8 @@ export const finishedText = (finished: number, participants: number): string =>
   `${finished} of ${participants} finished`;
 /** A participant still going through the deck. */
 export const swipingText = (swiped: number, deckSize: number): string => `swiping ${swiped} / ${deckSize}`;
+/** The same, as a screen reader says it (a slash would be read out as "slash"). */
+export const swipingSpoken = (swiped: number, deckSize: number): string => `swiping ${swiped} of ${deckSize}`;
 export const FINISHED_TEXT = 'finished';
 /** A participant without a name (their account was deleted). */
 export const NAMELESS_TEXT = 'A friend';
@@ -131,10 +133,12 @@ export function progressRows(result: Result | undefined): ParticipantProgressRow
     const finished = entry.finished === true;
     const swiped = Math.min(entry.swiped ?? 0, deckSize);
     const name = entry.user?.name ?? '';
+    const shown = name.trim() === '' ? NAMELESS_TEXT : name;
     return {
       key: entry.user?.id ?? String(index),
-      name: name.trim() === '' ? NAMELESS_TEXT : name,
+      name: shown,
       status: finished ? FINISHED_TEXT : swipingText(swiped, deckSize),
+      label: `${shown}, ${finished ? FINISHED_TEXT : swipingSpoken(swiped, deckSize)}`,
       finished,
       share: finished ? 1 : deckSize > 0 ? swiped / deckSize : 0,
     };

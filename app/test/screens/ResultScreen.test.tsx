@@ -237,7 +237,7 @@ describe('the view decision', () => {
 });
 
 describe('who is still swiping', () => {
-  /** Each row's accessibility label ("Ben: swiping 12 / 20"), in order. */
+  /** Each row's accessibility label ("Ben, swiping 12 of 20"), in order. */
   const rows = () => screen.queryAllByTestId('participant-progress').map((row) => row.props.accessibilityLabel);
   const GONE = { _id: 'u-gone', name: '' };
 
@@ -255,10 +255,10 @@ describe('who is still swiping', () => {
     expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
     expect(screen.getByText('1 of 4 finished')).toBeTruthy();
     expect(rows()).toEqual([
-      'Ann: finished',
-      'Ben: swiping 12 / 20',
-      'Cat: swiping 0 / 20',
-      'A friend: swiping 3 / 20',
+      'Ann, finished',
+      'Ben, swiping 12 of 20',
+      'Cat, swiping 0 of 20',
+      'A friend, swiping 3 of 20',
     ]);
     expect(screen.getByText('swiping 12 / 20')).toBeTruthy();
   });
@@ -283,7 +283,7 @@ describe('who is still swiping', () => {
       ],
     });
     expect(screen.getByText(shown)).toBeTruthy();
-    expect(rows()).toEqual(['Ann: finished', 'Ben: finished', 'Cat: swiping 7 / 20']);
+    expect(rows()).toEqual(['Ann, finished', 'Ben, finished', 'Cat, swiping 7 of 20']);
   });
 
   describe('a message that only progress changed', () => {
@@ -318,7 +318,7 @@ describe('who is still swiping', () => {
         ),
       );
       await settleViews();
-      expect(rows()).toEqual(['Ann: finished', 'Ben: swiping 9 / 20']);
+      expect(rows()).toEqual(['Ann, finished', 'Ben, swiping 9 of 20']);
       expect(visits()).toEqual(seen);
       // The swipes were posted once; the session is not recorded again either.
       expect(completedSessions()).toBe('["s1"]');
@@ -331,7 +331,7 @@ describe('who is still swiping', () => {
       backend.next().reject(new TransportError('other', 'offline'));
       await settleViews();
       expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
-      expect(rows()).toEqual(['Ann: finished', 'Ben: swiping 3 / 20']);
+      expect(rows()).toEqual(['Ann, finished', 'Ben, swiping 3 of 20']);
     });
 
     it('one quiet fetch at a time; messages meanwhile make one more after it', async () => {
@@ -366,7 +366,7 @@ describe('who is still swiping', () => {
         ),
       );
       await settleViews();
-      expect(rows()).toEqual(['Ann: finished', 'Ben: swiping 9 / 20']);
+      expect(rows()).toEqual(['Ann, finished', 'Ben, swiping 9 of 20']);
       expect(backend.waiting()).toBe(0);
     });
 
@@ -395,7 +395,7 @@ describe('who is still swiping', () => {
       quiet.resolve(ok(resultJson(WAITING)));
       await settleViews();
       expect(screen.getByText('Movies for Ann and Ben')).toBeTruthy();
-      expect(rows()).toEqual(['Ann: finished', 'Ben: finished']);
+      expect(rows()).toEqual(['Ann, finished', 'Ben, finished']);
     });
   });
 });
