@@ -115,11 +115,8 @@ export function liveSocketRoutes(
         progress = throttle;
         const stop = await events.subscribe(grant.sessionId, ({ actorId, progressOnly }) => {
           if (actorId === grant.userId || socket.readyState !== socket.OPEN) return;
-          if (!progressOnly) {
-            // The refetch this starts reads whatever progress was held back, too.
-            throttle.supersede();
-            sendIfOpen(messages.any);
-          } else if (tellsProgressApart) throttle.tell();
+          if (!progressOnly) sendIfOpen(messages.any);
+          else if (tellsProgressApart) throttle.tell();
         });
         if (closed) void stop();
         else unsubscribe = stop;
@@ -152,11 +149,6 @@ class ProgressThrottle {
     }
     this.send();
     this.open();
-  }
-
-  /** Something that reads everything was sent: what is held back need not go out. */
-  supersede(): void {
-    this.held = false;
   }
 
   cancel(): void {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect as tcp } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -26,6 +27,28 @@ import { startServerProcess } from '../helpers/serverProcess';
 import { describeEachStore } from '../helpers/testDatabase';
 
 const PROGRESS_WINDOW_MS = 500;
+const MAX_PARTICIPANTS = 8;
+
+/** POST progress/:id on a connection opened for it and closed after. */
+function reportOnNewConnection(base: string, user: TestUser, session: SessionData, swiped: number): Promise<number> {
+  const body = JSON.stringify({ user_id: user.id, swiped });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base.replace(/^ws:/, 'http:')}/api/progress/${session.id}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json', connection: 'close' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 describeEachStore('live events', (kind) => {
   let t: TestApp;
@@ -70,7 +93,7 @@ describeEachStore('live events', (kind) => {
 
   before(async () => {
     t = await startApp(
-      {},
+      { MAX_PARTICIPANTS: String(MAX_PARTICIPANTS) },
       { sessionEvents: events, liveTickets: { now: () => now }, progressWindowMs: PROGRESS_WINDOW_MS },
       kind,
     );
@@ -170,6 +193,53 @@ describeEachStore('live events', (kind) => {
       await new Promise((resolve) => setTimeout(resolve, PROGRESS_WINDOW_MS + 200));
       await toHost.flush();
       assert.deepEqual(toHost.messages, [progressEvent(session), progressEvent(session)]);
+    });
+
+    it('a full room reporting at once over new connections costs each waiter one message per window, the last change told', async () => {
+      const session = await createSession(t.app, host);
+      // The room's maximum: the host and a friend have finished and wait; the rest swipe.
+      const swipers = await Promise.all(
+        Array.from({ length: MAX_PARTICIPANTS - 2 }, (_, i) => registerUser(t.app, `Swiper ${i}`)),
+      );
+      for (const user of [guest, ...swipers]) {
+        const reply = await call(t.app, 'POST', `/api/join-session/${session.id}`, {
+          token: user.token,
+          body: { user_id: user.id },
+        });
+        assert.equal(ok(JoinSessionResponseSchema, reply).success, true);
+      }
+      const waiters = await followAll(session, [host, guest], true);
+      const arrivals = waiters.map((client) => {
+        const times: number[] = [];
+        client.socket.on('message', () => times.push(Date.now()));
+        return times;
+      });
+      // Each swiper's whole deck, every third card, each report on a connection of its own.
+      let lastStarted = 0;
+      const started = Date.now();
+      await Promise.all(
+        swipers.map(async (user) => {
+          for (const swiped of [3, 6, 9, 12, 15, 18]) {
+            lastStarted = Math.max(lastStarted, Date.now());
+            assert.equal(await reportOnNewConnection(base, user, session, swiped), 204);
+          }
+        }),
+      );
+      const took = Date.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 2 * PROGRESS_WINDOW_MS + 200));
+      for (const times of arrivals) {
+        assert.ok(
+          times.length >= 1 && times.length <= Math.ceil(took / PROGRESS_WINDOW_MS) + 2,
+          `${times.length} in ${took} ms`,
+        );
+        for (let i = 1; i < times.length; i++) {
+          assert.ok(
+            times[i]! - times[i - 1]! >= PROGRESS_WINDOW_MS - 50,
+            `messages ${times[i]! - times[i - 1]!} ms apart`,
+          );
+        }
+        assert.ok(times.at(-1)! >= lastStarted, 'told after the last report was made');
+      }
     });
 
     it('tells an app from before progress (no subprotocol offered) nothing of it, and all else as ever', async () => {
