@@ -2,7 +2,7 @@
 // liked, or waiting, no-match or expired. It stores and posts the right swipes the
 // session carries, and refetches when a message about the session arrives.
 import { Image } from 'expo-image';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -156,10 +156,24 @@ function finishedCount(result: Result | undefined): { finished: number; particip
 
 /**
  * Fetches the result again without the generating view, for live messages that tell of
- * progress alone: one fetch at a time (a message meanwhile asks for one more after it), and
- * its answer is dropped when the screen's own request has run, or runs, since it was asked.
+ * progress alone: one fetch at a time (a message meanwhile asks for one more after it), after
+ * the screen's own request when one is under way, and its answer is dropped when the screen's
+ * own request has run, or runs, since it was sent.
  * A failure leaves the screen as it is.
  */
+/** Resolves once the screen's own request for `queryKey` is not under way. */
+function ownRequestSettled(queryClient: QueryClient, queryKey: readonly unknown[]): Promise<void> {
+  const settled = () => queryClient.getQueryState(queryKey)?.fetchStatus !== 'fetching';
+  if (settled()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = queryClient.getQueryCache().subscribe(() => {
+      if (!settled()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
 function useQuietRefresh(queryKey: readonly unknown[], sessionId: string | undefined): () => void {
   const queryClient = useQueryClient();
   const [state] = useState({ running: false, again: false });
@@ -173,9 +187,10 @@ function useQuietRefresh(queryKey: readonly unknown[], sessionId: string | undef
     const fetchQuietly = async (): Promise<void> => {
       do {
         state.again = false;
+        // The screen's own request under way may have been answered before this change was
+        // made (on a slow network, seconds before its answer arrives): fetch after it.
+        await ownRequestSettled(queryClient, queryKey);
         const before = queryClient.getQueryState(queryKey);
-        // The screen's own request is under way and will show the same.
-        if (before?.fetchStatus === 'fetching') continue;
         try {
           const result = await APIService.getInstance().getResult(sessionId);
           const now = queryClient.getQueryState(queryKey);

@@ -370,6 +370,34 @@ describe('who is still swiping', () => {
       expect(backend.waiting()).toBe(0);
     });
 
+    it('a message while the screen’s own request is under way fetches quietly after it', async () => {
+      const { backend } = await openWith(WAITING, ['a']);
+      // A socket that opens again refetches the usual way: the screen's own request, answered
+      // (slowly) with the count from before the report that the next message tells of.
+      CommonUtil.getInstance().eventBus.publish(new MessageReceivedEvent({ id: 's1' }));
+      await advance(0);
+      const own = backend.next();
+      progressMessage();
+      await advance(0);
+      expect(backend.waiting()).toBe(0);
+      own.resolve(ok(resultJson(WAITING)));
+      await settleViews();
+      expect(backend.paths().at(-1)).toBe('GET results/s1');
+      backend.next().resolve(
+        ok(
+          resultJson({
+            ...WAITING,
+            progress: [
+              [ME, 'done'],
+              [BEN, 6],
+            ],
+          }),
+        ),
+      );
+      await settleViews();
+      expect(rows()).toEqual(['Ann, finished', 'Ben, swiping 6 of 20']);
+    });
+
     it('a quiet answer never lands over a newer one from the screen’s own request', async () => {
       const { backend } = await openWith(WAITING, ['a']);
       progressMessage();
