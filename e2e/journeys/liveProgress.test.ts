@@ -108,4 +108,62 @@ describe('live progress', () => {
     for (const page of friends.values()) await page.context().close();
     await hostContext.close();
   });
+
+  it('on a slow phone network a friend swipes on while reports are on their way, and the host sees the count', async () => {
+    const hostContext = await browser.newContext(PHONE);
+    await hostContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const ann = await seedUser(hostContext, server.url, 'Ann');
+    const host = await hostContext.newPage();
+    await host.goto(server.url + '/');
+    await expectScreen(host, 'dashboard');
+    const link = await createSessionThroughUi(host);
+    await screen(host, 'start-session').getByText('Copy link', { exact: true }).click();
+    await screen(host, 'start-session').getByText('Continue', { exact: true }).click();
+    const code = link.split('/l/')[1] ?? '';
+    const { session_id: sessionId } = await api<{ session_id: string }>(server.url, ann, 'GET', `links/${code}`);
+    const benContext = await browser.newContext(PHONE);
+    await seedUser(benContext, server.url, 'Ben');
+    const ben = await benContext.newPage();
+    await ben.goto(`${server.url}/join-session/${sessionId}`);
+    await expectScreen(ben, 'stack');
+    await frontCard(ben).waitFor({ state: 'attached', timeout: 15_000 });
+    await expectScreen(host, 'stack');
+    await frontCard(host).waitFor();
+    await swipeRest(host, 3);
+    const result = screen(host, 'result');
+    await expectStatus(result, 'Ben', 'swiping 0 / 20');
+
+    // Chromium's "Slow 4G": about 560 ms each way and 1.4 Mbit/s down.
+    const cdp = await benContext.newCDPSession(ben);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 562.5,
+      downloadThroughput: 180_000,
+      uploadThroughput: 84_375,
+    });
+    const reports: { sent: number; answered?: number }[] = [];
+    ben.on('request', (request) => {
+      if (request.url().includes('/api/progress/')) reports.push({ sent: Date.now() });
+    });
+    ben.on('requestfinished', (request) => {
+      if (!request.url().includes('/api/progress/')) return;
+      const open = reports.find((r) => r.answered === undefined);
+      if (open) open.answered = Date.now();
+    });
+    const swiped: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await swipeWithButton(ben, i % 2 === 0 ? 'Like' : 'Dislike');
+      swiped.push(Date.now());
+    }
+    await expectStatus(result, 'Ben', 'swiping 6 / 20');
+    const first = reports[0];
+    assert.ok(first?.answered, 'the report of 3 cards was answered');
+    // The fourth card went while the report of the third was still on its way.
+    const during = swiped.filter((at) => at > first.sent && at < (first.answered ?? 0));
+    assert.ok(during.length >= 1, `${during.length} swipes while the report was out`);
+
+    await benContext.close();
+    await hostContext.close();
+  });
 });
