@@ -2,7 +2,7 @@
 // row goes from "swiping 0 / 20" through their counts to "finished", without a reload or a tap.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectScreen, screen } from '../support/app';
 import { launchBrowser, PHONE } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
@@ -36,7 +36,8 @@ describe('live progress', () => {
     await server?.stop();
   });
 
-  it('the waiting host sees each friend go from swiping to finished, without reloading', async () => {
+  /** Ann creates a session in the app and goes on from its share view to her stack. */
+  async function annHosts(): Promise<{ hostContext: BrowserContext; host: Page; sessionId: string }> {
     const hostContext = await browser.newContext(PHONE);
     await hostContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     const ann = await seedUser(hostContext, server.url, 'Ann');
@@ -48,6 +49,11 @@ describe('live progress', () => {
     await screen(host, 'start-session').getByText('Continue', { exact: true }).click();
     const code = link.split('/l/')[1] ?? '';
     const { session_id: sessionId } = await api<{ session_id: string }>(server.url, ann, 'GET', `links/${code}`);
+    return { hostContext, host, sessionId };
+  }
+
+  it('the waiting host sees each friend go from swiping to finished, without reloading', async () => {
+    const { hostContext, host, sessionId } = await annHosts();
 
     const friends = new Map<string, Page>();
     for (const name of ['Ben', 'Cat']) {
@@ -110,17 +116,7 @@ describe('live progress', () => {
   });
 
   it('on a slow phone network a friend swipes on while reports are on their way, and the host sees the count', async () => {
-    const hostContext = await browser.newContext(PHONE);
-    await hostContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    const ann = await seedUser(hostContext, server.url, 'Ann');
-    const host = await hostContext.newPage();
-    await host.goto(server.url + '/');
-    await expectScreen(host, 'dashboard');
-    const link = await createSessionThroughUi(host);
-    await screen(host, 'start-session').getByText('Copy link', { exact: true }).click();
-    await screen(host, 'start-session').getByText('Continue', { exact: true }).click();
-    const code = link.split('/l/')[1] ?? '';
-    const { session_id: sessionId } = await api<{ session_id: string }>(server.url, ann, 'GET', `links/${code}`);
+    const { hostContext, host, sessionId } = await annHosts();
     const benContext = await browser.newContext(PHONE);
     await seedUser(benContext, server.url, 'Ben');
     const ben = await benContext.newPage();

@@ -295,6 +295,17 @@ describe('who is still swiping', () => {
         [BEN, 3],
       ],
     };
+    /** The reply once Ben has swiped `swiped` cards. */
+    const benAt = (swiped: number) =>
+      ok(
+        resultJson({
+          ...WAITING,
+          progress: [
+            [ME, 'done'],
+            [BEN, swiped],
+          ],
+        }),
+      );
     const progressMessage = () =>
       CommonUtil.getInstance().eventBus.publish(new MessageReceivedEvent({ id: 's1' }, true));
 
@@ -306,17 +317,7 @@ describe('who is still swiping', () => {
       expect(backend.paths()).toEqual(['POST results/s1', 'GET results/s1']);
       expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
       expect(screen.queryByText(GENERATING_TEXT)).toBeNull();
-      backend.next().resolve(
-        ok(
-          resultJson({
-            ...WAITING,
-            progress: [
-              [ME, 'done'],
-              [BEN, 9],
-            ],
-          }),
-        ),
-      );
+      backend.next().resolve(benAt(9));
       await settleViews();
       expect(rows()).toEqual(['Ann, finished', 'Ben, swiping 9 of 20']);
       expect(visits()).toEqual(seen);
@@ -341,30 +342,10 @@ describe('who is still swiping', () => {
       progressMessage();
       await advance(0);
       expect(backend.paths()).toEqual(['POST results/s1', 'GET results/s1']);
-      backend.next().resolve(
-        ok(
-          resultJson({
-            ...WAITING,
-            progress: [
-              [ME, 'done'],
-              [BEN, 6],
-            ],
-          }),
-        ),
-      );
+      backend.next().resolve(benAt(6));
       await advance(0);
       expect(backend.paths()).toEqual(['POST results/s1', 'GET results/s1', 'GET results/s1']);
-      backend.next().resolve(
-        ok(
-          resultJson({
-            ...WAITING,
-            progress: [
-              [ME, 'done'],
-              [BEN, 9],
-            ],
-          }),
-        ),
-      );
+      backend.next().resolve(benAt(9));
       await settleViews();
       expect(rows()).toEqual(['Ann, finished', 'Ben, swiping 9 of 20']);
       expect(backend.waiting()).toBe(0);
@@ -383,17 +364,7 @@ describe('who is still swiping', () => {
       own.resolve(ok(resultJson(WAITING)));
       await settleViews();
       expect(backend.paths().at(-1)).toBe('GET results/s1');
-      backend.next().resolve(
-        ok(
-          resultJson({
-            ...WAITING,
-            progress: [
-              [ME, 'done'],
-              [BEN, 6],
-            ],
-          }),
-        ),
-      );
+      backend.next().resolve(benAt(6));
       await settleViews();
       expect(rows()).toEqual(['Ann, finished', 'Ben, swiping 6 of 20']);
     });
