@@ -162,4 +162,38 @@ describe('live progress', () => {
     await benContext.close();
     await hostContext.close();
   });
+
+  it('a host who was offline while a friend swiped catches up when the network is back, without reloading', async () => {
+    const { hostContext, host, sessionId } = await annHosts();
+    const benContext = await browser.newContext(PHONE);
+    await seedUser(benContext, server.url, 'Ben');
+    const ben = await benContext.newPage();
+    await ben.goto(`${server.url}/join-session/${sessionId}`);
+    await expectScreen(ben, 'stack');
+    await frontCard(ben).waitFor({ state: 'attached', timeout: 15_000 });
+    await expectScreen(host, 'stack');
+    await frontCard(host).waitFor();
+    await swipeRest(host, 3);
+    const result = screen(host, 'result');
+    await expectStatus(result, 'Ben', 'swiping 0 / 20');
+    const cdp = await hostContext.newCDPSession(host);
+    await cdp.send('Network.enable');
+    const net = (offline: boolean) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    await net(true);
+    await swipeSome(ben, 3);
+    // Long enough for the report to have been made and told while the host could not fetch.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await host.evaluate(() => Object.assign(window, { __stillTheSamePage: true }));
+    await net(false);
+    await expectStatus(result, 'Ben', 'swiping 3 / 20');
+    assert.equal(await host.evaluate(() => (window as { __stillTheSamePage?: boolean }).__stillTheSamePage), true);
+    await benContext.close();
+    await hostContext.close();
+  });
 });
