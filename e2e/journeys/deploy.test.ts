@@ -20,9 +20,9 @@ import {
   type Schema,
 } from '../support/deployment';
 import { freePort } from '../support/server';
-import { createSessionThroughUi } from '../support/session';
+import { createSessionThroughUi, sessionIdOfLink } from '../support/session';
 import { frontCard, swipeRest, swipeWithButton } from '../support/swipe';
-import { api, seedUser } from '../support/users';
+import { seedUser } from '../support/users';
 
 const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const databaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
@@ -166,8 +166,7 @@ describe('deployed behind nginx on PostgreSQL', { skip }, () => {
       const sessionCode = (await screen(host.page, 'start-session').getByTestId('session-code').textContent()) ?? '';
       await screen(host.page, 'start-session').getByText('Copy link', { exact: true }).click();
       await screen(host.page, 'start-session').getByText('Continue', { exact: true }).click();
-      const code = link.split('/l/')[1] ?? '';
-      const { session_id: sessionId } = await api<{ session_id: string }>(nginx.url, host.user, 'GET', `links/${code}`);
+      const sessionId = await sessionIdOfLink(nginx.url, host.user, link);
 
       // Ben on the other instance by the session link; Cat left to the round robin, by the code's address.
       const ben = await person('Ben', 1);

@@ -8,7 +8,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectScreen, screen } from '../support/app';
-import { launchBrowser, PHONE } from '../support/browser';
+import { emulateNetwork, launchBrowser, PHONE } from '../support/browser';
 import { onboard } from '../support/onboard';
 import { startServer, type RunningServer } from '../support/server';
 import { createSessionThroughUi } from '../support/session';
@@ -75,9 +75,7 @@ describe('joining by code and by QR code', () => {
     // joining until the answer is in.
     const typed = await onDashboard(browser, server, 'Typist');
     contexts.push(typed.context);
-    const cdp = await typed.context.newCDPSession(typed.page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
+    await emulateNetwork(typed.context, typed.page, {
       offline: false,
       latency: 600,
       downloadThroughput: 50_000,

@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectScreen, screen } from '../support/app';
-import { launchBrowser, PHONE } from '../support/browser';
+import { emulateNetwork, launchBrowser, PHONE, SLOW_4G } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
-import { createSessionThroughUi } from '../support/session';
+import { hostSessionThroughUi } from '../support/session';
 import { frontCard, swipeRest, swipeWithButton } from '../support/swipe';
-import { api, seedUser } from '../support/users';
+import { seedUser } from '../support/users';
 
 /** The shown row of `name` on the host's result screen. */
 const rowOf = (result: Locator, name: string): Locator =>
@@ -36,20 +36,25 @@ describe('live progress', () => {
     await server?.stop();
   });
 
-  /** Ann creates a session in the app and goes on from its share view to her stack. */
-  async function annHosts(): Promise<{ hostContext: BrowserContext; host: Page; sessionId: string }> {
-    const hostContext = await browser.newContext(PHONE);
-    await hostContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    const ann = await seedUser(hostContext, server.url, 'Ann');
-    const host = await hostContext.newPage();
-    await host.goto(server.url + '/');
-    await expectScreen(host, 'dashboard');
-    const link = await createSessionThroughUi(host);
-    await screen(host, 'start-session').getByText('Copy link', { exact: true }).click();
-    await screen(host, 'start-session').getByText('Continue', { exact: true }).click();
-    const code = link.split('/l/')[1] ?? '';
-    const { session_id: sessionId } = await api<{ session_id: string }>(server.url, ann, 'GET', `links/${code}`);
-    return { hostContext, host, sessionId };
+  const annHosts = () => hostSessionThroughUi(browser, server.url, 'Ann');
+
+  /** Ben joins Ann's session; Ann swipes her deck and waits, with Ben's row at 0. */
+  async function benJoinsWhileAnnWaits(
+    host: Page,
+    sessionId: string,
+  ): Promise<{ benContext: BrowserContext; ben: Page; result: Locator }> {
+    const benContext = await browser.newContext(PHONE);
+    await seedUser(benContext, server.url, 'Ben');
+    const ben = await benContext.newPage();
+    await ben.goto(`${server.url}/join-session/${sessionId}`);
+    await expectScreen(ben, 'stack');
+    await frontCard(ben).waitFor({ state: 'attached', timeout: 15_000 });
+    await expectScreen(host, 'stack');
+    await frontCard(host).waitFor();
+    await swipeRest(host, 3);
+    const result = screen(host, 'result');
+    await expectStatus(result, 'Ben', 'swiping 0 / 20');
+    return { benContext, ben, result };
   }
 
   it('the waiting host sees each friend go from swiping to finished, without reloading', async () => {
@@ -117,27 +122,9 @@ describe('live progress', () => {
 
   it('on a slow phone network a friend swipes on while reports are on their way, and the host sees the count', async () => {
     const { hostContext, host, sessionId } = await annHosts();
-    const benContext = await browser.newContext(PHONE);
-    await seedUser(benContext, server.url, 'Ben');
-    const ben = await benContext.newPage();
-    await ben.goto(`${server.url}/join-session/${sessionId}`);
-    await expectScreen(ben, 'stack');
-    await frontCard(ben).waitFor({ state: 'attached', timeout: 15_000 });
-    await expectScreen(host, 'stack');
-    await frontCard(host).waitFor();
-    await swipeRest(host, 3);
-    const result = screen(host, 'result');
-    await expectStatus(result, 'Ben', 'swiping 0 / 20');
+    const { benContext, ben, result } = await benJoinsWhileAnnWaits(host, sessionId);
 
-    // Chromium's "Slow 4G": about 560 ms each way and 1.4 Mbit/s down.
-    const cdp = await benContext.newCDPSession(ben);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 562.5,
-      downloadThroughput: 180_000,
-      uploadThroughput: 84_375,
-    });
+    await emulateNetwork(benContext, ben, SLOW_4G);
     const reports: { sent: number; answered?: number }[] = [];
     ben.on('request', (request) => {
       if (request.url().includes('/api/progress/')) reports.push({ sent: Date.now() });
@@ -165,32 +152,14 @@ describe('live progress', () => {
 
   it('a host who was offline while a friend swiped catches up when the network is back, without reloading', async () => {
     const { hostContext, host, sessionId } = await annHosts();
-    const benContext = await browser.newContext(PHONE);
-    await seedUser(benContext, server.url, 'Ben');
-    const ben = await benContext.newPage();
-    await ben.goto(`${server.url}/join-session/${sessionId}`);
-    await expectScreen(ben, 'stack');
-    await frontCard(ben).waitFor({ state: 'attached', timeout: 15_000 });
-    await expectScreen(host, 'stack');
-    await frontCard(host).waitFor();
-    await swipeRest(host, 3);
-    const result = screen(host, 'result');
-    await expectStatus(result, 'Ben', 'swiping 0 / 20');
-    const cdp = await hostContext.newCDPSession(host);
-    await cdp.send('Network.enable');
-    const net = (offline: boolean) =>
-      cdp.send('Network.emulateNetworkConditions', {
-        offline,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
-    await net(true);
+    const { benContext, ben, result } = await benJoinsWhileAnnWaits(host, sessionId);
+    const unthrottled = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+    const setNetwork = await emulateNetwork(hostContext, host, { offline: true, ...unthrottled });
     await swipeSome(ben, 3);
     // Long enough for the report to have been made and told while the host could not fetch.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     await host.evaluate(() => Object.assign(window, { __stillTheSamePage: true }));
-    await net(false);
+    await setNetwork({ offline: false, ...unthrottled });
     await expectStatus(result, 'Ben', 'swiping 3 / 20');
     assert.equal(await host.evaluate(() => (window as { __stillTheSamePage?: boolean }).__stillTheSamePage), true);
     await benContext.close();

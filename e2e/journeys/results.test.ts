@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expectScreen, screen } from '../support/app';
 import { launchBrowser, PHONE } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
-import { createSessionThroughUi } from '../support/session';
+import { hostSessionThroughUi } from '../support/session';
 import { frontCard, swipeRest } from '../support/swipe';
 import { api, createUser, seedUser } from '../support/users';
 
@@ -32,17 +32,7 @@ describe('results', () => {
   });
 
   it('three people swipe; the waiting host sees the matches arrive by themselves, ends the session, and keeps the favourites', async () => {
-    const hostContext = await browser.newContext(PHONE);
-    await hostContext.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    const ann = await seedUser(hostContext, server.url, 'Ann');
-    const host = await hostContext.newPage();
-    await host.goto(server.url + '/');
-    await expectScreen(host, 'dashboard');
-    const link = await createSessionThroughUi(host);
-    await screen(host, 'start-session').getByText('Copy link', { exact: true }).click();
-    await screen(host, 'start-session').getByText('Continue', { exact: true }).click();
-    const code = link.split('/l/')[1] ?? '';
-    const { session_id: sessionId } = await api<{ session_id: string }>(server.url, ann, 'GET', `links/${code}`);
+    const { hostContext, host, sessionId } = await hostSessionThroughUi(browser, server.url, 'Ann');
 
     const friends: Page[] = [];
     for (const name of ['Ben', 'Cat']) {

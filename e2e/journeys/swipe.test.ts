@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { expectScreen, screen } from '../support/app';
 import { launchBrowser, PHONE } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
-import { createSessionThroughUi } from '../support/session';
+import { createSessionThroughUi, sessionIdOfLink } from '../support/session';
 import { frontCard, progress, settledFront, swipeByDrag, swipeRest, swipeWithButton } from '../support/swipe';
 import { api, createUser, seedUser } from '../support/users';
 
@@ -58,8 +58,7 @@ describe('swiping', () => {
     await expectScreen(page, 'result');
 
     // Fill the session from the API, then a third person opens the link.
-    const code = link.split('/l/')[1] ?? '';
-    const { session_id: sessionId } = await api<{ session_id: string }>(server.url, hostUser, 'GET', `links/${code}`);
+    const sessionId = await sessionIdOfLink(server.url, hostUser, link);
     const friend = await createUser(server.url, 'Friend');
     const joined = await api<{ success: boolean }>(server.url, friend, 'POST', `join-session/${sessionId}`, {
       user_id: friend.id,

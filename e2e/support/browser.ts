@@ -1,7 +1,7 @@
 // Launches the machine's own Chromium through playwright-core: no browser download.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -40,3 +40,35 @@ export function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized page: the app is portrait-only. */
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+export type NetworkConditions = {
+  offline: boolean;
+  /** Added round-trip time, ms. */
+  latency: number;
+  /** Bytes per second; -1 for no limit. */
+  downloadThroughput: number;
+  uploadThroughput: number;
+};
+
+/** Chromium's "Slow 4G": about 560 ms each way and 1.4 Mbit/s down. */
+export const SLOW_4G: NetworkConditions = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: 180_000,
+  uploadThroughput: 84_375,
+};
+
+/** Throttles one page's network through the DevTools protocol; returns a setter for later changes. */
+export async function emulateNetwork(
+  context: BrowserContext,
+  page: Page,
+  conditions: NetworkConditions,
+): Promise<(next: NetworkConditions) => Promise<void>> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const set = async (next: NetworkConditions): Promise<void> => {
+    await cdp.send('Network.emulateNetworkConditions', next);
+  };
+  await set(conditions);
+  return set;
+}
