@@ -32,7 +32,9 @@ describeEachStore('fuzzing every endpoint', (kind) => {
   let valid: Valid;
 
   before(async () => {
-    t = await startApp({ PUBLIC_URL, MAX_PARTICIPANTS: '8' }, {}, kind);
+    // No retention sweep: it runs a minute after start and would change rows in the middle
+    // of a long run, between a refused request and the snapshot that checks it.
+    t = await startApp({ PUBLIC_URL, MAX_PARTICIPANTS: '8', RETENTION_DAYS: '0' }, {}, kind);
     const [host, guest, stranger, gone] = [
       await registerUser(t.app, 'Host'),
       await registerUser(t.app, 'Guest', 'push-guest'),
