@@ -1,6 +1,7 @@
 // Joining by the session code and by its QR code: the friend types the code the host's
 // share view shows, or opens the link read from the QR code's picture, or the address
-// /j/<code>, and swipes the host's deck.
+// /j/<code>, and swipes the host's deck; a friend who finished a session that has since ended
+// gets back to its result by its code, as by its link.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
@@ -12,8 +13,8 @@ import { emulateNetwork, launchBrowser, PHONE } from '../support/browser';
 import { onboard } from '../support/onboard';
 import { startServer, type RunningServer } from '../support/server';
 import { createSessionThroughUi } from '../support/session';
-import { frontCard } from '../support/swipe';
-import { seedUser, type SeededUser } from '../support/users';
+import { frontCard, swipeRest } from '../support/swipe';
+import { api, createUser, seedUser, type SeededUser } from '../support/users';
 
 const CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}$/;
 
@@ -156,7 +157,66 @@ describe('joining by code and by QR code', () => {
     console.log(`a friend joined by code in ${joinMs} ms after the burst`);
     assert.ok(joinMs < 5_000, `joining took ${joinMs} ms`);
   });
+
+  it('the code of an ended session opens the result for a friend who finished it, as its link does, and no one else', async () => {
+    const host = await createUser(server.url, 'Host3');
+    const { session } = await api<{ session: { _id: string; code: string } }>(
+      server.url,
+      host,
+      'POST',
+      'create-session',
+      { user_id: host.id, filter: '' },
+    );
+    assert.match(session.code, CODE);
+
+    const friend = await browser.newContext(PHONE);
+    contexts.push(friend);
+    await seedUser(friend, server.url, 'Finisher');
+    const page = await friend.newPage();
+    await page.goto(`${server.url}/join-session/${session._id}`);
+    await expectScreen(page, 'stack');
+    await frontCard(page).waitFor({ timeout: 15_000 });
+    await swipeRest(page, 2);
+    await expectScreen(page, 'result');
+    await api(server.url, host, 'PATCH', `end-session/${session._id}`, {});
+
+    // What the session's link shows this friend now...
+    await page.goto(`${server.url}/join-session/${session._id}`);
+    await expectScreen(page, 'result');
+    const byLink = await resultTexts(page);
+
+    // ...the code typed on the dashboard shows too, on the same result screen.
+    await page.goto(server.url + '/');
+    await expectScreen(page, 'dashboard');
+    await typeCode(page, session.code.toLowerCase());
+    await expectScreen(page, 'result');
+    assert.deepEqual(await resultTexts(page), byLink);
+    assert.equal(await page.getByLabel('Session code', { exact: true }).count(), 0, 'the field closed');
+
+    // Someone who never took part is told it has ended, and stays on the dashboard.
+    const stranger = await onDashboard(browser, server, 'Stranger3');
+    contexts.push(stranger.context);
+    await typeCode(stranger.page, session.code);
+    await stranger.page
+      .getByRole('dialog')
+      .getByRole('alert')
+      .getByText('This session has already ended. Ask for a new code.', { exact: true })
+      .waitFor();
+    await expectScreen(stranger.page, 'dashboard');
+  });
 });
+
+const EXPIRED_RESULT_TEXT = 'Link is no longer active. Please create a new session!';
+
+/** What the result screen shows once it says the session is over. */
+async function resultTexts(page: Page): Promise<string[]> {
+  const result = screen(page, 'result');
+  await result.getByText(EXPIRED_RESULT_TEXT, { exact: true }).waitFor({ timeout: 15_000 });
+  return (await result.innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
 
 function tally(statuses: number[]): Record<number, number> {
   return statuses.reduce<Record<number, number>>((counts, s) => ({ ...counts, [s]: (counts[s] ?? 0) + 1 }), {});

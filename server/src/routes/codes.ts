@@ -1,7 +1,8 @@
 // Session codes: a signed-in friend types the six characters the host shows and gets the
 // session's id, which the app then joins with as a session link does. Codes are short
 // enough to guess, so every try counts against the caller and against their address (many
-// accounts from one address share that allowance), and only sessions still under way answer.
+// accounts from one address share that allowance). Sessions still under way answer anyone;
+// an ended one answers only those who took part in it, whose link still shows their result.
 import { ApiRoutes, isSessionCode, normaliseSessionCode, ResolveCodeResponseSchema } from '@flicksy/contract';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -42,7 +43,7 @@ export function codeRoutes(app: FastifyInstance, { store, config, checked }: Rou
       if (!isSessionCode(code)) throw badRequest(CODE_INVALID);
       const session = await store.findSessionByCode(code);
       if (!session) throw notFound(CODE_NOT_FOUND);
-      if (!session.isActive) throw gone(CODE_ENDED);
+      if (!session.isActive && !(await store.isParticipant(session.id, caller(request).id))) throw gone(CODE_ENDED);
       return checked(ResolveCodeResponseSchema, { session_id: session.id });
     },
     {

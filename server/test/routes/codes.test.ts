@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { JoinSessionResponseSchema, ResolveCodeResponseSchema, type SessionData } from '@flicksy/contract';
+import {
+  JoinSessionResponseSchema,
+  ResolveCodeResponseSchema,
+  ResultSessionResponseSchema,
+  type SessionData,
+} from '@flicksy/contract';
 import { loadConfig } from '../../src/config';
 import { openStore } from '../../src/store/openStore';
 import type { Store } from '../../src/store/Store';
@@ -77,6 +82,57 @@ describeEachStore('session codes', (kind) => {
     await call(t.app, 'PATCH', `/api/end-session/${ended.id}`, { token: host.token, body: {} });
     failed(await resolve(t, friend, ended.code ?? ''), 410, /already ended/);
     failed(await resolve(t, friend, (ended.code ?? '').toLowerCase()), 410, /already ended/);
+  });
+
+  it('resolve an ended session for those who took part in it, whose link shows their result, and for nobody else', async () => {
+    const [finisher, joiner, stranger] = [
+      await registerUser(t.app, 'Finisher'),
+      await registerUser(t.app, 'Joiner'),
+      await registerUser(t.app, 'Stranger'),
+    ];
+    const ended = await createSession(t.app, host);
+    for (const guest of [finisher, joiner]) {
+      const joined = await call(t.app, 'POST', `/api/join-session/${ended.id}`, {
+        token: guest.token,
+        body: { user_id: guest.id },
+      });
+      assert.equal(ok(JoinSessionResponseSchema, joined).success, true);
+    }
+    const liked = ended.cardUnits?.[0]?.id ?? '';
+    const posted = await call(t.app, 'POST', `/api/results/${ended.id}`, {
+      token: finisher.token,
+      body: { user_id: finisher.id, cu_selected: [liked] },
+    });
+    ok(ResultSessionResponseSchema, posted);
+    const endedReply = await call(t.app, 'PATCH', `/api/end-session/${ended.id}`, { token: host.token, body: {} });
+    assert.equal(endedReply.status, 200);
+    const endedCode = ended.code ?? '';
+
+    const callers: [string, TestUser, number][] = [
+      ['the host', host, 200],
+      ['a friend who finished', finisher, 200],
+      ['a friend who joined and never swiped', joiner, 200],
+      ['someone who never joined', stranger, 410],
+    ];
+    for (const [who, user, status] of callers) {
+      for (const typed of [endedCode, endedCode.toLowerCase()]) {
+        const reply = await resolve(t, user, typed);
+        assert.equal(reply.status, status, `${who} typing ${typed}`);
+        if (status === 200) assert.deepEqual(reply.json, { session_id: ended.id }, who);
+        else failed(reply, 410, /already ended/);
+      }
+    }
+    // The id leads the friend who finished to their result, as their link does.
+    const result = await call(t.app, 'GET', `/api/results/${ended.id}`, { token: finisher.token });
+    assert.deepEqual(
+      ok(ResultSessionResponseSchema, result).result?.usersCompleted?.map((u) => u.name),
+      ['Finisher'],
+    );
+    // Taking part in one session opens no other ended one.
+    const other = await createSession(t.app, stranger);
+    await call(t.app, 'PATCH', `/api/end-session/${other.id}`, { token: stranger.token, body: {} });
+    failed(await resolve(t, finisher, other.code ?? ''), 410, /already ended/);
+    assert.equal(ok(ResolveCodeResponseSchema, await resolve(t, stranger, other.code ?? '')).sessionId, other.id);
   });
 });
 
