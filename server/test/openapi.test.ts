@@ -179,7 +179,8 @@ describeEachStore('the OpenAPI document', (kind) => {
       404,
     );
     await play('PATCH', `/api/end-session/${sessionId}`, { token: guest.token, body: {} }, 403);
-    await play('GET', `/api/codes/${sessionCode}`, { token: guest.token }, 410);
+    // Nobody who never took part gets an ended session's id.
+    await play('GET', `/api/codes/${sessionCode}`, { token: late.access_token }, 410);
     await play('POST', '/api/create-session', { body: { user_id: host.id, filter: '&with_genres=35' } }, 401);
     await play('GET', '/api/filter-info', { token: 'not-a-token' }, 401);
     await play('POST', '/api/create-user', { body: { name: 'Ann' } }, 400);
