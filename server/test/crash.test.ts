@@ -11,7 +11,7 @@ import {
   JoinSessionResponseSchema,
   ResultSessionResponseSchema,
 } from '@flicksy/contract';
-import { describeEachStore, testDatabase, type TestDatabase } from './helpers/testDatabase';
+import { describeEachStore, storedLikes, testDatabase, type TestDatabase } from './helpers/testDatabase';
 import { startServerProcess, type ServerProcess } from './helpers/serverProcess';
 
 const SESSIONS = 50;
@@ -129,12 +129,11 @@ describeEachStore(
       const restarted = await startServerProcess(env());
       server = restarted;
       const completions = await db.query('SELECT session_id, user_id FROM completions');
-      const selections = await db.query('SELECT session_id, user_id, card_id FROM selections');
       const completed = new Set(completions.map((r) => `${String(r.session_id)}/${String(r.user_id)}`));
       const chosen = new Map<string, string[]>();
-      for (const row of selections) {
-        const key = `${String(row.session_id)}/${String(row.user_id)}`;
-        chosen.set(key, [...(chosen.get(key) ?? []), String(row.card_id)]);
+      for (const like of await storedLikes(db)) {
+        const key = `${like.sessionId}/${like.userId}`;
+        chosen.set(key, [...(chosen.get(key) ?? []), like.cardId]);
       }
       t.diagnostic(`${completed.size} posts found committed after the restart`);
       for (const poster of posters) {

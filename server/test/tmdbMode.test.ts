@@ -14,7 +14,7 @@ import {
   type TestApp,
   type TestUser,
 } from './helpers/testApp';
-import { countRows, describeEachStore } from './helpers/testDatabase';
+import { countDeckCards, countRows, describeEachStore } from './helpers/testDatabase';
 
 const TIMEOUT_MS = 300;
 
@@ -25,9 +25,7 @@ describeEachStore('TMDB mode', (kind) => {
 
   // Everything a session is made of: none of it may appear when create-session fails.
   const sessionRows = async (): Promise<number> =>
-    (await countRows(t.db, 'sessions')) +
-    (await countRows(t.db, 'deck_cards')) +
-    (await countRows(t.db, 'participants'));
+    (await countRows(t.db, 'sessions')) + (await countDeckCards(t.db)) + (await countRows(t.db, 'participants'));
 
   before(async () => {
     fake = await startFakeTmdb();

@@ -5,6 +5,19 @@ import type { DeckCard } from './Store';
 
 const DEFAULT_CAPACITY = 2_000;
 
+const deckIds = new WeakMap<readonly DeckCard[], ReadonlySet<string>>();
+
+/** A card with exactly the fields the store keeps, in their stored order (whatever else `card` carries). */
+export const deckCard = (card: DeckCard): DeckCard => ({
+  id: card.id,
+  title: card.title,
+  original_title: card.original_title,
+  poster_path: card.poster_path,
+  vote_average: card.vote_average,
+  overview: card.overview,
+  release_date: card.release_date,
+});
+
 export class DeckCache {
   // A Map keeps insertion order: the first key is the least recently used.
   private readonly decks = new Map<string, readonly DeckCard[]>();
@@ -41,18 +54,17 @@ export class DeckCache {
 
   /** Keeps the deck a session was just created with, as the database will hand it back. */
   rememberNew(sessionId: string, deck: readonly DeckCard[]): void {
-    this.remember(
-      sessionId,
-      deck.map((card) => ({
-        id: card.id,
-        title: card.title,
-        original_title: card.original_title,
-        poster_path: card.poster_path,
-        vote_average: card.vote_average,
-        overview: card.overview,
-        release_date: card.release_date,
-      })),
-    );
+    this.remember(sessionId, deck.map(deckCard));
+  }
+
+  /** The card ids of a deck (one that `remember` returned: it never changes, so its set is kept). */
+  static idsOf(deck: readonly DeckCard[]): ReadonlySet<string> {
+    let ids = deckIds.get(deck);
+    if (ids === undefined) {
+      ids = new Set(deck.map((card) => card.id));
+      if (Object.isFrozen(deck)) deckIds.set(deck, ids);
+    }
+    return ids;
   }
 
   get size(): number {

@@ -21,7 +21,7 @@ import { countRows, describeEachStore } from '../helpers/testDatabase';
 const joinAs = (t: TestApp, user: TestUser, sessionId: string) =>
   call(t.app, 'POST', `/api/join-session/${sessionId}`, { token: user.token, body: { user_id: user.id } });
 
-const rowsIn = (t: TestApp, table: 'sessions' | 'deck_cards'): Promise<number> => countRows(t.db, table);
+const rowsIn = (t: TestApp, table: 'sessions'): Promise<number> => countRows(t.db, table);
 
 describeEachStore('sessions', (kind) => {
   let t: TestApp;

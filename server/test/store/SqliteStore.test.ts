@@ -1,4 +1,5 @@
-// What only the SQLite store does: its file settings and its migration runner.
+// What only the SQLite store does: its file settings, its migration runner, and the move of
+// decks and likes into the session and completion rows.
 import assert from 'node:assert/strict';
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,124 @@ import { MIGRATIONS, migrate } from '../../src/store/sqlite/migrations';
 import { hashToken, newAccessToken } from '../../src/store/ids';
 import { Checkpointer } from '../../src/store/sqlite/Checkpointer';
 import { DATABASE_FILE, SqliteStore } from '../../src/store/sqlite/SqliteStore';
+import { matchesAndCloseCalls } from '../../src/store/rankCloseCalls';
+import type { DeckCard } from '../../src/store/Store';
 import { tempDir } from '../helpers/testApp';
+
+/** Texts a card can hold that JSON must carry exactly. */
+const AWKWARD = [
+  'O\'Brien "quoted"',
+  'back\\slash',
+  'Zoë 🎬',
+  'line\u2028sep\u2029',
+  '{"a":1}',
+  '[1]',
+  '',
+  'tab\tnew\nline',
+  'null',
+];
+
+/**
+ * A database at schema version 6, filled the way that version's store wrote it: sessions with
+ * decks of their own, joins, posts (some replaced by a later post, some empty), one that was
+ * ended, one nobody posted in. Returns the reads that version's store gave.
+ */
+function filledVersion6(file: string) {
+  const db = new Database(file);
+  db.pragma('foreign_keys = ON');
+  migrate(
+    db,
+    MIGRATIONS.filter((m) => m.version <= 6),
+  );
+  let seed = 7;
+  const next = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const sessions: { id: string; users: string[] }[] = [];
+  db.transaction(() => {
+    const users = Array.from({ length: 12 }, (_, i) => `user-${i}`);
+    for (const id of users) {
+      db.prepare('INSERT INTO users (id, name, token_hash) VALUES (?, ?, ?)').run(id, `Name ${id}`, `hash-${id}`);
+    }
+    for (let s = 0; s < 8; s++) {
+      const id = `session-${s}`;
+      const people = users.slice(s % 3, (s % 3) + 2 + (s % 5));
+      db.prepare('INSERT INTO sessions (id, code, host_id, filter) VALUES (?, ?, ?, ?)').run(
+        id,
+        `CODE${s}X`,
+        people[0],
+        `&with_genres=${s}`,
+      );
+      if (s === 5)
+        db.prepare("UPDATE sessions SET is_active = 0, ended_at = '2026-01-01T00:00:00.000Z' WHERE id = ?").run(id);
+      for (const user of people)
+        db.prepare('INSERT INTO participants (session_id, user_id) VALUES (?, ?)').run(id, user);
+      db.prepare('UPDATE participants SET swiped = ? WHERE session_id = ? AND user_id = ?').run(s, id, people[1]);
+      // Deck order is neither id order nor the order the rows were written in.
+      const size = 5 + next(20);
+      const ids = Array.from({ length: size }, (_, i) => String(1000 + ((i * 7919 + s) % 9973)));
+      const written = ids.map((card, position) => ({ card, position })).sort((a, b) => (a.card < b.card ? 1 : -1));
+      written.forEach(({ card, position }) => {
+        const text = (field: number) => AWKWARD[(position + field + s) % AWKWARD.length] ?? '';
+        db.prepare(
+          `INSERT INTO deck_cards (session_id, position, card_id, title, original_title, poster_path, vote_average, overview, release_date)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          id,
+          position,
+          card,
+          `Title ${text(0)}`,
+          text(1),
+          `/p/${card}.jpg`,
+          `${next(10)}.${next(10)}`,
+          text(2),
+          '2001-02-03',
+        );
+      });
+      if (s !== 6) {
+        for (const user of people.slice(0, people.length - (s % 2))) {
+          // The version 6 store's post: the completion kept, the choice replaced.
+          for (let post = 0; post < 1 + (next(3) === 0 ? 1 : 0); post++) {
+            const chosen = ids.filter(() => next(3) > 0 || s === 3);
+            db.prepare(
+              'INSERT INTO completions (session_id, user_id) VALUES (?, ?) ON CONFLICT (session_id, user_id) DO NOTHING',
+            ).run(id, user);
+            db.prepare('DELETE FROM selections WHERE session_id = ? AND user_id = ?').run(id, user);
+            for (const card of user === people[2] ? [] : chosen) {
+              db.prepare('INSERT INTO selections (session_id, user_id, card_id) VALUES (?, ?, ?)').run(id, user, card);
+            }
+          }
+        }
+      }
+      sessions.push({ id, users: people });
+    }
+  })();
+  // The version 6 store's reads.
+  const reads = sessions.map(({ id }) => {
+    const deck = db
+      .prepare(
+        `SELECT card_id AS id, title, original_title, poster_path, vote_average, overview, release_date
+         FROM deck_cards WHERE session_id = ? ORDER BY position`,
+      )
+      .all(id) as DeckCard[];
+    const counts = db
+      .prepare('SELECT card_id AS id, COUNT(*) AS liked FROM selections WHERE session_id = ? GROUP BY card_id')
+      .all(id) as { id: string; liked: number }[];
+    const completed = db
+      .prepare('SELECT user_id FROM completions WHERE session_id = ? ORDER BY id')
+      .all(id)
+      .map((row) => (row as { user_id: string }).user_id);
+    return {
+      id,
+      deck,
+      completed,
+      results: matchesAndCloseCalls(deck, new Map(counts.map((row) => [row.id, row.liked])), completed.length),
+    };
+  });
+  db.close();
+  return reads;
+}
 
 describe('SqliteStore', () => {
   let dir: string;
@@ -51,6 +169,57 @@ describe('SqliteStore', () => {
     db.prepare("INSERT INTO schema_migrations (version, name) VALUES (9, 'future')").run();
     assert.throws(() => migrate(db, migrations.slice(0, 1)), /newer than this server knows/);
     db.close();
+  });
+
+  it('moves decks and likes of a version 6 database into their rows, every read the same as before', async () => {
+    const moved = tempDir();
+    try {
+      const before = filledVersion6(join(moved, DATABASE_FILE));
+      assert.ok(before.some((read) => read.results.matches.length > 0));
+      assert.ok(before.some((read) => read.results.closeCalls.length > 0));
+      assert.ok(before.some((read) => read.completed.length === 0));
+      const migrated = SqliteStore.open(moved);
+      try {
+        for (const read of before) {
+          assert.deepEqual(await migrated.listDeck(read.id), read.deck, read.id);
+          assert.deepEqual(await migrated.listMatchesAndCloseCalls(read.id), read.results, read.id);
+          assert.deepEqual(
+            (await migrated.listCompleted(read.id)).map((u) => u.id),
+            read.completed,
+            read.id,
+          );
+        }
+        // It takes new posts and sessions as any other.
+        const [first] = before;
+        assert.ok(first);
+        const user = first.completed[0] ?? '';
+        await migrated.recordSelection(first.id, user, [first.deck[0]?.id ?? '']);
+        assert.equal((await migrated.listCompleted(first.id))[0]?.id, user);
+        await assert.rejects(migrated.recordSelection(first.id, user, ['not-in-deck']), /FOREIGN KEY/);
+      } finally {
+        await migrated.close();
+      }
+      const db = new Database(join(moved, DATABASE_FILE), { readonly: true });
+      try {
+        const tables = db.prepare(
+          "SELECT name FROM sqlite_master WHERE name IN ('deck_cards', 'selections', 'selections_by_card')",
+        );
+        assert.deepEqual(tables.all(), []);
+        // Likes keep the order they were posted in.
+        const liked = db
+          .prepare("SELECT liked FROM completions WHERE session_id = 'session-3' ORDER BY id")
+          .pluck()
+          .all();
+        assert.deepEqual(
+          JSON.parse(String(liked[0])),
+          before[3]?.deck.map((c) => c.id),
+        );
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(moved, { recursive: true, force: true });
+    }
   });
 
   it('copies the log into the database file on a thread of its own, not only when the log is long', async () => {

@@ -4,7 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { hashToken, LINK_CODE_PATTERN, newAccessToken } from '../../src/store/ids';
 import type { DeckCard, NewShortLink, Store, Tx, UserRecord } from '../../src/store/Store';
-import { countRows, describeEachStore, openTestStore, testDatabase, type TestDatabase } from '../helpers/testDatabase';
+import {
+  countDeckCards,
+  countRows,
+  describeEachStore,
+  openTestStore,
+  testDatabase,
+  type TestDatabase,
+} from '../helpers/testDatabase';
 
 const card = (id: string): DeckCard => ({
   id,
@@ -110,8 +117,8 @@ describeEachStore('Store', (kind) => {
     const host = await user('Host');
     // Two cards with one id break the deck's key half-way through.
     await assert.rejects(store.createSession({ hostId: host.id, filter: '', deck: [card('1'), card('2'), card('1')] }));
-    for (const table of ['sessions', 'participants', 'deck_cards'] as const)
-      assert.equal(await countRows(db, table), 0);
+    for (const table of ['sessions', 'participants'] as const) assert.equal(await countRows(db, table), 0);
+    assert.equal(await countDeckCards(db), 0);
   });
 
   it('keeps transactions whole and apart without the nesting check, as in production', async () => {
@@ -352,6 +359,9 @@ describeEachStore('Store', (kind) => {
       await store.recordSelection(session.id, people[3]!.id, ['1', '2', '3', '4', '6', '8', '9']);
       await store.recordSelection(session.id, people[4]!.id, ['3', '4', '6', '8', '9']);
       // Five finished: 9 by four, 2 and 7 by three, then the twos in deck order, cut at five.
+      assert.deepEqual(await ranked(), ['9:4', '2:3', '7:3', '1:2', '3:2']);
+      // A card named twice in one post is one like: counted twice, 9 would be liked by all five.
+      await store.recordSelection(session.id, people[4]!.id, ['3', '4', '6', '8', '9', '9']);
       assert.deepEqual(await ranked(), ['9:4', '2:3', '7:3', '1:2', '3:2']);
       // A participant who joined but never posted does not count.
       const late = await user('Late');

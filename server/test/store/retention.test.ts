@@ -9,7 +9,13 @@ import * as SqliteSql from '../../src/store/sqlite/SqliteStore';
 import { DATABASE_FILE } from '../../src/store/sqlite/SqliteStore';
 import type { Store } from '../../src/store/Store';
 import { call, createSession, ok, registerUser, startApp, type TestApp, type TestUser } from '../helpers/testApp';
-import { describeEachStore, openTestStore, type TestDatabase } from '../helpers/testDatabase';
+import {
+  countDeckCards,
+  describeEachStore,
+  openTestStore,
+  storedLikes,
+  type TestDatabase,
+} from '../helpers/testDatabase';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -31,19 +37,13 @@ async function backdate(db: TestDatabase, sql: string, params: readonly unknown[
 /** Rows per table that mention `sessionId`. */
 async function rowsOfSession(db: TestDatabase, sessionId: string): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const table of [
-    'sessions',
-    'participants',
-    'deck_cards',
-    'completions',
-    'selections',
-    'short_links',
-    'live_tickets',
-  ]) {
+  for (const table of ['sessions', 'participants', 'completions', 'short_links', 'live_tickets']) {
     const column = table === 'sessions' ? 'id' : 'session_id';
     const rows = await db.query(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, [sessionId]);
     counts[table] = Number(rows[0]?.n);
   }
+  counts.deck_cards = await countDeckCards(db, sessionId);
+  counts.likes = (await storedLikes(db, sessionId)).length;
   return counts;
 }
 
@@ -124,18 +124,18 @@ describeEachStore('retention', (kind) => {
     const none = {
       sessions: 0,
       participants: 0,
-      deck_cards: 0,
       completions: 0,
-      selections: 0,
       short_links: 0,
       live_tickets: 0,
+      deck_cards: 0,
+      likes: 0,
     };
     assert.deepEqual(await rowsOfSession(t.db, endedLongAgo), none);
     assert.deepEqual(await rowsOfSession(t.db, idleLongAgo), none);
     for (const kept of [endedRecently, oldButJoinedRecently]) {
       const rows = await rowsOfSession(t.db, kept);
       assert.deepEqual([rows.sessions, rows.participants, rows.short_links, rows.completions], [1, 2, 1, 2]);
-      assert.ok((rows.deck_cards ?? 0) > 0 && (rows.selections ?? 0) > 0);
+      assert.ok((rows.deck_cards ?? 0) > 0 && (rows.likes ?? 0) > 0);
     }
     // The people stay, and so do their tokens; a deleted session is simply unknown.
     assert.equal((await call(t.app, 'GET', '/api/filter-info', { token: host.token })).status, 200);

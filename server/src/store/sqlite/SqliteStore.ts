@@ -24,10 +24,10 @@ import type {
 } from '../Store';
 import { CallerCache } from '../CallerCache';
 import { StoreUnavailableError } from '../Store';
-import { DeckCache } from '../DeckCache';
+import { DeckCache, deckCard } from '../DeckCache';
 import { matchesAndCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
-import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
+import { LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
 import {
   CHECKPOINT_INTERVAL_MS,
   Checkpointer,
@@ -91,15 +91,9 @@ function prepareStatements(db: Database.Database) {
     dropUserTickets: db.prepare<[string]>('DELETE FROM live_tickets WHERE user_id = ?'),
 
     codeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM sessions WHERE code = ?'),
-    insertSession: db.prepare<[string, string, string, string]>(
-      'INSERT INTO sessions (id, code, host_id, filter) VALUES (?, ?, ?, ?)',
-    ),
-    // One statement for the whole deck (its cards as one JSON array), not one per card.
-    insertDeck: db.prepare<[string, string]>(
-      `INSERT INTO deck_cards (session_id, position, card_id, title, original_title, poster_path, vote_average, overview, release_date)
-       SELECT ?, CAST(key AS INTEGER), value ->> '$.id', value ->> '$.title', value ->> '$.original_title',
-         value ->> '$.poster_path', value ->> '$.vote_average', value ->> '$.overview', value ->> '$.release_date'
-       FROM json_each(?)`,
+    // The deck goes in the session's own row, as the JSON array of its cards in deck order.
+    insertSession: db.prepare<[string, string, string, string, string]>(
+      'INSERT INTO sessions (id, code, host_id, filter, deck) VALUES (?, ?, ?, ?, ?)',
     ),
     sessionById: db.prepare<[string], SessionRow>('SELECT id, code, host_id, is_active FROM sessions WHERE id = ?'),
     sessionByCode: db.prepare<[string], SessionRow>('SELECT id, code, host_id, is_active FROM sessions WHERE code = ?'),
@@ -125,16 +119,12 @@ function prepareStatements(db: Database.Database) {
       'SELECT COUNT(*) AS n FROM participants WHERE session_id = ?',
     ),
 
-    deck: db.prepare<[string], DeckCard>(
-      `SELECT ${CARD_COLUMNS} FROM deck_cards WHERE session_id = ? ORDER BY position`,
-    ),
-    insertCompletion: db.prepare<[string, string]>(
-      'INSERT INTO completions (session_id, user_id) VALUES (?, ?) ON CONFLICT (session_id, user_id) DO NOTHING',
-    ),
-    clearSelection: db.prepare<[string, string]>('DELETE FROM selections WHERE session_id = ? AND user_id = ?'),
-    // The whole choice in one statement (the ids as one JSON array).
-    insertSelections: db.prepare<[string, string, string]>(
-      'INSERT INTO selections (session_id, user_id, card_id) SELECT ?, ?, value FROM json_each(?) WHERE true ON CONFLICT DO NOTHING',
+    deck: db.prepare<[string], string>('SELECT deck FROM sessions WHERE id = ?').pluck(),
+    // A later post replaces the likes and keeps the row, so its place in the order of first
+    // posts (the id) and its time stay those of the first.
+    recordCompletion: db.prepare<[string, string, string]>(
+      `INSERT INTO completions (session_id, user_id, liked) VALUES (?, ?, ?)
+       ON CONFLICT (session_id, user_id) DO UPDATE SET liked = excluded.liked`,
     ),
     // Nothing for a user who has completed: their post already says they swiped every card.
     setProgress: db.prepare<{ session: string; user: string; swiped: number }>(
@@ -149,17 +139,8 @@ function prepareStatements(db: Database.Database) {
       `SELECT u.id, u.name, u.push_token FROM completions c JOIN users u ON u.id = c.user_id
        WHERE c.session_id = ? ORDER BY c.id`,
     ),
-    // Likes per card among the completed users, with how many completed: a card matches when
-    // every one of them liked it, and the rest rank as close calls. Every selection belongs to
-    // a completion (its foreign key), so the selections alone are counted, off their index by
-    // card. With nobody completed there are no rows.
-    likeCounts: db.prepare<{ session: string }, { id: string; liked: number; completed: number }>(
-      `SELECT card_id AS id, COUNT(*) AS liked,
-         (SELECT COUNT(*) FROM completions WHERE session_id = :session) AS completed
-       FROM selections
-       WHERE session_id = :session
-       GROUP BY card_id`,
-    ),
+    // Each completed user's likes, one JSON array per completion; counted in code.
+    likes: db.prepare<[string], string>('SELECT liked FROM completions WHERE session_id = ?').pluck(),
 
     linkCodeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM short_links WHERE code = ?'),
     insertShortLink: db.prepare<ShortLinkRow>(
@@ -180,11 +161,9 @@ function prepareStatements(db: Database.Database) {
       `SELECT id FROM sessions s WHERE s.id = :id AND ${EXPIRED_SQLITE}`,
     ),
     deleteSessionRows: [
-      'DELETE FROM selections WHERE session_id = ?',
       'DELETE FROM completions WHERE session_id = ?',
       'DELETE FROM live_tickets WHERE session_id = ?',
       'DELETE FROM short_links WHERE session_id = ?',
-      'DELETE FROM deck_cards WHERE session_id = ?',
       'DELETE FROM participants WHERE session_id = ?',
       'DELETE FROM sessions WHERE id = ?',
     ].map((sql) => db.prepare<[string]>(sql)),
@@ -212,6 +191,16 @@ function prepareStatements(db: Database.Database) {
       'DELETE FROM live_tickets WHERE ticket_hash = :hash RETURNING user_id, session_id, expires_at > :now AS fresh',
     ),
   };
+}
+
+/** A deck holds each card once: matches and choices name cards by id. */
+function refuseRepeatedCards(deck: readonly DeckCard[]): void {
+  if (DeckCache.idsOf(deck).size !== deck.length) {
+    throw new Database.SqliteError(
+      'UNIQUE constraint failed: a card appears twice in the deck',
+      'SQLITE_CONSTRAINT_UNIQUE',
+    );
+  }
 }
 
 /** How long a statement may wait for another process's write lock before failing. */
@@ -421,11 +410,12 @@ export class SqliteStore implements Store {
       // Codes are short, so collisions are possible; retry with a fresh one.
       let code = newSessionCode();
       while (this.sql.codeTaken.get(code)) code = newSessionCode();
-      this.sql.insertSession.run(id, code, session.hostId, session.filter);
+      const deck = session.deck.map(deckCard);
+      refuseRepeatedCards(deck);
+      this.sql.insertSession.run(id, code, session.hostId, session.filter, JSON.stringify(deck));
       this.sql.insertParticipant.run(id, session.hostId);
-      this.sql.insertDeck.run(id, JSON.stringify(session.deck));
       // Should the transaction roll back, the id is never handed out, so the entry goes unused.
-      this.decks.rememberNew(id, session.deck);
+      this.decks.remember(id, deck);
       return { id, code, hostId: session.hostId, isActive: true };
     });
   }
@@ -482,14 +472,22 @@ export class SqliteStore implements Store {
   }
 
   private deckOf(sessionId: string): readonly DeckCard[] {
-    return this.decks.get(sessionId) ?? this.decks.remember(sessionId, this.sql.deck.all(sessionId));
+    const cached = this.decks.get(sessionId);
+    if (cached !== undefined) return cached;
+    const text = this.sql.deck.get(sessionId);
+    return text === undefined ? [] : this.decks.remember(sessionId, JSON.parse(text) as DeckCard[]);
   }
 
   recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
-    return this.runAtomically(tx, () => {
-      this.sql.insertCompletion.run(sessionId, userId);
-      this.sql.clearSelection.run(sessionId, userId);
-      if (cardIds.length > 0) this.sql.insertSelections.run(sessionId, userId, JSON.stringify(cardIds));
+    return this.run(tx, () => {
+      const liked = [...new Set(cardIds)];
+      // The deck is no table a key could point into, so the store itself refuses a card from
+      // outside it, as a foreign key would have.
+      const deck = DeckCache.idsOf(this.deckOf(sessionId));
+      if (liked.some((id) => !deck.has(id))) {
+        throw new Database.SqliteError('FOREIGN KEY constraint failed', 'SQLITE_CONSTRAINT_FOREIGNKEY');
+      }
+      this.sql.recordCompletion.run(sessionId, userId, JSON.stringify(liked));
     });
   }
 
@@ -517,10 +515,13 @@ export class SqliteStore implements Store {
 
   listMatchesAndCloseCalls(sessionId: string, tx?: Tx): Promise<MatchesAndCloseCalls> {
     return this.run(tx, () => {
-      const rows = this.sql.likeCounts.all({ session: sessionId });
-      if (rows.length === 0) return { matches: [], closeCalls: [] };
-      const counts = new Map(rows.map((row) => [row.id, row.liked]));
-      return matchesAndCloseCalls(this.deckOf(sessionId), counts, rows[0]!.completed);
+      const likes = this.sql.likes.all(sessionId);
+      if (likes.length === 0) return { matches: [], closeCalls: [] };
+      const counts = new Map<string, number>();
+      for (const text of likes) {
+        for (const id of JSON.parse(text) as string[]) counts.set(id, (counts.get(id) ?? 0) + 1);
+      }
+      return matchesAndCloseCalls(this.deckOf(sessionId), counts, likes.length);
     });
   }
 

@@ -152,6 +152,34 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX short_links_by_creator ON short_links (created_by);
     `,
   },
+  {
+    version: 7,
+    name: 'decks and likes in one row each',
+    sql: `
+      -- A deck is written once, with its session, and only ever read whole: one JSON array of its
+      -- cards in deck order, instead of a row per card in three b-trees. Last, so that reads of
+      -- the other columns never touch the pages it spills onto.
+      ALTER TABLE sessions ADD COLUMN deck TEXT NOT NULL DEFAULT '[]';
+      UPDATE sessions SET deck = (
+        SELECT json_group_array(json_object(
+            'id', d.card_id, 'title', d.title, 'original_title', d.original_title,
+            'poster_path', d.poster_path, 'vote_average', d.vote_average, 'overview', d.overview,
+            'release_date', d.release_date)
+          ORDER BY d.position)
+        FROM deck_cards d WHERE d.session_id = sessions.id);
+
+      -- A post's likes, as one JSON array of card ids in the completion it belongs to: written
+      -- whole on each post, read whole per session.
+      ALTER TABLE completions ADD COLUMN liked TEXT NOT NULL DEFAULT '[]';
+      UPDATE completions SET liked = (
+        SELECT json_group_array(s.card_id ORDER BY s.rowid)
+        FROM selections s WHERE s.session_id = completions.session_id AND s.user_id = completions.user_id);
+
+      DROP INDEX selections_by_card;
+      DROP TABLE selections;
+      DROP TABLE deck_cards;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest version; refuses a database written by a newer server. */
