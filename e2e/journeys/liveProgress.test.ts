@@ -2,13 +2,13 @@
 // row goes from "swiping 0 / 20" through their counts to "finished", without a reload or a tap.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { expectScreen, screen } from '../support/app';
 import { emulateNetwork, launchBrowser, PHONE, SLOW_4G } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 import { hostSessionThroughUi } from '../support/session';
 import { frontCard, swipeRest, swipeWithButton } from '../support/swipe';
-import { seedUser } from '../support/users';
+import { api, createUser, seedUser, signIn } from '../support/users';
 
 /** The shown row of `name` on the host's result screen. */
 const rowOf = (result: Locator, name: string): Locator =>
@@ -148,6 +148,79 @@ describe('live progress', () => {
 
     await benContext.close();
     await hostContext.close();
+  });
+
+  // Set up through the API: Ann has finished and waits on her result page, Ben has joined.
+  async function annWaitsForBen(contextOptions: BrowserContextOptions) {
+    const ann = await createUser(server.url, 'Ann');
+    const ben = await createUser(server.url, 'Ben');
+    const { session } = await api<{ session: { _id: string; card_units: { id: string }[] } }>(
+      server.url,
+      ann,
+      'POST',
+      'create-session',
+      { user_id: ann.id, filter: '' },
+    );
+    await api(server.url, ben, 'POST', `join-session/${session._id}`, { user_id: ben.id });
+    await api(server.url, ann, 'POST', `results/${session._id}`, { user_id: ann.id, cu_selected: [] });
+    const context = await browser.newContext({ ...PHONE, ...contextOptions });
+    await signIn(context, ann);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/result/${session._id}`);
+    const result = screen(page, 'result');
+    await expectStatus(result, 'Ben', 'swiping 0 / 20');
+    const report = (swiped: number) =>
+      api<undefined>(server.url, ben, 'POST', `progress/${session._id}`, { user_id: ben.id, swiped });
+    return { context, page, result, report };
+  }
+
+  /** Ben's bar length in percent of its track, every animation frame until `status` shows and the bar is still. */
+  async function benBarUntil(page: Page, status: string): Promise<number[]> {
+    const handle = await page.waitForFunction(
+      (status) => {
+        const w = window as unknown as { __bar?: number[] };
+        const row = [...document.querySelectorAll('[data-testid="participant-progress"]')].find(
+          (el) => (el as HTMLElement).offsetParent !== null && el.textContent?.includes('Ben'),
+        );
+        const fill = row?.querySelector('[data-testid="participant-progress-fill"]');
+        const track = fill?.parentElement;
+        if (!fill || !track) return null;
+        const share = (fill.getBoundingClientRect().width / track.getBoundingClientRect().width) * 100;
+        const seen = (w.__bar ??= []);
+        seen.push(Math.round(share * 10) / 10);
+        const still = seen.length >= 4 && seen.slice(-4).every((v) => v === seen[seen.length - 1]);
+        if (!row?.textContent?.includes(status) || !still) return null;
+        w.__bar = undefined;
+        return seen;
+      },
+      status,
+      { polling: 'raf', timeout: 15_000 },
+    );
+    const seen = (await handle.jsonValue()) as number[];
+    await handle.dispose();
+    return seen;
+  }
+
+  it('a friend’s bar grows to its new length over several frames, and jumps there where reduced motion is asked for', async () => {
+    const runs = [
+      { name: 'motion', options: {} },
+      { name: 'reduced motion', options: { reducedMotion: 'reduce' as const } },
+    ];
+    const between: Record<string, number[]> = {};
+    for (const { name, options } of runs) {
+      const { context, page, report } = await annWaitsForBen(options);
+      try {
+        await report(10);
+        const seen = await benBarUntil(page, 'swiping 10 / 20');
+        assert.equal(seen[seen.length - 1], 50, `${name}: ${seen.join(' ')}`);
+        between[name] = seen.filter((share) => share > 0.5 && share < 49.5);
+      } finally {
+        await context.close();
+      }
+    }
+    // Lengths on the way from 0 % to 50 %: several with motion, none without.
+    assert.ok((between.motion?.length ?? 0) >= 3, JSON.stringify(between));
+    assert.deepEqual(between['reduced motion'], [], JSON.stringify(between));
   });
 
   it('a host who was offline while a friend swiped catches up when the network is back, without reloading', async () => {

@@ -17,6 +17,12 @@ export async function createUser(serverUrl: string, name: string): Promise<Seede
 
 export async function seedUser(context: BrowserContext, serverUrl: string, name: string): Promise<SeededUser> {
   const user = await createUser(serverUrl, name);
+  await signIn(context, user);
+  return user;
+}
+
+/** Leaves a user made through the API in the context's storage, as onboarding would have. */
+export async function signIn(context: BrowserContext, user: SeededUser): Promise<void> {
   await context.addInitScript((u: SeededUser) => {
     // Only on the first load: later reloads keep what the app itself wrote.
     if (localStorage.getItem('user') !== null) return;
@@ -24,7 +30,6 @@ export async function seedUser(context: BrowserContext, serverUrl: string, name:
     localStorage.setItem('first_time_app_open', 'false');
     localStorage.setItem('flicksy.secret.access_token', u.token);
   }, user);
-  return user;
 }
 
 /** Calls the API as a user, for set-up steps a journey does not need to click through. */
@@ -44,5 +49,7 @@ export async function api<T>(
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
+  // A request answered with no content (a progress report, say) has no body to read.
+  if (res.status === 204) return undefined as T;
   return (await res.json()) as T;
 }

@@ -1,6 +1,9 @@
 // Who is in the session and how far each has got: a name, what they are doing ("swiping
-// 12 / 20" or "finished"), and a thin bar of the same, one row per participant.
+// 12 / 20" or "finished"), and a thin bar of the same, one row per participant. A bar grows
+// to its new length rather than jumping there (at once where the system asks for reduced motion).
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { MyColor } from '../colors/MyColor';
 import { fontFamilyFor } from '../constants/Fonts';
@@ -17,6 +20,26 @@ export type ParticipantProgressRow = {
   share: number;
 };
 
+/** How long a bar takes to reach a new length. */
+export const PROGRESS_GROW_MS = 400;
+const GROW_EASING = Easing.out(Easing.cubic);
+
+const clampShare = (share: number): number => Math.min(1, Math.max(0, Number.isFinite(share) ? share : 0));
+
+// Starts at the row's first length (a list opened part-way shows it at once), then follows.
+function ProgressFill({ share, finished }: { share: number; finished: boolean }) {
+  const target = clampShare(share);
+  const length = useSharedValue(target);
+  useEffect(() => {
+    // The system's reduced-motion setting makes this a jump (the library's default).
+    length.value = withTiming(target, { duration: PROGRESS_GROW_MS, easing: GROW_EASING });
+  }, [length, target]);
+  const grow = useAnimatedStyle(() => ({ width: `${length.value * 100}%` }));
+  return (
+    <Animated.View style={[styles.fill, finished && styles.fillFinished, grow]} testID="participant-progress-fill" />
+  );
+}
+
 export function ParticipantProgressList({ rows }: { rows: readonly ParticipantProgressRow[] }) {
   return (
     <View style={styles.list}>
@@ -31,13 +54,7 @@ export function ParticipantProgressList({ rows }: { rows: readonly ParticipantPr
             </Text>
           </View>
           <View style={styles.track}>
-            <View
-              style={[
-                styles.fill,
-                row.finished && styles.fillFinished,
-                { width: `${Math.round(Math.min(1, Math.max(0, row.share)) * 100)}%` },
-              ]}
-            />
+            <ProgressFill share={row.share} finished={row.finished} />
           </View>
         </View>
       ))}
