@@ -25,7 +25,7 @@ import { StoreUnavailableError } from '../Store';
 import { DeckCache } from '../DeckCache';
 import { matchesAndCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
-import { CARD_COLUMNS, LINK_COLUMNS, toShortLink, toUser } from '../rows';
+import { LINK_COLUMNS, toShortLink, toUser } from '../rows';
 import { migratePg } from './migrations';
 
 type SessionRow = { id: string; code: string; host_id: string; is_active: boolean };
@@ -89,15 +89,51 @@ export const FORGOTTEN_USERS_SQL = `DELETE FROM users WHERE token_hash LIKE 'del
          AND NOT EXISTS (SELECT 1 FROM short_links l WHERE l.created_by = users.id)
          AND NOT EXISTS (SELECT 1 FROM live_tickets t WHERE t.user_id = users.id)`;
 
+// Push tokens that more than one registration holds (the long ones, rare, are all looked at),
+// and the clearing of each from all its holders but the newest. Exported for the plan test.
+// The inner ORDER BY has the tokens counted as the index hands them over, rather than hashed.
+export const SHARED_PUSH_TOKENS_SQL = `SELECT token FROM (
+           SELECT push_token COLLATE "C" AS token FROM users
+           WHERE push_token IS NOT NULL AND octet_length(push_token) <= 2000 ORDER BY 1) ordered
+         GROUP BY token HAVING COUNT(*) > 1
+         UNION ALL
+         SELECT push_token FROM users WHERE octet_length(push_token) > 2000`;
+export const SUPERSEDED_PUSH_TOKENS_SQL = `UPDATE users SET push_token = NULL
+         WHERE push_token = ANY($1::text[]) AND EXISTS (
+           SELECT 1 FROM users newer WHERE newer.push_token = users.push_token
+             AND (newer.created_at > users.created_at OR (newer.created_at = users.created_at AND newer.id > users.id)))`;
+
 const DELETE_SESSION_ROWS = [
-  'DELETE FROM selections WHERE session_id = ANY($1::text[])',
   'DELETE FROM completions WHERE session_id = ANY($1::text[])',
   'DELETE FROM live_tickets WHERE session_id = ANY($1::text[])',
   'DELETE FROM short_links WHERE session_id = ANY($1::text[])',
-  'DELETE FROM deck_cards WHERE session_id = ANY($1::text[])',
   'DELETE FROM participants WHERE session_id = ANY($1::text[])',
   'DELETE FROM sessions WHERE id = ANY($1::text[])',
 ];
+
+/** The deck as stored in its session's row: the cards' own fields only, in deck order. */
+const deckColumn = (deck: readonly DeckCard[]): DeckCard[] =>
+  deck.map((card) => ({
+    id: card.id,
+    title: card.title,
+    original_title: card.original_title,
+    poster_path: card.poster_path,
+    vote_average: card.vote_average,
+    overview: card.overview,
+    release_date: card.release_date,
+  }));
+
+/**
+ * The error the database gives for a broken key (`code`: 23505 unique, 23503 foreign), for
+ * what the store now checks itself, so that callers see the same kind of failure as before.
+ */
+function constraintError(message: string, code: '23503' | '23505', table: string): pg.DatabaseError {
+  const error = new pg.DatabaseError(message, message.length, 'error');
+  error.severity = 'ERROR';
+  error.code = code;
+  error.table = table;
+  return error;
+}
 
 const toSession = (row: SessionRow): SessionRecord => ({
   id: row.id,
@@ -227,40 +263,26 @@ export class PostgresStore implements Store {
       const id = newId();
       // Codes are short, so a clash is possible; another instance may be inserting the same
       // one right now, so the insert itself decides.
+      const cards = deckColumn(session.deck);
+      // Likes name cards by id, so one id twice in a deck could never be told apart.
+      if (new Set(cards.map((card) => card.id)).size < cards.length) {
+        throw constraintError('A deck holds each card once; this one repeats a card id.', '23505', 'sessions');
+      }
+      const deck = JSON.stringify(cards);
       let code = newSessionCode();
       while (
         (
           await db.query(
-            'INSERT INTO sessions (id, code, host_id, filter) VALUES ($1, $2, $3, $4) ON CONFLICT (code) DO NOTHING',
-            [id, code, session.hostId, session.filter],
+            'INSERT INTO sessions (id, code, host_id, filter, deck) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (code) DO NOTHING',
+            [id, code, session.hostId, session.filter, deck],
           )
         ).rowCount === 0
       ) {
         code = newSessionCode();
       }
       await db.query('INSERT INTO participants (session_id, user_id) VALUES ($1, $2)', [id, session.hostId]);
-      if (session.deck.length > 0) {
-        // One statement for the whole deck: the columns go as arrays, unnested into rows.
-        const column = <K extends keyof DeckCard>(key: K): string[] => session.deck.map((card) => card[key]);
-        await db.query(
-          `INSERT INTO deck_cards (session_id, position, card_id, title, original_title, poster_path, vote_average, overview, release_date)
-           SELECT $1, t.ord - 1, t.card_id, t.title, t.original_title, t.poster_path, t.vote_average, t.overview, t.release_date
-           FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[])
-             WITH ORDINALITY AS t (card_id, title, original_title, poster_path, vote_average, overview, release_date, ord)`,
-          [
-            id,
-            column('id'),
-            column('title'),
-            column('original_title'),
-            column('poster_path'),
-            column('vote_average'),
-            column('overview'),
-            column('release_date'),
-          ],
-        );
-      }
       // Should the transaction roll back, the id is never handed out, so the entry goes unused.
-      this.decks.rememberNew(id, session.deck);
+      this.decks.remember(id, cards);
       return { id, code, hostId: session.hostId, isActive: true };
     });
   }
@@ -337,31 +359,37 @@ export class PostgresStore implements Store {
     // The same checks as a query, so a misused transaction fails whether or not the deck is known.
     if (tx === undefined) this.refuseNestedCall();
     else this.checkTx(tx);
+    return this.run(tx, (db) => this.deckOf(sessionId, db));
+  }
+
+  private async deckOf(sessionId: string, db: Queryable): Promise<readonly DeckCard[]> {
     const known = this.decks.get(sessionId);
     if (known) return known;
-    const cards = await this.all(
-      tx,
-      `SELECT ${CARD_COLUMNS} FROM deck_cards WHERE session_id = $1 ORDER BY position`,
-      [sessionId],
-      (r: DeckCard) => r,
-    );
-    return this.decks.remember(sessionId, cards);
+    const { rows } = await db.query<{ deck: string }>('SELECT deck FROM sessions WHERE id = $1', [sessionId]);
+    const deck = rows[0]?.deck;
+    return this.decks.remember(sessionId, deck === undefined ? [] : deckColumn(JSON.parse(deck) as DeckCard[]));
   }
 
   recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
     return this.atomically(tx, async (db) => {
-      await db.query(
-        'INSERT INTO completions (session_id, user_id) VALUES ($1, $2) ON CONFLICT (session_id, user_id) DO NOTHING',
-        [sessionId, userId],
-      );
-      await db.query('DELETE FROM selections WHERE session_id = $1 AND user_id = $2', [sessionId, userId]);
-      if (cardIds.length > 0) {
-        await db.query(
-          `INSERT INTO selections (session_id, user_id, card_id)
-           SELECT $1, $2, card_id FROM unnest($3::text[]) AS t (card_id) ON CONFLICT DO NOTHING`,
-          [sessionId, userId, [...cardIds]],
-        );
+      // Every liked id must be a card of this session's deck, as the route has already checked;
+      // a caller that skipped the check gets an error, never a like nobody can match.
+      const liked = [...new Set(cardIds)];
+      if (liked.length > 0) {
+        const deck = new Set((await this.deckOf(sessionId, db)).map((card) => card.id));
+        const strangers = liked.filter((id) => !deck.has(id));
+        if (strangers.length > 0) {
+          const listed = strangers.slice(0, 5).join(', ');
+          throw constraintError(`Card ids not in the deck of session ${sessionId}: ${listed}.`, '23503', 'completions');
+        }
       }
+      // A post again replaces the likes; the row, and with it the place in the order of first
+      // posts and the time of completion, stays the first post's.
+      await db.query(
+        `INSERT INTO completions (session_id, user_id, liked) VALUES ($1, $2, $3)
+         ON CONFLICT (session_id, user_id) DO UPDATE SET liked = excluded.liked`,
+        [sessionId, userId, JSON.stringify(liked)],
+      );
     });
   }
 
@@ -408,21 +436,17 @@ export class PostgresStore implements Store {
   }
 
   async listMatchesAndCloseCalls(sessionId: string, tx?: Tx): Promise<MatchesAndCloseCalls> {
-    // Likes per card among the completed users, with how many completed. Every selection
-    // belongs to a completion (its foreign key), so the selections alone are counted.
-    const rows = await this.all(
+    // Every completion's likes, counted here: one read of the session's few completion rows.
+    const likes = await this.all(
       tx,
-      `SELECT card_id AS id, COUNT(*)::int AS liked,
-         (SELECT COUNT(*)::int FROM completions WHERE session_id = $1) AS completed
-       FROM selections
-       WHERE session_id = $1
-       GROUP BY card_id`,
+      'SELECT liked FROM completions WHERE session_id = $1',
       [sessionId],
-      (r: { id: string; liked: number; completed: number }) => r,
+      (r: { liked: string }) => JSON.parse(r.liked) as string[],
     );
-    if (rows.length === 0) return { matches: [], closeCalls: [] };
-    const counts = new Map(rows.map((row) => [row.id, row.liked]));
-    return matchesAndCloseCalls(await this.listDeck(sessionId, tx), counts, rows[0]!.completed);
+    const counts = new Map<string, number>();
+    for (const ids of likes) for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
+    if (counts.size === 0) return { matches: [], closeCalls: [] };
+    return matchesAndCloseCalls(await this.listDeck(sessionId, tx), counts, likes.length);
   }
 
   createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {
@@ -514,12 +538,13 @@ export class PostgresStore implements Store {
 
   purgeLeftovers(now: number, tx?: Tx): Promise<PurgedLeftovers> {
     return this.atomically(tx, async (db) => {
-      const pushTokens = await db.query(
-        `UPDATE users SET push_token = NULL
-         WHERE push_token IS NOT NULL AND EXISTS (
-           SELECT 1 FROM users newer WHERE newer.push_token = users.push_token
-             AND (newer.created_at > users.created_at OR (newer.created_at = users.created_at AND newer.id > users.id)))`,
-      );
+      // Tokens held more than once, found in one ordered pass over their index; then only
+      // their holders are looked at (usually none).
+      const { rows: shared } = await db.query<{ token: string }>(SHARED_PUSH_TOKENS_SQL);
+      const pushTokens =
+        shared.length === 0
+          ? { rowCount: 0 }
+          : await db.query(SUPERSEDED_PUSH_TOKENS_SQL, [shared.map((row) => row.token)]);
       const tickets = await db.query('DELETE FROM live_tickets WHERE expires_at <= $1', [now]);
       // After the tickets, which may be all that still names an erased user.
       const users = await db.query(FORGOTTEN_USERS_SQL);

@@ -149,6 +149,55 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX short_links_by_creator ON short_links (created_by);
     `,
   },
+  {
+    version: 7,
+    name: 'decks and likes in one row each',
+    sql: `
+      -- A session's deck, in position order, as the JSON array of its cards: written once with
+      -- the session and only ever read whole. Past about 2 kB it goes to the table's TOAST
+      -- storage, so reads of the session that do not name it stay as small as before.
+      ALTER TABLE sessions ADD COLUMN deck TEXT NOT NULL DEFAULT '[]';
+      -- lz4 compresses a deck about three times faster than the default pglz, to much the same
+      -- size. Only PostgreSQL 14 and later, built with lz4, have it; elsewhere pglz stays.
+      DO $$
+      BEGIN
+        IF current_setting('server_version_num')::int >= 140000 THEN
+          EXECUTE 'ALTER TABLE sessions ALTER COLUMN deck SET COMPRESSION lz4';
+        END IF;
+      EXCEPTION WHEN feature_not_supported THEN NULL;
+      END $$;
+      UPDATE sessions s SET deck = d.deck
+      FROM (
+        SELECT session_id, json_agg(json_build_object(
+            'id', card_id, 'title', title, 'original_title', original_title, 'poster_path', poster_path,
+            'vote_average', vote_average, 'overview', overview, 'release_date', release_date)
+          ORDER BY position)::text AS deck
+        FROM deck_cards GROUP BY session_id
+      ) d
+      WHERE d.session_id = s.id;
+
+      -- The card ids a user liked in their post (deck order for posts made before this version).
+      ALTER TABLE completions ADD COLUMN liked TEXT NOT NULL DEFAULT '[]';
+      UPDATE completions c SET liked = l.liked
+      FROM (
+        SELECT s.session_id, s.user_id, json_agg(s.card_id ORDER BY d.position)::text AS liked
+        FROM selections s JOIN deck_cards d ON d.session_id = s.session_id AND d.card_id = s.card_id
+        GROUP BY s.session_id, s.user_id
+      ) l
+      WHERE l.session_id = c.session_id AND l.user_id = c.user_id;
+
+      DROP TABLE selections;
+      DROP TABLE deck_cards;
+
+      -- The clean-up's search for push tokens that more than one registration holds: one pass
+      -- in order over this index, instead of a look-up per registration. A btree entry must stay
+      -- under about 2.7 kB and a token may be longer (the API takes 4096 characters), so the
+      -- few tokens past 2000 bytes have an index of their own and are looked at one by one.
+      CREATE INDEX users_by_push_token_order ON users (push_token COLLATE "C")
+        WHERE push_token IS NOT NULL AND octet_length(push_token) <= 2000;
+      CREATE INDEX users_with_long_push_token ON users (id) WHERE octet_length(push_token) > 2000;
+    `,
+  },
 ];
 
 // Instances starting together must not both migrate; the lock is database-wide, which
