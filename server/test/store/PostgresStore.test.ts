@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { PG_MIGRATIONS, migratePg } from '../../src/store/postgres/migrations';
-import { PostgresStore, SHARED_PUSH_TOKENS_SQL } from '../../src/store/postgres/PostgresStore';
+import { FORGOTTEN_USERS_SQL, PostgresStore, SHARED_PUSH_TOKENS_SQL } from '../../src/store/postgres/PostgresStore';
 import { hashToken, newAccessToken } from '../../src/store/ids';
 import { matchesAndCloseCalls } from '../../src/store/rankCloseCalls';
 import type { DeckCard, MatchesAndCloseCalls } from '../../src/store/Store';
@@ -268,7 +268,7 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
     }
   });
 
-  it('clears a push token from all its holders but the newest, short or long, by an index', async () => {
+  it('clears a push token from all its holders but the newest, short or long, and finds both leftovers by index', async () => {
     const schema = await freshSchema();
     const store = await PostgresStore.connect({ connectionString: schemaUrl(schema) });
     const client = await clientOn(schema);
@@ -310,6 +310,9 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
       assert.match(plan, /"Index Only Scan".*"users_by_push_token_order"/);
       assert.match(plan, /"users_with_long_push_token"/);
       assert.doesNotMatch(plan, /"Seq Scan"|"Sort"/);
+      // Erased users, whatever the database's collation (LIKE goes by a btree prefix only under C).
+      const erased = JSON.stringify((await client.query(`EXPLAIN (FORMAT JSON) ${FORGOTTEN_USERS_SQL}`)).rows);
+      assert.match(erased, /"users_erased"/);
     } finally {
       await client.end();
       await store.close();

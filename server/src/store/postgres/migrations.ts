@@ -196,6 +196,9 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX users_by_push_token_order ON users (push_token COLLATE "C")
         WHERE push_token IS NOT NULL AND octet_length(push_token) <= 2000;
       CREATE INDEX users_with_long_push_token ON users (id) WHERE octet_length(push_token) > 2000;
+      -- The clean-up's search for erased users: LIKE reads the token hashes' unique index by
+      -- prefix only under the C collation, so without this it read every user.
+      CREATE INDEX users_erased ON users (id) WHERE token_hash LIKE 'deleted:%';
     `,
   },
 ];
