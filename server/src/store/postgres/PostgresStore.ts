@@ -22,7 +22,7 @@ import type {
   UserRecord,
 } from '../Store';
 import { StoreUnavailableError } from '../Store';
-import { DeckCache } from '../DeckCache';
+import { DeckCache, deckCard } from '../DeckCache';
 import { matchesAndCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { LINK_COLUMNS, toShortLink, toUser } from '../rows';
@@ -110,18 +110,6 @@ const DELETE_SESSION_ROWS = [
   'DELETE FROM participants WHERE session_id = ANY($1::text[])',
   'DELETE FROM sessions WHERE id = ANY($1::text[])',
 ];
-
-/** The deck as stored in its session's row: the cards' own fields only, in deck order. */
-const deckColumn = (deck: readonly DeckCard[]): DeckCard[] =>
-  deck.map((card) => ({
-    id: card.id,
-    title: card.title,
-    original_title: card.original_title,
-    poster_path: card.poster_path,
-    vote_average: card.vote_average,
-    overview: card.overview,
-    release_date: card.release_date,
-  }));
 
 /**
  * The error the database gives for a broken key (`code`: 23505 unique, 23503 foreign), for
@@ -261,14 +249,15 @@ export class PostgresStore implements Store {
   createSession(session: NewSession, tx?: Tx): Promise<SessionRecord> {
     return this.atomically(tx, async (db) => {
       const id = newId();
-      // Codes are short, so a clash is possible; another instance may be inserting the same
-      // one right now, so the insert itself decides.
-      const cards = deckColumn(session.deck);
+      const cards = session.deck.map(deckCard);
       // Likes name cards by id, so one id twice in a deck could never be told apart.
-      if (new Set(cards.map((card) => card.id)).size < cards.length) {
+      if (DeckCache.idsOf(cards).size < cards.length) {
         throw constraintError('A deck holds each card once; this one repeats a card id.', '23505', 'sessions');
       }
+      // The deck goes in the same row, written by the same statement as the session.
       const deck = JSON.stringify(cards);
+      // Codes are short, so a clash is possible; another instance may be inserting the same
+      // one right now, so the insert itself decides.
       let code = newSessionCode();
       while (
         (
@@ -367,7 +356,7 @@ export class PostgresStore implements Store {
     if (known) return known;
     const { rows } = await db.query<{ deck: string }>('SELECT deck FROM sessions WHERE id = $1', [sessionId]);
     const deck = rows[0]?.deck;
-    return this.decks.remember(sessionId, deck === undefined ? [] : deckColumn(JSON.parse(deck) as DeckCard[]));
+    return deck === undefined ? [] : this.decks.remember(sessionId, JSON.parse(deck) as DeckCard[]);
   }
 
   recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
@@ -376,7 +365,7 @@ export class PostgresStore implements Store {
       // a caller that skipped the check gets an error, never a like nobody can match.
       const liked = [...new Set(cardIds)];
       if (liked.length > 0) {
-        const deck = new Set((await this.deckOf(sessionId, db)).map((card) => card.id));
+        const deck = DeckCache.idsOf(await this.deckOf(sessionId, db));
         const strangers = liked.filter((id) => !deck.has(id));
         if (strangers.length > 0) {
           const listed = strangers.slice(0, 5).join(', ');
