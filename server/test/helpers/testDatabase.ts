@@ -48,21 +48,16 @@ export type TestDatabase = {
   drop(): Promise<void>;
 };
 
-// Those of a store's tables a request can change; a snapshot takes the ones the database has
-// (deck_cards and selections only until schema version 7, which keeps decks and likes in the
-// sessions and completions rows).
+// Every table of a store; decks are kept in the sessions rows and likes in the completions rows.
 export const TABLES = [
   'users',
   'sessions',
   'participants',
-  'deck_cards',
   'completions',
-  'selections',
   'short_links',
   'live_tickets',
   'schema_migrations',
 ] as const;
-type Table = (typeof TABLES)[number];
 
 let admin: pg.Pool | undefined;
 function adminPool(): pg.Pool {
@@ -79,9 +74,8 @@ export function schemaUrl(schema: string): string {
   return url.toString();
 }
 
-// Deck cards are only ever written with their session, never changed: counting them (or the
-// length of a session's deck text) is enough, and keeps snapshots of big decks cheap.
-const COUNTED: ReadonlySet<string> = new Set(['deck_cards']);
+// A deck is only ever written with its session, never changed: the length of its text is
+// enough, and keeps snapshots of big decks cheap.
 const snapshotRow = (row: Row): string =>
   JSON.stringify(
     'deck' in row
@@ -89,23 +83,9 @@ const snapshotRow = (row: Row): string =>
       : row,
   );
 
-async function tablesIn(db: Pick<TestDatabase, 'kind' | 'query'>): Promise<Table[]> {
-  const rows =
-    db.kind === 'sqlite'
-      ? await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")
-      : await db.query(
-          'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
-        );
-  const present = new Set(rows.map((row) => String(row.name)));
-  return TABLES.filter((table) => present.has(table));
-}
-
-async function snapshotOf(db: Pick<TestDatabase, 'kind' | 'query'>): Promise<Record<string, string[]>> {
+async function snapshotOf(query: TestDatabase['query']): Promise<Record<string, string[]>> {
   const snapshot: Record<string, string[]> = {};
-  for (const table of await tablesIn(db)) {
-    const sql = COUNTED.has(table) ? `SELECT COUNT(*) AS rows FROM ${table}` : `SELECT * FROM ${table}`;
-    snapshot[table] = (await db.query(sql)).map(snapshotRow).sort();
-  }
+  for (const table of TABLES) snapshot[table] = (await query(`SELECT * FROM ${table}`)).map(snapshotRow).sort();
   return snapshot;
 }
 
@@ -126,7 +106,7 @@ export async function testDatabase(kind: StoreKind): Promise<TestDatabase> {
       dataDir,
       url: undefined,
       query,
-      snapshot: () => snapshotOf({ kind, query }),
+      snapshot: () => snapshotOf(query),
       async drop() {
         reader?.close();
         rmSync(dataDir, { recursive: true, force: true });
@@ -159,15 +139,10 @@ export async function testDatabase(kind: StoreKind): Promise<TestDatabase> {
     query,
     async snapshot() {
       // One round trip for every table.
-      const tables = await tablesIn({ kind, query });
-      const parts = tables.map((table) =>
-        COUNTED.has(table)
-          ? `'${table}', (SELECT json_build_array(json_build_object('rows', COUNT(*))) FROM ${table})`
-          : `'${table}', (SELECT coalesce(json_agg(t), '[]') FROM ${table} t)`,
-      );
+      const parts = TABLES.map((table) => `'${table}', (SELECT coalesce(json_agg(t), '[]') FROM ${table} t)`);
       const rows = await query(`SELECT json_build_object(${parts.join(', ')}) AS all`);
       const all = rows[0]?.all as Record<string, Row[]>;
-      return Object.fromEntries(tables.map((table) => [table, (all[table] ?? []).map(snapshotRow).sort()]));
+      return Object.fromEntries(TABLES.map((table) => [table, (all[table] ?? []).map(snapshotRow).sort()]));
     },
     async drop() {
       await reader?.end();
@@ -185,22 +160,16 @@ export async function openTestStore(db: TestDatabase, { checkNesting = true } = 
 }
 
 /** Rows in `table`, read directly. */
-export async function countRows(db: TestDatabase, table: Exclude<Table, 'deck_cards' | 'selections'>): Promise<number> {
+export async function countRows(db: TestDatabase, table: (typeof TABLES)[number]): Promise<number> {
   const rows = await db.query(`SELECT COUNT(*) AS n FROM ${table}`);
   return Number(rows[0]?.n);
-}
-
-/** Whether decks and likes are kept in rows of their own (schema versions before 7). */
-async function cardsInRows(db: TestDatabase): Promise<boolean> {
-  return (await tablesIn(db)).includes('deck_cards');
 }
 
 /** Deck cards stored, of every session or of one. */
 export async function countDeckCards(db: TestDatabase, sessionId?: string): Promise<number> {
   const [where, params] = sessionId === undefined ? ['', []] : [' WHERE id = ?', [sessionId]];
-  const sql = (await cardsInRows(db))
-    ? `SELECT COUNT(*) AS n FROM deck_cards${where.replace('id', 'session_id')}`
-    : db.kind === 'sqlite'
+  const sql =
+    db.kind === 'sqlite'
       ? `SELECT coalesce(SUM(json_array_length(deck)), 0) AS n FROM sessions${where}`
       : `SELECT coalesce(SUM(json_array_length(deck::json)), 0) AS n FROM sessions${where}`;
   const rows = await db.query(sql, params);
@@ -209,12 +178,11 @@ export async function countDeckCards(db: TestDatabase, sessionId?: string): Prom
 
 export type StoredLike = { readonly sessionId: string; readonly userId: string; readonly cardId: string };
 
-/** Every like stored, of every session or of one, whatever the layout. */
+/** Every like stored, of every session or of one. */
 export async function storedLikes(db: TestDatabase, sessionId?: string): Promise<StoredLike[]> {
   const [where, params] = sessionId === undefined ? ['', []] : [' WHERE session_id = ?', [sessionId]];
-  const sql = (await cardsInRows(db))
-    ? `SELECT session_id, user_id, card_id FROM selections${where}`
-    : db.kind === 'sqlite'
+  const sql =
+    db.kind === 'sqlite'
       ? `SELECT session_id, user_id, j.value AS card_id FROM completions, json_each(liked) j${where}`
       : `SELECT session_id, user_id, j AS card_id FROM completions, json_array_elements_text(liked::json) j${where}`;
   return (await db.query(sql, params)).map((row) => ({
