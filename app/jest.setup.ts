@@ -7,8 +7,10 @@
 jest.mock('./src/platform/ads', () => require('./src/platform/ads/fake'));
 jest.mock('./src/platform/analytics', () => require('./src/platform/analytics/fake'));
 jest.mock('./src/platform/appInfo', () => require('./src/platform/appInfo/fake'));
+jest.mock('./src/platform/browserBack', () => require('./src/platform/browserBack/fake'));
 jest.mock('./src/platform/clip', () => require('./src/platform/clip/fake'));
 jest.mock('./src/platform/clipboard', () => require('./src/platform/clipboard/fake'));
+jest.mock('./src/platform/focusTrap', () => require('./src/platform/focusTrap/fake'));
 jest.mock('./src/platform/links', () => require('./src/platform/links/fake'));
 jest.mock('./src/platform/locale', () => require('./src/platform/locale/fake'));
 jest.mock('./src/platform/origin', () => require('./src/platform/origin/fake'));
@@ -38,7 +40,9 @@ beforeEach(() => {
   require('./src/platform/ads/fake').fakeAds.reset();
   require('./src/platform/analytics/fake').fakeAnalytics.reset();
   require('./src/platform/appInfo/fake').fakeAppInfo.reset();
+  require('./src/platform/browserBack/fake').fakeBrowserBack.reset();
   require('./src/platform/clipboard/fake').fakeClipboard.reset();
+  require('./src/platform/focusTrap/fake').fakeFocusTrap.reset();
   require('./src/platform/links/fake').fakeLinks.reset();
   require('./src/platform/locale/fake').fakeLocale.reset();
   require('./src/platform/preferences/fake').fakePreferences.reset();

@@ -1,11 +1,12 @@
 // A modal panel over a dimmed barrier. It fades in, and a tap on the barrier does
 // nothing: only its own buttons (or the system back key, which answers nothing)
 // close it. The caller owns `visible` and decides what each button means.
-import { type ReactNode, useEffect } from 'react';
-import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { Modal, Pressable, StyleSheet, View, type HostInstance, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { MyColor } from '../colors/MyColor';
+import { focusTrap } from '../platform/focusTrap';
 import { WidgetUtil } from './WidgetUtil';
 
 export const DIALOG_FADE_MS = 300;
@@ -32,8 +33,9 @@ export type DialogProps = {
   testID?: string;
   /**
    * Drawn over the screen that holds it instead of in a window of its own, so the floating
-   * notices show above it. The screen closes it on the back key; `barrierStyle` may move
-   * the panel (above where the keyboard comes up, say).
+   * notices show above it. The screen closes it on the back key; keyboard focus stays in
+   * it and Escape closes it (`onDismiss`), as in a window of its own. `barrierStyle` may
+   * move the panel (above where the keyboard comes up, say).
    */
   inline?: { barrierStyle?: StyleProp<ViewStyle> };
 };
@@ -41,11 +43,11 @@ export type DialogProps = {
 export function Dialog({ visible, title, message, children, buttons, onDismiss, testID, inline }: DialogProps) {
   if (inline) {
     return visible ? (
-      <View style={styles.inline}>
+      <InlineLayer onDismiss={onDismiss}>
         <Panel title={title} message={message} buttons={buttons} testID={testID} barrierStyle={inline.barrierStyle}>
           {children}
         </Panel>
-      </View>
+      </InlineLayer>
     ) : null;
   }
   return (
@@ -57,6 +59,22 @@ export function Dialog({ visible, title, message, children, buttons, onDismiss, 
         </Panel>
       )}
     </Modal>
+  );
+}
+
+// Over the whole screen, with keyboard focus held inside while it is shown.
+function InlineLayer({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
+  const layer = useRef<HostInstance>(null);
+  // The latest handler, without setting the trap again at every render.
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  }, [onDismiss]);
+  useEffect(() => focusTrap.trap(layer.current, { onEscape: () => dismiss.current() }), []);
+  return (
+    <View ref={layer} style={styles.inline}>
+      {children}
+    </View>
   );
 }
 

@@ -100,7 +100,8 @@ export function JoinCodeDialog({ visible, onSubmit, onCancel }: Props) {
         value={code}
         onChangeText={onChangeText}
         onSubmitEditing={() => submit(code)}
-        // A keyboard's Escape closes it, as it closes a dialog in a browser.
+        // A phone's hardware keyboard: Escape closes it. In a browser the dialog's focus trap
+        // takes Escape first, wherever focus is in the panel.
         onKeyPress={(event) => {
           if (event.nativeEvent.key === 'Escape') onCancel();
         }}

@@ -22,6 +22,7 @@ import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import type { PackageInfo } from '../platform/appInfo/types';
 import { backKey } from '../platform/backKey';
+import { browserBack } from '../platform/browserBack';
 import { messageFor } from '../services/APIService';
 import { DynamicLinkService } from '../services/DynamicLinkService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
@@ -58,10 +59,29 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
   const [enteringCode, setEnteringCode] = useState(false);
   // The code being resolved; closing the field gives it up, so a slow answer opens nothing.
   const codeJoin = useRef<AbortController | undefined>(undefined);
+  // While the field is open, the browser's back button closes it (see browserBack).
+  const releaseBrowserBack = useRef<(() => Promise<void>) | undefined>(undefined);
+  const hideCodeField = useCallback((): Promise<void> => {
+    setEnteringCode(false);
+    const release = releaseBrowserBack.current;
+    releaseBrowserBack.current = undefined;
+    return release ? release() : Promise.resolve();
+  }, []);
   const closeCodeField = useCallback(() => {
     codeJoin.current?.abort();
-    setEnteringCode(false);
-  }, []);
+    void hideCodeField();
+  }, [hideCodeField]);
+  const openCodeField = () => {
+    if (releaseBrowserBack.current) return;
+    setEnteringCode(true);
+    releaseBrowserBack.current = browserBack.hold(() => {
+      // The step is gone already: only the field closes.
+      releaseBrowserBack.current = undefined;
+      closeCodeField();
+    });
+  };
+  // The dashboard goes with the app; a step still held goes with it.
+  useEffect(() => () => void releaseBrowserBack.current?.(), []);
   // Read by the back handler, which is registered once per focus.
   const enteringCodeRef = useRef(false);
   useEffect(() => {
@@ -132,12 +152,16 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
 
   // The session opens over the dashboard as a link would open it (joined by the stack
   // screen, or its result when already finished); why a code leads nowhere goes back to the field.
+  // The field and its history step go first, so that the session's screen is not pushed on
+  // top of the step (a later back would find the field's step again).
   const joinWithCode = async (code: string): Promise<string | undefined> => {
     const attempt = new AbortController();
     codeJoin.current = attempt;
     try {
-      await DynamicLinkService.getInstance().openSessionCode(code, navigation, attempt.signal);
-      if (!attempt.signal.aborted) setEnteringCode(false);
+      await DynamicLinkService.getInstance().openSessionCode(code, navigation, {
+        signal: attempt.signal,
+        beforeOpen: hideCodeField,
+      });
       return undefined;
     } catch (error) {
       return attempt.signal.aborted ? undefined : messageFor(error);
@@ -195,7 +219,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
           </View>
           <Pressable
             accessibilityRole="button"
-            onPress={() => setEnteringCode(true)}
+            onPress={openCodeField}
             style={({ pressed }) => [styles.joinWithCode, pressed && styles.pressed]}
           >
             {WidgetUtil.getTextWidget(JOIN_WITH_CODE_LABEL, { fontSize: 16, fontWeight: 700 })}

@@ -183,11 +183,17 @@ export class DynamicLinkService {
   /**
    * Opens the session of a typed session code as its link would open it. Fails, with the
    * text to show (messageFor), when the code leads to no session that can be joined. Once
-   * `signal` is aborted (the user gave up waiting), the answer opens nothing.
+   * `signal` is aborted (the user gave up waiting), the answer opens nothing. `beforeOpen`
+   * runs once the code has led somewhere, and the session's screen comes after it settles.
    */
-  async openSessionCode(code: string, navigation: LinkNavigation, signal?: AbortSignal): Promise<void> {
+  async openSessionCode(
+    code: string,
+    navigation: LinkNavigation,
+    { signal, beforeOpen }: { signal?: AbortSignal; beforeOpen?: () => Promise<void> } = {},
+  ): Promise<void> {
     const sessionId = await APIService.getInstance().resolveSessionCode(code);
     if (signal?.aborted) return;
+    await beforeOpen?.();
     await this.openSession(sessionId, navigation);
   }
 

@@ -6,6 +6,8 @@ import { TextInput } from 'react-native';
 import { JOIN_CODE_TEXTS } from '../../src/components/JoinCodeDialog';
 import { CommonUtil } from '../../src/components/CommonUtil';
 import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
+import { fakeBrowserBack } from '../../src/platform/browserBack/fake';
+import { fakeFocusTrap } from '../../src/platform/focusTrap/fake';
 import { fakeLinks } from '../../src/platform/links/fake';
 import { A11y } from '../../src/constants/A11y';
 import { JOIN_WITH_CODE_LABEL, START_LABEL } from '../../src/screens/DashboardScreen';
@@ -206,6 +208,65 @@ describe('Join with a code', () => {
     expect(screen.queryByLabelText(JOIN_CODE_TEXTS.field)).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: JOIN_WITH_CODE_LABEL }));
     expect(field()).toHaveProp('value', '');
+  });
+});
+
+describe('Join with a code in a browser', () => {
+  const cancel = () => fireEvent.press(screen.getByRole('button', { name: JOIN_CODE_TEXTS.cancel }));
+  it.each([
+    ['Cancel', cancel, ['held', 'released']],
+    ['Escape anywhere in the panel', async () => act(() => fakeFocusTrap.pressEscape()), ['held', 'released']],
+    ['the back key', pressBack, ['held', 'released']],
+    // The step is gone already: nothing more is taken out of the history.
+    ['the browser’s back button', async () => act(() => void fakeBrowserBack.pressBack()), ['held', 'back']],
+  ])('takes one history step while open and leaves none when closed by %s', async (_, close, events) => {
+    const fake = fakeBackend();
+    let answer: (json: unknown) => void = () => undefined;
+    fake.on('GET codes/HJK234', { wait: new Promise((resolve) => (answer = resolve)) });
+    const { history } = await openCodeField();
+    expect(fakeBrowserBack.open()).toBe(1);
+    expect(fakeFocusTrap.active()).toHaveLength(1);
+    await type('HJK234');
+    await close();
+    expect(screen.queryByLabelText(JOIN_CODE_TEXTS.field)).toBeNull();
+    expect(fakeBrowserBack.events()).toEqual(events);
+    expect(fakeBrowserBack.open()).toBe(0);
+    expect(fakeFocusTrap.active()).toHaveLength(0);
+    // The slow code was given up: its answer opens nothing.
+    await act(async () => answer({ session_id: 'abc' }));
+    await settle();
+    expect(history()).toEqual(['/dashboard']);
+    // Opened again, it takes a fresh step.
+    await fireEvent.press(screen.getByRole('button', { name: JOIN_WITH_CODE_LABEL }));
+    expect(fakeBrowserBack.open()).toBe(1);
+  });
+
+  it('takes its step out before the session’s screen is pushed, so that back from there finds the dashboard', async () => {
+    backend();
+    const { history } = await openCodeField();
+    fakeBrowserBack.pauseStepsBack();
+    await type('HJK234');
+    await settle();
+    // The code led somewhere: the field is gone and its step is on its way out, nothing pushed yet.
+    expect(screen.queryByLabelText(JOIN_CODE_TEXTS.field)).toBeNull();
+    expect(fakeBrowserBack.events()).toEqual(['held', 'released']);
+    expect(history()).toEqual(['/dashboard']);
+    await act(async () => fakeBrowserBack.finishStepsBack());
+    await settle();
+    expect(history()).toEqual(['/dashboard', '/stack']);
+    expect(fakeBrowserBack.open()).toBe(0);
+  });
+
+  it('keeps its step while a code is refused, for another try', async () => {
+    const fake = fakeBackend();
+    fake.on('GET codes/HJK234', refused(404));
+    await openCodeField();
+    await type('HJK234');
+    await settle();
+    expect(dialog().getByRole('alert')).toHaveTextContent(UNKNOWN_CODE_TEXT);
+    expect(fakeBrowserBack.events()).toEqual(['held']);
+    expect(fakeFocusTrap.active()).toHaveLength(1);
+    await advance(5000);
   });
 });
 

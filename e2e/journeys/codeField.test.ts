@@ -1,0 +1,189 @@
+// The dashboard's "Join with a code" field in a browser, as a dialog of its own: the
+// browser's back button closes it (and only it), however it is closed it leaves nothing in
+// the history, and the keyboard's Tab goes round its controls, not the dashboard behind it.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectScreen, screen } from '../support/app';
+import { launchBrowser, PHONE } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import { frontCard } from '../support/swipe';
+import { api, createUser, seedUser } from '../support/users';
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const codeField = (page: Page) => page.getByLabel('Session code', { exact: true });
+
+/** What has keyboard focus: its label or text, and whether it is inside the open dialog. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return {
+      name: (el?.getAttribute('aria-label') ?? el?.textContent ?? '').trim(),
+      inDialog: el?.closest('[role="dialog"]') !== null && el?.closest('[role="dialog"]') !== undefined,
+    };
+  });
+
+describe('the code field in a browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  before(async () => {
+    server = await startServer({ CODE_ADDRESS_RATE_LIMIT: '1000' });
+    browser = await launchBrowser();
+    context = await browser.newContext(PHONE);
+    await seedUser(context, server.url, 'Ben');
+  });
+  after(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /**
+   * A tab that was on another page before the app: the back button from the dashboard
+   * leads there, so an entry left behind in the history would show as a back that stays.
+   * A mark on the window tells whether the app was ever loaded again.
+   */
+  async function dashboardAfterAnotherPage(): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(server.url + '/healthz');
+    await page.goto(server.url + '/');
+    await expectScreen(page, 'dashboard');
+    await page.evaluate(() => Object.assign(window, { __samePage: true }));
+    return page;
+  }
+
+  async function openField(page: Page): Promise<void> {
+    await screen(page, 'dashboard').getByRole('button', { name: 'Join with a code', exact: true }).click();
+    await codeField(page).waitFor();
+  }
+
+  /** The field is shut, the dashboard shows at its own address, and it was not reloaded. */
+  async function expectClosedOnDashboard(page: Page): Promise<void> {
+    await codeField(page).waitFor({ state: 'detached' });
+    // Long enough for a second step back, were one taken, to have landed.
+    await page.waitForTimeout(700);
+    await expectScreen(page, 'dashboard');
+    assert.equal(path(page), '/');
+    assert.equal(await page.evaluate(() => (window as { __samePage?: boolean }).__samePage), true);
+  }
+
+  /** Back from the dashboard leaves the app for the page before it: nothing was left in between. */
+  async function expectBackLeavesTheApp(page: Page): Promise<void> {
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/healthz');
+  }
+
+  const closings: [string, (page: Page) => Promise<void>][] = [
+    ['its Cancel button', (page) => page.getByRole('button', { name: 'Cancel', exact: true }).click()],
+    ['Escape in the field', (page) => codeField(page).press('Escape')],
+    [
+      'Escape on one of its buttons',
+      async (page) => {
+        await page.keyboard.press('Shift+Tab');
+        assert.deepEqual(await focused(page), { name: 'Cancel', inDialog: true });
+        await page.keyboard.press('Escape');
+      },
+    ],
+    ['the browser’s back button', (page) => page.goBack().then(() => undefined)],
+  ];
+  for (const [how, close] of closings) {
+    it(`closes on ${how}, stays on the dashboard, and leaves nothing in the history`, async () => {
+      const page = await dashboardAfterAnotherPage();
+      try {
+        await openField(page);
+        await codeField(page).fill('HJK');
+        await close(page);
+        await expectClosedOnDashboard(page);
+        // Opened and closed once more: still nothing left behind.
+        await openField(page);
+        await close(page);
+        await expectClosedOnDashboard(page);
+        await expectBackLeavesTheApp(page);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
+  it('closed by back, does not open again on forward, which leads nowhere', async () => {
+    const page = await dashboardAfterAnotherPage();
+    try {
+      await openField(page);
+      await page.goBack();
+      await expectClosedOnDashboard(page);
+      await page.goForward();
+      await expectClosedOnDashboard(page);
+      await expectBackLeavesTheApp(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('joined by code, back from the stack finds the dashboard without the field, and back again leaves', async () => {
+    const host = await createUser(server.url, 'Ann');
+    const { session } = await api<{ session: { code: string } }>(server.url, host, 'POST', 'create-session', {
+      user_id: host.id,
+      filter: '',
+    });
+    const page = await dashboardAfterAnotherPage();
+    try {
+      const entries = () => page.evaluate(() => history.length);
+      const before = await entries();
+      await openField(page);
+      await codeField(page).fill(session.code);
+      await expectScreen(page, 'stack');
+      await frontCard(page).waitFor({ timeout: 15_000 });
+      assert.equal(path(page), '/stack');
+      // The stack took the field's place in the history instead of going on top of it.
+      assert.equal(await entries(), before + 1);
+      await page.goBack();
+      await expectClosedOnDashboard(page);
+      await expectBackLeavesTheApp(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('keeps Tab and Shift+Tab going round the field and its buttons, and gives focus back when it closes', async () => {
+    const page = await dashboardAfterAnotherPage();
+    try {
+      const pill = screen(page, 'dashboard').getByRole('button', { name: 'Join with a code', exact: true });
+      await pill.focus();
+      await page.keyboard.press('Enter');
+      await codeField(page).waitFor();
+      assert.deepEqual(await focused(page), { name: 'Session code', inDialog: true });
+
+      const forward: string[] = [];
+      for (let i = 0; i < 7; i++) {
+        await page.keyboard.press('Tab');
+        const now = await focused(page);
+        assert.ok(now.inDialog, `Tab ${i + 1} reached "${now.name}" behind the field`);
+        forward.push(now.name);
+      }
+      assert.deepEqual(forward, ['Join', 'Cancel', 'Session code', 'Join', 'Cancel', 'Session code', 'Join']);
+      const backward: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Shift+Tab');
+        const now = await focused(page);
+        assert.ok(now.inDialog, `Shift+Tab ${i + 1} reached "${now.name}" behind the field`);
+        backward.push(now.name);
+      }
+      assert.deepEqual(backward, ['Session code', 'Cancel', 'Join', 'Session code']);
+      // A click on the dimmed dashboard does not take focus out of the field's panel either.
+      await page.mouse.click(20, 780);
+      await page.keyboard.press('Tab');
+      assert.equal((await focused(page)).inDialog, true);
+
+      await page.keyboard.press('Escape');
+      await expectClosedOnDashboard(page);
+      // Back on the button that opened it; from there Tab goes on through the dashboard.
+      assert.deepEqual(await focused(page), { name: 'Join with a code', inDialog: false });
+      await page.keyboard.press('Tab');
+      assert.notEqual((await focused(page)).name, 'Join with a code');
+    } finally {
+      await page.close();
+    }
+  });
+});
