@@ -18,15 +18,17 @@ export class PgRateCounter {
   }
 
   readonly count: CountRequest = async (key, windowMs) => {
-    const { rows } = await this.pool.query<{ count: number; ttl: number }>(
-      `INSERT INTO rate_limits AS r (key, count, expires_at)
+    // Named, so that each connection parses and plans it once rather than at every request.
+    const { rows } = await this.pool.query<{ count: number; ttl: number }>({
+      name: 'flicksy_rate_count',
+      text: `INSERT INTO rate_limits AS r (key, count, expires_at)
          VALUES ($1, 1, clock_timestamp() + $2 * interval '1 millisecond')
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN r.expires_at <= clock_timestamp() THEN 1 ELSE r.count + 1 END,
          expires_at = CASE WHEN r.expires_at <= clock_timestamp() THEN excluded.expires_at ELSE r.expires_at END
        RETURNING count, GREATEST(0, CEIL(EXTRACT(EPOCH FROM expires_at - clock_timestamp()) * 1000))::integer AS ttl`,
-      [key, windowMs],
-    );
+      values: [key, windowMs],
+    });
     const row = rows[0];
     if (!row) throw new Error('The rate counter returned nothing.');
     this.sweepNowAndThen();

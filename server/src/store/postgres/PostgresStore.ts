@@ -35,21 +35,44 @@ type Queryable = {
   query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
 };
 
+// Every statement runs as a named prepared statement: each connection parses it once and,
+// after a few runs, keeps its plan, instead of parsing and planning it at every request. The
+// store's statements are constants, so the names are few; past the cap (a text built per call,
+// which no statement here is) a statement runs unnamed rather than fill every connection.
+const statementNames = new Map<string, string>();
+const MAX_NAMED_STATEMENTS = 200;
+
+function prepared(text: string, values: unknown[] | undefined): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < MAX_NAMED_STATEMENTS) {
+    name = `flicksy_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name === undefined ? { text, values } : { name, text, values };
+}
+
+const preparedOn = (target: pg.Pool | pg.PoolClient): Queryable => ({
+  query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => target.query<R>(prepared(text, values)),
+});
+
 class PgTx {
   active = true;
   /** The transaction's connection, one query at a time. */
   readonly db: Queryable;
+  /** The same connection, for the store's own sequential work inside the transaction. */
+  readonly direct: Queryable;
   private last: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly owner: PostgresStore,
-    readonly client: pg.PoolClient,
+    client: pg.PoolClient,
   ) {
+    this.direct = preparedOn(client);
     // A connection runs one query at a time; pg warns (and later versions refuse) when handed
     // another meanwhile, as reads started together in one transaction would. They wait here.
     this.db = {
       query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
-        const next = this.last.then(() => client.query<R>(text, values));
+        const next = this.last.then(() => this.direct.query<R>(text, values));
         this.last = next.catch(() => undefined);
         return next;
       },
@@ -132,6 +155,7 @@ const toSession = (row: SessionRow): SessionRecord => ({
 
 export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
+  private readonly pooled: Queryable;
   /** The transaction the current async context runs in, when nesting is checked. */
   private readonly currentTx: AsyncLocalStorage<PgTx> | undefined;
   private readonly decks = new DeckCache();
@@ -139,6 +163,7 @@ export class PostgresStore implements Store {
 
   private constructor(pool: pg.Pool, checkNesting: boolean) {
     this.pool = pool;
+    this.pooled = preparedOn(pool);
     this.currentTx = checkNesting ? new AsyncLocalStorage<PgTx>() : undefined;
   }
 
@@ -586,14 +611,14 @@ export class PostgresStore implements Store {
     if (tx === undefined) {
       this.refuseNestedCall();
       if (this.closed) throw new Error('The store is closed.');
-      return work(this.pool);
+      return work(this.pooled);
     }
     return work(this.checkTx(tx).db);
   }
 
   /** Like `run`, but a call without a transaction still gets one, for its multi-row write. */
   private async atomically<T>(tx: Tx | undefined, work: (db: Queryable) => Promise<T>): Promise<T> {
-    if (tx === undefined) return this.transaction((own) => work(this.checkTx(own).client));
+    if (tx === undefined) return this.transaction((own) => work(this.checkTx(own).direct));
     return work(this.checkTx(tx).db);
   }
 
