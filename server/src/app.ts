@@ -5,6 +5,7 @@ import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import { authenticate } from './auth';
 import type { Catalogue } from './catalogue/Catalogue';
 import { EmbeddedCatalogue, loadEmbeddedMovies } from './catalogue/EmbeddedCatalogue';
@@ -21,7 +22,7 @@ import { LiveTickets, type LiveTicketOptions } from './realtime/LiveTickets';
 import { PgSessionEvents } from './realtime/PgSessionEvents';
 import type { SessionEvents } from './realtime/SessionEvents';
 import { liveSocketErrorHandler } from './realtime/socketErrors';
-import { serializeRequest } from './requestLog';
+import { AccessLog, serializeRequest } from './requestLog';
 import { addSecurityHeaders } from './securityHeaders';
 import { contentRoutes } from './routes/content';
 import type { RouteDeps } from './routes/deps';
@@ -62,6 +63,8 @@ export type AppParts = {
   readonly firstRetentionSweepMs?: number;
   /** Where rate limits count (a worker pool's shared counter); the PostgreSQL database, or else this process's memory, by default. */
   readonly rateLimitStore?: FastifyRateLimitStoreCtor;
+  /** Where the log goes instead of standard output. */
+  readonly logStream?: DestinationStream;
 };
 
 const HEARTBEAT_MS = 25_000;
@@ -88,7 +91,9 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
         censor: '[redacted]',
       },
       serializers: { req: serializeRequest },
+      ...(parts.logStream ? { stream: parts.logStream } : {}),
     },
+    logController: new AccessLog(),
     bodyLimit: config.bodyLimit,
     ...timeoutOptions(config.connections),
     // Bodies are checked as sent: unknown keys are refused rather than dropped, nothing is coerced.

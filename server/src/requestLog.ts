@@ -1,5 +1,7 @@
-// What the log records of each request. Like Fastify's own, except that secrets in the
-// query string (the live-socket ticket) are blanked.
+// What the log records of each request: one access line when its reply is finished, with
+// what Fastify's own two lines ("incoming request" and "request completed") carried between
+// them, and secrets in the query string (the live-socket ticket) blanked.
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 type LoggedRequest = {
   readonly method?: string;
@@ -21,4 +23,27 @@ export function serializeRequest(request: LoggedRequest) {
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
   };
+}
+
+/**
+ * One line a request instead of two: at `info` a busy server wrote a line as each request
+ * came in and another as it went out, the same request id on both. The arrival line is kept
+ * at `debug`, for following a request that never finishes, and at `info` for a WebSocket
+ * upgrade, whose connection is handed over to the socket and never has a finished reply.
+ */
+export class AccessLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    if (request.headers.upgrade !== undefined) request.log.info({ req: request }, 'incoming request');
+    else request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) {
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    } else {
+      reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+  }
 }
