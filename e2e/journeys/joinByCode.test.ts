@@ -178,6 +178,12 @@ describe('joining by code and by QR code', () => {
     await frontCard(page).waitFor({ timeout: 15_000 });
     await swipeRest(page, 2);
     await expectScreen(page, 'result');
+    // The swipes are in (the friend waits for the others), and this browser has noted the
+    // session as finished, which is what sends its link to the result.
+    await screen(page, 'result')
+      .getByText('Waiting for your friends to complete...', { exact: true })
+      .waitFor({ timeout: 15_000 });
+    await page.waitForFunction((id) => (localStorage.getItem('completed_sessions') ?? '').includes(id), session._id);
     await api(server.url, host, 'PATCH', `end-session/${session._id}`, {});
 
     // What the session's link shows this friend now...
