@@ -107,6 +107,27 @@ describe('the code field in a browser', () => {
     });
   }
 
+  it('cancelled and opened again at once, closes on back and leaves nothing behind', async () => {
+    const page = await dashboardAfterAnotherPage();
+    try {
+      await openField(page);
+      // Both taps in one go in the page, before the step back of the first closing is done.
+      await page.evaluate(() => {
+        // No named helpers in here: the test's compiler would wrap them in a function the page lacks.
+        for (const label of ['Cancel', 'Join with a code']) {
+          [...document.querySelectorAll<HTMLElement>('[role="button"]')].find((b) => b.textContent === label)?.click();
+        }
+      });
+      await codeField(page).waitFor();
+      await page.waitForTimeout(300);
+      await page.goBack();
+      await expectClosedOnDashboard(page);
+      await expectBackLeavesTheApp(page);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('closed by back, does not open again on forward, which leads nowhere', async () => {
     const page = await dashboardAfterAnotherPage();
     try {
