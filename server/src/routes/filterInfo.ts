@@ -6,8 +6,9 @@ import type { RouteDeps } from './deps';
 
 export function filterInfoRoutes(app: FastifyInstance, { catalogue, checked }: RouteDeps): void {
   // The reply is the same for everybody: serialised (by the route's own response schema) once
-  // per catalogue answer, which stays the same object until its lists change.
-  const serialised = new WeakMap<FilterInfo, string>();
+  // per catalogue answer, which stays the same object until its lists change, and kept as bytes,
+  // so a reply is not measured and encoded again on its way to the socket.
+  const serialised = new WeakMap<FilterInfo, Buffer>();
   apiRoute(app, ApiRoutes.filterInfo, async (_request, reply) => {
     const info = await catalogue.filterInfo();
     let body = serialised.get(info);
@@ -21,10 +22,10 @@ export function filterInfoRoutes(app: FastifyInstance, { catalogue, checked }: R
       );
       // The schema's serialiser makes text; anything else would be a change in Fastify.
       if (typeof text !== 'string') throw new Error('the reply serialiser did not make text');
-      body = text;
+      body = Buffer.from(text);
       serialised.set(info, body);
     }
-    // A string with a JSON content type goes out as it is, not serialised again.
+    // Bytes with a JSON content type go out as they are, not serialised again.
     return reply.type('application/json; charset=utf-8').send(body);
   });
 }
