@@ -65,10 +65,13 @@ async function inParallel<T>(count: number, parallel: number, make: (i: number) 
   return out;
 }
 
-type Plan = { requests: () => Request; amount?: number };
+export type Plan = { requests: () => Request; amount?: number };
+
+/** One load's figures, and how many requests were answered. */
+export type Measured = Omit<AloneFigures, 'kind' | 'serverCpu'> & { answered: number };
 
 /** Creates what `kind` needs and returns how to make its requests (round robin over the state). */
-async function prepare(api: ApiClient, kind: AloneKind, people: number, joins: number): Promise<Plan> {
+export async function prepare(api: ApiClient, kind: AloneKind, people: number, joins: number): Promise<Plan> {
   const random = seeded(7);
   let turn = 0;
   const next = <T>(items: readonly T[]): T => items[turn++ % items.length]!;
@@ -157,12 +160,7 @@ async function prepare(api: ApiClient, kind: AloneKind, people: number, joins: n
   }
 }
 
-async function load(
-  url: string,
-  plan: Plan,
-  connections: number,
-  seconds: number,
-): Promise<Omit<AloneFigures, 'kind' | 'serverCpu'>> {
+export async function load(url: string, plan: Plan, connections: number, seconds: number): Promise<Measured> {
   const times: number[] = [];
   let bytes = 0;
   let replies = 0;
@@ -197,6 +195,7 @@ async function load(
     p99: quantile(times, 0.99),
     errors: result.errors + result.timeouts + result.non2xx + failed,
     replyBytes: replies > 0 ? bytes / replies : 0,
+    answered: times.length,
   };
 }
 
