@@ -19,7 +19,7 @@ const focused = (page: Page) =>
     const el = document.activeElement;
     return {
       name: (el?.getAttribute('aria-label') ?? el?.textContent ?? '').trim(),
-      inDialog: el?.closest('[role="dialog"]') !== null && el?.closest('[role="dialog"]') !== undefined,
+      inDialog: Boolean(el?.closest('[role="dialog"]')),
     };
   });
 
@@ -45,13 +45,17 @@ describe('the code field in a browser', () => {
    * leads there, so an entry left behind in the history would show as a back that stays.
    * A mark on the window tells whether the app was ever loaded again.
    */
-  async function dashboardAfterAnotherPage(): Promise<Page> {
+  async function onDashboardAfterAnotherPage(steps: (page: Page) => Promise<void>): Promise<void> {
     const page = await context.newPage();
-    await page.goto(server.url + '/healthz');
-    await page.goto(server.url + '/');
-    await expectScreen(page, 'dashboard');
-    await page.evaluate(() => Object.assign(window, { __samePage: true }));
-    return page;
+    try {
+      await page.goto(server.url + '/healthz');
+      await page.goto(server.url + '/');
+      await expectScreen(page, 'dashboard');
+      await page.evaluate(() => Object.assign(window, { __samePage: true }));
+      await steps(page);
+    } finally {
+      await page.close();
+    }
   }
 
   async function openField(page: Page): Promise<void> {
@@ -90,8 +94,7 @@ describe('the code field in a browser', () => {
   ];
   for (const [how, close] of closings) {
     it(`closes on ${how}, stays on the dashboard, and leaves nothing in the history`, async () => {
-      const page = await dashboardAfterAnotherPage();
-      try {
+      await onDashboardAfterAnotherPage(async (page) => {
         await openField(page);
         await codeField(page).fill('HJK');
         await close(page);
@@ -101,15 +104,12 @@ describe('the code field in a browser', () => {
         await close(page);
         await expectClosedOnDashboard(page);
         await expectBackLeavesTheApp(page);
-      } finally {
-        await page.close();
-      }
+      });
     });
   }
 
   it('cancelled and opened again at once, closes on back and leaves nothing behind', async () => {
-    const page = await dashboardAfterAnotherPage();
-    try {
+    await onDashboardAfterAnotherPage(async (page) => {
       await openField(page);
       // Both taps in one go in the page, before the step back of the first closing is done.
       await page.evaluate(() => {
@@ -123,23 +123,18 @@ describe('the code field in a browser', () => {
       await page.goBack();
       await expectClosedOnDashboard(page);
       await expectBackLeavesTheApp(page);
-    } finally {
-      await page.close();
-    }
+    });
   });
 
   it('closed by back, does not open again on forward, which leads nowhere', async () => {
-    const page = await dashboardAfterAnotherPage();
-    try {
+    await onDashboardAfterAnotherPage(async (page) => {
       await openField(page);
       await page.goBack();
       await expectClosedOnDashboard(page);
       await page.goForward();
       await expectClosedOnDashboard(page);
       await expectBackLeavesTheApp(page);
-    } finally {
-      await page.close();
-    }
+    });
   });
 
   it('joined by code, back from the stack finds the dashboard without the field, and back again leaves', async () => {
@@ -148,8 +143,7 @@ describe('the code field in a browser', () => {
       user_id: host.id,
       filter: '',
     });
-    const page = await dashboardAfterAnotherPage();
-    try {
+    await onDashboardAfterAnotherPage(async (page) => {
       const entries = () => page.evaluate(() => history.length);
       const before = await entries();
       await openField(page);
@@ -162,14 +156,11 @@ describe('the code field in a browser', () => {
       await page.goBack();
       await expectClosedOnDashboard(page);
       await expectBackLeavesTheApp(page);
-    } finally {
-      await page.close();
-    }
+    });
   });
 
   it('keeps Tab and Shift+Tab going round the field and its buttons, and gives focus back when it closes', async () => {
-    const page = await dashboardAfterAnotherPage();
-    try {
+    await onDashboardAfterAnotherPage(async (page) => {
       const pill = screen(page, 'dashboard').getByRole('button', { name: 'Join with a code', exact: true });
       await pill.focus();
       await page.keyboard.press('Enter');
@@ -203,8 +194,6 @@ describe('the code field in a browser', () => {
       assert.deepEqual(await focused(page), { name: 'Join with a code', inDialog: false });
       await page.keyboard.press('Tab');
       assert.notEqual((await focused(page)).name, 'Join with a code');
-    } finally {
-      await page.close();
-    }
+    });
   });
 });
