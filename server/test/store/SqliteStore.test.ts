@@ -179,6 +179,8 @@ describe('SqliteStore', () => {
       assert.ok(before.some((read) => read.results.closeCalls.length > 0));
       assert.ok(before.some((read) => read.completed.length === 0));
       const migrated = SqliteStore.open(moved);
+      // The log the migration wrote is emptied, not left to take its room on disk.
+      assert.equal(statSync(join(moved, `${DATABASE_FILE}-wal`)).size, 0);
       try {
         for (const read of before) {
           assert.deepEqual(await migrated.listDeck(read.id), read.deck, read.id);
@@ -225,10 +227,15 @@ describe('SqliteStore', () => {
   it('copies the log into the database file on a thread of its own, not only when the log is long', async () => {
     const file = join(dir, DATABASE_FILE);
     const before = statSync(file).size;
+    // Each with a push token of a page's size, so that the file must grow to take them.
     for (let i = 0; i < 50; i++) {
-      await store.createUser({ name: `User ${i}`, pushToken: null, tokenHash: hashToken(newAccessToken()) });
+      await store.createUser({
+        name: `User ${i}`,
+        pushToken: 'p'.repeat(4000),
+        tokenHash: hashToken(newAccessToken()),
+      });
     }
-    // Fifty small commits are far from any commit's own checkpoint threshold.
+    // Fifty commits of a few pages each are far from any commit's own checkpoint threshold.
     const deadline = Date.now() + 5000;
     while (statSync(file).size <= before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.ok(statSync(file).size > before, 'the database file never grew');

@@ -196,6 +196,7 @@ export function migrate(db: Database.Database, migrations: readonly Migration[] 
   }
   const record = db.prepare<[number, string]>('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
   const applied = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM schema_migrations WHERE version = ?');
+  let ran = 0;
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     if (migration.version <= current) continue;
     db.transaction(() => {
@@ -203,7 +204,12 @@ export function migrate(db: Database.Database, migrations: readonly Migration[] 
       if (applied.get(migration.version)) return;
       db.exec(migration.sql);
       record.run(migration.version, migration.name);
+      ran++;
     }).immediate();
   }
+  // A migration that rewrites every session leaves a log of hundreds of megabytes, and a log
+  // keeps its size on disk until the last connection closes: copy it in and empty it now. Busy
+  // (another process is reading or writing) just leaves it for later.
+  if (ran > 0) db.pragma('wal_checkpoint(TRUNCATE)');
   return Math.max(current, newest);
 }
