@@ -52,11 +52,6 @@ export class DeckCache {
     return deck;
   }
 
-  /** Keeps the deck a session was just created with, as the database will hand it back. */
-  rememberNew(sessionId: string, deck: readonly DeckCard[]): void {
-    this.remember(sessionId, deck.map(deckCard));
-  }
-
   /** The card ids of a deck (one that `remember` returned: it never changes, so its set is kept). */
   static idsOf(deck: readonly DeckCard[]): ReadonlySet<string> {
     let ids = deckIds.get(deck);

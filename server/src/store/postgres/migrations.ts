@@ -154,8 +154,9 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: 'decks and likes in one row each',
     sql: `
       -- A session's deck, in position order, as the JSON array of its cards: written once with
-      -- the session and only ever read whole. Past about 2 kB it goes to the table's TOAST
-      -- storage, so reads of the session that do not name it stay as small as before.
+      -- the session and only ever read whole. Past about 2 kB it is compressed (a deck of 20
+      -- short cards, 4.5 kB, to about 1.7 kB, kept in the row), and what stays bigger goes to
+      -- the table's TOAST storage; reads of a session that do not name it never unpack it.
       ALTER TABLE sessions ADD COLUMN deck TEXT NOT NULL DEFAULT '[]';
       -- lz4 compresses a deck about three times faster than the default pglz, to much the same
       -- size. Only PostgreSQL 14 and later, built with lz4, have it; elsewhere pglz stays.
