@@ -1,5 +1,4 @@
 // Assembles the server from its parts. No listening here: main.ts does that, tests inject.
-import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
@@ -38,6 +37,7 @@ import { publicUserRoutes, userRoutes } from './routes/users';
 import { webRoutes } from './routes/web';
 import { replyCheck } from './routes/views';
 import { refuseBadText } from './badText';
+import { compressionOptions } from './replyCompression';
 import { openApiOptions } from './openApiDocument';
 import { warnOfUntrustedForwardedFor } from './forwardedForWarning';
 import { countingRateLimitStore } from './rateLimitStore';
@@ -184,14 +184,8 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   const rateLimitStore = parts.rateLimitStore ?? (rateCounter ? countingRateLimitStore(rateCounter.count) : undefined);
   app.addHook('onClose', async () => rateCounter?.close());
   // JSON replies over 1 KiB (decks, filter lists, results) go out compressed when the client
-  // accepts it, at the fastest levels: JSON shrinks to about a third even so, for a few tens of
-  // microseconds per reply. The web export's files come precompressed and are left alone.
-  await app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
-    zlibOptions: { level: 1 },
-  });
+  // accepts it (replyCompression.ts). The web export's files come precompressed and are left alone.
+  await app.register(compress, compressionOptions);
   await app.register(rateLimit, { global: false, ...(rateLimitStore ? { store: rateLimitStore } : {}) });
   // Clients only listen on live sockets; anything they send is small or a mistake.
   await app.register(websocket, { options: { maxPayload: 4096 }, errorHandler: liveSocketErrorHandler() });
