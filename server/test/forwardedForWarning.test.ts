@@ -5,6 +5,12 @@ import { FORWARDED_FOR_WARNING } from '../src/forwardedForWarning';
 import { startServerProcess } from './helpers/serverProcess';
 import { tempDir } from './helpers/testApp';
 
+async function until(done: () => boolean, log: () => string): Promise<void> {
+  for (const started = Date.now(); !done(); await new Promise((resolve) => setTimeout(resolve, 10))) {
+    if (Date.now() - started > 5_000) throw new Error(`the log did not get there:\n${log()}`);
+  }
+}
+
 const forwarded = (base: string) => fetch(`${base}/healthz`, { headers: { 'x-forwarded-for': '203.0.113.7' } });
 
 describe('a forwarded request without TRUST_PROXY', () => {
@@ -20,6 +26,9 @@ describe('a forwarded request without TRUST_PROXY', () => {
         assert.equal((await fetch(`${server.base}/healthz`)).status, 200);
         assert.doesNotMatch(server.log(), /X-Forwarded-For/);
         for (let i = 0; i < 3; i++) assert.equal((await forwarded(server.base)).status, 200);
+        // The child's output arrives after its replies: wait for the four requests' access
+        // lines, which the process writes after anything said while the requests ran.
+        await until(() => server.log().split('request completed').length - 1 >= 4, server.log);
         const lines = server
           .log()
           .split('\n')
