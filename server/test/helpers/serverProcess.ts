@@ -38,7 +38,11 @@ export async function startServerProcess(env: Env, options: { fileLimit?: number
     child.on('exit', (code, signal) => resolve(code ?? signal)),
   );
   const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 20_000);
+    // One that never listens is stopped too, or it would outlive the test run.
+    const timer = setTimeout(() => {
+      reject(new Error(`server did not start:\n${log}`));
+      child.kill('SIGKILL');
+    }, 20_000);
     const look = (): void => {
       const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
       if (match?.[1]) {

@@ -205,6 +205,8 @@ function refuseRepeatedCards(deck: readonly DeckCard[]): void {
 
 /** How long a statement may wait for another process's write lock before failing. */
 const BUSY_DEADLINE_MS = 5_000;
+/** How long opening the file may wait for another process (one migrating it, say) before failing. */
+const OPEN_WAIT_MS = 10 * 60_000;
 
 const isBusy = (error: unknown): boolean =>
   error instanceof Database.SqliteError && (error.code === 'SQLITE_BUSY' || error.code.startsWith('SQLITE_BUSY_'));
@@ -279,15 +281,18 @@ export class SqliteStore implements Store {
   static open(dataDir: string, options: SqliteStoreOptions = {}): SqliteStore {
     mkdirSync(dataDir, { recursive: true });
     const path = join(dataDir, DATABASE_FILE);
-    const db = new Database(path);
+    // Nothing is served before the schema is current, so while another process holds the file
+    // (switching it to WAL, or migrating it: moving every session's deck holds the write lock
+    // for seconds), SQLite's own sleeping wait is what is wanted here.
+    const db = new Database(path, { timeout: OPEN_WAIT_MS });
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');
-      // Waiting for another process's write lock is done by `waitWhileBusy`, which lets this
-      // process's event loop run meanwhile; SQLite's own wait would sleep the whole process.
-      db.pragma('busy_timeout = 0');
       db.pragma('synchronous = NORMAL');
       migrate(db);
+      // From now on waiting for another process's write lock is done by `waitWhileBusy`, which
+      // lets this process's event loop run meanwhile; SQLite's own wait would sleep the whole process.
+      db.pragma('busy_timeout = 0');
       const store = new SqliteStore(db, path, identityOf(path), options);
       store.checkpointInBackground();
       return store;

@@ -209,7 +209,16 @@ export function migrate(db: Database.Database, migrations: readonly Migration[] 
   }
   // A migration that rewrites every session leaves a log of hundreds of megabytes, and a log
   // keeps its size on disk until the last connection closes: copy it in and empty it now. Busy
-  // (another process is reading or writing) just leaves it for later.
-  if (ran > 0) db.pragma('wal_checkpoint(TRUNCATE)');
+  // (another process is reading or writing) just leaves it for later, without waiting for it
+  // however long the caller is willing to wait for locks.
+  if (ran > 0) {
+    const wait = Number(db.pragma('busy_timeout', { simple: true }));
+    db.pragma('busy_timeout = 0');
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.pragma(`busy_timeout = ${wait}`);
+    }
+  }
   return Math.max(current, newest);
 }
