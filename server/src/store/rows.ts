@@ -1,6 +1,6 @@
 // Row shapes and their mapping to records, the same for every SQL store: both keep the
 // same tables and columns (only a session's is_active differs in type, so it stays local).
-import type { ShortLinkRecord, UserRecord } from './Store';
+import type { DeckCard, ShortLinkRecord, UserRecord } from './Store';
 
 export type UserRow = { id: string; name: string; push_token: string | null };
 
@@ -45,3 +45,50 @@ export const toShortLink = (row: ShortLinkRow): ShortLinkRecord => ({
   utmMedium: row.utm_medium,
   utmSource: row.utm_source,
 });
+
+const CARD_FIELDS = [
+  'id',
+  'title',
+  'original_title',
+  'poster_path',
+  'vote_average',
+  'overview',
+  'release_date',
+] as const satisfies readonly (keyof DeckCard)[];
+// A card field missing from the list above fails to compile here.
+const everyCardField: Record<Exclude<keyof DeckCard, (typeof CARD_FIELDS)[number]>, never> = {};
+void everyCardField;
+
+/**
+ * A JSON column's text as written by the store. Only a row changed by hand (or a damaged file)
+ * can be otherwise: that is a fault of the database, reported with the session it is in, never
+ * replies built from a wrong shape.
+ */
+function parseStored<T>(text: string, fits: (value: unknown) => value is T, what: string): T {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  if (!fits(value)) throw new Error(`The stored ${what} is not valid.`);
+  return value;
+}
+
+const isCard = (value: unknown): value is DeckCard =>
+  typeof value === 'object' &&
+  value !== null &&
+  CARD_FIELDS.every((field) => typeof (value as { readonly [key: string]: unknown })[field] === 'string');
+
+const isDeck = (value: unknown): value is DeckCard[] => Array.isArray(value) && value.every(isCard);
+
+const isIds = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((id) => typeof id === 'string');
+
+/** A session's deck from its `deck` column: the cards in deck order. */
+export const deckFromRow = (text: string, sessionId: string): DeckCard[] =>
+  parseStored(text, isDeck, `deck of session ${sessionId}`);
+
+/** One completion's `liked` column: the ids of the cards the user liked. */
+export const likedFromRow = (text: string, sessionId: string): string[] =>
+  parseStored(text, isIds, `likes of a completion in session ${sessionId}`);

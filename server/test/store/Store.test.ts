@@ -1,8 +1,11 @@
 // The Store contract, on every kind of store.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { hashToken, LINK_CODE_PATTERN, newAccessToken } from '../../src/store/ids';
+import { DATABASE_FILE } from '../../src/store/sqlite/SqliteStore';
 import type { DeckCard, NewShortLink, Store, Tx, UserRecord } from '../../src/store/Store';
 import {
   countDeckCards,
@@ -267,6 +270,56 @@ describeEachStore('Store', (kind) => {
     const session = await store.createSession({ hostId: host.id, filter: '', deck: DECK });
     await assert.rejects(store.recordSelection(session.id, host.id, ['1', 'not-in-deck']));
     assert.deepEqual(await store.listCompleted(session.id), []);
+  });
+
+  // Only a row changed by hand (or a damaged file) can hold these. Each fails as a fault that
+  // names its session, rather than as a TypeError or, worse, as something else: the text "12"
+  // read as the likes of cards 1 and 2.
+  it('refuses a deck or likes stored in a shape the store never writes, naming the session', async () => {
+    const host = await user('Host');
+    const shapes = ['null', '"12"', '{"0":"1"}', '[1]', 'not json', '[null]'];
+    const cases = [
+      ...[...shapes, '[{"id":"1"}]', '[{"id":"1","title":2}]'].map((text) => ({ column: 'deck', text })),
+      ...[...shapes, '[["1"]]'].map((text) => ({ column: 'liked', text })),
+    ];
+    const sessions: string[] = [];
+    for (let i = 0; i <= cases.length; i++) {
+      const session = await store.createSession({ hostId: host.id, filter: '', deck: DECK });
+      await store.recordSelection(session.id, host.id, ['1', '2']);
+      sessions.push(session.id);
+    }
+    const writes = cases.map(({ column, text }, i) => ({
+      sql:
+        column === 'deck'
+          ? 'UPDATE sessions SET deck = ? WHERE id = ?'
+          : 'UPDATE completions SET liked = ? WHERE session_id = ?',
+      params: [text, sessions[i]],
+    }));
+    if (db.kind === 'sqlite') {
+      const writer = new Database(join(db.dataDir, DATABASE_FILE));
+      try {
+        for (const { sql, params } of writes) writer.prepare(sql).run(...params);
+      } finally {
+        writer.close();
+      }
+    } else {
+      for (const { sql, params } of writes) await db.query(sql, params);
+    }
+    // A store that has not seen the decks yet, as after a restart.
+    const fresh = await openTestStore(db);
+    try {
+      for (const [i, { column, text }] of cases.entries()) {
+        const id = sessions[i] ?? '';
+        const named = new RegExp(`The stored ${column === 'deck' ? 'deck' : 'likes'} .*session ${id} is not valid`);
+        await assert.rejects(fresh.listMatchesAndCloseCalls(id), named, `${column} ${text}`);
+        if (column === 'deck') await assert.rejects(fresh.listDeck(id), named, `${column} ${text}`);
+        else assert.equal((await fresh.listDeck(id)).length, DECK.length);
+      }
+      // Beside them, a session stored as the store writes it reads as before.
+      assert.deepEqual(await fresh.listMatches(sessions.at(-1) ?? ''), DECK.slice(0, 2));
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('keeps each participant’s swipe count, takes undos, and leaves those who finished alone', async () => {

@@ -25,7 +25,7 @@ import { StoreUnavailableError } from '../Store';
 import { DeckCache, deckCard } from '../DeckCache';
 import { matchesAndCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
-import { LINK_COLUMNS, toShortLink, toUser } from '../rows';
+import { deckFromRow, likedFromRow, LINK_COLUMNS, toShortLink, toUser } from '../rows';
 import { migratePg } from './migrations';
 
 type SessionRow = { id: string; code: string; host_id: string; is_active: boolean };
@@ -381,7 +381,7 @@ export class PostgresStore implements Store {
     if (known) return known;
     const { rows } = await db.query<{ deck: string }>('SELECT deck FROM sessions WHERE id = $1', [sessionId]);
     const deck = rows[0]?.deck;
-    return deck === undefined ? [] : this.decks.remember(sessionId, JSON.parse(deck) as DeckCard[]);
+    return deck === undefined ? [] : this.decks.remember(sessionId, deckFromRow(deck, sessionId));
   }
 
   recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
@@ -455,7 +455,7 @@ export class PostgresStore implements Store {
       tx,
       'SELECT liked FROM completions WHERE session_id = $1',
       [sessionId],
-      (r: { liked: string }) => JSON.parse(r.liked) as string[],
+      (r: { liked: string }) => likedFromRow(r.liked, sessionId),
     );
     const counts = new Map<string, number>();
     for (const ids of likes) for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);

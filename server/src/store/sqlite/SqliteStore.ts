@@ -27,7 +27,7 @@ import { StoreUnavailableError } from '../Store';
 import { DeckCache, deckCard } from '../DeckCache';
 import { matchesAndCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
-import { LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
+import { deckFromRow, likedFromRow, LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
 import {
   CHECKPOINT_INTERVAL_MS,
   Checkpointer,
@@ -480,7 +480,7 @@ export class SqliteStore implements Store {
     const cached = this.decks.get(sessionId);
     if (cached !== undefined) return cached;
     const text = this.sql.deck.get(sessionId);
-    return text === undefined ? [] : this.decks.remember(sessionId, JSON.parse(text) as DeckCard[]);
+    return text === undefined ? [] : this.decks.remember(sessionId, deckFromRow(text, sessionId));
   }
 
   recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
@@ -524,7 +524,7 @@ export class SqliteStore implements Store {
       if (likes.length === 0) return { matches: [], closeCalls: [] };
       const counts = new Map<string, number>();
       for (const text of likes) {
-        for (const id of JSON.parse(text) as string[]) counts.set(id, (counts.get(id) ?? 0) + 1);
+        for (const id of likedFromRow(text, sessionId)) counts.set(id, (counts.get(id) ?? 0) + 1);
       }
       return matchesAndCloseCalls(this.deckOf(sessionId), counts, likes.length);
     });
