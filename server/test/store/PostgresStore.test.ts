@@ -12,6 +12,8 @@ import { matchesAndCloseCalls } from '../../src/store/rankCloseCalls';
 import type { DeckCard, MatchesAndCloseCalls } from '../../src/store/Store';
 import { schemaUrl, STORE_KINDS } from '../helpers/testDatabase';
 
+type PlanNode = { 'Node Type': string; 'Index Name'?: string; Plans?: PlanNode[] };
+
 // Text that JSON must escape, and text that only survives it when handled as Unicode.
 const TRICKY = ['say "when"', 'back\\slash', 'line\nbreak\ttab', 'ünï 😀 中文', "it's </script>", ''];
 
@@ -296,6 +298,11 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
       const greatest = [...tied].sort().at(-1);
       for (const h of holders) if (h.token === 'fcm:short') h.newest = h.id === greatest;
 
+      // Each shared token once; of those past 2000 bytes, every one (there are few).
+      const listed = (await client.query<{ token: string }>(SHARED_PUSH_TOKENS_SQL)).rows.map((row) => row.token);
+      const expected = tokens.filter(([token, count]) => count > 1 || Buffer.byteLength(token) > 2000);
+      assert.deepEqual([...listed].sort(), expected.map(([token]) => token).sort());
+
       const superseded = holders.filter((h) => !h.newest).length;
       assert.equal((await store.purgeLeftovers(0)).pushTokens, superseded);
       for (const h of holders) {
@@ -306,10 +313,25 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
       // The search reads the token index in order (sequential scans off: the table is small here).
       await client.query('VACUUM ANALYZE users');
       await client.query('SET enable_seqscan = off');
-      const plan = JSON.stringify((await client.query(`EXPLAIN (FORMAT JSON) ${SHARED_PUSH_TOKENS_SQL}`)).rows);
+      const { rows: explained } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+        `EXPLAIN (FORMAT JSON) ${SHARED_PUSH_TOKENS_SQL}`,
+      );
+      const plan = JSON.stringify(explained);
       assert.match(plan, /"Index Only Scan".*"users_by_push_token_order"/);
       assert.match(plan, /"users_with_long_push_token"/);
-      assert.doesNotMatch(plan, /"Seq Scan"|"Sort"/);
+      assert.doesNotMatch(plan, /"Seq Scan"/);
+      // Nothing sorts the registrations; only the few long tokens may be sorted, to list each once.
+      const sorted: string[] = [];
+      const walk = (node: PlanNode, underSort: boolean): void => {
+        if (underSort && node['Index Name'] !== undefined) sorted.push(node['Index Name']);
+        for (const child of node.Plans ?? []) walk(child, underSort || node['Node Type'] === 'Sort');
+      };
+      walk(explained[0]?.['QUERY PLAN'][0].Plan ?? { 'Node Type': 'none' }, false);
+      assert.deepEqual(
+        sorted.filter((name) => name !== 'users_with_long_push_token'),
+        [],
+        plan,
+      );
       // Erased users, whatever the database's collation (LIKE goes by a btree prefix only under C).
       const erased = JSON.stringify((await client.query(`EXPLAIN (FORMAT JSON) ${FORGOTTEN_USERS_SQL}`)).rows);
       assert.match(erased, /"users_erased"/);

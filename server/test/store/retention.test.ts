@@ -199,12 +199,13 @@ describeEachStore('retention', (kind) => {
     }
   });
 
-  // Both run every sweep; at 100k sessions reading every session took 7-15 ms an hour, and every
-  // erased user read every short link (seconds with the write lock held, for a thousand of them).
-  it('searches for expired sessions and erased users by index, never reading every session or short link', async () => {
+  // Both run every sweep; at 100k sessions reading every session took 7-15 ms an hour, every
+  // erased user read every short link (seconds with the write lock held, for a thousand of them),
+  // and the search for erased users read every user (6 ms at 60k users, with none to find).
+  it('searches for expired sessions and erased users by index, never reading every session, short link or user', async () => {
     const cutoff = new Date(Date.now() - 30 * DAY);
     for (const [name, plan] of Object.entries(await retentionPlans(t.db, cutoff))) {
-      const scans = plan.filter((step) => /^(s|sessions|l|short_links)$/.test(step.table) && !step.indexed);
+      const scans = plan.filter((step) => /^(s|sessions|l|short_links|users)$/.test(step.table) && !step.indexed);
       assert.deepEqual(scans, [], `${name}: ${JSON.stringify(plan)}`);
     }
   });
@@ -212,18 +213,30 @@ describeEachStore('retention', (kind) => {
 
 type PlanStep = { table: string; indexed: boolean };
 
-/** What the store's retention searches read: each table's scans, and whether an index narrows them. */
+/**
+ * What the store's retention searches read: each table's scans, and whether an index narrows
+ * them (by a condition on its columns, or by holding only the rows a partial index's own does).
+ */
 async function retentionPlans(db: TestDatabase, cutoff: Date): Promise<Record<string, PlanStep[]>> {
   if (db.kind === 'sqlite') {
     const reader = new Database(join(db.dataDir, DATABASE_FILE));
     try {
+      const partial = new Set(
+        reader
+          .prepare<[], string>(
+            `SELECT i.name FROM sqlite_schema t, pragma_index_list(t.name) i WHERE t.type = 'table' AND i.partial`,
+          )
+          .pluck()
+          .all(),
+      );
       const plan = (sql: string, params: object = {}): PlanStep[] =>
         reader
           .prepare<object, { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
           .all(params)
           .flatMap(({ detail }) => {
-            const step = /^(SCAN|SEARCH) (\w+)/.exec(detail);
-            return step ? [{ table: step[2] ?? '', indexed: step[1] === 'SEARCH' }] : [];
+            const step = /^(SCAN|SEARCH) (\w+)(?: USING (?:COVERING )?INDEX (\w+))?/.exec(detail);
+            const indexed = step?.[1] === 'SEARCH' || partial.has(step?.[3] ?? '');
+            return step ? [{ table: step[2] ?? '', indexed }] : [];
           });
       return {
         'expired sessions': plan(SqliteSql.EXPIRED_SESSIONS_SQL, { cutoff: cutoff.toISOString(), limit: 200 }),
@@ -238,15 +251,30 @@ async function retentionPlans(db: TestDatabase, cutoff: Date): Promise<Record<st
   // narrow the search, and scans only where none can.
   await db.query('SET enable_seqscan = off');
   try {
+    const partial = new Set(
+      (
+        await db.query(
+          `SELECT c.relname AS name FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+           JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = current_schema() AND i.indpred IS NOT NULL`,
+        )
+      ).map((row) => String(row.name)),
+    );
     const plan = async (sql: string, params: unknown[] = []): Promise<PlanStep[]> => {
       const [row] = await db.query(`EXPLAIN (FORMAT JSON) ${sql}`, params);
       const steps: PlanStep[] = [];
-      type Node = { 'Node Type': string; 'Relation Name'?: string; 'Index Cond'?: string; Plans?: Node[] };
+      type Node = {
+        'Node Type': string;
+        'Relation Name'?: string;
+        'Index Name'?: string;
+        'Index Cond'?: string;
+        Plans?: Node[];
+      };
       const walk = (node: Node): boolean => {
         // A bitmap heap scan is narrowed when every bitmap index scan below it is.
         const below = (node.Plans ?? []).map(walk);
         const narrowed =
           node['Index Cond'] !== undefined ||
+          partial.has(node['Index Name'] ?? '') ||
           (/^(Bitmap Heap Scan|BitmapOr|BitmapAnd)$/.test(node['Node Type']) &&
             below.length > 0 &&
             below.every(Boolean));

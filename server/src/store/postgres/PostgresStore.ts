@@ -112,7 +112,7 @@ export const FORGOTTEN_USERS_SQL = `DELETE FROM users WHERE token_hash LIKE 'del
          AND NOT EXISTS (SELECT 1 FROM short_links l WHERE l.created_by = users.id)
          AND NOT EXISTS (SELECT 1 FROM live_tickets t WHERE t.user_id = users.id)`;
 
-// Push tokens that more than one registration holds (the long ones, rare, are all looked at),
+// Push tokens that more than one registration holds (the long ones, rare, are all looked at, once each),
 // and the clearing of each from all its holders but the newest. Exported for the plan test.
 // The inner ORDER BY has the tokens counted as the index hands them over, rather than hashed.
 export const SHARED_PUSH_TOKENS_SQL = `SELECT token FROM (
@@ -120,7 +120,7 @@ export const SHARED_PUSH_TOKENS_SQL = `SELECT token FROM (
            WHERE push_token IS NOT NULL AND octet_length(push_token) <= 2000 ORDER BY 1) ordered
          GROUP BY token HAVING COUNT(*) > 1
          UNION ALL
-         SELECT push_token FROM users WHERE octet_length(push_token) > 2000`;
+         SELECT DISTINCT push_token FROM users WHERE octet_length(push_token) > 2000`;
 export const SUPERSEDED_PUSH_TOKENS_SQL = `UPDATE users SET push_token = NULL
          WHERE push_token = ANY($1::text[]) AND EXISTS (
            SELECT 1 FROM users newer WHERE newer.push_token = users.push_token

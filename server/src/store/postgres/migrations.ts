@@ -202,6 +202,15 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX users_erased ON users (id) WHERE token_hash LIKE 'deleted:%';
     `,
   },
+  {
+    version: 8,
+    name: 'erased users index',
+    sql: `
+      -- A version means the same schema on both stores: this is the version at which SQLite
+      -- gains the erased users' index, which PostgreSQL has had since version 7.
+      CREATE INDEX IF NOT EXISTS users_erased ON users (id) WHERE token_hash LIKE 'deleted:%';
+    `,
+  },
 ];
 
 // Instances starting together must not both migrate; the lock is database-wide, which

@@ -180,6 +180,16 @@ export const MIGRATIONS: readonly Migration[] = [
       DROP TABLE deck_cards;
     `,
   },
+  {
+    version: 8,
+    name: 'erased users index',
+    sql: `
+      -- The clean-up's search for erased users. LIKE goes by an index of the column only where
+      -- LIKE is case-sensitive, and here it is not, so without this it read every user; the
+      -- planner takes a partial index whose condition is the query's own, word for word.
+      CREATE INDEX users_erased ON users (id) WHERE token_hash LIKE 'deleted:%';
+    `,
+  },
 ];
 
 /** Brings the database up to the newest version; refuses a database written by a newer server. */
