@@ -67,6 +67,9 @@ async function inParallel<T>(count: number, parallel: number, make: (i: number) 
 
 export type Plan = { requests: () => Request; amount?: number };
 
+// Browsers and the phones' HTTP stacks ask for compressed replies; autocannon asks for none.
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING;
+
 /** One load's figures, and how many requests were answered. */
 export type Measured = Omit<AloneFigures, 'kind' | 'serverCpu'> & { answered: number };
 
@@ -166,7 +169,10 @@ export async function load(url: string, plan: Plan, connections: number, seconds
   let replies = 0;
   let failed = 0;
   const request: Request = {
-    setupRequest: (base) => ({ ...base, ...plan.requests() }),
+    setupRequest: (base) => {
+      const next = { ...base, ...plan.requests() };
+      return ACCEPT_ENCODING ? { ...next, headers: { ...next.headers, 'accept-encoding': ACCEPT_ENCODING } } : next;
+    },
     onResponse: (status, body) => {
       if (status !== 200) failed += 1;
       bytes += body.length;

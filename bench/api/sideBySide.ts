@@ -9,7 +9,7 @@
 //
 // SIDE_LABELS=a,b names them; KINDS (default filter-info) the request kinds of kinds.ts; ROUNDS
 // (4) and SECONDS (5) each; SIDE_CORES=server:loader,server:loader the cores (0:2,1:3);
-// ACCEPT_ENCODING=br (say) asks for compressed replies, as browsers and phones do.
+// BENCH_ACCEPT_ENCODING=br (say) asks for compressed replies, as browsers and phones do.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';

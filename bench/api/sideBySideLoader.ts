@@ -3,7 +3,7 @@
 // server, and prints what it measured, the server's CPU over the load included.
 import { cpuSecondsOf } from '../lib/cpu';
 import { ApiClient } from './client';
-import { ALONE_KINDS, load, prepare, type Plan } from './kinds';
+import { ALONE_KINDS, load, prepare } from './kinds';
 
 const [url, kindText, pidText, secondsText] = process.argv.slice(2);
 const kind = ALONE_KINDS.find((k) => k === kindText);
@@ -11,18 +11,9 @@ if (!url || !kind || !pidText || !secondsText) throw new Error('usage: sideBySid
 const pid = Number(pidText);
 const seconds = Number(secondsText);
 
-// ACCEPT_ENCODING: ask for compressed replies, as browsers and the phone apps' HTTP stacks do.
-const encoding = process.env.ACCEPT_ENCODING;
-const withEncoding = (request: ReturnType<Plan['requests']>, value: string) => ({
-  ...request,
-  headers: { ...request.headers, 'accept-encoding': value },
-});
-const asked = (plan: Plan): Plan =>
-  encoding ? { ...plan, requests: () => withEncoding(plan.requests(), encoding) } : plan;
-
 const api = new ApiClient(url);
-await load(url, asked(await prepare(api, kind, 4, 500)), 50, 1);
-const work = asked(await prepare(api, kind, 4, 12_000));
+await load(url, await prepare(api, kind, 4, 500), 50, 1);
+const work = await prepare(api, kind, 4, 12_000);
 console.log('ready');
 const startAt = await new Promise<number>((resolve) => process.stdin.once('data', (d) => resolve(Number(String(d)))));
 await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
