@@ -159,6 +159,20 @@ export async function openTestStore(db: TestDatabase, { checkNesting = true } = 
     : PostgresStore.connect({ connectionString: db.url ?? '', maxConnections: 20, checkNesting });
 }
 
+/** Runs `sql` (`?` parameters) on `db` directly, past the store: rows as only a hand could leave them. */
+export async function writeDirectly(db: TestDatabase, sql: string, params: readonly unknown[] = []): Promise<void> {
+  if (db.kind === 'postgres') {
+    await db.query(sql, params);
+    return;
+  }
+  const writer = new Database(join(db.dataDir, DATABASE_FILE));
+  try {
+    writer.prepare(sql).run(...params);
+  } finally {
+    writer.close();
+  }
+}
+
 /** Rows in `table`, read directly. */
 export async function countRows(db: TestDatabase, table: (typeof TABLES)[number]): Promise<number> {
   const rows = await db.query(`SELECT COUNT(*) AS n FROM ${table}`);

@@ -18,7 +18,7 @@ import {
   type TestApp,
   type TestUser,
 } from '../helpers/testApp';
-import { describeEachStore } from '../helpers/testDatabase';
+import { describeEachStore, writeDirectly } from '../helpers/testDatabase';
 
 describeEachStore('results', (kind) => {
   let t: TestApp;
@@ -244,6 +244,18 @@ describeEachStore('results', (kind) => {
       assert.equal((await report(b, session, 9)).status, 204);
       assert.deepEqual(progress(result(await read(a, session))), ['A:swiping 0/20', 'B:swiping 3/20']);
     });
+  });
+
+  it('answers a hidden 500 for a session whose stored likes were changed into a shape the store never writes', async () => {
+    const { users, session, deck } = await group('A', 'B');
+    assert.equal((await post(users[0]!, session, [deck[0]!])).status, 200);
+    // The liked id as a bare string, not a list of one: read character by character it liked nothing.
+    const text = JSON.stringify(deck[0]);
+    await writeDirectly(t.db, 'UPDATE completions SET liked = ? WHERE session_id = ?', [text, session.id]);
+    failed(await read(users[1]!, session), 500, /^Something went wrong on our side\.$/);
+    // Other sessions are untouched.
+    const other = await group('C');
+    assert.deepEqual(matched(result(await post(other.users[0]!, other.session, [other.deck[2]!]))), [other.deck[2]]);
   });
 
   it('answers 404 for unknown sessions', async () => {

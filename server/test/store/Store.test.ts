@@ -1,11 +1,8 @@
 // The Store contract, on every kind of store.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { hashToken, LINK_CODE_PATTERN, newAccessToken } from '../../src/store/ids';
-import { DATABASE_FILE } from '../../src/store/sqlite/SqliteStore';
 import type { DeckCard, NewShortLink, Store, Tx, UserRecord } from '../../src/store/Store';
 import {
   countDeckCards,
@@ -14,6 +11,7 @@ import {
   openTestStore,
   testDatabase,
   type TestDatabase,
+  writeDirectly,
 } from '../helpers/testDatabase';
 
 const card = (id: string): DeckCard => ({
@@ -288,22 +286,12 @@ describeEachStore('Store', (kind) => {
       await store.recordSelection(session.id, host.id, ['1', '2']);
       sessions.push(session.id);
     }
-    const writes = cases.map(({ column, text }, i) => ({
-      sql:
+    for (const [i, { column, text }] of cases.entries()) {
+      const sql =
         column === 'deck'
           ? 'UPDATE sessions SET deck = ? WHERE id = ?'
-          : 'UPDATE completions SET liked = ? WHERE session_id = ?',
-      params: [text, sessions[i]],
-    }));
-    if (db.kind === 'sqlite') {
-      const writer = new Database(join(db.dataDir, DATABASE_FILE));
-      try {
-        for (const { sql, params } of writes) writer.prepare(sql).run(...params);
-      } finally {
-        writer.close();
-      }
-    } else {
-      for (const { sql, params } of writes) await db.query(sql, params);
+          : 'UPDATE completions SET liked = ? WHERE session_id = ?';
+      await writeDirectly(db, sql, [text, sessions[i]]);
     }
     // A store that has not seen the decks yet, as after a restart.
     const fresh = await openTestStore(db);
