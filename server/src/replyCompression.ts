@@ -33,9 +33,17 @@ function keptFor<O>(compress: (bytes: Buffer, options?: O) => Buffer): (bytes: B
   };
 }
 
+// Told the reply's size, brotli sizes its window and tables to it instead of to 4 MiB: about a
+// quarter less time for a reply of a few KB, the same bytes out once unpacked.
+const brotliSized = (bytes: Buffer, options?: BrotliOptions): Buffer =>
+  brotliCompressSync(bytes, {
+    ...options,
+    params: { ...options?.params, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+  });
+
 /** node:zlib's one-call compressors, keeping what they make of a shared reply. */
 export const replyCompressors = {
-  brotliCompressSync: keptFor<BrotliOptions>(brotliCompressSync),
+  brotliCompressSync: keptFor<BrotliOptions>(brotliSized),
   gzipSync: keptFor<ZlibOptions>(gzipSync),
 };
 
