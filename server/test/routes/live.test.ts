@@ -389,6 +389,10 @@ describe('a client breaking the live protocol', () => {
         socket.resume();
         await new Promise((resolve) => socket.once('close', resolve));
       }
+      // The child's output arrives after its replies: a request made now has its access line
+      // written after anything the sockets caused, so once it is in, all of that is too.
+      assert.equal((await fetch(`${server.base}/healthz?after=sockets`)).status, 200);
+      await waitFor(() => server.log().includes('"url":"/healthz?after=sockets"'), 'the last access line');
       const lines = server
         .log()
         .split('\n')
