@@ -21,7 +21,7 @@ import { LiveTickets, type LiveTicketOptions } from './realtime/LiveTickets';
 import { PgSessionEvents } from './realtime/PgSessionEvents';
 import type { SessionEvents } from './realtime/SessionEvents';
 import { liveSocketErrorHandler } from './realtime/socketErrors';
-import { AccessLog, serializeRequest } from './requestLog';
+import { AccessLog, logAbortedRequest, serializeRequest } from './requestLog';
 import { addSecurityHeaders } from './securityHeaders';
 import { contentRoutes } from './routes/content';
 import type { RouteDeps } from './routes/deps';
@@ -110,6 +110,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
         : config.trustProxy,
   });
 
+  app.addHook('onRequestAbort', async (request) => logAbortedRequest(request));
   capConnectionsPerAddress(app.server, config.connections.maxPerAddress, app.log);
   warnOfUntrustedForwardedFor(app, config);
 

@@ -26,6 +26,15 @@ export function serializeRequest(request: LoggedRequest) {
 }
 
 /**
+ * A request whose client went away before its reply was sent has no finished reply, so no
+ * access line: this line stands for it (phones on bad networks give up on slow requests, and
+ * those are the ones worth seeing).
+ */
+export function logAbortedRequest(request: FastifyRequest): void {
+  request.log.info({ req: request }, 'request aborted');
+}
+
+/**
  * One line a request instead of two: at `info` a busy server wrote a line as each request
  * came in and another as it went out, the same request id on both. The arrival line is kept
  * at `debug`, for following a request that never finishes, and at `info` for a WebSocket
