@@ -15,6 +15,13 @@ export function rankCloseCalls(
     .slice(0, CLOSE_CALL_LIMIT);
 }
 
+/** How many completions like each card, from each completion's list of liked ids. */
+export function countLikes(likes: Iterable<readonly string[]>): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const ids of likes) for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
+  return counts;
+}
+
 /**
  * Matches (liked by every completed user) and close calls from the like counts; `completed`
  * is how many users have posted. With nobody completed there are no likes, so no matches.

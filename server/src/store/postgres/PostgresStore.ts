@@ -23,7 +23,7 @@ import type {
 } from '../Store';
 import { StoreUnavailableError } from '../Store';
 import { DeckCache, deckCard } from '../DeckCache';
-import { matchesAndCloseCalls } from '../rankCloseCalls';
+import { countLikes, matchesAndCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { deckFromRow, likedFromRow, LINK_COLUMNS, toShortLink, toUser } from '../rows';
 import { migratePg } from './migrations';
@@ -457,8 +457,7 @@ export class PostgresStore implements Store {
       [sessionId],
       (r: { liked: string }) => likedFromRow(r.liked, sessionId),
     );
-    const counts = new Map<string, number>();
-    for (const ids of likes) for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
+    const counts = countLikes(likes);
     if (counts.size === 0) return { matches: [], closeCalls: [] };
     return matchesAndCloseCalls(await this.listDeck(sessionId, tx), counts, likes.length);
   }

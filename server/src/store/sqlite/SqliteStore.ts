@@ -25,7 +25,7 @@ import type {
 import { CallerCache } from '../CallerCache';
 import { StoreUnavailableError } from '../Store';
 import { DeckCache, deckCard } from '../DeckCache';
-import { matchesAndCloseCalls } from '../rankCloseCalls';
+import { countLikes, matchesAndCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { deckFromRow, likedFromRow, LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
 import {
@@ -522,10 +522,7 @@ export class SqliteStore implements Store {
     return this.run(tx, () => {
       const likes = this.sql.likes.all(sessionId);
       if (likes.length === 0) return { matches: [], closeCalls: [] };
-      const counts = new Map<string, number>();
-      for (const text of likes) {
-        for (const id of likedFromRow(text, sessionId)) counts.set(id, (counts.get(id) ?? 0) + 1);
-      }
+      const counts = countLikes(likes.map((text) => likedFromRow(text, sessionId)));
       return matchesAndCloseCalls(this.deckOf(sessionId), counts, likes.length);
     });
   }
