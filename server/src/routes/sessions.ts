@@ -12,7 +12,7 @@ import { badRequest, forbidden, notFound, unprocessable } from '../errors';
 import { apiRoute } from './apiRoute';
 import { sendWithDeck } from './deckReply';
 import type { RouteDeps } from './deps';
-import { sessionView } from './views';
+import { newSessionView, sessionView } from './views';
 
 export const NO_MATCHES_MESSAGE = 'No titles match these genres. Pick other genres and try again.';
 export const SESSION_NOT_FOUND = 'There is no session with this id.';
@@ -36,10 +36,10 @@ export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, 
       // The deck is fetched before anything is written, so a failing catalogue leaves nothing behind.
       const deck = await catalogue.discover(query, config.deckSize);
       if (deck.length === 0) throw unprocessable(NO_MATCHES_MESSAGE);
-      // The reply is read in the transaction that creates the session: one unit of work, not four.
+      // The reply is read in the transaction that creates the session: one unit of work, not two.
       const view = await store.transaction(async (tx) => {
         const session = await store.createSession({ hostId: host.id, filter: request.body.filter, deck }, tx);
-        return sessionView(store, session, config.linkBase, tx);
+        return newSessionView(store, session, tx);
       });
       return sendWithDeck(reply, view, (session) => checked(CreateSessionResponseSchema, { session }));
     },

@@ -53,6 +53,23 @@ export async function sessionView(
   };
 }
 
+/**
+ * The view of a session `tx` has just made: its host is its only participant, and no short
+ * link can name it yet (a link names a session that exists), so only the host is read.
+ */
+export async function newSessionView(store: Store, session: SessionRecord, tx: Tx): Promise<SessionWire> {
+  const [host, deck] = await Promise.all([store.findUser(session.hostId, tx), store.listDeck(session.id, tx)]);
+  return {
+    _id: session.id,
+    code: session.code,
+    users: host ? [userView(host)] : [],
+    host: host ? userView(host) : null,
+    card_units: deck,
+    is_active: session.isActive,
+    share_link: '',
+  };
+}
+
 export async function resultView(store: Store, session: SessionRecord, linkBase: string, tx?: Tx): Promise<ResultWire> {
   const [view, completed, { matches, closeCalls }, progress] = await Promise.all([
     sessionView(store, session, linkBase, tx),

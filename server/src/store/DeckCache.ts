@@ -6,6 +6,7 @@ import type { DeckCard } from './Store';
 const DEFAULT_CAPACITY = 2_000;
 
 const deckIds = new WeakMap<readonly DeckCard[], ReadonlySet<string>>();
+const deckTexts = new WeakMap<readonly object[], string>();
 
 /** A card with exactly the fields the store keeps, in their stored order (whatever else `card` carries). */
 export const deckCard = (card: DeckCard): DeckCard => ({
@@ -38,12 +39,16 @@ export class DeckCache {
     return deck;
   }
 
-  /** Keeps a deck read from the database and returns it, frozen since every caller shares it. */
-  remember(sessionId: string, cards: DeckCard[]): readonly DeckCard[] {
+  /**
+   * Keeps a deck read from the database and returns it, frozen since every caller shares it.
+   * `text` is its JSON as just written to its row, when the caller has it (see `textOf`).
+   */
+  remember(sessionId: string, cards: DeckCard[], text?: string): readonly DeckCard[] {
     // An empty deck means an unknown session (real sessions never have one); not worth keeping.
     if (cards.length === 0) return cards;
     for (const card of cards) Object.freeze(card);
     const deck = Object.freeze(cards);
+    if (text !== undefined) deckTexts.set(deck, text);
     this.decks.set(sessionId, deck);
     if (this.decks.size > this.capacity) {
       const oldest = this.decks.keys().next().value;
@@ -60,6 +65,20 @@ export class DeckCache {
       if (Object.isFrozen(deck)) deckIds.set(deck, ids);
     }
     return ids;
+  }
+
+  /**
+   * A deck's JSON text: its cards with exactly the stored fields in their stored order (as
+   * `deckCard` makes them), as `JSON.stringify` writes them. Made once per deck that
+   * `remember` returned, or taken from the row just written.
+   */
+  static textOf(deck: readonly object[]): string {
+    let text = deckTexts.get(deck);
+    if (text === undefined) {
+      text = JSON.stringify(deck);
+      if (Object.isFrozen(deck)) deckTexts.set(deck, text);
+    }
+    return text;
   }
 
   get size(): number {

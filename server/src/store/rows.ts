@@ -1,5 +1,6 @@
 // Row shapes and their mapping to records, the same for every SQL store: both keep the
 // same tables and columns (only a session's is_active differs in type, so it stays local).
+import { deckCard } from './DeckCache';
 import type { DeckCard, ShortLinkRecord, UserRecord } from './Store';
 
 export type UserRow = { id: string; name: string; push_token: string | null };
@@ -85,9 +86,12 @@ const isDeck = (value: unknown): value is DeckCard[] => Array.isArray(value) && 
 const isIds = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((id) => typeof id === 'string');
 
-/** A session's deck from its `deck` column: the cards in deck order. */
+/**
+ * A session's deck from its `deck` column: the cards in deck order, each with exactly the
+ * stored fields (whatever else a row changed by hand holds), so its text is that of any other deck.
+ */
 export const deckFromRow = (text: string, sessionId: string): DeckCard[] =>
-  parseStored(text, isDeck, `deck of session ${sessionId}`);
+  parseStored(text, isDeck, `deck of session ${sessionId}`).map(deckCard);
 
 /** One completion's `liked` column: the ids of the cards the user liked. */
 export const likedFromRow = (text: string, sessionId: string): string[] =>

@@ -153,10 +153,14 @@ export async function testDatabase(kind: StoreKind): Promise<TestDatabase> {
 }
 
 /** A store of `db`'s kind on `db`, as the server would open it (`checkNesting` false: as in production). */
-export async function openTestStore(db: TestDatabase, { checkNesting = true } = {}): Promise<Store> {
+export async function openTestStore(
+  db: TestDatabase,
+  { checkNesting = true, sessionCode }: { checkNesting?: boolean; sessionCode?: () => string } = {},
+): Promise<Store> {
+  const options = { checkNesting, ...(sessionCode ? { sessionCode } : {}) };
   return db.kind === 'sqlite'
-    ? SqliteStore.open(db.dataDir, { checkNesting })
-    : PostgresStore.connect({ connectionString: db.url ?? '', maxConnections: 20, checkNesting });
+    ? SqliteStore.open(db.dataDir, options)
+    : PostgresStore.connect({ connectionString: db.url ?? '', maxConnections: 20, ...options });
 }
 
 /** Runs `sql` (`?` parameters) on `db` directly, past the store: rows as only a hand could leave them. */

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Card, Catalogue } from '../../src/catalogue/Catalogue';
 import { EmbeddedCatalogue, loadEmbeddedMovies } from '../../src/catalogue/EmbeddedCatalogue';
 import { call, registerUser, startApp, type Reply, type TestApp } from '../helpers/testApp';
-import { describeEachStore } from '../helpers/testDatabase';
+import { describeEachStore, writeDirectly } from '../helpers/testDatabase';
 
 // Text that needs escaping, text outside the BMP, and text that looks like the reply's own keys.
 const TRICKY = [
@@ -17,6 +17,7 @@ const TRICKY = [
   'Emoji 🎬 and Zoë',
   '"card_units":[]',
   '</script><b>',
+  'Lone \ud800 and \udfff surrogates',
 ];
 
 const trickyCards: Card[] = Array.from({ length: 20 }, (_, i) => ({
@@ -127,6 +128,20 @@ describeEachStore('replies carrying a deck', (kind) => {
         const read = await call(app.app, 'GET', `/api/results/${id}`, { token: host.token });
         await assertSchemaBytes('getResult', read);
         sameDeck(read);
+        // A server that has not seen the deck yet reads it from the row, here one rewritten by
+        // hand with its keys in another order and one more: the reply is still the schema's.
+        const stored = session.session.card_units.map((card) =>
+          Object.fromEntries([['extra', 1], ...Object.entries(card).reverse()]),
+        );
+        await writeDirectly(app.db, 'UPDATE sessions SET deck = ? WHERE id = ?', [JSON.stringify(stored), id]);
+        const fresh = await startApp({}, catalogue ? { catalogue } : {}, app.db);
+        try {
+          const reread = await call(fresh.app, 'GET', `/api/results/${id}`, { token: guest.token });
+          await assertSchemaBytes('getResult', reread);
+          sameDeck(reread);
+        } finally {
+          await fresh.close();
+        }
         const result = read.json as { result: { session: { card_units: unknown[] }; matched_units: unknown[] } };
         assert.equal(result.result.session.card_units.length, 20);
         assert.equal(result.result.matched_units.length, 4);

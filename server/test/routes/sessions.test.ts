@@ -57,6 +57,9 @@ describeEachStore('sessions', (kind) => {
         }
         assert.ok(card.posterPath?.startsWith('/'));
       }
+      // The reply made from what the creation wrote is the session as any later read shows it.
+      const read = ok(JoinSessionResponseSchema, await joinAs(t, host, session.id ?? ''));
+      assert.deepEqual(read.session, session);
     });
 
     it('answers 422 when no title matches, and creates nothing', async () => {

@@ -98,6 +98,33 @@ describeEachStore('Store', (kind) => {
     assert.deepEqual(await store.listParticipants(session.id), [host]);
   });
 
+  it('draws another code when the drawn one is taken, inside a transaction too', async () => {
+    // Every second draw repeats a code already given out.
+    const drawn = ['AAAAAA', 'AAAAAA', 'BBBBBB', 'BBBBBB', 'AAAAAA', 'CCCCCC'];
+    const coded = await openTestStore(db, { sessionCode: () => drawn.shift() ?? 'ZZZZZZ' });
+    try {
+      const host = await user('Host');
+      const first = await coded.createSession({ hostId: host.id, filter: '', deck: DECK });
+      const second = await coded.createSession({ hostId: host.id, filter: '', deck: DECK });
+      const third = await coded.transaction((tx) =>
+        coded.createSession({ hostId: host.id, filter: '', deck: DECK }, tx),
+      );
+      assert.deepEqual(
+        [first, second, third].map((s) => s.code),
+        ['AAAAAA', 'BBBBBB', 'CCCCCC'],
+      );
+      assert.deepEqual(drawn, []);
+      for (const session of [first, second, third]) {
+        assert.deepEqual(await coded.findSessionByCode(session.code), session);
+        assert.deepEqual(await coded.listParticipants(session.id), [host]);
+        assert.deepEqual(await coded.listDeck(session.id), DECK);
+      }
+      assert.equal(await countRows(db, 'sessions'), 3);
+    } finally {
+      await coded.close();
+    }
+  });
+
   it('rolls a failed transaction back completely', async () => {
     const host = await user('Host');
     const session = await store.createSession({ hostId: host.id, filter: '', deck: DECK });

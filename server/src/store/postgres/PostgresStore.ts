@@ -93,6 +93,8 @@ export type PostgresStoreOptions = {
    * production.
    */
   readonly checkNesting?: boolean;
+  /** Where session codes come from (tests hand out one already taken). */
+  readonly sessionCode?: () => string;
 };
 
 const USER_COLUMNS = 'id, name, push_token';
@@ -161,7 +163,11 @@ export class PostgresStore implements Store {
   private readonly decks = new DeckCache();
   private closed = false;
 
-  private constructor(pool: pg.Pool, checkNesting: boolean) {
+  private constructor(
+    pool: pg.Pool,
+    checkNesting: boolean,
+    private readonly nextCode: () => string,
+  ) {
     this.pool = pool;
     this.pooled = preparedOn(pool);
     this.currentTx = checkNesting ? new AsyncLocalStorage<PgTx>() : undefined;
@@ -183,7 +189,7 @@ export class PostgresStore implements Store {
       } finally {
         client.release();
       }
-      return new PostgresStore(pool, options.checkNesting !== false);
+      return new PostgresStore(pool, options.checkNesting !== false, options.sessionCode ?? newSessionCode);
     } catch (error) {
       await pool.end();
       throw error;
@@ -283,7 +289,7 @@ export class PostgresStore implements Store {
       const deck = JSON.stringify(cards);
       // Codes are short, so a clash is possible; another instance may be inserting the same
       // one right now, so the insert itself decides.
-      let code = newSessionCode();
+      let code = this.nextCode();
       while (
         (
           await db.query(
@@ -292,11 +298,11 @@ export class PostgresStore implements Store {
           )
         ).rowCount === 0
       ) {
-        code = newSessionCode();
+        code = this.nextCode();
       }
       await db.query('INSERT INTO participants (session_id, user_id) VALUES ($1, $2)', [id, session.hostId]);
       // Should the transaction roll back, the id is never handed out, so the entry goes unused.
-      this.decks.remember(id, cards);
+      this.decks.remember(id, cards, deck);
       return { id, code, hostId: session.hostId, isActive: true };
     });
   }

@@ -90,10 +90,10 @@ function prepareStatements(db: Database.Database) {
     ),
     dropUserTickets: db.prepare<[string]>('DELETE FROM live_tickets WHERE user_id = ?'),
 
-    codeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM sessions WHERE code = ?'),
     // The deck goes in the session's own row, as the JSON array of its cards in deck order.
+    // A code already taken inserts nothing (and is told by no change), any other clash fails.
     insertSession: db.prepare<[string, string, string, string, string]>(
-      'INSERT INTO sessions (id, code, host_id, filter, deck) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO sessions (id, code, host_id, filter, deck) VALUES (?, ?, ?, ?, ?) ON CONFLICT (code) DO NOTHING',
     ),
     sessionById: db.prepare<[string], SessionRow>('SELECT id, code, host_id, is_active FROM sessions WHERE id = ?'),
     sessionByCode: db.prepare<[string], SessionRow>('SELECT id, code, host_id, is_active FROM sessions WHERE code = ?'),
@@ -238,6 +238,8 @@ export type SqliteStoreOptions = {
    * production.
    */
   readonly checkNesting?: boolean;
+  /** Where session codes come from (tests hand out one already taken). */
+  readonly sessionCode?: () => string;
 };
 
 type FileIdentity = { readonly dev: number; readonly ino: number };
@@ -412,15 +414,18 @@ export class SqliteStore implements Store {
   createSession(session: NewSession, tx?: Tx): Promise<SessionRecord> {
     return this.runAtomically(tx, () => {
       const id = newId();
-      // Codes are short, so collisions are possible; retry with a fresh one.
-      let code = newSessionCode();
-      while (this.sql.codeTaken.get(code)) code = newSessionCode();
       const deck = session.deck.map(deckCard);
       refuseRepeatedCards(deck);
-      this.sql.insertSession.run(id, code, session.hostId, session.filter, JSON.stringify(deck));
+      const text = JSON.stringify(deck);
+      // Codes are short, so collisions are possible; the insert itself tells, and a fresh one is tried.
+      const nextCode = this.options.sessionCode ?? newSessionCode;
+      let code = nextCode();
+      while (this.sql.insertSession.run(id, code, session.hostId, session.filter, text).changes === 0) {
+        code = nextCode();
+      }
       this.sql.insertParticipant.run(id, session.hostId);
       // Should the transaction roll back, the id is never handed out, so the entry goes unused.
-      this.decks.remember(id, deck);
+      this.decks.remember(id, deck, text);
       return { id, code, hostId: session.hostId, isActive: true };
     });
   }
