@@ -2,34 +2,39 @@ import { ApiRoutes, ResultSessionResponseSchema } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import { caller, callerActingAs, perUserRateLimit } from '../auth';
 import { badRequest, forbidden, notFound } from '../errors';
-import type { SessionRecord, Store, Tx } from '../store/Store';
+import type { MemberRecord, SessionRecord, Store, Tx } from '../store/Store';
 import { apiRoute } from './apiRoute';
 import { sendWithDeck } from './deckReply';
 import type { RouteDeps } from './deps';
 import { SESSION_NOT_FOUND } from './sessions';
 import { resultView } from './views';
 
-/** The session, provided the user takes part in it; locked against concurrent writes when `lock`. */
+/**
+ * The session and its participants, provided the user is one of them; the session locked
+ * against concurrent writes when `lock`.
+ */
 async function participantSession(
   store: Store,
   sessionId: string,
   userId: string,
   tx: Tx,
   lock: boolean,
-): Promise<SessionRecord> {
+): Promise<{ session: SessionRecord; members: MemberRecord[] }> {
   const session = lock ? await store.lockSession(sessionId, tx) : await store.findSession(sessionId, tx);
   if (!session) throw notFound(SESSION_NOT_FOUND);
-  if (!(await store.isParticipant(sessionId, userId, tx)))
+  const members = await store.listMembers(sessionId, tx);
+  if (!members.some((member) => member.user.id === userId)) {
     throw forbidden('Only participants can see or post results.');
-  return session;
+  }
+  return { session, members };
 }
 
 export function resultRoutes(app: FastifyInstance, { store, config, notifier, checked }: RouteDeps): void {
   apiRoute(app, ApiRoutes.getResult, async (request, reply) => {
     const me = caller(request);
     const result = await store.readTransaction(async (tx) => {
-      const session = await participantSession(store, request.params.id, me.id, tx, false);
-      return resultView(store, session, config.linkBase, tx);
+      const { session, members } = await participantSession(store, request.params.id, me.id, tx, false);
+      return resultView(store, session, config.linkBase, tx, members);
     });
     return sendWithDeck(reply, result.session, (view) =>
       checked(ResultSessionResponseSchema, { result: { ...result, session: view } }),
@@ -39,7 +44,8 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier, ch
   apiRoute(app, ApiRoutes.postResult, async (request, reply) => {
     const me = callerActingAs(request, request.body.user_id);
     const { result, recorded } = await store.transaction(async (tx) => {
-      const session = await participantSession(store, request.params.id, me.id, tx, true);
+      // A post changes no participant, so those read before it are still those after it.
+      const { session, members } = await participantSession(store, request.params.id, me.id, tx, true);
       // Once ended, the result is final: a late post changes nothing (and tells nobody).
       if (session.isActive) {
         const deckIds = new Set((await store.listDeck(session.id, tx)).map((card) => card.id));
@@ -52,7 +58,7 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier, ch
         }
         await store.recordSelection(session.id, me.id, chosen, tx);
       }
-      return { result: await resultView(store, session, config.linkBase, tx), recorded: session.isActive };
+      return { result: await resultView(store, session, config.linkBase, tx, members), recorded: session.isActive };
     });
     // After the commit, so that whoever is told reads the new state.
     if (recorded) notifier.sessionChanged(request.params.id, me.id, 'finished');

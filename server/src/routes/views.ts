@@ -11,7 +11,7 @@ import {
   type Fields,
 } from '@flicksy/contract';
 import { shortLinkUrl } from '../links/shortLinkUrl';
-import type { ProgressRecord, SessionRecord, Store, Tx, UserRecord } from '../store/Store';
+import type { DeckCard, MemberRecord, SessionRecord, ShortLinkRecord, Store, Tx, UserRecord } from '../store/Store';
 
 /** Returns `body`, when enabled after checking that the app's decoder accepts it (throws, a 500, otherwise). */
 export type ReplyCheck = <F extends Fields>(schema: RecordSchema<F>, body: Wire<F>) => Wire<F>;
@@ -40,6 +40,18 @@ export async function sessionView(
     store.listDeck(session.id, tx),
     store.findShortLinkForSession(session.id, tx),
   ]);
+  return sessionWire(store, session, users, deck, link, linkBase, tx);
+}
+
+async function sessionWire(
+  store: Store,
+  session: SessionRecord,
+  users: readonly UserRecord[],
+  deck: readonly DeckCard[],
+  link: ShortLinkRecord | undefined,
+  linkBase: string,
+  tx?: Tx,
+): Promise<SessionWire> {
   const host = users.find((u) => u.id === session.hostId) ?? (await store.findUser(session.hostId, tx));
   return {
     _id: session.id,
@@ -70,19 +82,38 @@ export async function newSessionView(store: Store, session: SessionRecord, tx: T
   };
 }
 
-export async function resultView(store: Store, session: SessionRecord, linkBase: string, tx?: Tx): Promise<ResultWire> {
-  const [view, completed, { matches, closeCalls }, progress] = await Promise.all([
-    sessionView(store, session, linkBase, tx),
-    store.listCompleted(session.id, tx),
-    store.listMatchesAndCloseCalls(session.id, tx),
-    store.listProgress(session.id, tx),
+/**
+ * `members` are the session's participants when the caller has already read them in `tx`
+ * (a post or a read checks that the caller is one of them first).
+ */
+export async function resultView(
+  store: Store,
+  session: SessionRecord,
+  linkBase: string,
+  tx?: Tx,
+  members?: readonly MemberRecord[],
+): Promise<ResultWire> {
+  const [everyone, deck, link, completions] = await Promise.all([
+    members ?? store.listMembers(session.id, tx),
+    store.listDeck(session.id, tx),
+    store.findShortLinkForSession(session.id, tx),
+    store.listCompletions(session.id, tx),
   ]);
+  const view = await sessionWire(
+    store,
+    session,
+    everyone.map((member) => member.user),
+    deck,
+    link,
+    linkBase,
+    tx,
+  );
   return {
     session: view,
-    matched_units: matches,
-    users_completed: completed.map(userView),
-    close_calls: closeCalls.map(({ card, liked }) => ({ card_unit: card, liked })),
-    progress: progressView(view, progress, new Set(completed.map((user) => user.id))),
+    matched_units: completions.matches,
+    users_completed: completions.users.map(userView),
+    close_calls: completions.closeCalls.map(({ card, liked }) => ({ card_unit: card, liked })),
+    progress: progressView(view, everyone, new Set(completions.users.map((user) => user.id))),
   };
 }
 
@@ -92,11 +123,11 @@ export async function resultView(store: Store, session: SessionRecord, linkBase:
  */
 function progressView(
   session: SessionWire,
-  reported: readonly ProgressRecord[],
+  reported: readonly MemberRecord[],
   completedIds: ReadonlySet<string>,
 ): ParticipantProgressWire[] {
   const deckSize = session.card_units?.length ?? 0;
-  const swipedBy = new Map(reported.map((row) => [row.userId, row.swiped]));
+  const swipedBy = new Map(reported.map((row) => [row.user.id, row.swiped]));
   return (session.users ?? []).map((user) => {
     const id = user._id ?? '';
     const finished = completedIds.has(id);

@@ -28,6 +28,12 @@ export type MatchesAndCloseCalls = { readonly matches: readonly DeckCard[]; read
 /** How many cards a participant has said they swiped (whether or not they have finished since). */
 export type ProgressRecord = { readonly userId: string; readonly swiped: number };
 
+/** A participant with the count they last reported (see ProgressRecord). */
+export type MemberRecord = { readonly user: UserRecord; readonly swiped: number };
+
+/** The users who have posted, in order of first post, with the matches and close calls of their likes. */
+export type Completions = MatchesAndCloseCalls & { readonly users: readonly UserRecord[] };
+
 export type SessionRecord = {
   readonly id: string;
   readonly code: string;
@@ -141,6 +147,8 @@ export type Store = {
   recordProgress(sessionId: string, userId: string, swiped: number, tx?: Tx): Promise<boolean>;
   /** Every participant's reported count, in order of joining, host first. */
   listProgress(sessionId: string, tx?: Tx): Promise<ProgressRecord[]>;
+  /** listParticipants and listProgress together, from one read. */
+  listMembers(sessionId: string, tx?: Tx): Promise<MemberRecord[]>;
   /** Deck cards chosen by every completed user, in deck order; empty when nobody completed. */
   listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]>;
   /**
@@ -150,6 +158,8 @@ export type Store = {
   listCloseCalls(sessionId: string, tx?: Tx): Promise<readonly CloseCall[]>;
   /** listMatches and listCloseCalls together, from one count of the likes. */
   listMatchesAndCloseCalls(sessionId: string, tx?: Tx): Promise<MatchesAndCloseCalls>;
+  /** listCompleted and listMatchesAndCloseCalls together, from one read. */
+  listCompletions(sessionId: string, tx?: Tx): Promise<Completions>;
 
   /** Stores the link under a fresh unguessable code; a session has at most one link. */
   createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord>;

@@ -342,7 +342,20 @@ describeEachStore('Store', (kind) => {
     const session = await store.createSession({ hostId: a.id, filter: '', deck: DECK });
     await store.addParticipant(session.id, b.id);
     await store.addParticipant(session.id, c.id);
-    const counts = async () => (await store.listProgress(session.id)).map((p) => `${p.userId}:${p.swiped}`);
+    const counts = async () => {
+      const progress = (await store.listProgress(session.id)).map((p) => `${p.userId}:${p.swiped}`);
+      // The participants with their counts, read at once, say the same.
+      const members = await store.listMembers(session.id);
+      assert.deepEqual(
+        members.map((m) => m.user),
+        await store.listParticipants(session.id),
+      );
+      assert.deepEqual(
+        members.map((m) => `${m.user.id}:${m.swiped}`),
+        progress,
+      );
+      return progress;
+    };
     assert.deepEqual(await counts(), [`${a.id}:0`, `${b.id}:0`, `${c.id}:0`], 'everybody starts at 0, in join order');
 
     // [who, count, whether it changed]
@@ -368,6 +381,8 @@ describeEachStore('Store', (kind) => {
       );
     });
     assert.deepEqual(await store.listProgress('no-such-session'), []);
+    assert.deepEqual(await store.listMembers('no-such-session'), []);
+    assert.deepEqual(await store.listCompletions('no-such-session'), { users: [], matches: [], closeCalls: [] });
   });
 
   describe('matching', () => {
@@ -412,8 +427,16 @@ describeEachStore('Store', (kind) => {
       const deck = ['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(card);
       const session = await store.createSession({ hostId: people[0]!.id, filter: '', deck });
       for (const p of people.slice(1)) await store.addParticipant(session.id, p.id);
-      const ranked = async () =>
-        (await store.listCloseCalls(session.id)).map(({ card: c, liked }) => `${c.id}:${liked}`);
+      const ranked = async () => {
+        const closeCalls = await store.listCloseCalls(session.id);
+        // Those who posted with what their likes make, read at once, say the same.
+        assert.deepEqual(await store.listCompletions(session.id), {
+          users: await store.listCompleted(session.id),
+          matches: await store.listMatches(session.id),
+          closeCalls,
+        });
+        return closeCalls.map(({ card: c, liked }) => `${c.id}:${liked}`);
+      };
 
       assert.deepEqual(await ranked(), [], 'nobody finished');
       await store.recordSelection(session.id, people[0]!.id, ['9', '2', '7', '5']);

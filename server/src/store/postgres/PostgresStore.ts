@@ -6,9 +6,11 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type {
   CloseCall,
+  Completions,
   DeckCard,
   LiveGrant,
   MatchesAndCloseCalls,
+  MemberRecord,
   NewLiveTicket,
   NewSession,
   NewShortLink,
@@ -25,7 +27,7 @@ import { StoreUnavailableError } from '../Store';
 import { DeckCache, deckCard } from '../DeckCache';
 import { countLikes, matchesAndCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
-import { deckFromRow, likedFromRow, LINK_COLUMNS, toShortLink, toUser } from '../rows';
+import { deckFromRow, likedFromRow, LINK_COLUMNS, toShortLink, toUser, type UserRow } from '../rows';
 import { migratePg } from './migrations';
 
 type SessionRow = { id: string; code: string; host_id: string; is_active: boolean };
@@ -435,6 +437,16 @@ export class PostgresStore implements Store {
     );
   }
 
+  listMembers(sessionId: string, tx?: Tx): Promise<MemberRecord[]> {
+    return this.all(
+      tx,
+      `SELECT u.id, u.name, u.push_token, p.swiped FROM participants p JOIN users u ON u.id = p.user_id
+       WHERE p.session_id = $1 ORDER BY p.id`,
+      [sessionId],
+      (r: UserRow & { swiped: number }) => ({ user: toUser(r), swiped: r.swiped }),
+    );
+  }
+
   listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
     return this.all(
       tx,
@@ -443,6 +455,22 @@ export class PostgresStore implements Store {
       [sessionId],
       toUser,
     );
+  }
+
+  async listCompletions(sessionId: string, tx?: Tx): Promise<Completions> {
+    const rows = await this.all(
+      tx,
+      `SELECT u.id, u.name, u.push_token, c.liked FROM completions c JOIN users u ON u.id = c.user_id
+       WHERE c.session_id = $1 ORDER BY c.id`,
+      [sessionId],
+      (r: UserRow & { liked: string }) => ({ user: toUser(r), liked: likedFromRow(r.liked, sessionId) }),
+    );
+    const tally = await this.matchesOf(
+      sessionId,
+      rows.map((row) => row.liked),
+      tx,
+    );
+    return { users: rows.map((row) => row.user), ...tally };
   }
 
   // A card matches when the number of completed users who chose it equals the number of
@@ -463,6 +491,10 @@ export class PostgresStore implements Store {
       [sessionId],
       (r: { liked: string }) => likedFromRow(r.liked, sessionId),
     );
+    return this.matchesOf(sessionId, likes, tx);
+  }
+
+  private async matchesOf(sessionId: string, likes: readonly string[][], tx?: Tx): Promise<MatchesAndCloseCalls> {
     const counts = countLikes(likes);
     if (counts.size === 0) return { matches: [], closeCalls: [] };
     return matchesAndCloseCalls(await this.listDeck(sessionId, tx), counts, likes.length);

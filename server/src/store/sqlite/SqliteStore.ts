@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   CloseCall,
+  Completions,
   DeckCard,
   LiveGrant,
   MatchesAndCloseCalls,
+  MemberRecord,
   NewLiveTicket,
   NewSession,
   NewShortLink,
@@ -132,15 +134,15 @@ function prepareStatements(db: Database.Database) {
        WHERE session_id = :session AND user_id = :user AND swiped <> :swiped
          AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.session_id = :session AND c.user_id = :user)`,
     ),
-    progress: db.prepare<[string], { user_id: string; swiped: number }>(
-      'SELECT user_id, swiped FROM participants WHERE session_id = ? ORDER BY id',
+    members: db.prepare<[string], UserRow & { swiped: number }>(
+      `SELECT u.id, u.name, u.push_token, p.swiped FROM participants p JOIN users u ON u.id = p.user_id
+       WHERE p.session_id = ? ORDER BY p.id`,
     ),
-    completed: db.prepare<[string], UserRow>(
-      `SELECT u.id, u.name, u.push_token FROM completions c JOIN users u ON u.id = c.user_id
+    // Each completed user with their likes, one JSON array per completion; counted in code.
+    completions: db.prepare<[string], UserRow & { liked: string }>(
+      `SELECT u.id, u.name, u.push_token, c.liked FROM completions c JOIN users u ON u.id = c.user_id
        WHERE c.session_id = ? ORDER BY c.id`,
     ),
-    // Each completed user's likes, one JSON array per completion; counted in code.
-    likes: db.prepare<[string], string>('SELECT liked FROM completions WHERE session_id = ?').pluck(),
 
     linkCodeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM short_links WHERE code = ?'),
     insertShortLink: db.prepare<ShortLinkRow>(
@@ -506,13 +508,24 @@ export class SqliteStore implements Store {
   }
 
   listProgress(sessionId: string, tx?: Tx): Promise<ProgressRecord[]> {
+    return this.run(tx, () => this.sql.members.all(sessionId).map((row) => ({ userId: row.id, swiped: row.swiped })));
+  }
+
+  listMembers(sessionId: string, tx?: Tx): Promise<MemberRecord[]> {
     return this.run(tx, () =>
-      this.sql.progress.all(sessionId).map((row) => ({ userId: row.user_id, swiped: row.swiped })),
+      this.sql.members.all(sessionId).map((row) => ({ user: toUser(row), swiped: row.swiped })),
     );
   }
 
   listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
-    return this.run(tx, () => this.sql.completed.all(sessionId).map(toUser));
+    return this.run(tx, () => this.sql.completions.all(sessionId).map(toUser));
+  }
+
+  listCompletions(sessionId: string, tx?: Tx): Promise<Completions> {
+    return this.run(tx, () => {
+      const rows = this.sql.completions.all(sessionId);
+      return { users: rows.map(toUser), ...this.matchesOf(sessionId, rows) };
+    });
   }
 
   async listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
@@ -524,12 +537,13 @@ export class SqliteStore implements Store {
   }
 
   listMatchesAndCloseCalls(sessionId: string, tx?: Tx): Promise<MatchesAndCloseCalls> {
-    return this.run(tx, () => {
-      const likes = this.sql.likes.all(sessionId);
-      if (likes.length === 0) return { matches: [], closeCalls: [] };
-      const counts = countLikes(likes.map((text) => likedFromRow(text, sessionId)));
-      return matchesAndCloseCalls(this.deckOf(sessionId), counts, likes.length);
-    });
+    return this.run(tx, () => this.matchesOf(sessionId, this.sql.completions.all(sessionId)));
+  }
+
+  private matchesOf(sessionId: string, completions: readonly { liked: string }[]): MatchesAndCloseCalls {
+    if (completions.length === 0) return { matches: [], closeCalls: [] };
+    const counts = countLikes(completions.map((row) => likedFromRow(row.liked, sessionId)));
+    return matchesAndCloseCalls(this.deckOf(sessionId), counts, completions.length);
   }
 
   createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {
