@@ -65,6 +65,115 @@ function throughputTable(levels: ApiFigures['levels']): string {
   ]);
 }
 
+const cpuUs = (figures: { serverCpu: number; rps: number }): number => (figures.serverCpu / figures.rps) * 1e6;
+
+/** The server on the in-memory store beside the ceilings and the server on SQLite, same stretches. */
+function memoryTable(levels: ApiFigures['levels']): string | undefined {
+  const measured = levels.filter((l) => l.memory);
+  if (measured.length === 0) return undefined;
+  const mem = (l: (typeof levels)[number]) => l.memory!;
+  return table(
+    ['', ...measured.map((l) => `${l.scenario.connections} sessions at once`)],
+    [
+      ['ceiling (bare route) rps', ...measured.map((l) => int(l.ceiling.rps))],
+      [
+        'store ceiling rps (× bare)',
+        ...measured.map((l) => `${int(l.storeCeiling.rps)} (${ratio(l.storeCeiling.rps / l.ceiling.rps)})`),
+      ],
+      [
+        'scenario on SQLite rps (× bare)',
+        ...measured.map((l) => `${int(l.scenario.rps)} (${ratio(l.scenario.rps / l.ceiling.rps)})`),
+      ],
+      [
+        'scenario on the in-memory store rps (× bare, × store ceiling, × on SQLite)',
+        ...measured.map(
+          (l) =>
+            `${int(mem(l).rps)} (${ratio(mem(l).rps / l.ceiling.rps)}, ${ratio(mem(l).rps / l.storeCeiling.rps)}, ${ratio(mem(l).rps / l.scenario.rps)})`,
+        ),
+      ],
+      ...KINDS.map((k) => [
+        `  ${k} rps`,
+        ...measured.map((l) => `${int(mem(l).kinds[k].rps)} (${ratio(mem(l).kinds[k].rps / l.ceiling.rps)})`),
+      ]),
+      [
+        'post-result p50 / p99, in-memory store',
+        ...measured.map((l) => `${ms(mem(l).kinds['post-result'].p50)} / ${ms(mem(l).kinds['post-result'].p99)}`),
+      ],
+      [
+        'server CPU per request, bare / store ceiling / SQLite / in-memory (µs)',
+        ...measured.map(
+          (l) =>
+            `${int(cpuUs(l.ceiling))} / ${int(cpuUs(l.storeCeiling))} / ${int(cpuUs(l.scenario))} / ${int(cpuUs(mem(l)))}`,
+        ),
+      ],
+      [
+        'the same as a ratio: bare ÷ in-memory CPU per request',
+        ...measured.map((l) => ratio(cpuUs(l.ceiling) / cpuUs(mem(l)))),
+      ],
+      [
+        'server CPU, ceiling / SQLite / in-memory (cores)',
+        ...measured.map(
+          (l) =>
+            `${l.ceiling.serverCpu.toFixed(2)} / ${l.scenario.serverCpu.toFixed(2)} / ${mem(l).serverCpu.toFixed(2)}`,
+        ),
+      ],
+      [
+        'generator CPU, ceiling / SQLite / in-memory (cores)',
+        ...measured.map(
+          (l) =>
+            `${l.ceiling.generatorCpu.toFixed(2)} / ${l.scenario.generatorCpu.toFixed(2)} / ${mem(l).generatorCpu.toFixed(2)}`,
+        ),
+      ],
+      ['errors, in-memory store', ...measured.map((l) => String(mem(l).errors))],
+      ['mean reply body, in-memory store (bytes)', ...measured.map((l) => int(mem(l).replyBytes))],
+    ],
+  );
+}
+
+/** Where the in-memory server's time went in each stretch, when profiled. */
+function memoryPartsTable(levels: ApiFigures['levels']): string | undefined {
+  const profiled = levels.filter((l) => l.memory?.parts);
+  if (profiled.length === 0) return undefined;
+  return table(
+    ['part', ...profiled.map((l) => `${l.scenario.connections} sessions at once`)],
+    PARTS.map((part) => [part, ...profiled.map((l) => `${((l.memory?.parts?.[part] ?? 0) * 100).toFixed(1)}%`)]),
+  );
+}
+
+/** Each kind alone on SQLite and on the in-memory store, against the same ceilings. */
+function memoryKindsTable(k: KindsFigures): string | undefined {
+  if (!k.memoryKinds || k.memoryKinds.length === 0) return undefined;
+  const bare = meanRps(k.ceiling);
+  return table(
+    [
+      'request',
+      'on SQLite rps (× bare)',
+      'in-memory rps (× bare)',
+      'CPU per request, SQLite / in-memory',
+      'p99, SQLite / in-memory',
+    ],
+    k.memoryKinds.map((m) => {
+      const f = k.kinds.find((x) => x.kind === m.kind);
+      return [
+        m.kind,
+        f ? `${int(f.rps)} (${ratio(f.rps / bare)})` : '–',
+        `${int(m.rps)} (${ratio(m.rps / bare)})`,
+        `${f ? int(cpuUs(f)) : '–'} / ${int(cpuUs(m))} µs`,
+        `${f ? ms(f.p99) : '–'} / ${ms(m.p99)}`,
+      ];
+    }),
+  );
+}
+
+function memoryKindPartsTable(k: KindsFigures): string | undefined {
+  const profiled = (k.memoryKinds ?? []).filter((f) => f.parts);
+  if (profiled.length === 0) return undefined;
+  return table(
+    ['part', ...profiled.map((f) => f.kind)],
+    PARTS.map((part) => [part, ...profiled.map((f) => `${((f.parts?.[part] ?? 0) * 100).toFixed(1)}%`)]),
+  );
+}
+
 const pacedRow = (server: string, p: ApiFigures['paced']): string[] => [
   server,
   String(p.sessions),
@@ -214,6 +323,23 @@ export function apiTables(a: ApiFigures): string {
     ],
   );
   const parts = partsTable(a.kinds);
+  const onMemory = memoryTable(levels);
+  const onMemoryParts = memoryPartsTable(levels);
+  const kindsOnMemory = memoryKindsTable(a.kinds);
+  const kindsOnMemoryParts = memoryKindPartsTable(a.kinds);
+  const memoryPart = [
+    ...(onMemory
+      ? [
+          '### The same server on an in-memory store (BENCH_STORE=memory: storage free, one process; not a goal figure)',
+          onMemory,
+        ]
+      : []),
+    ...(onMemoryParts ? ['Where its server time went (CPU profile, busy time, each stretch):', onMemoryParts] : []),
+    ...(kindsOnMemory
+      ? ['Each kind alone on the in-memory store, beside the same kind on SQLite:', kindsOnMemory]
+      : []),
+    ...(kindsOnMemoryParts ? ['Where the time of each kind went on the in-memory store:', kindsOnMemoryParts] : []),
+  ];
   return [
     `### Throughput and latency (P = ${a.people}; autocannon, one connection = one session played start to end, over and over)`,
     throughput,
@@ -226,6 +352,7 @@ export function apiTables(a: ApiFigures): string {
     `### Each request kind alone (${a.kinds.connections} connections, ${a.kinds.seconds} s, 1 process, a fresh server each; joins: a fixed number, each a new member)`,
     kindsTable(a.kinds),
     ...(parts ? ['Where the server time of each kind went (CPU profile, busy time, set-up included):', parts] : []),
+    ...memoryPart,
     '### Sessions at a human pace',
     paced,
     memory,

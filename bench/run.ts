@@ -1,7 +1,8 @@
 // npm run bench: the API's cost against its ceiling, then the web app's speed, printed as
 // markdown tables (also written to bench/results/latest.md and .json).
 // BENCH_QUICK=1 shortens every stretch, for trying things out; BENCH_ONLY=api|web runs one part;
-// BENCH_CPU_PROF=<dir> profiles the server through the load runs.
+// BENCH_CPU_PROF=<dir> profiles the server through the load runs; BENCH_STORE=memory also
+// measures the server on an in-memory store.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { apiBench, type ApiFigures, type ApiPlan } from './api/apiBench';
@@ -11,6 +12,11 @@ import { webBench, type WebFigures } from './web/webBench';
 
 const quick = process.env.BENCH_QUICK === '1';
 const only = process.env.BENCH_ONLY;
+const storeSetting = process.env.BENCH_STORE ?? 'sqlite';
+if (storeSetting !== 'sqlite' && storeSetting !== 'memory') {
+  console.error(`BENCH_STORE must be sqlite or memory, not ${storeSetting}`);
+  process.exit(1);
+}
 
 const plan: ApiPlan = {
   people: 4,
@@ -29,6 +35,9 @@ const plan: ApiPlan = {
   // The issue's hand measurement: 50 connections, 5 s per kind.
   kinds: { connections: 50, seconds: quick ? 2 : 5, joins: quick ? 3000 : 12_000 },
   ...(process.env.BENCH_CPU_PROF ? { cpuProfDir: process.env.BENCH_CPU_PROF } : {}),
+  // The same server on an in-memory store as well, beside the rest: how far the stack goes
+  // with storage free. Reported apart, never in the goals.
+  ...(storeSetting === 'memory' ? { memoryStore: true } : {}),
 };
 
 const log = (line: string) => console.error(line);

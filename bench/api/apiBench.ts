@@ -1,14 +1,20 @@
 // The API part: the ceiling and the scenario at rising concurrency (same generator, same
 // run, alternating), sessions at a human pace, memory per session, and matching growth.
 import { busy } from '../lib/cpu';
-import { startApiServer, startCeilingServer, startStoreCeilingServer } from '../lib/processes';
-import { summarise } from '../lib/profileSummary';
+import {
+  startApiServer,
+  startCeilingServer,
+  startMemoryServer,
+  startStoreCeilingServer,
+  type NodeServer,
+} from '../lib/processes';
+import { monotonicUs, summarise, type Part, type Window } from '../lib/profileSummary';
 import { measureGrowth, type Growth } from './growth';
 import { measureMemory, type Memory } from './memory';
 import { runPaced, type Paced } from './paced';
-import { runKinds, type KindsFigures } from './kinds';
+import { readProfile, runKinds, type KindsFigures } from './kinds';
 import { runCeiling, runScenario, STORE_PATH, type CeilingFigures, type ScenarioFigures } from './scenario';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 type Ceiling = CeilingFigures & { serverCpu: number; generatorCpu: number };
@@ -18,6 +24,11 @@ export type Level = {
   /** One indexed SQLite read and one small write per request, replies the scenario's size. */
   storeCeiling: Ceiling;
   scenario: ScenarioFigures & { serverCpu: number; generatorCpu: number };
+  /**
+   * The scenario against the same server on an in-memory store (BENCH_STORE=memory), right after
+   * the SQLite scenario: how far the stack goes with storage free. Never a goal's figure.
+   */
+  memory?: ScenarioFigures & { serverCpu: number; generatorCpu: number; parts?: Record<Part, number> };
 };
 
 export type ApiFigures = {
@@ -45,6 +56,8 @@ export type ApiPlan = {
   growth: { peoples: readonly number[]; decks: readonly number[]; samples: number };
   kinds: { connections: number; seconds: number; joins: number };
   cpuProfDir?: string;
+  /** Also measure the server on an in-memory store (one process only), reported apart. */
+  memoryStore?: boolean;
 };
 
 /** Ceiling and scenario, alternately, at each concurrency; then the paced sessions. */
@@ -58,26 +71,43 @@ async function loadRuns(
   const ceiling = await startCeilingServer(workers);
   const api = await startApiServer({ WORKERS: String(workers) }, cpuProfDir);
   let store: Awaited<ReturnType<typeof startStoreCeilingServer>> | undefined;
+  // The in-memory store serves one process only.
+  const memoryProfDir = cpuProfDir ? join(cpuProfDir, 'memory') : undefined;
+  if (memoryProfDir) mkdirSync(memoryProfDir, { recursive: true });
+  let memory: NodeServer | undefined;
+  const memoryWindows: Window[] = [];
   const levels: Level[] = [];
   try {
+    if (plan.memoryStore && workers === 1) memory = await startMemoryServer({}, memoryProfDir);
     // Warm both before anything counts (every worker of a pool gets connections); the
     // scenario's warm-up also gives the store ceiling its reply size.
     await runCeiling(ceiling.url, 10 * workers, 2);
     const warm = await runScenario(api.url, 10 * workers, 3, plan.people);
     store = await startStoreCeilingServer(warm.replyBytes, workers);
     await runCeiling(store.url, 10 * workers, 2, STORE_PATH);
+    if (memory) await runScenario(memory.url, 10, 3, plan.people);
     for (const connections of concurrency) {
       const c = await busy(ceiling.pid, () => runCeiling(ceiling.url, connections, plan.ceilingSeconds));
       const storeUrl = store.url;
       const d = await busy(store.pid, () => runCeiling(storeUrl, connections, plan.ceilingSeconds, STORE_PATH));
       const s = await busy(api.pid, () => runScenario(api.url, connections, plan.scenarioSeconds, plan.people));
+      let m: Awaited<ReturnType<typeof busy<ScenarioFigures>>> | undefined;
+      if (memory) {
+        const memoryUrl = memory.url;
+        const window = { fromUs: monotonicUs(), toUs: 0 };
+        m = await busy(memory.pid, () => runScenario(memoryUrl, connections, plan.scenarioSeconds, plan.people));
+        window.toUs = monotonicUs();
+        memoryWindows.push(window);
+      }
       levels.push({
         ceiling: { ...c.result, serverCpu: c.server, generatorCpu: c.generator },
         storeCeiling: { ...d.result, serverCpu: d.server, generatorCpu: d.generator },
         scenario: { ...s.result, serverCpu: s.server, generatorCpu: s.generator },
+        ...(m ? { memory: { ...m.result, serverCpu: m.server, generatorCpu: m.generator } } : {}),
       });
       log(
-        `  ${workers} process(es), ${connections} at once: ceiling ${Math.round(c.result.rps)} rps, store ceiling ${Math.round(d.result.rps)} rps, scenario ${Math.round(s.result.rps)} rps`,
+        `  ${workers} process(es), ${connections} at once: ceiling ${Math.round(c.result.rps)} rps, store ceiling ${Math.round(d.result.rps)} rps, scenario ${Math.round(s.result.rps)} rps` +
+          (m ? `, scenario on the in-memory store ${Math.round(m.result.rps)} rps` : ''),
       );
     }
     const { sessions, thinkMs, seconds, settleSeconds } = plan.paced;
@@ -90,6 +120,15 @@ async function loadRuns(
     await ceiling.stop();
     await store?.stop();
     await api.stop();
+    await memory?.stop();
+    // The memory server's profile is written as it exits: each level's stretch apart.
+    if (memory && memoryProfDir) {
+      levels.forEach((level, i) => {
+        const window = memoryWindows[i];
+        const profiled = window && readProfile(memoryProfDir, window);
+        if (level.memory && profiled) level.memory.parts = profiled.parts;
+      });
+    }
   }
 }
 
@@ -123,6 +162,7 @@ export async function apiBench(plan: ApiPlan, log: (line: string) => void): Prom
       people: plan.people,
       replyBytes: levels[0]?.scenario.replyBytes ?? 6000,
       ...(plan.cpuProfDir ? { cpuProfDir: join(plan.cpuProfDir, 'kinds') } : {}),
+      ...(plan.memoryStore ? { memory: true } : {}),
     },
     log,
   );

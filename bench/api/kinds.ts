@@ -6,7 +6,13 @@ import autocannon, { type Request } from 'autocannon';
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { busy } from '../lib/cpu';
-import { startApiServer, startCeilingServer, startStoreCeilingServer } from '../lib/processes';
+import {
+  startApiServer,
+  startCeilingServer,
+  startMemoryServer,
+  startStoreCeilingServer,
+  type NodeServer,
+} from '../lib/processes';
 import { breakdown, monotonicUs, summarise, type Part, type Window } from '../lib/profileSummary';
 import { seeded } from '../lib/rng';
 import { quantile } from '../lib/stats';
@@ -45,6 +51,8 @@ export type KindsFigures = {
   ceiling: CeilingFigures[];
   storeCeiling: CeilingFigures[];
   kinds: AloneFigures[];
+  /** The same kinds against the server on the in-memory store (BENCH_STORE=memory), in the same run. */
+  memoryKinds?: AloneFigures[];
 };
 
 const bearer = (user: User) => ({ authorization: `Bearer ${user.token}` });
@@ -205,7 +213,10 @@ export async function load(url: string, plan: Plan, connections: number, seconds
   };
 }
 
-function readProfile(dir: string, window: Window): { profile: string[]; parts: Record<Part, number> } | undefined {
+export function readProfile(
+  dir: string,
+  window: Window,
+): { profile: string[]; parts: Record<Part, number> } | undefined {
   // tsx's loader thread writes a profile of its own; the server's main thread is the largest.
   const file = readdirSync(dir)
     .filter((f) => f.endsWith('.cpuprofile'))
@@ -238,6 +249,8 @@ export type KindsPlan = {
   replyBytes: number;
   only?: readonly AloneKind[];
   cpuProfDir?: string;
+  /** Each kind also against the server on the in-memory store. */
+  memory?: boolean;
 };
 
 async function ceilings(plan: KindsPlan): Promise<{ bare: CeilingFigures; store: CeilingFigures }> {
@@ -256,34 +269,51 @@ async function ceilings(plan: KindsPlan): Promise<{ bare: CeilingFigures; store:
   }
 }
 
+/** One kind against a fresh server: its state set up, a warm-up, then the measured load. */
+async function measureKind(
+  kind: AloneKind,
+  plan: KindsPlan,
+  start: (cpuProfDir?: string) => Promise<NodeServer>,
+  profDir: string | undefined,
+): Promise<AloneFigures> {
+  if (profDir) mkdirSync(profDir, { recursive: true });
+  const server = await start(profDir);
+  let figures: Omit<AloneFigures, 'kind' | 'profile' | 'parts'>;
+  // Only the measured load is profiled, not the set-up and warm-up before it.
+  const measuring: Window = { fromUs: 0, toUs: 0 };
+  try {
+    const api = new ApiClient(server.url);
+    // Warm-up on state of its own, so the measured joins are all fresh.
+    await load(server.url, await prepare(api, kind, plan.people, 500), plan.connections, 1);
+    const work = await prepare(api, kind, plan.people, plan.joins);
+    measuring.fromUs = monotonicUs();
+    const measured = await busy(server.pid, () => load(server.url, work, plan.connections, plan.seconds));
+    measuring.toUs = monotonicUs();
+    figures = { ...measured.result, serverCpu: measured.server };
+  } finally {
+    await server.stop();
+  }
+  // Kept next to the profile, for looking into it further by hand.
+  if (profDir) writeFileSync(join(profDir, 'window.json'), JSON.stringify(measuring));
+  const profiled = profDir ? readProfile(profDir, measuring) : undefined;
+  return { kind, ...figures, ...(profiled ?? {}) };
+}
+
 export async function runKinds(plan: KindsPlan, log: (line: string) => void): Promise<KindsFigures> {
   const before = await ceilings(plan);
   log(`  alone: ceiling ${Math.round(before.bare.rps)} rps, store ceiling ${Math.round(before.store.rps)} rps`);
   const kinds: AloneFigures[] = [];
+  const memoryKinds: AloneFigures[] = [];
+  const profDir = (under: string, kind: string) => (plan.cpuProfDir ? join(plan.cpuProfDir, under, kind) : undefined);
   for (const kind of plan.only ?? ALONE_KINDS) {
-    const profDir = plan.cpuProfDir ? join(plan.cpuProfDir, kind) : undefined;
-    if (profDir) mkdirSync(profDir, { recursive: true });
-    const server = await startApiServer({}, profDir);
-    let figures: Omit<AloneFigures, 'kind' | 'profile' | 'parts'>;
-    // Only the measured load is profiled, not the set-up and warm-up before it.
-    const measuring: Window = { fromUs: 0, toUs: 0 };
-    try {
-      const api = new ApiClient(server.url);
-      // Warm-up on state of its own, so the measured joins are all fresh.
-      await load(server.url, await prepare(api, kind, plan.people, 500), plan.connections, 1);
-      const work = await prepare(api, kind, plan.people, plan.joins);
-      measuring.fromUs = monotonicUs();
-      const measured = await busy(server.pid, () => load(server.url, work, plan.connections, plan.seconds));
-      measuring.toUs = monotonicUs();
-      figures = { ...measured.result, serverCpu: measured.server };
-    } finally {
-      await server.stop();
-    }
-    // Kept next to the profile, for looking into it further by hand.
-    if (profDir) writeFileSync(join(profDir, 'window.json'), JSON.stringify(measuring));
-    const profiled = profDir ? readProfile(profDir, measuring) : undefined;
-    kinds.push({ kind, ...figures, ...(profiled ?? {}) });
+    const figures = await measureKind(kind, plan, (dir) => startApiServer({}, dir), profDir('', kind));
+    kinds.push(figures);
     log(`  alone: ${kind} ${Math.round(figures.rps)} rps, p99 ${figures.p99.toFixed(1)} ms`);
+    if (plan.memory) {
+      const onMemory = await measureKind(kind, plan, (dir) => startMemoryServer({}, dir), profDir('memory', kind));
+      memoryKinds.push(onMemory);
+      log(`  alone, in-memory store: ${kind} ${Math.round(onMemory.rps)} rps, p99 ${onMemory.p99.toFixed(1)} ms`);
+    }
   }
   const after = await ceilings(plan);
   log(`  alone: ceiling ${Math.round(after.bare.rps)} rps, store ceiling ${Math.round(after.store.rps)} rps (after)`);
@@ -293,5 +323,6 @@ export async function runKinds(plan: KindsPlan, log: (line: string) => void): Pr
     ceiling: [before.bare, after.bare],
     storeCeiling: [before.store, after.store],
     kinds,
+    ...(plan.memory ? { memoryKinds } : {}),
   };
 }

@@ -77,9 +77,21 @@ export async function startNode({ script, env = {}, cpuProfDir }: StartOptions):
 
 /** The real server on the embedded catalogue, SQLite in a temp dir. */
 export function startApiServer(env: Record<string, string> = {}, cpuProfDir?: string): Promise<NodeServer> {
+  // BENCH_SERVER: another checkout's server/src/main.ts, for a before-and-after in one sitting.
+  return startServerScript(process.env.BENCH_SERVER ?? join(repo, 'server', 'src', 'main.ts'), env, cpuProfDir);
+}
+
+/**
+ * The same server, built by the same app builder with the same settings, on a store that keeps
+ * everything in memory (api/MemoryStore.ts): the server with its storage cost taken out. One process.
+ */
+export function startMemoryServer(env: Record<string, string> = {}, cpuProfDir?: string): Promise<NodeServer> {
+  return startServerScript(fileURLToPath(new URL('../api/memoryServer.ts', import.meta.url)), env, cpuProfDir);
+}
+
+function startServerScript(script: string, env: Record<string, string>, cpuProfDir?: string): Promise<NodeServer> {
   return startNode({
-    // BENCH_SERVER: another checkout's server/src/main.ts, for a before-and-after in one sitting.
-    script: process.env.BENCH_SERVER ?? join(repo, 'server', 'src', 'main.ts'),
+    script,
     env: {
       // As deployed: development-only checks off.
       NODE_ENV: 'production',

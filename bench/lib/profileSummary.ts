@@ -75,7 +75,7 @@ export const PARTS = [
   'authentication',
   'validation and body parsing',
   'route and views',
-  'store (SQLite)',
+  'store',
   'catalogue',
   'serialisation',
   'security headers',
@@ -107,7 +107,7 @@ function partOf(frame: Frame): Part | undefined {
     return 'validation and body parsing';
   }
   if (/^anonymous\d+$/.test(fn) || url.includes('fast-json-stringify')) return 'serialisation';
-  if (/better-sqlite3|\/store\//.test(url)) return 'store (SQLite)';
+  if (/better-sqlite3|\/store\/|MemoryStore/.test(url)) return 'store';
   if (url.includes('/catalogue/')) return 'catalogue';
   if (/\/routes\/|\/contract\//.test(url)) return 'route and views';
   if (fn === 'writev' || fn === 'writeUtf8String' || fn === 'writeBuffer' || fn.startsWith('writev')) {

@@ -1,0 +1,660 @@
+// A store that keeps everything in this process's memory, for measuring the server with its
+// storage cost taken out (BENCH_STORE=memory). It answers as the SQLite store does, so that
+// every request gets the reply it gets there; nothing survives the process, and it is never
+// used outside the benchmark.
+//
+// Units of work still run one at a time, as on the server's one SQLite connection: a
+// transaction holds the store across its awaits, and its writes are undone if it throws.
+import { DeckCache, deckCard } from '../../server/src/store/DeckCache';
+import { newId, newLinkCode, newSessionCode } from '../../server/src/store/ids';
+import { countLikes, matchesAndCloseCalls } from '../../server/src/store/rankCloseCalls';
+import type {
+  CloseCall,
+  DeckCard,
+  LiveGrant,
+  MatchesAndCloseCalls,
+  NewLiveTicket,
+  NewSession,
+  NewShortLink,
+  NewUser,
+  ProgressRecord,
+  PurgedLeftovers,
+  SessionRecord,
+  ShortLinkRecord,
+  Store,
+  Tx,
+  UserRecord,
+} from '../../server/src/store/Store';
+
+type UserEntry = {
+  readonly id: string;
+  name: string;
+  pushToken: string | null;
+  tokenHash: string;
+  readonly createdAt: number;
+  /** Order of creation, for ties in createdAt. */
+  readonly serial: number;
+  /** Sessions the user takes part in. */
+  sessions: number;
+};
+
+type ParticipantEntry = { readonly userId: string; swiped: number; readonly joinedAt: number };
+
+type CompletionEntry = { liked: readonly string[]; readonly completedAt: number };
+
+type SessionEntry = {
+  readonly id: string;
+  readonly code: string;
+  readonly hostId: string;
+  readonly filter: string;
+  readonly deck: readonly DeckCard[];
+  isActive: boolean;
+  endedAt: number | undefined;
+  readonly createdAt: number;
+  /** In order of joining, host first. */
+  readonly participants: ParticipantEntry[];
+  readonly byUser: Map<string, ParticipantEntry>;
+  /** In order of first post (a Map keeps the order of first insertion). */
+  readonly completions: Map<string, CompletionEntry>;
+};
+
+type TicketEntry = NewLiveTicket;
+
+class MemoryTx {
+  active = true;
+  constructor(readonly owner: MemoryStore) {}
+}
+
+/** The constraint failures SQLite would report, under the same words. */
+const constraint = (what: string): Error => new Error(`constraint failed: ${what}`);
+
+const userRecord = (user: UserEntry): UserRecord => ({ id: user.id, name: user.name, pushToken: user.pushToken });
+
+const sessionRecord = (session: SessionEntry): SessionRecord => ({
+  id: session.id,
+  code: session.code,
+  hostId: session.hostId,
+  isActive: session.isActive,
+});
+
+// Catalogue cards are shared between decks; the stored form of each is made once.
+const storedCards = new WeakMap<DeckCard, DeckCard>();
+function storedCard(card: DeckCard): DeckCard {
+  let stored = storedCards.get(card);
+  if (stored === undefined) {
+    stored = Object.freeze(deckCard(card));
+    storedCards.set(card, stored);
+  }
+  return stored;
+}
+
+export class MemoryStore implements Store {
+  private readonly users = new Map<string, UserEntry>();
+  private readonly usersByToken = new Map<string, UserEntry>();
+  private readonly sessions = new Map<string, SessionEntry>();
+  private readonly sessionsByCode = new Map<string, SessionEntry>();
+  private readonly sessionsByHost = new Map<string, Set<string>>();
+  private readonly links = new Map<string, ShortLinkRecord>();
+  private readonly linksBySession = new Map<string, ShortLinkRecord>();
+  private readonly tickets = new Map<string, TicketEntry>();
+  private userSerial = 0;
+
+  /** The end of the queue of units of work, and how many are queued or running. */
+  private tail: Promise<void> = Promise.resolve();
+  private pending = 0;
+  /** Undoes the writes of the unit of work under way, newest last. */
+  private undo: (() => void)[] | undefined;
+  private closed = false;
+
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      const tx = new MemoryTx(this);
+      const undo: (() => void)[] = [];
+      this.undo = undo;
+      try {
+        return await work(tx as unknown as Tx);
+      } catch (error) {
+        for (let i = undo.length - 1; i >= 0; i--) undo[i]!();
+        throw error;
+      } finally {
+        tx.active = false;
+        this.undo = undefined;
+      }
+    });
+  }
+
+  // Units of work run one at a time, so a read sees no other's writes half done.
+  readTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      const tx = new MemoryTx(this);
+      try {
+        return await work(tx as unknown as Tx);
+      } finally {
+        tx.active = false;
+      }
+    });
+  }
+
+  createUser(user: NewUser, tx?: Tx): Promise<UserRecord> {
+    return this.run(tx, () => {
+      if (this.usersByToken.has(user.tokenHash)) throw constraint('users.token_hash is taken');
+      const entry: UserEntry = {
+        id: newId(),
+        name: user.name,
+        pushToken: user.pushToken,
+        tokenHash: user.tokenHash,
+        createdAt: Date.now(),
+        serial: this.userSerial++,
+        sessions: 0,
+      };
+      this.users.set(entry.id, entry);
+      this.usersByToken.set(entry.tokenHash, entry);
+      this.written(() => {
+        this.users.delete(entry.id);
+        this.usersByToken.delete(entry.tokenHash);
+      });
+      return userRecord(entry);
+    });
+  }
+
+  findUser(id: string, tx?: Tx): Promise<UserRecord | undefined> {
+    return this.run(tx, () => {
+      const user = this.users.get(id);
+      return user && userRecord(user);
+    });
+  }
+
+  findUserByTokenHash(tokenHash: string, tx?: Tx): Promise<UserRecord | undefined> {
+    return this.run(tx, () => {
+      const user = this.usersByToken.get(tokenHash);
+      return user && userRecord(user);
+    });
+  }
+
+  renameUser(id: string, name: string, tx?: Tx): Promise<UserRecord | undefined> {
+    return this.run(tx, () => {
+      const user = this.users.get(id);
+      if (!user) return undefined;
+      this.setField(user, 'name', name);
+      return userRecord(user);
+    });
+  }
+
+  setPushToken(id: string, token: string | null, tx?: Tx): Promise<boolean> {
+    return this.run(tx, () => {
+      const user = this.users.get(id);
+      if (!user) return false;
+      this.setField(user, 'pushToken', token);
+      return true;
+    });
+  }
+
+  deleteUser(id: string, tx?: Tx): Promise<boolean> {
+    return this.run(tx, () => {
+      for (const [hash, ticket] of this.tickets) if (ticket.userId === id) this.dropTicket(hash);
+      const user = this.users.get(id);
+      if (!user) return false;
+      this.setField(user, 'name', '');
+      this.setField(user, 'pushToken', null);
+      this.reindexToken(user, `deleted:${id}`);
+      return true;
+    });
+  }
+
+  createSession(session: NewSession, tx?: Tx): Promise<SessionRecord> {
+    return this.run(tx, () => {
+      const host = this.users.get(session.hostId);
+      if (!host) throw constraint('FOREIGN KEY: sessions.host_id');
+      let code = newSessionCode();
+      while (this.sessionsByCode.has(code)) code = newSessionCode();
+      const deck = Object.freeze(session.deck.map(storedCard));
+      if (DeckCache.idsOf(deck).size !== deck.length) throw constraint('UNIQUE: a card appears twice in the deck');
+      const now = Date.now();
+      const entry: SessionEntry = {
+        id: newId(),
+        code,
+        hostId: host.id,
+        filter: session.filter,
+        deck,
+        isActive: true,
+        endedAt: undefined,
+        createdAt: now,
+        participants: [],
+        byUser: new Map(),
+        completions: new Map(),
+      };
+      this.sessions.set(entry.id, entry);
+      this.sessionsByCode.set(code, entry);
+      let hosted = this.sessionsByHost.get(host.id);
+      if (!hosted) this.sessionsByHost.set(host.id, (hosted = new Set()));
+      hosted.add(entry.id);
+      const hostedSet = hosted;
+      this.written(() => {
+        this.sessions.delete(entry.id);
+        this.sessionsByCode.delete(code);
+        hostedSet.delete(entry.id);
+      });
+      this.join(entry, host, now);
+      return sessionRecord(entry);
+    });
+  }
+
+  findSession(id: string, tx?: Tx): Promise<SessionRecord | undefined> {
+    return this.run(tx, () => {
+      const session = this.sessions.get(id);
+      return session && sessionRecord(session);
+    });
+  }
+
+  findSessionByCode(code: string, tx?: Tx): Promise<SessionRecord | undefined> {
+    return this.run(tx, () => {
+      const session = this.sessionsByCode.get(code);
+      return session && sessionRecord(session);
+    });
+  }
+
+  // A transaction already holds the whole store.
+  lockSession(id: string, tx: Tx): Promise<SessionRecord | undefined> {
+    return this.findSession(id, tx);
+  }
+
+  endSession(id: string, tx?: Tx): Promise<void> {
+    return this.run(tx, () => {
+      const session = this.sessions.get(id);
+      if (session?.isActive) this.end(session);
+    });
+  }
+
+  endHostedSessions(hostId: string, tx?: Tx): Promise<string[]> {
+    return this.run(tx, () => {
+      const ended: string[] = [];
+      for (const id of this.sessionsByHost.get(hostId) ?? []) {
+        const session = this.sessions.get(id);
+        if (!session?.isActive) continue;
+        this.end(session);
+        ended.push(id);
+      }
+      return ended;
+    });
+  }
+
+  listParticipants(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
+    return this.run(tx, () => {
+      const session = this.sessions.get(sessionId);
+      if (!session) return [];
+      return session.participants.map((p) => userRecord(this.users.get(p.userId)!));
+    });
+  }
+
+  isParticipant(sessionId: string, userId: string, tx?: Tx): Promise<boolean> {
+    return this.run(tx, () => this.sessions.get(sessionId)?.byUser.has(userId) ?? false);
+  }
+
+  countParticipants(sessionId: string, tx?: Tx): Promise<number> {
+    return this.run(tx, () => this.sessions.get(sessionId)?.participants.length ?? 0);
+  }
+
+  addParticipant(sessionId: string, userId: string, tx?: Tx): Promise<void> {
+    return this.run(tx, () => {
+      const session = this.sessions.get(sessionId);
+      const user = this.users.get(userId);
+      if (!session || !user) throw constraint('FOREIGN KEY: participants');
+      if (!session.byUser.has(userId)) this.join(session, user, Date.now());
+    });
+  }
+
+  listDeck(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
+    return this.run(tx, () => this.sessions.get(sessionId)?.deck ?? []);
+  }
+
+  recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
+    return this.run(tx, () => {
+      const session = this.sessions.get(sessionId);
+      if (!session?.byUser.has(userId)) throw constraint('FOREIGN KEY: completions');
+      const liked = [...new Set(cardIds)];
+      const deck = DeckCache.idsOf(session.deck);
+      if (liked.some((id) => !deck.has(id))) throw constraint('FOREIGN KEY: a card outside the deck');
+      const earlier = session.completions.get(userId);
+      if (earlier) {
+        const before = earlier.liked;
+        earlier.liked = liked;
+        this.written(() => (earlier.liked = before));
+      } else {
+        session.completions.set(userId, { liked, completedAt: Date.now() });
+        this.written(() => session.completions.delete(userId));
+      }
+    });
+  }
+
+  listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
+    return this.run(tx, () => {
+      const session = this.sessions.get(sessionId);
+      if (!session) return [];
+      return [...session.completions.keys()].map((id) => userRecord(this.users.get(id)!));
+    });
+  }
+
+  recordProgress(sessionId: string, userId: string, swiped: number, tx?: Tx): Promise<boolean> {
+    return this.run(tx, () => {
+      const session = this.sessions.get(sessionId);
+      const participant = session?.byUser.get(userId);
+      if (!session || !participant || session.completions.has(userId) || participant.swiped === swiped) return false;
+      this.setField(participant, 'swiped', swiped);
+      return true;
+    });
+  }
+
+  listProgress(sessionId: string, tx?: Tx): Promise<ProgressRecord[]> {
+    return this.run(tx, () =>
+      (this.sessions.get(sessionId)?.participants ?? []).map((p) => ({ userId: p.userId, swiped: p.swiped })),
+    );
+  }
+
+  async listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
+    return (await this.listMatchesAndCloseCalls(sessionId, tx)).matches;
+  }
+
+  async listCloseCalls(sessionId: string, tx?: Tx): Promise<readonly CloseCall[]> {
+    return (await this.listMatchesAndCloseCalls(sessionId, tx)).closeCalls;
+  }
+
+  listMatchesAndCloseCalls(sessionId: string, tx?: Tx): Promise<MatchesAndCloseCalls> {
+    return this.run(tx, () => {
+      const session = this.sessions.get(sessionId);
+      if (!session || session.completions.size === 0) return { matches: [], closeCalls: [] };
+      const counts = countLikes([...session.completions.values()].map((c) => c.liked));
+      return matchesAndCloseCalls(session.deck, counts, session.completions.size);
+    });
+  }
+
+  createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {
+    return this.run(tx, () => {
+      if (!this.sessions.has(link.sessionId) || !this.users.has(link.createdBy)) {
+        throw constraint('FOREIGN KEY: short_links');
+      }
+      if (this.linksBySession.has(link.sessionId)) throw constraint('UNIQUE: short_links.session_id');
+      let code = newLinkCode();
+      while (this.links.has(code)) code = newLinkCode();
+      const record: ShortLinkRecord = { ...link, code };
+      this.links.set(code, record);
+      this.linksBySession.set(link.sessionId, record);
+      this.written(() => {
+        this.links.delete(code);
+        this.linksBySession.delete(link.sessionId);
+      });
+      return { ...record };
+    });
+  }
+
+  findShortLink(code: string, tx?: Tx): Promise<ShortLinkRecord | undefined> {
+    return this.run(tx, () => {
+      const link = this.links.get(code);
+      return link && { ...link };
+    });
+  }
+
+  findShortLinkForSession(sessionId: string, tx?: Tx): Promise<ShortLinkRecord | undefined> {
+    return this.run(tx, () => {
+      const link = this.linksBySession.get(sessionId);
+      return link && { ...link };
+    });
+  }
+
+  saveLiveTicket(ticket: NewLiveTicket, now: number, tx?: Tx): Promise<void> {
+    return this.run(tx, () => {
+      this.dropExpiredTickets(now);
+      if (!this.users.has(ticket.userId) || !this.sessions.has(ticket.sessionId)) {
+        throw constraint('FOREIGN KEY: live_tickets');
+      }
+      if (this.tickets.has(ticket.ticketHash)) throw constraint('UNIQUE: live_tickets.ticket_hash');
+      const entry = { ...ticket };
+      this.tickets.set(entry.ticketHash, entry);
+      this.written(() => this.tickets.delete(entry.ticketHash));
+    });
+  }
+
+  takeLiveTicket(ticketHash: string, now: number, tx?: Tx): Promise<LiveGrant | undefined> {
+    return this.run(tx, () => {
+      const ticket = this.tickets.get(ticketHash);
+      if (!ticket) return undefined;
+      this.dropTicket(ticketHash);
+      return ticket.expiresAt > now ? { userId: ticket.userId, sessionId: ticket.sessionId } : undefined;
+    });
+  }
+
+  clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number> {
+    return this.run(tx, () => {
+      let cleared = 0;
+      for (const token of tokens) {
+        for (const user of this.users.values()) {
+          if (user.pushToken !== token) continue;
+          this.setField(user, 'pushToken', null);
+          cleared++;
+        }
+      }
+      return cleared;
+    });
+  }
+
+  findExpiredSessions(cutoff: number, limit: number, tx?: Tx): Promise<string[]> {
+    return this.run(tx, () => {
+      const ids: string[] = [];
+      for (const session of this.sessions.values()) {
+        if (ids.length >= limit) break;
+        if (this.expired(session, cutoff)) ids.push(session.id);
+      }
+      return ids;
+    });
+  }
+
+  deleteExpiredSessions(ids: readonly string[], cutoff: number, tx?: Tx): Promise<number> {
+    return this.run(tx, () => {
+      let deleted = 0;
+      for (const id of ids) {
+        const session = this.sessions.get(id);
+        // A join or a post since the ids were found keeps the session.
+        if (!session || !this.expired(session, cutoff)) continue;
+        this.deleteSession(session);
+        deleted++;
+      }
+      return deleted;
+    });
+  }
+
+  purgeLeftovers(now: number, tx?: Tx): Promise<PurgedLeftovers> {
+    return this.run(tx, () => {
+      // The newest registration holding a push token keeps it.
+      const newest = new Map<string, UserEntry>();
+      for (const user of this.users.values()) {
+        if (user.pushToken === null) continue;
+        const held = newest.get(user.pushToken);
+        if (!held || user.createdAt > held.createdAt || (user.createdAt === held.createdAt && user.id > held.id)) {
+          newest.set(user.pushToken, user);
+        }
+      }
+      let pushTokens = 0;
+      for (const user of this.users.values()) {
+        if (user.pushToken !== null && newest.get(user.pushToken) !== user) {
+          this.setField(user, 'pushToken', null);
+          pushTokens++;
+        }
+      }
+      const tickets = this.dropExpiredTickets(now);
+      // After the tickets, which may be all that still names an erased user.
+      const named = new Set<string>();
+      for (const link of this.links.values()) named.add(link.createdBy);
+      for (const ticket of this.tickets.values()) named.add(ticket.userId);
+      let users = 0;
+      for (const user of [...this.users.values()]) {
+        const forgotten =
+          user.tokenHash.startsWith('deleted:') &&
+          user.sessions === 0 &&
+          (this.sessionsByHost.get(user.id)?.size ?? 0) === 0 &&
+          !named.has(user.id);
+        if (!forgotten) continue;
+        this.users.delete(user.id);
+        this.usersByToken.delete(user.tokenHash);
+        this.written(() => {
+          this.users.set(user.id, user);
+          this.usersByToken.set(user.tokenHash, user);
+        });
+        users++;
+      }
+      return { pushTokens, users, tickets };
+    });
+  }
+
+  check(): Promise<void> {
+    return this.closed ? Promise.reject(new Error('The store is closed.')) : Promise.resolve();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.tail;
+  }
+
+  // Ended before the cutoff, or open with nothing done in it since before the cutoff.
+  private expired(session: SessionEntry, cutoff: number): boolean {
+    if (session.endedAt !== undefined) return session.endedAt < cutoff;
+    if (session.createdAt >= cutoff) return false;
+    if (session.participants.some((p) => p.joinedAt >= cutoff)) return false;
+    for (const completion of session.completions.values()) if (completion.completedAt >= cutoff) return false;
+    return true;
+  }
+
+  private deleteSession(session: SessionEntry): void {
+    for (const [hash, ticket] of this.tickets) if (ticket.sessionId === session.id) this.dropTicket(hash);
+    const link = this.linksBySession.get(session.id);
+    if (link) {
+      this.links.delete(link.code);
+      this.linksBySession.delete(session.id);
+    }
+    for (const p of session.participants) this.users.get(p.userId)!.sessions--;
+    this.sessions.delete(session.id);
+    this.sessionsByCode.delete(session.code);
+    const hosted = this.sessionsByHost.get(session.hostId);
+    hosted?.delete(session.id);
+    this.written(() => {
+      this.sessions.set(session.id, session);
+      this.sessionsByCode.set(session.code, session);
+      hosted?.add(session.id);
+      for (const p of session.participants) this.users.get(p.userId)!.sessions++;
+      if (link) {
+        this.links.set(link.code, link);
+        this.linksBySession.set(session.id, link);
+      }
+    });
+  }
+
+  private join(session: SessionEntry, user: UserEntry, at: number): void {
+    const participant: ParticipantEntry = { userId: user.id, swiped: 0, joinedAt: at };
+    session.participants.push(participant);
+    session.byUser.set(user.id, participant);
+    user.sessions++;
+    this.written(() => {
+      session.participants.pop();
+      session.byUser.delete(user.id);
+      user.sessions--;
+    });
+  }
+
+  private end(session: SessionEntry): void {
+    this.setField(session, 'isActive', false);
+    this.setField(session, 'endedAt', Date.now());
+  }
+
+  private dropTicket(hash: string): void {
+    const ticket = this.tickets.get(hash);
+    if (!ticket) return;
+    this.tickets.delete(hash);
+    this.written(() => this.tickets.set(hash, ticket));
+  }
+
+  private dropExpiredTickets(now: number): number {
+    let dropped = 0;
+    for (const [hash, ticket] of this.tickets) {
+      if (ticket.expiresAt > now) continue;
+      this.dropTicket(hash);
+      dropped++;
+    }
+    return dropped;
+  }
+
+  private reindexToken(user: UserEntry, tokenHash: string): void {
+    const before = user.tokenHash;
+    this.usersByToken.delete(before);
+    user.tokenHash = tokenHash;
+    this.usersByToken.set(tokenHash, user);
+    this.written(() => {
+      this.usersByToken.delete(tokenHash);
+      user.tokenHash = before;
+      this.usersByToken.set(before, user);
+    });
+  }
+
+  private setField<E extends object, K extends keyof E>(entry: E, key: K, value: E[K]): void {
+    const before = entry[key];
+    entry[key] = value;
+    this.written(() => (entry[key] = before));
+  }
+
+  /** Notes how to undo a write, should its unit of work fail. */
+  private written(undo: () => void): void {
+    this.undo?.push(undo);
+  }
+
+  /**
+   * Inside a transaction `work` runs at once; on its own it waits for the units of work queued
+   * before it, if any, and is a unit of its own (undone whole if it throws).
+   */
+  private run<T>(tx: Tx | undefined, work: () => T): Promise<T> {
+    if (tx !== undefined) {
+      const handle = tx as unknown as MemoryTx;
+      if (!(handle instanceof MemoryTx) || handle.owner !== this || !handle.active) {
+        return Promise.reject(new Error('The transaction is not open on this store.'));
+      }
+      try {
+        return Promise.resolve(work());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    const alone = (): T => {
+      const undo: (() => void)[] = [];
+      this.undo = undo;
+      try {
+        return work();
+      } catch (error) {
+        for (let i = undo.length - 1; i >= 0; i--) undo[i]!();
+        throw error;
+      } finally {
+        this.undo = undefined;
+      }
+    };
+    if (this.pending === 0 && !this.closed) {
+      try {
+        return Promise.resolve(alone());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return this.exclusive(async () => alone());
+  }
+
+  /** Runs `work` after every unit of work queued before it. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('The store is closed.'));
+    const previous = this.tail;
+    let release!: () => void;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    this.pending++;
+    return previous.then(async () => {
+      try {
+        return await work();
+      } finally {
+        this.pending--;
+        release();
+      }
+    });
+  }
+}
