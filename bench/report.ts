@@ -151,6 +151,8 @@ function memoryKindsTable(k: KindsFigures): string | undefined {
       'in-memory rps (× bare)',
       'CPU per request, SQLite / in-memory',
       'p99, SQLite / in-memory',
+      'reply body, in-memory',
+      'errors, in-memory',
     ],
     k.memoryKinds.map((m) => {
       const f = k.kinds.find((x) => x.kind === m.kind);
@@ -160,6 +162,8 @@ function memoryKindsTable(k: KindsFigures): string | undefined {
         `${int(m.rps)} (${ratio(m.rps / bare)})`,
         `${f ? int(cpuUs(f)) : '–'} / ${int(cpuUs(m))} µs`,
         `${f ? ms(f.p99) : '–'} / ${ms(m.p99)}`,
+        `${int(m.replyBytes)} B`,
+        String(m.errors),
       ];
     }),
   );

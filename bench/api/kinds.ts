@@ -289,7 +289,12 @@ async function measureKind(
     measuring.fromUs = monotonicUs();
     const measured = await busy(server.pid, () => load(server.url, work, plan.connections, plan.seconds));
     measuring.toUs = monotonicUs();
-    figures = { ...measured.result, serverCpu: measured.server };
+    // A fixed number of requests is timed to its last answer, while autocannon returns only at
+    // its next whole second: the CPU is spread over the answered requests' stretch, so that
+    // CPU per request (serverCpu ÷ rps) is CPU seconds ÷ requests answered.
+    const { answered, rps } = measured.result;
+    const cpuSeconds = measured.server * measured.seconds;
+    figures = { ...measured.result, serverCpu: answered > 0 ? (cpuSeconds * rps) / answered : 0 };
   } finally {
     await server.stop();
   }

@@ -38,11 +38,16 @@ export function ownCpuSeconds(): number {
 export async function busy<T>(
   pid: number,
   work: () => Promise<T>,
-): Promise<{ result: T; server: number; generator: number }> {
+): Promise<{ result: T; server: number; generator: number; seconds: number }> {
   const started = performance.now();
   const server0 = cpuSecondsOfTree(pid);
   const own0 = ownCpuSeconds();
   const result = await work();
   const wall = (performance.now() - started) / 1000;
-  return { result, server: (cpuSecondsOfTree(pid) - server0) / wall, generator: (ownCpuSeconds() - own0) / wall };
+  return {
+    result,
+    server: (cpuSecondsOfTree(pid) - server0) / wall,
+    generator: (ownCpuSeconds() - own0) / wall,
+    seconds: wall,
+  };
 }
