@@ -39,6 +39,29 @@ async function serve(): Promise<void> {
     },
     async () => reply,
   );
+  // The same with a reply of REPLY_BYTES (the scenario's mean size by default), as the store
+  // ceiling's but with nothing stored: what a larger reply alone costs.
+  const item = { id: 'item-1', n: 1, payload: 'x'.repeat(Math.max(0, Number(process.env.REPLY_BYTES ?? 4500) - 60)) };
+  app.get(
+    '/sized',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              status: { type: 'string' },
+              item: {
+                type: 'object',
+                properties: { id: { type: 'string' }, n: { type: 'integer' }, payload: { type: 'string' } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async () => ({ status: 'ok', item }),
+  );
 
   const close = (): void => void app.close().then(() => process.exit(0));
   process.on('SIGTERM', close);

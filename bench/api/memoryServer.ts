@@ -7,6 +7,7 @@ import { buildApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { startupSummary } from '../../server/src/startupSummary';
 import { MemoryStore } from './MemoryStore';
+import { addStackProbes } from './stackProbes';
 
 const config = loadConfig(process.env);
 if (config.workers > 1) {
@@ -15,6 +16,8 @@ if (config.workers > 1) {
 }
 const store = new MemoryStore();
 const app = await buildApp(config, { store });
+// Only for api/stackLadder.ts: routes that do less than real ones, added after the app's own.
+if (process.env.BENCH_PROBES === '1') addStackProbes(app, store, Number(process.env.REPLY_BYTES ?? 4500));
 app.log.info({ ...startupSummary(config), store: 'memory' }, 'starting');
 
 let closing = false;
