@@ -10,9 +10,11 @@ import { newId, newLinkCode, newSessionCode } from '../../server/src/store/ids';
 import { countLikes, matchesAndCloseCalls } from '../../server/src/store/rankCloseCalls';
 import type {
   CloseCall,
+  Completions,
   DeckCard,
   LiveGrant,
   MatchesAndCloseCalls,
+  MemberRecord,
   NewLiveTicket,
   NewSession,
   NewShortLink,
@@ -350,6 +352,24 @@ export class MemoryStore implements Store {
     );
   }
 
+  listMembers(sessionId: string, tx?: Tx): Promise<MemberRecord[]> {
+    return this.run(tx, () =>
+      (this.sessions.get(sessionId)?.participants ?? []).map((p) => ({
+        user: userRecord(this.users.get(p.userId)!),
+        swiped: p.swiped,
+      })),
+    );
+  }
+
+  listCompletions(sessionId: string, tx?: Tx): Promise<Completions> {
+    return this.run(tx, () => {
+      const session = this.sessions.get(sessionId);
+      if (!session) return { users: [], matches: [], closeCalls: [] };
+      const users = [...session.completions.keys()].map((id) => userRecord(this.users.get(id)!));
+      return { users, ...this.matchesOf(session) };
+    });
+  }
+
   async listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
     return (await this.listMatchesAndCloseCalls(sessionId, tx)).matches;
   }
@@ -361,10 +381,14 @@ export class MemoryStore implements Store {
   listMatchesAndCloseCalls(sessionId: string, tx?: Tx): Promise<MatchesAndCloseCalls> {
     return this.run(tx, () => {
       const session = this.sessions.get(sessionId);
-      if (!session || session.completions.size === 0) return { matches: [], closeCalls: [] };
-      const counts = countLikes([...session.completions.values()].map((c) => c.liked));
-      return matchesAndCloseCalls(session.deck, counts, session.completions.size);
+      return session ? this.matchesOf(session) : { matches: [], closeCalls: [] };
     });
+  }
+
+  private matchesOf(session: SessionEntry): MatchesAndCloseCalls {
+    if (session.completions.size === 0) return { matches: [], closeCalls: [] };
+    const counts = countLikes([...session.completions.values()].map((c) => c.liked));
+    return matchesAndCloseCalls(session.deck, counts, session.completions.size);
   }
 
   createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {
