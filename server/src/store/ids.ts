@@ -1,10 +1,20 @@
 // Identifiers and secrets. Ids are random so that knowing one says nothing about another.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync, randomInt } from 'node:crypto';
 import { SESSION_CODE_ALPHABET, SESSION_CODE_LENGTH } from '@flicksy/contract';
+
+// Random bytes for ids drawn from the system's generator a few kilobytes at a time, as
+// crypto.randomUUID does, rather than one call into it per id; each byte is handed out once.
+const ID_POOL = Buffer.alloc(4096);
+let idPoolUsed = ID_POOL.length;
 
 /** 128 random bits as 32 hex digits: unguessable, URL-safe, unaffected by case-folding. */
 export function newId(): string {
-  return randomBytes(16).toString('hex');
+  if (idPoolUsed + 16 > ID_POOL.length) {
+    randomFillSync(ID_POOL);
+    idPoolUsed = 0;
+  }
+  idPoolUsed += 16;
+  return ID_POOL.toString('hex', idPoolUsed - 16, idPoolUsed);
 }
 
 // Codes are typed by people, so the app checks them with the same alphabet.
