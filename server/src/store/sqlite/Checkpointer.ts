@@ -4,8 +4,15 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** How often the log is copied into the database file. */
-export const CHECKPOINT_INTERVAL_MS = 20;
+/**
+ * How often the log is copied into the database file. Each copy syncs the log and the file, and
+ * copies a page written by many commits since (the file's header, the ends of the tables that
+ * grow in order) once: every 100 ms rather than every 20, creating a session took 31–53 µs less
+ * of the process's CPU, a post 3–23 µs. Only the copy syncs the log, so a power cut or a crash of
+ * the machine (not of the process) can lose the commits of about the last interval, as
+ * `synchronous = NORMAL` allows; SQLite left alone syncs only when the log reaches 1,000 pages.
+ */
+export const CHECKPOINT_INTERVAL_MS = 100;
 /** SQLite's default: a commit that takes the log past this many pages checkpoints. */
 export const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 /** The same with the thread checkpointing: a log of about 16 MB at most. */
