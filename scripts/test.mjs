@@ -22,6 +22,8 @@ function sum(text, re) {
 const suites = [
   { name: 'contract', cmd: npm, args: ['test', '-w', 'contract'], count: counters.node },
   { name: 'server', cmd: npm, args: ['test', '-w', 'server'], count: counters.node },
+  // The benchmark's own parts (its in-memory store must answer as the real one does).
+  { name: 'bench', cmd: npm, args: ['test', '-w', 'bench'], count: counters.node },
   { name: 'app', cmd: npx, args: ['jest', '--ci'], cwd: join(root, 'app'), count: counters.jest },
   { name: 'web build', build: true },
   { name: 'browser', cmd: npm, args: ['test', '-w', 'e2e'], count: counters.node },
