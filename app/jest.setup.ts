@@ -16,6 +16,7 @@ jest.mock('./src/platform/locale', () => require('./src/platform/locale/fake'));
 jest.mock('./src/platform/origin', () => require('./src/platform/origin/fake'));
 jest.mock('./src/platform/preferences', () => require('./src/platform/preferences/fake'));
 jest.mock('./src/platform/push', () => require('./src/platform/push/fake'));
+jest.mock('./src/platform/screenFocus', () => require('./src/platform/screenFocus/fake'));
 jest.mock('./src/platform/secrets', () => require('./src/platform/secrets/fake'));
 jest.mock('./src/platform/share', () => require('./src/platform/share/fake'));
 jest.mock('./src/platform/sqlite', () => require('./src/platform/sqlite/fake'));
@@ -47,6 +48,7 @@ beforeEach(() => {
   require('./src/platform/locale/fake').fakeLocale.reset();
   require('./src/platform/preferences/fake').fakePreferences.reset();
   require('./src/platform/push/fake').fakePush.reset();
+  require('./src/platform/screenFocus/fake').fakeScreenFocus.reset();
   require('./src/platform/secrets/fake').fakeSecrets.reset();
   require('./src/platform/share/fake').fakeShareSheet.reset();
   require('./src/platform/sqlite/fake').fakeSqlite.reset();

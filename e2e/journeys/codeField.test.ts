@@ -1,6 +1,8 @@
 // The dashboard's "Join with a code" field in a browser, as a dialog of its own: the
 // browser's back button closes it (and only it), however it is closed it leaves nothing in
-// the history, and the keyboard's Tab goes round its controls, not the dashboard behind it.
+// the history (nor when the tab is reloaded or loads another address while it is open), the
+// keyboard's Tab goes round its controls, not the dashboard behind it, and focus goes on
+// into the screen a code opens.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -8,7 +10,7 @@ import { expectScreen, screen } from '../support/app';
 import { launchBrowser, PHONE } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
 import { frontCard } from '../support/swipe';
-import { api, createUser, seedUser } from '../support/users';
+import { api, createUser, seedUser, type SeededUser } from '../support/users';
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const codeField = (page: Page) => page.getByLabel('Session code', { exact: true });
@@ -23,16 +25,30 @@ const focused = (page: Page) =>
     };
   });
 
+/** The screen keyboard focus is in, or the page itself. */
+const focusedScreen = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'the page';
+    // Inside a screen, or on the frame the navigator draws that one screen in.
+    const screens = [...document.querySelectorAll('[data-testid^="screen-"]')].filter(
+      (s) => s.contains(el) || el.contains(s),
+    );
+    return screens.length === 1 ? screens[0]!.getAttribute('data-testid')!.slice('screen-'.length) : el.tagName;
+  });
+
 describe('the code field in a browser', () => {
   let server: RunningServer;
   let browser: Browser;
   let context: BrowserContext;
+  let host: SeededUser;
 
   before(async () => {
     server = await startServer({ CODE_ADDRESS_RATE_LIMIT: '1000' });
     browser = await launchBrowser();
     context = await browser.newContext(PHONE);
     await seedUser(context, server.url, 'Ben');
+    host = await createUser(server.url, 'Ann');
   });
   after(async () => {
     await context?.close();
@@ -137,25 +153,107 @@ describe('the code field in a browser', () => {
     });
   });
 
-  it('joined by code, back from the stack finds the dashboard without the field, and back again leaves', async () => {
-    const host = await createUser(server.url, 'Ann');
-    const { session } = await api<{ session: { code: string } }>(server.url, host, 'POST', 'create-session', {
-      user_id: host.id,
-      filter: '',
-    });
+  const sessionCode = async () =>
+    (
+      await api<{ session: { code: string } }>(server.url, host, 'POST', 'create-session', {
+        user_id: host.id,
+        filter: '',
+      })
+    ).session.code;
+
+  it('joined by code, focus goes on into the stack, back finds the dashboard without the field, and back again leaves', async () => {
+    const code = await sessionCode();
     await onDashboardAfterAnotherPage(async (page) => {
       const entries = () => page.evaluate(() => history.length);
       const before = await entries();
       await openField(page);
-      await codeField(page).fill(session.code);
+      await codeField(page).fill(code);
       await expectScreen(page, 'stack');
       await frontCard(page).waitFor({ timeout: 15_000 });
       assert.equal(path(page), '/stack');
       // The stack took the field's place in the history instead of going on top of it.
       assert.equal(await entries(), before + 1);
+      // Keyboard focus went with the app into the new screen, not to the page itself.
+      assert.equal(await focusedScreen(page), 'stack');
       await page.goBack();
       await expectClosedOnDashboard(page);
+      // Back where it was on the dashboard: the button that opened the field.
+      assert.deepEqual(await focused(page), { name: 'Join with a code', inDialog: false });
       await expectBackLeavesTheApp(page);
+    });
+  });
+
+  /**
+   * What each back showed until the tab left the app for the page before it. A back that
+   * shows the same dashboard again is an entry left behind.
+   */
+  async function backsOut(page: Page): Promise<string[]> {
+    const seen: string[] = [];
+    while (seen.length < 6) {
+      await page.goBack({ waitUntil: 'commit' });
+      // Long enough for a page loaded by the back, or an entry it bounces off, to settle.
+      await page.waitForTimeout(900);
+      if (path(page) === '/healthz') return seen;
+      const shown = await page.locator('[data-testid^="screen-"]:visible').first().getAttribute('data-testid');
+      seen.push(`${shown}${(await codeField(page).count()) > 0 ? ' with the field' : ''}`);
+    }
+    assert.fail(`six backs did not leave the app: ${seen.join(', ')}`);
+  }
+
+  // Each is walked twice, with the field opened before its steps and without: the backs
+  // out of the app must be the same, but for one back that closes a field still open.
+  const leavings: [string, (page: Page, withField: boolean) => Promise<void>][] = [
+    [
+      'a reload',
+      async (page) => {
+        await page.reload();
+        await expectScreen(page, 'dashboard');
+      },
+    ],
+    [
+      'a code link loaded in the tab',
+      async (page) => {
+        await page.goto(`${server.url}/j/${await sessionCode()}`);
+        await expectScreen(page, 'stack');
+      },
+    ],
+    [
+      'back, then forward twice',
+      async (page, withField) => {
+        if (withField) {
+          await page.goBack();
+          await codeField(page).waitFor({ state: 'detached' });
+        }
+        for (let i = 0; i < 2; i++) {
+          await page.goForward({ waitUntil: 'commit' });
+          await page.waitForTimeout(900);
+        }
+        await expectScreen(page, 'dashboard');
+      },
+    ],
+  ];
+  for (const [name, steps] of leavings) {
+    it(`leaves no entry behind after ${name}`, async () => {
+      const walk = async (withField: boolean) => {
+        let seen: string[] = [];
+        await onDashboardAfterAnotherPage(async (page) => {
+          if (withField) await openField(page);
+          await steps(page, withField);
+          seen = await backsOut(page);
+        });
+        return seen;
+      };
+      const without = await walk(false);
+      const withField = await walk(true);
+      const closing = withField[0]?.endsWith(' with the field') ? withField.slice(1) : withField;
+      assert.deepEqual(closing, without, `with the field: ${withField.join(', ')}; without: ${without.join(', ')}`);
+    });
+  }
+
+  it('is a dialog named by its heading for screen readers', async () => {
+    await onDashboardAfterAnotherPage(async (page) => {
+      await openField(page);
+      assert.equal(await page.getByRole('dialog', { name: 'Join with a code', exact: true }).count(), 1);
     });
   });
 

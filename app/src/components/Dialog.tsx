@@ -1,7 +1,7 @@
 // A modal panel over a dimmed barrier. It fades in, and a tap on the barrier does
 // nothing: only its own buttons (or the system back key, which answers nothing)
 // close it. The caller owns `visible` and decides what each button means.
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, View, type HostInstance, type StyleProp, type ViewStyle } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
@@ -88,12 +88,19 @@ function Panel({ title, message, children, buttons, testID, barrierStyle }: Pane
     opacity.value = withTiming(1, { duration: DIALOG_FADE_MS, easing: Easing.linear });
   }, [opacity]);
   const fade = useAnimatedStyle(() => ({ opacity: opacity.value }));
+  const titleId = useId();
 
   return (
     <Animated.View style={[styles.barrier, barrierStyle, fade]} testID={testID}>
-      <View style={styles.panel} accessibilityViewIsModal aria-modal role="dialog">
+      <View
+        style={styles.panel}
+        accessibilityViewIsModal
+        aria-modal
+        role="dialog"
+        aria-labelledby={title !== undefined ? titleId : undefined}
+      >
         {title !== undefined && (
-          <View accessible accessibilityRole="header">
+          <View accessible accessibilityRole="header" nativeID={titleId}>
             {WidgetUtil.getTextWidget(title, { fontSize: 20, fontWeight: 700, color: MyColor.colorPrimary })}
           </View>
         )}

@@ -1,8 +1,12 @@
 // The one navigator of the app and its route table.
+import { useFocusEffect } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type ReactNode, useCallback, useRef } from 'react';
+import { StyleSheet, View, type HostInstance } from 'react-native';
 
 import { MyColor } from '../colors/MyColor';
 import { Routes } from '../constants/Routes';
+import { screenFocus } from '../platform/screenFocus';
 import { CUScreen } from '../screens/CUScreen';
 import { DashboardScreen } from '../screens/DashboardScreen';
 import { FavoritesScreen } from '../screens/FavoritesScreen';
@@ -17,12 +21,25 @@ import type { RootStackParamList } from './RootStackParamList';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Every screen: keyboard focus follows the navigator into the screen it shows.
+function ScreenFocusLayout({ children }: { children: ReactNode }) {
+  const screen = useRef<HostInstance>(null);
+  useFocusEffect(useCallback(() => screenFocus.shown(screen.current), []));
+  return (
+    <View ref={screen} style={styles.screen}>
+      {children}
+    </View>
+  );
+}
+const screenLayout = ({ children }: { children: ReactNode }) => <ScreenFocusLayout>{children}</ScreenFocusLayout>;
+
 export function RootNavigator() {
   return (
     <Stack.Navigator
       initialRouteName={Routes.splash}
       // Every screen draws its own header and colours itself.
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: MyColor.colorPrimary } }}
+      screenLayout={screenLayout}
     >
       <Stack.Screen name={Routes.splash} component={SplashScreen} />
       <Stack.Screen name={Routes.onboarding} component={OnboardingScreen} />
@@ -37,3 +54,7 @@ export function RootNavigator() {
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+});

@@ -37,6 +37,8 @@ describe('Dialog', () => {
     const { element } = renderDialog({ children: <Text>body</Text> });
     await render(element(true));
     expect(screen.getByRole('header', { name: 'End session?' })).toBeTruthy();
+    // Named by its heading for screen readers.
+    expect(screen.getByLabelText('End session?', { exact: true })).toHaveProp('role', 'dialog');
     expect(screen.getByText('Everybody will be sent to the results.')).toBeTruthy();
     expect(screen.getByText('body')).toBeTruthy();
     const buttons = screen.getAllByRole('button');

@@ -15,6 +15,7 @@ import { deferredBackend, renderResultApp, settleViews, advance as resultAdvance
 import { advance, fakeBackend, renderApp, settle } from './screenHarness';
 import { fakeBackend as flowBackend, renderFlow, advance as flowAdvance } from './sessionFlowHarness';
 import { fakeBackend as swipeBackend, renderSwipeApp, advance as swipeAdvance } from './swipeHarness';
+import { textField } from '../support/textField';
 
 const CONNECTION_TEXT = 'Connection failed due to internet connection';
 const ME = { _id: 'u1', name: 'Sam' };
@@ -171,7 +172,7 @@ const settings: ScreenCase = {
     await settle();
     await fireEvent.press(screen.getByRole('button', { name: 'Edit name' }));
     await settle();
-    await fireEvent.changeText(screen.getByLabelText('Edit your name'), 'Ann');
+    await fireEvent.changeText(textField(screen, 'Edit your name'), 'Ann');
     await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     await settle();
     return { route: Routes.settings, history, sent };

@@ -12,6 +12,7 @@ import { fakeShareSheet } from '../../src/platform/share/fake';
 import { fakeUrlLauncher } from '../../src/platform/url/fake';
 import { advance, fakeBackend, renderApp, settle } from './screenHarness';
 import { captureLogs } from '../support/logs';
+import { textField } from '../support/textField';
 
 const SAM = { _id: 'u1', name: 'Sam', session_id: null, status: null };
 
@@ -40,7 +41,7 @@ const press = async (name: string) => {
   await settle();
 };
 const dialog = () => screen.queryByTestId('edit-name-dialog');
-const nameField = () => within(screen.getByTestId('edit-name-dialog')).getByLabelText('Edit your name');
+const nameField = () => textField(within(screen.getByTestId('edit-name-dialog')), 'Edit your name');
 const editNameRow = () => screen.getByRole('button', { name: 'Edit name' });
 
 async function rename(name: string) {

@@ -47,8 +47,12 @@ function onPopState(event: PopStateEvent): void {
     current.settle?.();
     return;
   }
-  // The step of an overlay that has closed: nothing is open there any more.
-  if (typeof token === 'string') window.history.back();
+  // The step of an overlay that has closed: nothing is open there any more. Kept from the
+  // navigator too, which would otherwise rewrite that entry as one of its own.
+  if (typeof token === 'string') {
+    event.stopImmediatePropagation();
+    window.history.back();
+  }
 }
 
 function stepBack(step: Held): Promise<void> {
@@ -75,7 +79,13 @@ function stepBack(step: Held): Promise<void> {
 
 // Listening from the start, so that a step left by the page before a reload is stepped over
 // too. In the capture phase: at the window, capturing listeners run before the navigator's.
-if (typeof window !== 'undefined') window.addEventListener('popstate', onPopState, true);
+// A page loaded at a step (reloaded with an overlay open, or come back to by the back button
+// from an address typed meanwhile) has nothing open: it steps off at once, so that the step
+// costs no back of its own.
+if (typeof window !== 'undefined') {
+  window.addEventListener('popstate', onPopState, true);
+  if (typeof field(window.history.state, MARK) === 'string') window.history.back();
+}
 
 export const browserBack: BrowserBack = {
   hold: (onBack) => {

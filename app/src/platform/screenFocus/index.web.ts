@@ -1,0 +1,59 @@
+// Focus moved into the screen the navigator shows, when it was lost with the screen left
+// behind (the navigator hides a screen it leaves; a hidden control loses focus).
+import type { ScreenFocus } from './types';
+
+// What Tab stops at. React Native Web draws pressables as elements with tabindex 0.
+const CONTROLS =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
+const HEADINGS = '[role="heading"], h1, h2, h3, h4, h5, h6';
+
+const inView = (el: Element): boolean => el.isConnected && el.getClientRects().length > 0;
+
+// The screens shown so far and still on the page, and where focus last was in each: noted
+// as it moves, since a screen is hidden only after the next one has been shown.
+const screens = new Set<HTMLElement>();
+const lastFocusedIn = new WeakMap<HTMLElement, HTMLElement>();
+// Whether anything on the page has had focus yet.
+let used = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      const el = event.target;
+      if (!(el instanceof HTMLElement)) return;
+      used = true;
+      for (const screen of screens) {
+        if (!screen.isConnected) screens.delete(screen);
+        else if (screen.contains(el)) lastFocusedIn.set(screen, el);
+      }
+    },
+    true,
+  );
+}
+
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return !(active instanceof HTMLElement) || active === document.body || !inView(active);
+}
+
+function target(screen: HTMLElement): HTMLElement {
+  const before = lastFocusedIn.get(screen);
+  if (before && screen.contains(before) && inView(before)) return before;
+  const heading = [...screen.querySelectorAll<HTMLElement>(HEADINGS)].find(inView);
+  if (heading) return heading;
+  const control = [...screen.querySelectorAll<HTMLElement>(CONTROLS)].find((el) => el.tabIndex >= 0 && inView(el));
+  return control ?? screen;
+}
+
+export const screenFocus: ScreenFocus = {
+  shown: (screen) => {
+    if (typeof HTMLElement === 'undefined' || !(screen instanceof HTMLElement)) return;
+    screens.add(screen);
+    if (used && focusLost()) {
+      const el = target(screen);
+      // Focusable by script only, so that Tab does not stop at a heading or the screen.
+      if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+      el.focus({ preventScroll: true });
+    }
+  },
+};
