@@ -238,4 +238,57 @@ describe('live progress', () => {
     await benContext.close();
     await hostContext.close();
   });
+
+  it('a result opened again stays in view when its live channel opens after it, instead of the spinner coming back', async () => {
+    const host = await createUser(server.url, 'Ann');
+    const { session } = await api<{ session: { _id: string } }>(server.url, host, 'POST', 'create-session', {
+      user_id: host.id,
+      filter: '',
+    });
+    const context = await browser.newContext(PHONE);
+    try {
+      await seedUser(context, server.url, 'Ben');
+      const page = await context.newPage();
+      await page.goto(`${server.url}/join-session/${session._id}`);
+      await frontCard(page).waitFor({ timeout: 15_000 });
+      await swipeRest(page, 2);
+      const waiting = screen(page, 'result').getByText('Waiting for your friends to complete...', { exact: true });
+      await waiting.waitFor({ timeout: 15_000 });
+      await page.waitForFunction((id) => (localStorage.getItem('completed_sessions') ?? '').includes(id), session._id);
+
+      // Opened again by its link: the live channel's ticket is held back until the result's
+      // answer has come, so the channel opens with the result already in view.
+      let answered: () => void = () => undefined;
+      const resultAnswered = new Promise<void>((resolve) => (answered = resolve));
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname.startsWith('/api/results/')) answered();
+      });
+      await context.route('**/api/live-ticket/**', async (route) => {
+        await resultAnswered;
+        await route.continue();
+      });
+      // Which view the result screen shows, each time it changes. A string, run as it is: the test's
+      // compiler would wrap a function's helpers in one the page lacks.
+      await page.addInitScript(`
+        const seen = [];
+        window.__resultTexts = seen;
+        new MutationObserver(() => {
+          const shown = [...document.querySelectorAll('[data-testid="screen-result"]')].find((s) => s.getClientRects().length);
+          const text = shown ? shown.innerText : '';
+          const view = text.includes('Generating Result...') ? 'generating' : text.includes('Waiting for your friends') ? 'waiting' : '';
+          if (view && seen[seen.length - 1] !== view) seen.push(view);
+        }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      `);
+      const opened = page.waitForEvent('websocket', { predicate: (ws) => ws.url().includes('/api/live') });
+      await page.goto(`${server.url}/join-session/${session._id}`);
+      await opened;
+      await waiting.waitFor({ timeout: 15_000 });
+      // Long enough for the channel's catch-up fetch to have been answered.
+      await page.waitForTimeout(1_500);
+      const texts = await page.evaluate(() => (window as { __resultTexts?: string[] }).__resultTexts ?? []);
+      assert.deepEqual(texts, ['generating', 'waiting']);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -102,7 +102,7 @@ export function chooseResultView(
   return { view: ResultView.generating, isHost };
 }
 
-/** `quiet`: fetched for a message about progress alone, and not reported as a visit. */
+/** `quiet`: fetched without the generating view, and not reported as a visit. */
 type ResultReply = { result: Result | undefined; posted: boolean; quiet?: boolean };
 
 /**
@@ -156,10 +156,11 @@ function finishedCount(result: Result | undefined): { finished: number; particip
 
 /**
  * Fetches the result again without the generating view, for live messages that tell of
- * progress alone: one fetch at a time (a message meanwhile asks for one more after it), after
- * the screen's own request when one is under way, and its answer is dropped when the screen's
- * own request has run, or runs, since it was sent.
- * A failure leaves the screen as it is.
+ * progress alone and for a live channel's catch-up: one fetch at a time (a message meanwhile
+ * asks for one more after it), after the screen's own request when one is under way, and its
+ * answer is dropped when the screen's own request has run, or runs, since it was sent.
+ * A failure leaves the screen as it is. Asked with `reportChange`, an answer that leads to another
+ * view than the one shown is reported as a visit of it, as the screen's own request would be.
  */
 /** Resolves once the screen's own request for `queryKey` is not under way. */
 function ownRequestSettled(queryClient: QueryClient, queryKey: readonly unknown[]): Promise<void> {
@@ -174,40 +175,54 @@ function ownRequestSettled(queryClient: QueryClient, queryKey: readonly unknown[
   });
 }
 
-function useQuietRefresh(queryKey: readonly unknown[], sessionId: string | undefined): () => void {
+function useQuietRefresh(
+  queryKey: readonly unknown[],
+  sessionId: string | undefined,
+): (reportChange?: boolean) => void {
   const queryClient = useQueryClient();
-  const [state] = useState({ running: false, again: false });
-  return useCallback(() => {
-    if (sessionId === undefined) return;
-    if (state.running) {
-      state.again = true;
-      return;
-    }
-    state.running = true;
-    const fetchQuietly = async (): Promise<void> => {
-      do {
-        state.again = false;
-        // The screen's own request under way may have been answered before this change was
-        // made (on a slow network, seconds before its answer arrives): fetch after it.
-        await ownRequestSettled(queryClient, queryKey);
-        const before = queryClient.getQueryState(queryKey);
-        try {
-          const result = await APIService.getInstance().getResult(sessionId);
-          const now = queryClient.getQueryState(queryKey);
-          if (now?.fetchStatus !== 'fetching' && now?.dataUpdatedAt === before?.dataUpdatedAt) {
-            queryClient.setQueryData<ResultReply>(queryKey, { result, posted: false, quiet: true });
+  const [state] = useState({ running: false, again: false, reportChange: false });
+  return useCallback(
+    (reportChange?: boolean) => {
+      if (sessionId === undefined) return;
+      state.reportChange ||= reportChange === true;
+      if (state.running) {
+        state.again = true;
+        return;
+      }
+      state.running = true;
+      const fetchQuietly = async (): Promise<void> => {
+        do {
+          state.again = false;
+          const report = state.reportChange;
+          state.reportChange = false;
+          // The screen's own request under way may have been answered before this change was
+          // made (on a slow network, seconds before its answer arrives): fetch after it.
+          await ownRequestSettled(queryClient, queryKey);
+          const before = queryClient.getQueryState(queryKey);
+          try {
+            const result = await APIService.getInstance().getResult(sessionId);
+            const now = queryClient.getQueryState(queryKey);
+            if (now?.fetchStatus !== 'fetching' && now?.dataUpdatedAt === before?.dataUpdatedAt) {
+              const user = CommonUtil.getInstance().user;
+              const viewOf = (shown: Result | undefined) =>
+                chooseResultView({ fetching: false, failed: false, result: shown }, user).view;
+              const shown = queryClient.getQueryData<ResultReply>(queryKey)?.result;
+              const changed = report && viewOf(result) !== viewOf(shown);
+              queryClient.setQueryData<ResultReply>(queryKey, { result, posted: false, quiet: !changed });
+            }
+          } catch (error) {
+            log.info('Progress refresh failed', error instanceof Error ? error.message : error);
           }
-        } catch (error) {
-          log.info('Progress refresh failed', error instanceof Error ? error.message : error);
-        }
-      } while (state.again);
-    };
-    void fetchQuietly().finally(() => {
-      state.running = false;
-    });
+        } while (state.again);
+      };
+      void fetchQuietly().finally(() => {
+        state.running = false;
+      });
+    },
     // queryKey is made from sessionId, which never changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [queryClient, sessionId, state]);
+    [queryClient, sessionId, state],
+  );
 }
 
 export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
@@ -271,6 +286,8 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
         const id = event.session.id;
         if (id === undefined || id !== shownSessionId) return;
         if (event.progressOnly) return refreshQuietly();
+        // A live channel just opened: most often nothing changed, and the result stays in view.
+        if (event.catchUp) return refreshQuietly(true);
         CommonUtil.getInstance().setSession(event.session);
         void queryClient.invalidateQueries({ queryKey });
       }),

@@ -107,7 +107,7 @@ export const LiveUpdates = {
         openedAt = Date.now();
         // Whatever changed before this socket opened went unheard (since the screen's first
         // fetch, or while the last socket's server was down): the screen fetches again.
-        bus.publish(new MessageReceivedEvent({ id: sessionId }));
+        bus.publish(new MessageReceivedEvent({ id: sessionId }, false, true));
       };
       current.onmessage = (message) => {
         const event = eventOf(message.data);

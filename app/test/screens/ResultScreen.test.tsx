@@ -353,8 +353,8 @@ describe('who is still swiping', () => {
 
     it('a message while the screen’s own request is under way fetches quietly after it', async () => {
       const { backend } = await openWith(WAITING, ['a']);
-      // A socket that opens again refetches the usual way: the screen's own request, answered
-      // (slowly) with the count from before the report that the next message tells of.
+      // A message that more than progress changed refetches the usual way: the screen's own
+      // request, answered (slowly) with the count from before the report the next message tells of.
       CommonUtil.getInstance().eventBus.publish(new MessageReceivedEvent({ id: 's1' }));
       await advance(0);
       const own = backend.next();
@@ -395,6 +395,41 @@ describe('who is still swiping', () => {
       await settleViews();
       expect(screen.getByText('Movies for Ann and Ben')).toBeTruthy();
       expect(rows()).toEqual(['Ann, finished', 'Ben, finished']);
+    });
+  });
+
+  describe('a live channel opening once the result is shown', () => {
+    const WAITING: ResultShape = { completed: [ME], users: [ME, BEN] };
+    const channelOpens = () =>
+      CommonUtil.getInstance().eventBus.publish(new MessageReceivedEvent({ id: 's1' }, false, true));
+
+    const cases: [string, () => ReturnType<typeof ok> | Error, string, string[]][] = [
+      ['nothing changed: the same view, nothing reported', () => ok(resultJson(WAITING)), WAITING_TEXT, []],
+      [
+        'Ben finished meanwhile: the list, reported as a visit of it',
+        () => ok(resultJson({ ...WAITING, completed: [ME, BEN], matched: ['a'] })),
+        'Movies for Ann and Ben',
+        ['result_screen_list_visit'],
+      ],
+      ['the session ended meanwhile: expired', () => ok(resultJson({ ...WAITING, active: false })), EXPIRED_TEXT, []],
+      ['the fetch failed: the screen stays as it was', () => new TransportError('other', 'offline'), WAITING_TEXT, []],
+    ];
+    it.each(cases)('fetches without the generating view; %s', async (_, answer, shown, reported) => {
+      const { backend } = await openWith(WAITING, ['a']);
+      const seen = visits();
+      channelOpens();
+      // Drawn while the fetch is under way.
+      await settleViews();
+      expect(backend.paths()).toEqual(['POST results/s1', 'GET results/s1']);
+      expect(screen.queryByText(GENERATING_TEXT)).toBeNull();
+      expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
+      const reply = answer();
+      if (reply instanceof Error) backend.next().reject(reply);
+      else backend.next().resolve(reply);
+      await settleViews();
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(visits()).toEqual([...seen, ...reported]);
+      expect(completedSessions()).toBe('["s1"]');
     });
   });
 });

@@ -77,12 +77,13 @@ describe('LiveUpdates', () => {
     server.broadcast(JSON.stringify({ session_id: 's1', change: 'progress' }));
     server.broadcast(JSON.stringify({ session_id: 's1', change: 'something-new' }));
     await until(() => events.length === 4);
-    expect(events.slice(1).map((e) => [e.session, e.progressOnly])).toEqual([
-      [{ id: 's1' }, false],
-      [{ id: 's1' }, true],
-      [{ id: 's1' }, false],
+    expect(events.slice(1).map((e) => [e.session, e.progressOnly, e.catchUp])).toEqual([
+      [{ id: 's1' }, false, false],
+      [{ id: 's1' }, true, false],
+      [{ id: 's1' }, false, false],
     ]);
-    expect(events[0]?.progressOnly).toBe(false);
+    // The socket's own: a catch-up, which may or may not bring a change.
+    expect([events[0]?.progressOnly, events[0]?.catchUp]).toEqual([false, true]);
   });
 
   it('uses the app-wide bus by default', async () => {
