@@ -13,6 +13,7 @@ jest.mock('./src/platform/clipboard', () => require('./src/platform/clipboard/fa
 jest.mock('./src/platform/focusTrap', () => require('./src/platform/focusTrap/fake'));
 jest.mock('./src/platform/links', () => require('./src/platform/links/fake'));
 jest.mock('./src/platform/locale', () => require('./src/platform/locale/fake'));
+jest.mock('./src/platform/motion', () => require('./src/platform/motion/fake'));
 jest.mock('./src/platform/origin', () => require('./src/platform/origin/fake'));
 jest.mock('./src/platform/preferences', () => require('./src/platform/preferences/fake'));
 jest.mock('./src/platform/push', () => require('./src/platform/push/fake'));
@@ -46,6 +47,7 @@ beforeEach(() => {
   require('./src/platform/focusTrap/fake').fakeFocusTrap.reset();
   require('./src/platform/links/fake').fakeLinks.reset();
   require('./src/platform/locale/fake').fakeLocale.reset();
+  require('./src/platform/motion/fake').fakeReducedMotion.reset();
   require('./src/platform/preferences/fake').fakePreferences.reset();
   require('./src/platform/push/fake').fakePush.reset();
   require('./src/platform/screenFocus/fake').fakeScreenFocus.reset();

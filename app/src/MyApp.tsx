@@ -18,6 +18,7 @@ import { AppHolder } from './components/AppHolder';
 import { CommonUtil } from './components/CommonUtil';
 import { dismissNotice, FloatingNoticeHost } from './components/FloatingNotice';
 import { PhoneColumn } from './components/PhoneColumn';
+import { SystemReducedMotion } from './components/SystemReducedMotion';
 import { YouTubePlayerHost } from './components/YouTubePlayerHost';
 import { APP_TITLE_FONT, fontFamilyFor } from './constants/Fonts';
 import { GeneralConstants } from './constants/GeneralConstants';
@@ -82,6 +83,7 @@ export function MyApp() {
       {/* Known metrics on the first frame avoid a blank frame while insets arrive. */}
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <systemUi.StatusBar />
+        <SystemReducedMotion />
         <AppHolder>
           <PhoneColumn>
             <NavigationContainer

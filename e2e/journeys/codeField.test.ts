@@ -257,6 +257,53 @@ describe('the code field in a browser', () => {
     });
   });
 
+  // The panel's opacity at every frame from its opening, until it has been shown for longer
+  // than its fade takes.
+  // A string, run as it is: the test's compiler would wrap a function's helpers in one the page lacks.
+  const SAMPLE_FADE = `new Promise((done) => {
+    const seen = [];
+    const started = performance.now();
+    let shownAt;
+    const frame = () => {
+      const panel = document.querySelector('[role="dialog"]');
+      if (panel) {
+        shownAt ??= performance.now();
+        let opacity = 1;
+        for (let el = panel; el; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
+        seen.push(opacity);
+      }
+      const now = performance.now();
+      if ((shownAt === undefined || now - shownAt < 500) && now - started < 5000) requestAnimationFrame(frame);
+      else done(seen);
+    };
+    requestAnimationFrame(frame);
+  })`;
+  const motions: ['reduce' | 'no-preference', 'reduce' | 'no-preference', boolean][] = [
+    ['no-preference', 'no-preference', true],
+    ['no-preference', 'reduce', false],
+    ['reduce', 'no-preference', true],
+  ];
+  for (const [atLoad, later, fades] of motions) {
+    it(`${fades ? 'fades in' : 'appears at once'} with ${later} set while the page is open (${atLoad} as it loaded)`, async () => {
+      const page = await context.newPage();
+      try {
+        await page.emulateMedia({ reducedMotion: atLoad });
+        await page.goto(server.url + '/');
+        await expectScreen(page, 'dashboard');
+        await page.emulateMedia({ reducedMotion: later });
+        const sampling = page.evaluate<number[]>(SAMPLE_FADE);
+        await screen(page, 'dashboard').getByRole('button', { name: 'Join with a code', exact: true }).click();
+        const seen = await sampling;
+        const between = seen.filter((opacity) => opacity > 0.02 && opacity < 0.98);
+        assert.equal(seen.at(-1), 1, seen.join(' '));
+        if (fades) assert.ok(between.length >= 3, `a fade over several frames: ${seen.join(' ')}`);
+        else assert.deepEqual(between, [], `no fade: ${seen.join(' ')}`);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
   it('keeps Tab and Shift+Tab going round the field and its buttons, and gives focus back when it closes', async () => {
     await onDashboardAfterAnotherPage(async (page) => {
       const pill = screen(page, 'dashboard').getByRole('button', { name: 'Join with a code', exact: true });
