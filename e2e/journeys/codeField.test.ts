@@ -183,6 +183,25 @@ describe('the code field in a browser', () => {
     });
   });
 
+  // The code joins by itself at its sixth character; the Enter most people press after it,
+  // at once or a moment later, must not work a control of the screen shown.
+  for (const waitMs of [0, 400, 1_500]) {
+    it(`a code typed and then Enter pressed ${waitMs} ms later keeps the friend in the session`, async () => {
+      const code = await sessionCode();
+      await onDashboardAfterAnotherPage(async (page) => {
+        await openField(page);
+        await codeField(page).pressSequentially(code, { delay: 60 });
+        await page.waitForTimeout(waitMs);
+        await page.keyboard.press('Enter');
+        // Long enough for a back the Enter set off to have shown the dashboard.
+        await page.waitForTimeout(1_500);
+        assert.equal(path(page), '/stack');
+        await frontCard(page).waitFor({ timeout: 5_000 });
+        assert.equal(await focusedScreen(page), 'stack');
+      });
+    });
+  }
+
   /**
    * What each back showed until the tab left the app for the page before it. A back that
    * shows the same dashboard again is an entry left behind.

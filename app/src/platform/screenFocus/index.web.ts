@@ -2,9 +2,6 @@
 // behind (the navigator hides a screen it leaves; a hidden control loses focus).
 import type { ScreenFocus } from './types';
 
-// What Tab stops at. React Native Web draws pressables as elements with tabindex 0.
-const CONTROLS =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
 const HEADINGS = '[role="heading"], h1, h2, h3, h4, h5, h6';
 
 const inView = (el: Element): boolean => el.isConnected && el.getClientRects().length > 0;
@@ -40,9 +37,9 @@ function target(screen: HTMLElement): HTMLElement {
   const before = lastFocusedIn.get(screen);
   if (before && screen.contains(before) && inView(before)) return before;
   const heading = [...screen.querySelectorAll<HTMLElement>(HEADINGS)].find(inView);
-  if (heading) return heading;
-  const control = [...screen.querySelectorAll<HTMLElement>(CONTROLS)].find((el) => el.tabIndex >= 0 && inView(el));
-  return control ?? screen;
+  // Never a control the user did not choose: a key still held or pressed again (Enter after a
+  // code that joins by itself) would work it. Tab from the screen reaches its first control.
+  return heading ?? screen;
 }
 
 export const screenFocus: ScreenFocus = {
