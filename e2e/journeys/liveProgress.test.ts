@@ -291,4 +291,61 @@ describe('live progress', () => {
       await context.close();
     }
   });
+
+  for (const { failsOnce } of [{ failsOnce: false }, { failsOnce: true }]) {
+    it(`a session ended while no live channel was open shows as ended once one opens${failsOnce ? ', though its first catch-up fails' : ''}`, async () => {
+      const host = await createUser(server.url, 'Ann');
+      const { session } = await api<{ session: { _id: string } }>(server.url, host, 'POST', 'create-session', {
+        user_id: host.id,
+        filter: '',
+      });
+      const context = await browser.newContext(PHONE);
+      try {
+        await seedUser(context, server.url, 'Ben');
+        const page = await context.newPage();
+        await page.goto(`${server.url}/join-session/${session._id}`);
+        await frontCard(page).waitFor({ timeout: 15_000 });
+        await swipeRest(page, 2);
+        const waiting = screen(page, 'result').getByText('Waiting for your friends to complete...', { exact: true });
+        await waiting.waitFor({ timeout: 15_000 });
+        await page.waitForFunction(
+          (id) => (localStorage.getItem('completed_sessions') ?? '').includes(id),
+          session._id,
+        );
+
+        // Opened again: the channel's ticket is held until the result is in view and the host
+        // has ended the session, so only the channel's catch-up can tell of the end.
+        let results = 0;
+        let answered: () => void = () => undefined;
+        const resultAnswered = new Promise<void>((resolve) => (answered = resolve));
+        await context.route('**/api/results/**', async (route) => {
+          results += 1;
+          // The catch-up's fetch (the second) meets a passing failure, as on a phone network.
+          if (failsOnce && results === 2)
+            return route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
+          await route.continue();
+          answered();
+        });
+        let ended: () => void = () => undefined;
+        const sessionEnded = new Promise<void>((resolve) => (ended = resolve));
+        await context.route('**/api/live-ticket/**', async (route) => {
+          await resultAnswered;
+          await sessionEnded;
+          await route.continue();
+        });
+        await page.goto(`${server.url}/join-session/${session._id}`);
+        await waiting.waitFor({ timeout: 15_000 });
+        await api(server.url, host, 'PATCH', `end-session/${session._id}`, {});
+        const opened = page.waitForEvent('websocket', { predicate: (ws) => ws.url().includes('/api/live') });
+        ended();
+        await opened;
+        await screen(page, 'result')
+          .getByText('Link is no longer active. Please create a new session!', { exact: true })
+          .waitFor({ timeout: 10_000 });
+        assert.ok(results >= 2, 'the channel caught up by fetching the result again');
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });

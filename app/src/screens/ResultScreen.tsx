@@ -154,14 +154,6 @@ function finishedCount(result: Result | undefined): { finished: number; particip
   return finished === undefined || participants === undefined ? undefined : { finished, participants };
 }
 
-/**
- * Fetches the result again without the generating view, for live messages that tell of
- * progress alone and for a live channel's catch-up: one fetch at a time (a message meanwhile
- * asks for one more after it), after the screen's own request when one is under way, and its
- * answer is dropped when the screen's own request has run, or runs, since it was sent.
- * A failure leaves the screen as it is. Asked with `reportChange`, an answer that leads to another
- * view than the one shown is reported as a visit of it, as the screen's own request would be.
- */
 /** Resolves once the screen's own request for `queryKey` is not under way. */
 function ownRequestSettled(queryClient: QueryClient, queryKey: readonly unknown[]): Promise<void> {
   const settled = () => queryClient.getQueryState(queryKey)?.fetchStatus !== 'fetching';
@@ -175,12 +167,40 @@ function ownRequestSettled(queryClient: QueryClient, queryKey: readonly unknown[
   });
 }
 
+/** Waits before a failed catch-up is asked again: growing, then every 15 s. */
+const CATCH_UP_RETRY_MS = [1_000, 2_000, 4_000, 8_000, 15_000];
+
+/**
+ * Fetches the result again without the generating view, for live messages that tell of
+ * progress alone and for a live channel's catch-up: one fetch at a time (a message meanwhile
+ * asks for one more after it), after the screen's own request when one is under way, and its
+ * answer is dropped when the screen's own request has run, or runs, since it was sent.
+ * A failure leaves the screen as it is. Asked with `reportChange`, an answer that leads to another
+ * view than the one shown is reported as a visit of it, as the screen's own request would be.
+ * A channel's catch-up (asked with `reportChange`) that fails is asked again after a growing
+ * wait until one is answered or the screen closes: it stands for whatever went unheard while no
+ * channel was open, a session ended meanwhile among it, and no message will tell of that again.
+ */
 function useQuietRefresh(
   queryKey: readonly unknown[],
   sessionId: string | undefined,
 ): (reportChange?: boolean) => void {
   const queryClient = useQueryClient();
-  const [state] = useState({ running: false, again: false, reportChange: false });
+  const [state] = useState<{
+    running: boolean;
+    again: boolean;
+    reportChange: boolean;
+    closed: boolean;
+    // Ends the wait before a catch-up is asked again.
+    wake?: () => void;
+  }>({ running: false, again: false, reportChange: false, closed: false });
+  useEffect(() => {
+    state.closed = false;
+    return () => {
+      state.closed = true;
+      state.wake?.();
+    };
+  }, [state]);
   return useCallback(
     (reportChange?: boolean) => {
       if (sessionId === undefined) return;
@@ -191,6 +211,7 @@ function useQuietRefresh(
       }
       state.running = true;
       const fetchQuietly = async (): Promise<void> => {
+        let failedCatchUps = 0;
         do {
           state.again = false;
           const report = state.reportChange;
@@ -210,8 +231,24 @@ function useQuietRefresh(
               const changed = report && viewOf(result) !== viewOf(shown);
               queryClient.setQueryData<ResultReply>(queryKey, { result, posted: false, quiet: !changed });
             }
+            failedCatchUps = 0;
           } catch (error) {
             log.info('Progress refresh failed', error instanceof Error ? error.message : error);
+            if (report && !state.closed) {
+              const wait = CATCH_UP_RETRY_MS[Math.min(failedCatchUps, CATCH_UP_RETRY_MS.length - 1)];
+              failedCatchUps += 1;
+              await new Promise<void>((resolve) => {
+                const timer = setTimeout(resolve, wait);
+                state.wake = () => {
+                  clearTimeout(timer);
+                  resolve();
+                };
+              });
+              state.wake = undefined;
+              if (state.closed) return;
+              state.reportChange = true;
+              state.again = true;
+            }
           }
         } while (state.again);
       };

@@ -431,6 +431,41 @@ describe('who is still swiping', () => {
       expect(visits()).toEqual([...seen, ...reported]);
       expect(completedSessions()).toBe('["s1"]');
     });
+
+    it('asks again after a growing wait when the catch-up fails, until one is answered', async () => {
+      const { backend } = await openWith(WAITING, ['a']);
+      const gets = () => backend.paths().filter((p) => p === 'GET results/s1').length;
+      channelOpens();
+      await settleViews();
+      // Failed twice: asked again 1 s, then 2 s after.
+      for (const wait of [1_000, 2_000]) {
+        backend.next().reject(new TransportError('other', 'offline'));
+        const before = gets();
+        // The failure is handled a step of the clock after the rejection.
+        await advance(wait - 200);
+        expect(gets()).toBe(before);
+        await advance(300);
+        expect(gets()).toBe(before + 1);
+        expect(screen.getByText(WAITING_TEXT)).toBeTruthy();
+      }
+      backend.next().resolve(ok(resultJson({ ...WAITING, active: false })));
+      await settleViews();
+      expect(screen.getByText(EXPIRED_TEXT)).toBeTruthy();
+      // Answered: nothing more is asked.
+      await advance(20_000);
+      expect(gets()).toBe(3);
+    });
+
+    it('stops asking again once the screen closes', async () => {
+      const { backend, unmount } = await openWith(WAITING, ['a']);
+      channelOpens();
+      await settleViews();
+      backend.next().reject(new TransportError('other', 'offline'));
+      await advance(0);
+      await unmount();
+      await advance(20_000);
+      expect(backend.paths()).toEqual(['POST results/s1', 'GET results/s1']);
+    });
   });
 });
 
