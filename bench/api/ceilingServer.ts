@@ -3,6 +3,7 @@
 // WORKERS above 1, a pool of that many processes on one port, as the server's pool is.
 import cluster from 'node:cluster';
 import Fastify from 'fastify';
+import { SIZED_REPLY, SMALL_REPLY } from './replySchemas';
 
 const workers = Number(process.env.WORKERS ?? 1);
 if (workers > 1 && cluster.isPrimary) {
@@ -30,10 +31,7 @@ async function serve(): Promise<void> {
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: { status: { type: 'string' }, code: { type: 'string' }, count: { type: 'integer' } },
-          },
+          200: SMALL_REPLY,
         },
       },
     },
@@ -47,16 +45,7 @@ async function serve(): Promise<void> {
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              status: { type: 'string' },
-              item: {
-                type: 'object',
-                properties: { id: { type: 'string' }, n: { type: 'integer' }, payload: { type: 'string' } },
-              },
-            },
-          },
+          200: SIZED_REPLY,
         },
       },
     },

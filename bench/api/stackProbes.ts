@@ -7,6 +7,7 @@ import { PostResultBodySchema } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../../server/src/auth';
 import type { Store } from '../../server/src/store/Store';
+import { SIZED_REPLY, SMALL_REPLY } from './replySchemas';
 
 export const PROBE_PATHS = {
   /** A small reply, as the bare route's. */
@@ -19,27 +20,11 @@ export const PROBE_PATHS = {
   posted: '/bench/posted',
 } as const;
 
-const small = {
-  type: 'object',
-  properties: { status: { type: 'string' }, code: { type: 'string' }, count: { type: 'integer' } },
-} as const;
-
-const sized = {
-  type: 'object',
-  properties: {
-    status: { type: 'string' },
-    item: {
-      type: 'object',
-      properties: { id: { type: 'string' }, n: { type: 'integer' }, payload: { type: 'string' } },
-    },
-  },
-} as const;
-
 export function addStackProbes(app: FastifyInstance, store: Store, replyBytes: number): void {
   const reply = { status: 'ok', code: 'ceiling', count: 1 };
   const item = { id: 'item-1', n: 1, payload: 'x'.repeat(Math.max(0, replyBytes - 60)) };
-  const schema = { hide: true, response: { 200: sized } };
-  app.get(PROBE_PATHS.small, { schema: { hide: true, response: { 200: small } } }, async () => reply);
+  const schema = { hide: true, response: { 200: SIZED_REPLY } };
+  app.get(PROBE_PATHS.small, { schema: { hide: true, response: { 200: SMALL_REPLY } } }, async () => reply);
   app.get(PROBE_PATHS.sized, { schema }, async () => ({ status: 'ok', item }));
   app.get(PROBE_PATHS.authed, { schema, onRequest: authenticate(store) }, async () => ({ status: 'ok', item }));
   app.post(

@@ -14,6 +14,7 @@ import {
   SQLITE_AUTOCHECKPOINT_PAGES,
   WRITER_CHECKPOINT_PAGES,
 } from '../../server/src/store/sqlite/Checkpointer';
+import { SIZED_REPLY } from './replySchemas';
 
 const ROWS = 10_000;
 const workers = Number(process.env.WORKERS ?? 1);
@@ -88,16 +89,7 @@ async function serve(): Promise<void> {
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              status: { type: 'string' },
-              item: {
-                type: 'object',
-                properties: { id: { type: 'string' }, n: { type: 'integer' }, payload: { type: 'string' } },
-              },
-            },
-          },
+          200: SIZED_REPLY,
         },
       },
     },

@@ -38,6 +38,30 @@ describe('live progress', () => {
 
   const annHosts = () => hostSessionThroughUi(browser, server.url, 'Ann');
 
+  /** Ann's session (made through the API) that Ben has swiped to the end in a browser of his own, waiting for her. */
+  async function benFinishedAnnsSession() {
+    const host = await createUser(server.url, 'Ann');
+    const { session } = await api<{ session: { _id: string } }>(server.url, host, 'POST', 'create-session', {
+      user_id: host.id,
+      filter: '',
+    });
+    const context = await browser.newContext(PHONE);
+    try {
+      await seedUser(context, server.url, 'Ben');
+      const page = await context.newPage();
+      await page.goto(`${server.url}/join-session/${session._id}`);
+      await frontCard(page).waitFor({ timeout: 15_000 });
+      await swipeRest(page, 2);
+      const waiting = screen(page, 'result').getByText('Waiting for your friends to complete...', { exact: true });
+      await waiting.waitFor({ timeout: 15_000 });
+      await page.waitForFunction((id) => (localStorage.getItem('completed_sessions') ?? '').includes(id), session._id);
+      return { host, session, context, page, waiting };
+    } catch (error) {
+      await context.close();
+      throw error;
+    }
+  }
+
   /** Ben joins Ann's session; Ann swipes her deck and waits, with Ben's row at 0. */
   async function benJoinsWhileAnnWaits(
     host: Page,
@@ -240,22 +264,8 @@ describe('live progress', () => {
   });
 
   it('a result opened again stays in view when its live channel opens after it, instead of the spinner coming back', async () => {
-    const host = await createUser(server.url, 'Ann');
-    const { session } = await api<{ session: { _id: string } }>(server.url, host, 'POST', 'create-session', {
-      user_id: host.id,
-      filter: '',
-    });
-    const context = await browser.newContext(PHONE);
+    const { session, context, page, waiting } = await benFinishedAnnsSession();
     try {
-      await seedUser(context, server.url, 'Ben');
-      const page = await context.newPage();
-      await page.goto(`${server.url}/join-session/${session._id}`);
-      await frontCard(page).waitFor({ timeout: 15_000 });
-      await swipeRest(page, 2);
-      const waiting = screen(page, 'result').getByText('Waiting for your friends to complete...', { exact: true });
-      await waiting.waitFor({ timeout: 15_000 });
-      await page.waitForFunction((id) => (localStorage.getItem('completed_sessions') ?? '').includes(id), session._id);
-
       // Opened again by its link: the live channel's ticket is held back until the result's
       // answer has come, so the channel opens with the result already in view.
       let answered: () => void = () => undefined;
@@ -294,25 +304,8 @@ describe('live progress', () => {
 
   for (const { failsOnce } of [{ failsOnce: false }, { failsOnce: true }]) {
     it(`a session ended while no live channel was open shows as ended once one opens${failsOnce ? ', though its first catch-up fails' : ''}`, async () => {
-      const host = await createUser(server.url, 'Ann');
-      const { session } = await api<{ session: { _id: string } }>(server.url, host, 'POST', 'create-session', {
-        user_id: host.id,
-        filter: '',
-      });
-      const context = await browser.newContext(PHONE);
+      const { host, session, context, page, waiting } = await benFinishedAnnsSession();
       try {
-        await seedUser(context, server.url, 'Ben');
-        const page = await context.newPage();
-        await page.goto(`${server.url}/join-session/${session._id}`);
-        await frontCard(page).waitFor({ timeout: 15_000 });
-        await swipeRest(page, 2);
-        const waiting = screen(page, 'result').getByText('Waiting for your friends to complete...', { exact: true });
-        await waiting.waitFor({ timeout: 15_000 });
-        await page.waitForFunction(
-          (id) => (localStorage.getItem('completed_sessions') ?? '').includes(id),
-          session._id,
-        );
-
         // Opened again: the channel's ticket is held until the result is in view and the host
         // has ended the session, so only the channel's catch-up can tell of the end.
         let results = 0;
