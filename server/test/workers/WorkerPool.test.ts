@@ -127,7 +127,8 @@ describeEachStore(
       });
       assert.equal(joined.body?.success, true);
       // The system hands each connection to whichever worker takes it first: sockets are opened
-      // until both workers hold some (each worker logs the upgrades it serves, with its pid).
+      // until both workers hold some (each worker logs the upgrades it serves, with its pid). A few
+      // at once: one at a time, the worker that took the last one, idle again, can take them all.
       const socketWorkers = (): number =>
         new Set(
           server
@@ -136,8 +137,7 @@ describeEachStore(
             .filter((line) => line.includes('"url":"/api/live?'))
             .map((line) => (JSON.parse(line) as { pid: number }).pid),
         ).size;
-      while (sockets.length < 4 || socketWorkers() < WORKERS) {
-        assert.ok(sockets.length < 40, 'every socket landed on one worker');
+      const openSocket = async () => {
         const ticket = await request(
           LiveTicketResponseSchema,
           'POST',
@@ -145,7 +145,11 @@ describeEachStore(
           host.token,
           {},
         );
-        sockets.push(await connect(server.base.replace('http', 'ws'), ticket.body?.ticket ?? ''));
+        return connect(server.base.replace('http', 'ws'), ticket.body?.ticket ?? '');
+      };
+      while (sockets.length < 4 || socketWorkers() < WORKERS) {
+        assert.ok(sockets.length < 80, 'every socket landed on one worker');
+        sockets.push(...(await Promise.all([openSocket(), openSocket(), openSocket(), openSocket()])));
       }
       for (let round = 1; round <= 2; round++) {
         const posted: { status: number } = await request(
