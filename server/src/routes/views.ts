@@ -71,15 +71,8 @@ async function sessionWire(
  */
 export async function newSessionView(store: Store, session: SessionRecord, tx: Tx): Promise<SessionWire> {
   const [host, deck] = await Promise.all([store.findUser(session.hostId, tx), store.listDeck(session.id, tx)]);
-  return {
-    _id: session.id,
-    code: session.code,
-    users: host ? [userView(host)] : [],
-    host: host ? userView(host) : null,
-    card_units: deck,
-    is_active: session.isActive,
-    share_link: '',
-  };
+  // No link, so no link base to make one from.
+  return sessionWire(store, session, host ? [host] : [], deck, undefined, '', tx);
 }
 
 /**
