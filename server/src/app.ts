@@ -143,7 +143,8 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     tickets: new LiveTickets(store, parts.liveTickets),
     heartbeatMs: parts.heartbeatMs ?? HEARTBEAT_MS,
     progressWindowMs: parts.progressWindowMs ?? PROGRESS_WINDOW_MS,
-    sockets: new LiveSockets(config.maxLiveSocketsPerUser),
+    sockets: new LiveSockets(config.maxLiveSocketsPerUser, config.maxLiveSocketsPerAddress),
+    authTimeoutMs: config.liveAuthTimeoutMs,
   };
   // Wherever an account is deleted, its sockets on this instance close.
   const stopAccountWatch = events.onAccountGone((userId) => live.sockets.closeUser(userId));

@@ -18,8 +18,13 @@ export type ConnectionLimits = {
   readonly requestTimeoutMs: number;
   /** How long an idle connection is kept open between requests. */
   readonly keepAliveTimeoutMs: number;
-  /** Most open connections from one peer address, per process; 0 for no cap. */
+  /** Most open connections from one peer address (an IPv6 /64 counting as one), per process; 0 for no cap. */
   readonly maxPerAddress: number;
+  /**
+   * Most open connections per process; unset, it follows the process's open-file limit less a
+   * reserve for its own files (connectionBudget.ts). 0 for no budget.
+   */
+  readonly maxTotal: number | undefined;
 };
 
 export type Config = {
@@ -70,6 +75,10 @@ export type Config = {
   readonly progressRateLimit: number;
   /** Live sockets one user may hold on one instance; a new one closes their oldest. */
   readonly maxLiveSocketsPerUser: number;
+  /** Live sockets one client address (an IPv6 /64) may hold on one instance; 0 for no cap. */
+  readonly maxLiveSocketsPerAddress: number;
+  /** A live socket whose ticket is not checked within this long is closed. */
+  readonly liveAuthTimeoutMs: number;
   /** Live tickets one user may ask for per minute. */
   readonly liveTicketRateLimit: number;
   /** Path of the Firebase service-account JSON file; push is off without it. */
@@ -210,6 +219,7 @@ export function loadConfig(env: Env): Config {
     // Behind a load balancer every connection comes from it; the balancer caps its clients instead.
     // A hop count of 0 trusts nobody, like no setting at all.
     maxPerAddress: int('MAX_CONNECTIONS_PER_IP', trustProxy === false || trustProxy === 0 ? 256 : 0, 0, 1_000_000),
+    maxTotal: read('MAX_CONNECTIONS') === undefined ? undefined : int('MAX_CONNECTIONS', 0, 0, 10_000_000),
   };
 
   const databaseUrl = read('DATABASE_URL');
@@ -253,6 +263,9 @@ export function loadConfig(env: Env): Config {
     codeAddressRateLimit: int('CODE_ADDRESS_RATE_LIMIT', 60, 1, 1_000_000),
     progressRateLimit: int('PROGRESS_RATE_LIMIT', 60, 1, 1_000_000),
     maxLiveSocketsPerUser: int('LIVE_SOCKETS_PER_USER', 10, 1, 1_000_000),
+    // Ten households' worth of phones and tabs behind one router.
+    maxLiveSocketsPerAddress: int('LIVE_SOCKETS_PER_IP', 100, 0, 1_000_000),
+    liveAuthTimeoutMs: int('LIVE_AUTH_TIMEOUT_MS', 5_000, 100, 600_000),
     // The app's reconnect back-off asks for at most 13 a minute for each open result screen,
     // however its sockets fail: ten such screens (as many sockets as one user may hold) take
     // 130, and the rest leaves room for opening them again.

@@ -25,7 +25,9 @@ describe('loadConfig', () => {
       requestTimeoutMs: 30_000,
       keepAliveTimeoutMs: 72_000,
       maxPerAddress: 256,
+      maxTotal: undefined,
     });
+    assert.equal(loadConfig({ MAX_CONNECTIONS: '900' }).connections.maxTotal, 900);
     assert.equal(loadConfig({ TRUST_PROXY: '1' }).connections.maxPerAddress, 0);
     assert.equal(loadConfig({ TRUST_PROXY: '0' }).connections.maxPerAddress, 256);
     assert.equal(loadConfig({ TRUST_PROXY: '1', MAX_CONNECTIONS_PER_IP: '50' }).connections.maxPerAddress, 50);

@@ -1,17 +1,32 @@
-// The live sockets this instance holds, by user. A user may hold a few (a phone, some tabs);
-// one more over the cap closes that user's oldest, so one account cannot pile up sockets and
-// have every event sent thousands of times. When an account goes, its sockets close.
+// The live sockets this instance holds, by user and by client address. A user may hold a few
+// (a phone, some tabs); one more over the cap closes that user's oldest, so one account cannot
+// pile up sockets and have every event sent thousands of times. An address may hold more (a
+// household or an office behind one router), but not without end: live sockets never time
+// out, so many accounts on one address could otherwise hold every connection the process may
+// open. When an account goes, its sockets close.
 import { LiveCloseCode } from '@flicksy/contract';
 import type WebSocket from 'ws';
 
 export class LiveSockets {
   // A Set keeps insertion order: the first socket is the oldest.
   private readonly byUser = new Map<string, Set<WebSocket>>();
+  private readonly byAddress = new Map<string, number>();
 
-  constructor(private readonly maxPerUser: number) {}
+  /** `maxPerAddress` 0: no cap per address. */
+  constructor(
+    private readonly maxPerUser: number,
+    private readonly maxPerAddress = 0,
+  ) {}
 
-  /** Holds `socket` for `userId`, closing their oldest over the cap; returns the release. */
-  add(userId: string, socket: WebSocket): () => void {
+  /**
+   * Holds `socket` for `userId`, closing their oldest over the cap; returns the release, or
+   * undefined when `address` already holds its cap (the caller closes the socket: a newcomer
+   * is turned away rather than a neighbour's socket taken).
+   */
+  add(userId: string, address: string, socket: WebSocket): (() => void) | undefined {
+    const fromAddress = this.byAddress.get(address) ?? 0;
+    if (this.maxPerAddress > 0 && fromAddress >= this.maxPerAddress) return undefined;
+    this.byAddress.set(address, fromAddress + 1);
     let sockets = this.byUser.get(userId);
     if (!sockets) {
       sockets = new Set();
@@ -23,7 +38,15 @@ export class LiveSockets {
       sockets.delete(oldest);
       oldest.close(LiveCloseCode.replaced, 'Too many live connections for this account.');
     }
-    return () => this.release(userId, socket);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.release(userId, socket);
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left === 0) this.byAddress.delete(address);
+      else this.byAddress.set(address, left);
+    };
   }
 
   /** Closes every socket of the user here (their account is gone); returns how many. */
@@ -37,6 +60,11 @@ export class LiveSockets {
   /** How many sockets the user holds here (for tests and metrics). */
   count(userId: string): number {
     return this.byUser.get(userId)?.size ?? 0;
+  }
+
+  /** How many sockets the address holds here (for tests and metrics). */
+  countAddress(address: string): number {
+    return this.byAddress.get(address) ?? 0;
   }
 
   private release(userId: string, socket: WebSocket): void {

@@ -15,13 +15,16 @@ import {
 } from '@flicksy/contract';
 // Brings in the wsHandler route option.
 import type {} from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type WebSocket from 'ws';
 import { caller, perUserRateLimit } from '../auth';
 import { forbidden, HttpError, notFound } from '../errors';
 import { keepAlive } from '../realtime/keepAlive';
 import type { LiveSockets } from '../realtime/LiveSockets';
-import type { LiveTickets } from '../realtime/LiveTickets';
-import type { SessionEvents } from '../realtime/SessionEvents';
+import type { LiveGrant, LiveTickets } from '../realtime/LiveTickets';
+import type { SessionEvents, Unsubscribe } from '../realtime/SessionEvents';
 import { apiRoute } from './apiRoute';
 import type { RouteDeps } from './deps';
 import { SESSION_NOT_FOUND } from './sessions';
@@ -34,6 +37,8 @@ export type LiveDeps = {
   readonly sockets: LiveSockets;
   /** A socket hears of progress at most once per this many milliseconds. */
   readonly progressWindowMs: number;
+  /** A socket whose ticket is not checked within this long is closed. */
+  readonly authTimeoutMs: number;
 };
 
 /** POST /live-ticket/:id, for the authenticated scope. */
@@ -59,74 +64,185 @@ export function liveTicketRoutes(
   );
 }
 
+/** The standard close code for "the server cannot take this now; come back later". */
+const TRY_AGAIN_LATER = 1013;
+
 /** GET /live, outside the bearer scope: the ticket is the credential. */
 export function liveSocketRoutes(
   app: FastifyInstance,
-  { events, tickets, heartbeatMs, sockets, progressWindowMs }: LiveDeps,
+  { events, tickets, heartbeatMs, sockets, progressWindowMs, authTimeoutMs }: LiveDeps,
 ): void {
+  // What the upgrade's ticket came to, from the hook that redeemed it to the socket.
+  const followed = new WeakMap<IncomingMessage, Following>();
   app.route<{ Querystring: LiveQuery }>({
     method: 'GET',
     url: '/live',
     schema: { hide: true, querystring: LiveQuerySchema },
+    // The ticket is redeemed and the session subscribed before the upgrade is answered, so a
+    // change made the moment the client sees the socket open is not lost; what arrives before
+    // the socket exists is held for it.
+    preHandler: async (request) => {
+      if (!request.ws) return;
+      const following = new Following(tellsProgressApart(request.headers), progressWindowMs);
+      followed.set(request.raw, following);
+      // Whether or not the upgrade ever happens, the subscription ends with the connection.
+      const connection = request.raw.socket;
+      if (connection.destroyed) return following.end();
+      connection.once('close', () => following.end());
+      await following.start(request.query.ticket ?? '', request.log, { tickets, events, timeoutMs: authTimeoutMs });
+    },
     handler: async () => {
       throw new HttpError(426, 'Open this address as a WebSocket.');
     },
     // The socket is accepted and then closed with 4401 on a bad ticket, because a browser
     // sees no status code of a refused upgrade and could not tell "get a new ticket" apart.
     wsHandler: (socket, request) => {
-      let closed = false;
-      let unsubscribe: (() => Promise<void>) | undefined;
-      let stopHeartbeat: (() => void) | undefined;
-      let release: (() => void) | undefined;
-      let progress: ProgressThrottle | undefined;
-      socket.on('close', () => {
-        closed = true;
-        progress?.cancel();
-        release?.();
-        stopHeartbeat?.();
-        void unsubscribe?.();
-      });
       // The channel is one-way; whatever a client sends is ignored.
       socket.on('message', () => {});
-      // An app that does not offer the protocol would answer every progress message with a
-      // full refetch, its screen going through its loading view each time.
-      const tellsProgressApart = (request.headers['sec-websocket-protocol'] ?? '')
-        .split(',')
-        .some((offered) => offered.trim() === LIVE_PROGRESS_PROTOCOL);
-      const follow = async (): Promise<void> => {
-        const grant = await tickets.redeem(request.query.ticket ?? '');
-        if (closed) return;
-        if (!grant) {
-          socket.close(LiveCloseCode.invalidTicket, 'The ticket is not valid; get a new one.');
-          return;
-        }
-        // Held at once, before anything else is awaited, so an account deleted from now on closes it.
-        release = sockets.add(grant.userId, socket);
-        stopHeartbeat = keepAlive(socket, heartbeatMs);
-        const anyChange: LiveEventWire = { session_id: grant.sessionId };
-        const progressChange: LiveEventWire = { ...anyChange, change: LiveChange.progress };
-        const messages = { any: JSON.stringify(anyChange), progress: JSON.stringify(progressChange) };
-        const sendIfOpen = (message: string): void => {
-          if (socket.readyState === socket.OPEN) socket.send(message);
-        };
-        // Each instance (and each worker of a pool) holds its own reports back, so several of
-        // them can each tell of one session within a window; the socket evens that out.
-        const throttle = new ProgressThrottle(progressWindowMs, () => sendIfOpen(messages.progress));
-        progress = throttle;
-        const stop = await events.subscribe(grant.sessionId, ({ actorId, progressOnly }) => {
-          if (actorId === grant.userId || socket.readyState !== socket.OPEN) return;
-          if (!progressOnly) sendIfOpen(messages.any);
-          else if (tellsProgressApart) throttle.tell();
-        });
-        if (closed) void stop();
-        else unsubscribe = stop;
-      };
-      follow().catch((error: unknown) => {
-        request.log.error({ err: error }, 'live subscription failed');
-        if (!closed) socket.close(1011, 'Live events are unavailable.');
-      });
+      const following = followed.get(request.raw);
+      followed.delete(request.raw);
+      if (!following) {
+        socket.close(1011, 'Live events are unavailable.');
+        return;
+      }
+      socket.on('close', () => following.end());
+      following.attach(socket, { sockets, heartbeatMs, address: normalizeIP(request.ip) });
     },
   });
+}
+
+/** An app that does not offer the protocol would answer every progress message with a full refetch. */
+function tellsProgressApart(headers: IncomingMessage['headers']): boolean {
+  return (headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .some((offered) => offered.trim() === LIVE_PROGRESS_PROTOCOL);
+}
+
+type Outcome = 'following' | 'invalid ticket' | 'too slow' | 'failed';
+
+/** One live socket's subscription, from its upgrade request to its close. */
+class Following {
+  private outcome: Outcome = 'too slow';
+  private grant: LiveGrant | undefined;
+  private socket: WebSocket | undefined;
+  private ended = false;
+  private unsubscribe: Unsubscribe | undefined;
+  private readonly cleanups: (() => void)[] = [];
+  // Told before the socket existed: sent once it does.
+  private heldChange = false;
+  private heldProgress = false;
+  private readonly throttle: ProgressThrottle;
+
+  constructor(
+    private readonly wantsProgress: boolean,
+    progressWindowMs: number,
+  ) {
+    // Each instance (and each worker of a pool) holds its own reports back, so several of
+    // them can each tell of one session within a window; the socket evens that out.
+    this.throttle = new ProgressThrottle(progressWindowMs, () => this.send(LiveChange.progress));
+    this.cleanups.push(() => this.throttle.cancel());
+  }
+
+  /**
+   * Redeems the ticket and subscribes, within `timeoutMs`: a socket that has not shown a good
+   * ticket by then is closed, so connections cannot be held open by a store that is slow.
+   */
+  async start(
+    ticket: string,
+    log: FastifyBaseLogger,
+    { tickets, events, timeoutMs }: { tickets: LiveTickets; events: SessionEvents; timeoutMs: number },
+  ): Promise<void> {
+    const work = this.follow(ticket, tickets, events).catch((error: unknown) => {
+      log.error({ err: error }, 'live subscription failed');
+      this.outcome = 'failed';
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+    await Promise.race([work, late]);
+    clearTimeout(timer);
+    // Whatever comes later is undone: the answer has been given.
+    if (this.outcome === 'too slow') {
+      log.warn({ timeoutMs }, 'live ticket not checked in time; closing the socket');
+      this.end();
+    }
+  }
+
+  private async follow(ticket: string, tickets: LiveTickets, events: SessionEvents): Promise<void> {
+    const grant = await tickets.redeem(ticket);
+    if (this.ended) return;
+    if (!grant) {
+      this.outcome = 'invalid ticket';
+      return;
+    }
+    const stop = await events.subscribe(grant.sessionId, ({ actorId, progressOnly }) => {
+      if (actorId === grant.userId) return;
+      if (progressOnly) this.tellProgress();
+      else this.tellChange();
+    });
+    if (this.ended) {
+      void stop();
+      return;
+    }
+    this.unsubscribe = stop;
+    this.grant = grant;
+    this.outcome = 'following';
+  }
+
+  /** The upgrade is done: the socket gets what its ticket came to. */
+  attach(socket: WebSocket, to: { sockets: LiveSockets; heartbeatMs: number; address: string }): void {
+    this.socket = socket;
+    if (this.ended && this.outcome === 'following') this.outcome = 'failed';
+    if (this.outcome === 'invalid ticket') {
+      socket.close(LiveCloseCode.invalidTicket, 'The ticket is not valid; get a new one.');
+      return;
+    }
+    if (this.outcome === 'too slow') {
+      socket.close(TRY_AGAIN_LATER, 'Live events are busy; try again.');
+      return;
+    }
+    if (this.outcome === 'failed' || !this.grant) {
+      socket.close(1011, 'Live events are unavailable.');
+      return;
+    }
+    // Held at once, before anything else is awaited, so an account deleted from now on closes it.
+    const release = to.sockets.add(this.grant.userId, to.address, socket);
+    if (!release) {
+      socket.close(TRY_AGAIN_LATER, 'Too many live connections from this address.');
+      this.end();
+      return;
+    }
+    this.cleanups.push(release, keepAlive(socket, to.heartbeatMs));
+    if (this.heldChange) this.send(undefined);
+    else if (this.heldProgress) this.throttle.tell();
+    this.heldChange = this.heldProgress = false;
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    void this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  private tellChange(): void {
+    if (this.ended) return;
+    if (this.socket) this.send(undefined);
+    else this.heldChange = true;
+  }
+
+  private tellProgress(): void {
+    if (this.ended || !this.wantsProgress) return;
+    if (this.socket) this.throttle.tell();
+    else this.heldProgress = true;
+  }
+
+  private send(change: LiveEventWire['change']): void {
+    const socket = this.socket;
+    if (!this.grant || !socket || socket.readyState !== socket.OPEN) return;
+    const event: LiveEventWire = { session_id: this.grant.sessionId, ...(change ? { change } : {}) };
+    socket.send(JSON.stringify(event));
+  }
 }
 
 /**

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as tcp } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import {
   JoinSessionResponseSchema,
   LIVE_PROGRESS_PROTOCOL,
@@ -11,6 +13,7 @@ import {
   type SessionData,
 } from '@flicksy/contract';
 import { InProcessSessionEvents } from '../../src/realtime/InProcessSessionEvents';
+import { DATABASE_FILE } from '../../src/store/sqlite/SqliteStore';
 import { connect, listen, liveTicket, oneGotIn, waitFor, type LiveClient } from '../helpers/liveClient';
 import {
   call,
@@ -24,7 +27,7 @@ import {
   type TestUser,
 } from '../helpers/testApp';
 import { startServerProcess } from '../helpers/serverProcess';
-import { describeEachStore } from '../helpers/testDatabase';
+import { describeEachStore, type TestDatabase } from '../helpers/testDatabase';
 
 const PROGRESS_WINDOW_MS = 500;
 const MAX_PARTICIPANTS = 8;
@@ -48,6 +51,38 @@ function reportOnNewConnection(base: string, user: TestUser, session: SessionDat
     req.on('error', reject);
     req.end(body);
   });
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Another connection's lock on the live tickets, as a database under strain would keep them waiting. */
+async function holdLiveTickets(db: TestDatabase): Promise<{ hold(): Promise<void>; free(): Promise<void> }> {
+  if (db.kind === 'postgres') {
+    let held = false;
+    return {
+      async hold() {
+        await db.query('BEGIN');
+        await db.query('LOCK TABLE live_tickets IN ACCESS EXCLUSIVE MODE');
+        held = true;
+      },
+      async free() {
+        if (held) await db.query('ROLLBACK');
+        held = false;
+      },
+    };
+  }
+  let writer: Database.Database | undefined;
+  return {
+    async hold() {
+      writer = new Database(join(db.dataDir, DATABASE_FILE));
+      writer.exec('BEGIN IMMEDIATE');
+    },
+    async free() {
+      writer?.exec('ROLLBACK');
+      writer?.close();
+      writer = undefined;
+    },
+  };
 }
 
 describeEachStore('live events', (kind) => {
@@ -142,6 +177,25 @@ describeEachStore('live events', (kind) => {
     await Promise.all([toHost.flush(), toGuest.flush()]);
     assert.deepEqual(toGuest.messages, [JSON.stringify({ session_id: session.id })]);
     assert.deepEqual(toHost.messages, []);
+  });
+
+  it('tells a socket of a change made the moment it opens', async () => {
+    // Another instance's change can arrive while the upgrade is being answered; the app
+    // fetched the result before opening, so an event lost then leaves its screen stale.
+    const session = await threeWaySession();
+    const heard: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const client = await connect(base, await liveTicket(t.app, host, session.id ?? ''));
+      await events.publish({ sessionId: session.id ?? '', actorId: guest.id });
+      await client.flush();
+      heard.push(client.messages.length);
+      await client.close();
+    }
+    assert.deepEqual(
+      heard,
+      heard.map(() => 1),
+      `${heard.filter((count) => count === 0).length} of ${heard.length} sockets missed the change`,
+    );
   });
 
   describe('progress', () => {
@@ -298,6 +352,28 @@ describeEachStore('live events', (kind) => {
         assert.match(closed.reason, /ticket/);
       });
     }
+
+    it('close a socket whose ticket the store cannot check within LIVE_AUTH_TIMEOUT_MS', async () => {
+      const slow = await startApp({ LIVE_AUTH_TIMEOUT_MS: '500' }, {}, kind);
+      const release = await holdLiveTickets(slow.db);
+      try {
+        const slowBase = await listen(slow.app);
+        const ann = await registerUser(slow.app, 'Ann');
+        const session = await createSession(slow.app, ann);
+        const ticket = await liveTicket(slow.app, ann, session.id ?? '');
+        await release.hold();
+        const started = Date.now();
+        const client = await connect(slowBase, ticket);
+        const closed = await Promise.race([client.closed, sleep(4_000).then(() => undefined)]);
+        const ms = Date.now() - started;
+        assert.equal(closed?.code, 1013, `after ${ms} ms: ${closed ? `closed with ${closed.code}` : 'still open'}`);
+        assert.ok(ms < 3_000, `closed after ${ms} ms`);
+        await client.close();
+      } finally {
+        await release.free();
+        await slow.close();
+      }
+    });
 
     it('refuse an over-long ticket at the upgrade', async () => {
       await assert.rejects(connect(base, 'x'.repeat(500)), /400/);
