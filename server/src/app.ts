@@ -10,7 +10,8 @@ import type { Catalogue } from './catalogue/Catalogue';
 import { EmbeddedCatalogue, loadEmbeddedMovies } from './catalogue/EmbeddedCatalogue';
 import { TmdbCatalogue } from './catalogue/TmdbCatalogue';
 import type { Config } from './config';
-import { capConnectionsPerAddress, timeoutOptions } from './connectionLimits';
+import { connectionBudget, readFileLimit } from './connectionBudget';
+import { guardConnections, timeoutOptions } from './connectionLimits';
 import { enableCors } from './cors';
 import { errorHandler, frameworkErrorHandler } from './errors';
 import type { PushSender } from './notifications/PushSender';
@@ -111,7 +112,18 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   });
 
   app.addHook('onRequestAbort', async (request) => logAbortedRequest(request));
-  capConnectionsPerAddress(app.server, config.connections.maxPerAddress, app.log);
+  const budget = connectionBudget(config.connections.maxTotal, readFileLimit(), config.databasePoolSize);
+  guardConnections(
+    app.server,
+    { maxPerAddress: config.connections.maxPerAddress, maxTotal: budget.maxConnections },
+    app.log,
+  );
+  app.log.info(budget, 'connection budget');
+  if (budget.maxConnections === undefined && config.connections.maxTotal !== 0) {
+    app.log.warn('the open-file limit is unknown: set MAX_CONNECTIONS below it, or connections may use it up');
+  } else if ((budget.maxConnections ?? 0) < (config.connections.maxTotal ?? 0)) {
+    app.log.warn(budget, 'MAX_CONNECTIONS is lowered to leave room under the open-file limit');
+  }
   warnOfUntrustedForwardedFor(app, config);
 
   const push = parts.pushSender ?? (await createPushSender(config));

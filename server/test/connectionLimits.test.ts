@@ -1,7 +1,11 @@
 // Slow and greedy clients against the real server process: half-sent requests are cut off by
-// the timeouts, and a flood of them from one address cannot use up the process's open files.
+// the timeouts, and floods of them or of live sockets, from one address or several, cannot use
+// up the process's open files.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect as tcp, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
 import {
@@ -10,9 +14,11 @@ import {
   decode,
   LiveTicketResponseSchema,
 } from '@flicksy/contract';
+import WebSocket from 'ws';
 import { connect } from './helpers/liveClient';
 import { startServerProcess, type ServerProcess } from './helpers/serverProcess';
 import { tempDir } from './helpers/testApp';
+import { addressKey } from '../src/connectionLimits';
 import type { Env } from '../src/config';
 
 // Complete headers, then a body that never comes.
@@ -33,10 +39,15 @@ async function withServer(env: Env, fileLimit: number | undefined, body: (server
   }
 }
 
+/** The server's address and port, to connect to. */
+function endpoint(server: ServerProcess): { host: string; port: number } {
+  const { hostname, port } = new URL(server.base);
+  return { host: hostname.replace(/^\[|\]$/g, ''), port: Number(port) };
+}
+
 /** A raw connection that sends `text` (if any) and records what comes back and when it closes. */
 function rawConnection(server: ServerProcess, text: string | undefined, localAddress?: string) {
-  const { port } = new URL(server.base);
-  const socket: Socket = tcp({ port: Number(port), host: '127.0.0.1', ...(localAddress ? { localAddress } : {}) });
+  const socket: Socket = tcp({ ...endpoint(server), ...(localAddress ? { localAddress } : {}) });
   let received = '';
   socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
   socket.on('error', () => {});
@@ -142,3 +153,218 @@ describe('slow and greedy clients', { timeout: 60_000 }, () => {
     });
   });
 });
+
+/** GET /healthz on a connection of its own, every `everyMs` for `count` times; the failures. */
+async function probeHealthz(server: ServerProcess, count: number, everyMs: number): Promise<string[]> {
+  const failures: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const status = await new Promise<string>((resolve) => {
+      const request = httpRequest(
+        `${server.base}/healthz`,
+        { agent: false, headers: { connection: 'close' }, timeout: 3_000 },
+        (response) => {
+          response.resume();
+          resolve(String(response.statusCode));
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('no answer in 3 s')));
+      request.on('error', (error) => resolve(error.message));
+      request.end();
+    });
+    if (status !== '200') failures.push(`probe ${i + 1}: ${status}`);
+    await sleep(everyMs);
+  }
+  return failures;
+}
+
+/**
+ * `perAddress` connections from each of `addresses`, silent or half-sent by turns; with
+ * `reopen`, each one the server closes is opened again, as an attacker would, until stop().
+ */
+function flood(server: ServerProcess, addresses: readonly string[], perAddress: number, { reopen = false } = {}) {
+  let stopped = false;
+  const open = new Set<Socket>();
+  let opened = 0;
+  const keep = (localAddress: string, n: number): void => {
+    if (stopped) return;
+    const connection = rawConnection(server, n % 2 === 0 ? undefined : HALF_SENT, localAddress);
+    opened += 1;
+    open.add(connection.socket);
+    void connection.closed.then(() => {
+      open.delete(connection.socket);
+      if (reopen) setTimeout(() => keep(localAddress, n), 100);
+    });
+  };
+  const started = (async () => {
+    for (const localAddress of addresses) {
+      for (let n = 0; n < perAddress; n++) keep(localAddress, n);
+      await sleep(50);
+    }
+  })();
+  return {
+    started,
+    /** How many of its connections are open now. */
+    open: () => open.size,
+    opened: () => opened,
+    stop() {
+      stopped = true;
+      for (const socket of open) socket.destroy();
+    },
+  };
+}
+
+const loopback = (count: number): string[] => Array.from({ length: count }, (_, i) => `127.0.0.${i + 2}`);
+
+describe('many addresses, one small instance (1,024 open files)', { timeout: 90_000 }, () => {
+  it('silent and half-sent connections from four addresses leave /healthz answering new connections and an idle client its own', async () => {
+    await withServer({ LOG_LEVEL: 'info' }, 1024, async (server) => {
+      // A friend's kept-alive connection, idle while the flood comes.
+      const friend = rawConnection(server, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      await friend.connected;
+      await waitUntil(() => friend.received().includes('200 OK'));
+      // Under the per-address cap of 256 each, 1,020 in all: over the process's open files.
+      const attack = flood(server, loopback(4), 255, { reopen: true });
+      await attack.started;
+      await sleep(500);
+      const failures = await probeHealthz(server, 20, 150);
+      const held = attack.open();
+      friend.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      await waitUntil(() => (friend.received().match(/200 OK/g) ?? []).length === 2, 3_000);
+      const friendAnswered = (friend.received().match(/200 OK/g) ?? []).length;
+      attack.stop();
+      friend.socket.destroy();
+      assert.deepEqual(failures, [], `${failures.length} of 20 probes failed`);
+      assert.equal(friendAnswered, 2, 'the idle friend lost its connection');
+      // The process held as many as its budget let it, far from refusing them all.
+      assert.ok(held > 600 && held < 1000, `${held} flood connections held`);
+      assert.match(server.log(), /connection budget full/);
+    });
+  });
+
+  it('live sockets of many accounts from six addresses are capped per address; /healthz answers throughout', async () => {
+    const env = { LOG_LEVEL: 'info', CREATE_USER_RATE_LIMIT: '100000', LIVE_TICKET_RATE_LIMIT: '100000' };
+    await withServer(env, 1024, async (server) => {
+      const post = async (path: string, body: unknown, token?: string): Promise<unknown> => {
+        const response = await fetch(`${server.base}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        });
+        return response.json();
+      };
+      // 17 accounts per address, 10 sockets each (the per-user cap): 1,020 sockets.
+      const account = async (): Promise<string[]> => {
+        const user = decode(CreateUserResponseSchema, await post('/api/create-user', { name: 'Eve', token: null }));
+        const token = user.accessToken ?? '';
+        const session = decode(
+          CreateSessionResponseSchema,
+          await post('/api/create-session', { user_id: user.user?.id, filter: '' }, token),
+        ).session;
+        const tickets: string[] = [];
+        for (let i = 0; i < 10; i++) {
+          const reply = await post(`/api/live-ticket/${session?.id}`, {}, token);
+          tickets.push(decode(LiveTicketResponseSchema, reply).ticket ?? '');
+        }
+        return tickets;
+      };
+      const addresses = loopback(6);
+      const tickets: string[][] = [];
+      for (let batch = 0; batch < 6; batch++)
+        tickets.push((await Promise.all(Array.from({ length: 17 }, account))).flat());
+
+      const sockets: { socket: WebSocket; address: string; closed: Promise<number> }[] = [];
+      const wsBase = server.base.replace('http', 'ws');
+      for (const [a, address] of addresses.entries()) {
+        const opened = (tickets[a] ?? []).map((ticket) => {
+          const socket = new WebSocket(`${wsBase}/api/live?ticket=${ticket}`, { localAddress: address });
+          socket.on('error', () => {});
+          const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+          sockets.push({ socket, address, closed });
+          return Promise.race([new Promise((resolve) => socket.once('open', resolve)), closed]);
+        });
+        await Promise.all(opened);
+      }
+      await sleep(500);
+      const failures = await probeHealthz(server, 20, 150);
+      const openPerAddress = addresses.map(
+        (address) => sockets.filter((s) => s.address === address && s.socket.readyState === WebSocket.OPEN).length,
+      );
+      const closedBusy = (
+        await Promise.all(sockets.filter((s) => s.socket.readyState !== WebSocket.OPEN).map((s) => s.closed))
+      ).filter((code) => code === 1013).length;
+      for (const { socket } of sockets) socket.terminate();
+      assert.deepEqual(failures, [], `${failures.length} of 20 probes failed`);
+      assert.deepEqual(
+        openPerAddress,
+        addresses.map(() => 100),
+        `live sockets held per address: ${openPerAddress.join(', ')}`,
+      );
+      assert.equal(closedBusy, 6 * 70, 'the sockets over the cap are told to come back later');
+    });
+  });
+
+  it('2,000 silent connections from eight addresses of one IPv6 /64 are capped as one address', async (t) => {
+    const range = ipv6Range(8);
+    if (typeof range === 'string') {
+      // CI runs as root, where this must work.
+      if (process.env.CI === 'true') assert.fail(`cannot add IPv6 addresses to lo: ${range}`);
+      t.skip(`needs root to add IPv6 addresses to lo (${range.split('\n')[0]})`);
+      return;
+    }
+    try {
+      await withServer({ LOG_LEVEL: 'info', HOST: '::1' }, 1024, async (server) => {
+        const attack = flood(server, range.addresses, 250);
+        await attack.started;
+        await sleep(500);
+        const failures = await probeHealthz(server, 20, 150);
+        const held = attack.open();
+        attack.stop();
+        assert.deepEqual(failures, [], `${failures.length} of 20 probes failed`);
+        assert.ok(held <= 256 && held >= 200, `${held} connections of the /64 held`);
+        assert.match(server.log(), /refusing connections over the cap for one address/);
+      });
+    } finally {
+      range.remove();
+    }
+  });
+
+  it('counts an IPv6 address by its /64, an IPv4 one (mapped or not) as itself', () => {
+    const cases = [
+      ['2001:db8:1:2::7', '2001:db8:1:2::'],
+      ['2001:db8:1:2:ffff:1:2:3', '2001:db8:1:2::'],
+      ['2001:db8:1:3::7', '2001:db8:1:3::'],
+      ['::ffff:127.0.0.2', '127.0.0.2'],
+      ['127.0.0.2', '127.0.0.2'],
+    ] as const;
+    assert.deepEqual(
+      cases.map(([address]) => [address, addressKey(address)]),
+      cases,
+    );
+  });
+});
+
+/** `count` addresses of one made-up IPv6 /64 on the loopback (root only), and their removal. */
+function ipv6Range(count: number): { addresses: string[]; remove(): void } | string {
+  const group = (): string => randomBytes(2).toString('hex');
+  const prefix = `2001:db8:${group()}:${group()}`;
+  const addresses: string[] = [];
+  const remove = (): void => {
+    for (const address of addresses) execFileSync('ip', ['-6', 'addr', 'del', `${address}/128`, 'dev', 'lo']);
+  };
+  try {
+    for (let i = 1; i <= count; i++) {
+      const address = `${prefix}::${i.toString(16)}`;
+      execFileSync('ip', ['-6', 'addr', 'add', `${address}/128`, 'dev', 'lo', 'nodad'], { stdio: 'pipe' });
+      addresses.push(address);
+    }
+  } catch (error) {
+    remove();
+    return String(error);
+  }
+  return { addresses, remove };
+}
+
+async function waitUntil(check: () => boolean, withinMs = 2_000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!check() && Date.now() < deadline) await sleep(10);
+}

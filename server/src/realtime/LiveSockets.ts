@@ -62,11 +62,6 @@ export class LiveSockets {
     return this.byUser.get(userId)?.size ?? 0;
   }
 
-  /** How many sockets the address holds here (for tests and metrics). */
-  countAddress(address: string): number {
-    return this.byAddress.get(address) ?? 0;
-  }
-
   private release(userId: string, socket: WebSocket): void {
     const sockets = this.byUser.get(userId);
     if (!sockets?.delete(socket)) return;

@@ -18,7 +18,8 @@ export type ServerProcess = {
 
 /**
  * Starts the server on a free port with `env` on top of this process's environment; with
- * `fileLimit`, under that limit of open files (ulimit -n), as a small machine would run it.
+ * `fileLimit`, under that limit of open files (ulimit -n), as a small machine would run it. The base
+ * is on 127.0.0.1, or on [::1] with HOST=::1.
  */
 export async function startServerProcess(env: Env, options: { fileLimit?: number } = {}): Promise<ServerProcess> {
   const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
@@ -44,7 +45,7 @@ export async function startServerProcess(env: Env, options: { fileLimit?: number
       child.kill('SIGKILL');
     }, 20_000);
     const look = (): void => {
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
+      const match = /Server listening at (http:\/\/(?:127\.0\.0\.1|\[::1\]):\d+)/.exec(log);
       if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);
