@@ -4,6 +4,11 @@
 // sockets; publishing is a NOTIFY, which every listening instance (this one too) receives
 // once the publishing request has committed.
 import pg from 'pg';
+import {
+  CONNECT_TIMEOUT_MS,
+  isConnectionFailure,
+  keepConnectionErrorsHandled,
+} from '../store/postgres/connectionFailure';
 import { InProcessSessionEvents } from './InProcessSessionEvents';
 import type { AccountGoneListener, SessionEvent, SessionEvents, SessionListener, Unsubscribe } from './SessionEvents';
 
@@ -13,7 +18,7 @@ export type PgSessionEventsOptions = {
   readonly connectionString: string;
   /** Told about lost connections, failed reconnects and failing listeners. */
   readonly onError?: (error: unknown) => void;
-  /** Wait before the first reconnect; doubles up to `maxReconnectDelayMs`. */
+  /** Wait before the first reconnect; doubles up to `maxReconnectDelayMs` (a second unless set). */
   readonly reconnectDelayMs?: number;
   readonly maxReconnectDelayMs?: number;
 };
@@ -37,6 +42,9 @@ function parsePayload(text: string | undefined): Received | undefined {
   return undefined;
 }
 
+const NOTIFY_ATTEMPTS = 3;
+const NOTIFY_RETRY_MS = 100;
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 export class PgSessionEvents implements SessionEvents {
@@ -55,8 +63,13 @@ export class PgSessionEvents implements SessionEvents {
     this.options = options;
     this.onError = options.onError ?? (() => {});
     this.local = new InProcessSessionEvents(this.onError);
-    this.publisher = new pg.Pool({ connectionString: options.connectionString, max: 2 });
+    this.publisher = new pg.Pool({
+      connectionString: options.connectionString,
+      max: 2,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     this.publisher.on('error', this.onError);
+    keepConnectionErrorsHandled(this.publisher);
   }
 
   /** Resolves once listening; fails if the first connection does. Reconnects by itself afterwards. */
@@ -74,7 +87,7 @@ export class PgSessionEvents implements SessionEvents {
 
   async publish(event: SessionEvent): Promise<void> {
     const payload: Payload = { s: event.sessionId, a: event.actorId, ...(event.progressOnly ? { p: 1 as const } : {}) };
-    await this.publisher.query('SELECT pg_notify($1, $2)', [EVENTS_CHANNEL, JSON.stringify(payload)]);
+    await this.notify(payload);
   }
 
   subscribe(sessionId: string, listener: SessionListener): Promise<Unsubscribe> {
@@ -83,7 +96,26 @@ export class PgSessionEvents implements SessionEvents {
 
   async publishAccountGone(userId: string): Promise<void> {
     const payload: Payload = { u: userId };
-    await this.publisher.query('SELECT pg_notify($1, $2)', [EVENTS_CHANNEL, JSON.stringify(payload)]);
+    await this.notify(payload);
+  }
+
+  /**
+   * A NOTIFY lost with its connection (cut while the listeners stay connected) would leave the
+   * other instances' sockets unaware of a committed change, so it is sent again on another
+   * connection. A second telling is harmless: a socket only re-fetches. If the database is gone
+   * altogether, the listeners lose it too and wake their sockets once back.
+   */
+  private async notify(payload: Payload): Promise<void> {
+    const text = JSON.stringify(payload);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.publisher.query('SELECT pg_notify($1, $2)', [EVENTS_CHANNEL, text]);
+        return;
+      } catch (error) {
+        if (attempt >= NOTIFY_ATTEMPTS || this.closed || !isConnectionFailure(error)) throw error;
+        await sleep(NOTIFY_RETRY_MS * attempt);
+      }
+    }
   }
 
   onAccountGone(listener: AccountGoneListener): () => void {
@@ -111,7 +143,10 @@ export class PgSessionEvents implements SessionEvents {
   }
 
   private async listen(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.options.connectionString });
+    const client = new pg.Client({
+      connectionString: this.options.connectionString,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     // Without a handler a dropped connection would crash the process; 'end' follows and reconnects.
     client.on('error', (error) => {
       if (!this.closed) this.onError(error);
@@ -164,7 +199,8 @@ export class PgSessionEvents implements SessionEvents {
         await this.local.publishToAll({ actorId: '' });
       } catch (error) {
         this.onError(error);
-        delay = Math.min(delay * 2, this.options.maxReconnectDelayMs ?? 5_000);
+        // Short enough that an instance hears again within about a second of the database's return.
+        delay = Math.min(delay * 2, this.options.maxReconnectDelayMs ?? 1_000);
       }
     }
   }

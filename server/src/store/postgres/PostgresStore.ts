@@ -28,6 +28,12 @@ import { DeckCache, deckCard } from '../DeckCache';
 import { countLikes, matchesAndCloseCalls } from '../rankCloseCalls';
 import { newId, newLinkCode, newSessionCode } from '../ids';
 import { deckFromRow, likedFromRow, LINK_COLUMNS, toShortLink, toUser, type UserRow } from '../rows';
+import {
+  CONNECT_TIMEOUT_MS,
+  isConnectionFailure,
+  keepConnectionErrorsHandled,
+  unavailableOr,
+} from './connectionFailure';
 import { migratePg } from './migrations';
 
 type SessionRow = { id: string; code: string; host_id: string; is_active: boolean };
@@ -53,8 +59,12 @@ function prepared(text: string, values: unknown[] | undefined): pg.QueryConfig {
   return name === undefined ? { text, values } : { name, text, values };
 }
 
+// A database that cannot be reached is reported as such, whichever statement found out.
 const preparedOn = (target: pg.Pool | pg.PoolClient): Queryable => ({
-  query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => target.query<R>(prepared(text, values)),
+  query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
+    target.query<R>(prepared(text, values)).catch((error: unknown) => {
+      throw unavailableOr(error);
+    }),
 });
 
 class PgTx {
@@ -180,10 +190,13 @@ export class PostgresStore implements Store {
     const pool = new pg.Pool({
       connectionString: options.connectionString,
       max: options.maxConnections ?? 10,
-      // Without a handler, an idle connection the server drops would crash the process.
       idleTimeoutMillis: 30_000,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     });
+    // Without these, a connection the server drops would crash the process: an idle one
+    // reports through the pool, one checked out through its own listener.
     pool.on('error', (error) => options.onError?.(error));
+    keepConnectionErrorsHandled(pool);
     try {
       const client = await pool.connect();
       try {
@@ -209,11 +222,10 @@ export class PostgresStore implements Store {
 
   private async inTransaction<T>(begin: string, work: (tx: Tx) => Promise<T>): Promise<T> {
     this.refuseNestedCall();
-    const client = await this.pool.connect();
+    const client = await this.begun(begin);
     const tx = new PgTx(this, client);
     let broken = false;
     try {
-      await client.query(begin);
       const handle = tx as unknown as Tx;
       const result = await (this.currentTx ? this.currentTx.run(tx, () => work(handle)) : work(handle));
       await client.query('COMMIT');
@@ -225,10 +237,35 @@ export class PostgresStore implements Store {
         // The connection is unusable; it is dropped below rather than returned to the pool.
         broken = true;
       }
-      throw error;
+      // A connection lost at COMMIT leaves the outcome unknown, so nothing is tried again here.
+      throw unavailableOr(error);
     } finally {
       tx.active = false;
       client.release(broken);
+    }
+  }
+
+  /**
+   * A connection with `begin` run on it. A pooled connection the server has just dropped may
+   * be handed out before the pool hears of it; its BEGIN fails having done nothing, so
+   * another connection is tried once.
+   */
+  private async begun(begin: string): Promise<pg.PoolClient> {
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (error) {
+        throw unavailableOr(error);
+      }
+      try {
+        await client.query(begin);
+        return client;
+      } catch (error) {
+        client.release(true);
+        if (attempt === 1 && isConnectionFailure(error)) continue;
+        throw unavailableOr(error);
+      }
     }
   }
 
