@@ -38,6 +38,7 @@ import { publicUserRoutes, userRoutes } from './routes/users';
 import { webRoutes } from './routes/web';
 import { replyCheck } from './routes/views';
 import { refuseBadText } from './badText';
+import { answersUnderPressure, shedLoad } from './loadShedding';
 import { compressionOptions } from './replyCompression';
 import { openApiOptions } from './openApiDocument';
 import { warnOfUntrustedForwardedFor } from './forwardedForWarning';
@@ -190,6 +191,9 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
 
   addSecurityHeaders(app);
   enableCors(app, config.corsOrigins);
+  // Before every other hook but the headers' (a browser on another origin must be able to read
+  // the refusal): a refusal under load must cost next to nothing.
+  await shedLoad(app, config.pressure);
   // Several instances on one PostgreSQL database count in it; a pool's workers count in the pool.
   const rateCounter =
     parts.rateLimitStore === undefined && config.databaseUrl !== undefined
@@ -206,8 +210,11 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   await app.register(swagger, openApiOptions);
 
   // Healthy means the store answers a real query, so a balancer stops sending work to an
-  // instance whose database is gone or broken.
-  app.get('/healthz', { schema: { hide: true } }, async (request, reply) => {
+  // instance whose database is gone or broken. An overloaded one says busy without asking the store.
+  app.get('/healthz', { schema: { hide: true }, config: answersUnderPressure }, async (request, reply) => {
+    if (app.isUnderPressure()) {
+      return reply.code(503).header('retry-after', config.pressure.retryAfterSeconds).send({ status: 'busy' });
+    }
     try {
       await store.check();
       return { status: 'ok' };

@@ -1,6 +1,7 @@
 // Every setting comes from the environment, is parsed and checked here once, and the
 // rest of the server reads only the typed Config.
 import { fileURLToPath } from 'node:url';
+import { getHeapStatistics } from 'node:v8';
 
 export type TmdbConfig = {
   readonly apiKey: string | undefined;
@@ -25,6 +26,20 @@ export type ConnectionLimits = {
    * reserve for its own files (connectionBudget.ts). 0 for no budget.
    */
   readonly maxTotal: number | undefined;
+};
+
+/** When the server refuses work with a 503 rather than answer it late (0 turns a check off). */
+export type PressureLimits = {
+  /** Mean event-loop delay over one sample above which requests are refused. */
+  readonly maxEventLoopDelayMs: number;
+  /** JavaScript heap in use above which requests are refused. */
+  readonly maxHeapUsedBytes: number;
+  /** Resident memory above which requests are refused. */
+  readonly maxRssBytes: number;
+  /** How often the figures above are taken. */
+  readonly sampleIntervalMs: number;
+  /** What a refusal's Retry-After asks for. */
+  readonly retryAfterSeconds: number;
 };
 
 export type Config = {
@@ -91,6 +106,7 @@ export type Config = {
   readonly retentionDays: number;
   /** Time between two retention sweeps. */
   readonly retentionIntervalMs: number;
+  readonly pressure: PressureLimits;
 };
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -105,6 +121,12 @@ export class ConfigError extends Error {
 const APP_ID_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_-]+)+$/;
 const TEAM_ID_PATTERN = /^[A-Z0-9]{10}$/;
 const CERT_FINGERPRINT_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+const MIB = 1024 * 1024;
+const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 40;
+// Close to the heap's limit V8 collects garbage nearly all the time, and then it stops the
+// process; work refused before that can be answered by another instance or later.
+const DEFAULT_MAX_HEAP_MB = Math.floor((getHeapStatistics().heap_size_limit * 0.85) / MIB);
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -275,6 +297,13 @@ export function loadConfig(env: Env): Config {
     checkStoreCalls: read('NODE_ENV') !== 'production',
     retentionDays: int('RETENTION_DAYS', 30, 0, 36_500),
     retentionIntervalMs: int('CLEANUP_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+    pressure: {
+      maxEventLoopDelayMs: int('PRESSURE_MAX_EVENT_LOOP_DELAY_MS', DEFAULT_MAX_EVENT_LOOP_DELAY_MS, 0, 60_000),
+      maxHeapUsedBytes: int('PRESSURE_MAX_HEAP_MB', DEFAULT_MAX_HEAP_MB, 0, 1_000_000) * MIB,
+      maxRssBytes: int('PRESSURE_MAX_RSS_MB', 0, 0, 1_000_000) * MIB,
+      sampleIntervalMs: int('PRESSURE_SAMPLE_INTERVAL_MS', 250, 10, 60_000),
+      retryAfterSeconds: int('PRESSURE_RETRY_AFTER_SECONDS', 5, 1, 3600),
+    },
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

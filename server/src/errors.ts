@@ -21,6 +21,16 @@ export const gone = (message: string): HttpError => new HttpError(410, message);
 export const unprocessable = (message: string): HttpError => new HttpError(422, message);
 export const tooManyRequests = (message: string): HttpError => new HttpError(429, message);
 
+export const BUSY_MESSAGE = 'The service is busy right now. Please try again in a few seconds.';
+
+/** Work refused because the process cannot answer it in time; sent with a Retry-After. */
+export class OverloadedError extends HttpError {
+  constructor() {
+    super(503, BUSY_MESSAGE);
+    this.name = 'OverloadedError';
+  }
+}
+
 export const INTERNAL_ERROR_MESSAGE = 'Something went wrong on our side.';
 export const UNAVAILABLE_MESSAGE = 'The service is unavailable right now. Please try again later.';
 
@@ -37,6 +47,11 @@ export function errorHandler(error: FastifyError | HttpError, request: FastifyRe
   const status = error.statusCode ?? 500;
   if (error instanceof HttpError && status < 500) {
     reply.code(status).send({ message: error.message });
+    return;
+  }
+  if (error instanceof OverloadedError) {
+    // One a request while it lasts: the log would add to the load. loadShedding.ts logs the episode.
+    reply.code(503).send({ message: error.message });
     return;
   }
   if (error instanceof HttpError) {

@@ -140,6 +140,12 @@ describe('loadConfig', () => {
       /HEADERS_TIMEOUT_MS/,
     ],
     ['no request timeout', { REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
+    [
+      'a fractional event-loop delay limit',
+      { PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '2.5' },
+      /PRESSURE_MAX_EVENT_LOOP_DELAY_MS/,
+    ],
+    ['a Retry-After of no wait', { PRESSURE_RETRY_AFTER_SECONDS: '0' }, /PRESSURE_RETRY_AFTER_SECONDS/],
   ];
   for (const [what, env, pattern] of invalid) {
     it(`refuses ${what}`, () => {

@@ -1,0 +1,240 @@
+// More work than the server can answer in time: the real server process, loaded through new
+// connections from several loopback addresses, refuses some with a 503 and a Retry-After and
+// answers the rest; nothing is reset, and it serves again once the load is gone.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { describe, it } from 'node:test';
+import {
+  CreateSessionResponseSchema,
+  CreateUserResponseSchema,
+  decode,
+  LiveTicketResponseSchema,
+} from '@flicksy/contract';
+import WebSocket from 'ws';
+import { BUSY_MESSAGE } from '../src/errors';
+import { startServerProcess, type ServerProcess } from './helpers/serverProcess';
+import { tempDir } from './helpers/testApp';
+import type { Env } from '../src/config';
+
+type Answer = { status: number; headers: IncomingHttpHeaders; body: string; ms: number };
+
+/** One request on a connection of its own (no keep-alive), from `localAddress`. */
+function send(
+  server: ServerProcess,
+  method: string,
+  path: string,
+  { body, token, localAddress }: { body?: unknown; token?: string; localAddress?: string } = {},
+): Promise<Answer> {
+  const url = new URL(path, server.base);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method,
+        agent: false,
+        ...(localAddress ? { localAddress } : {}),
+        headers: {
+          connection: 'close',
+          ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, ms: performance.now() - started }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+type Opening = { opened: true } | { opened: false; status: number; retryAfter: string | undefined } | { error: string };
+
+/** Opens a live socket on a connection of its own and closes it again; what the upgrade met. */
+function openLive(server: ServerProcess, ticket: string, localAddress: string): Promise<Opening> {
+  const url = `${server.base.replace('http', 'ws')}/api/live?ticket=${encodeURIComponent(ticket)}`;
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { localAddress });
+    socket.on('open', () => {
+      resolve({ opened: true });
+      socket.close();
+    });
+    socket.on('unexpected-response', (req, res) => {
+      const retryAfter = res.headers['retry-after'];
+      resolve({
+        opened: false,
+        status: res.statusCode ?? 0,
+        retryAfter: typeof retryAfter === 'string' ? retryAfter : undefined,
+      });
+      req.destroy();
+    });
+    socket.on('error', (error) => resolve({ error: error.message }));
+  });
+}
+
+async function withServer(env: Env, body: (server: ServerProcess) => Promise<void>): Promise<void> {
+  const dataDir = tempDir();
+  const server = await startServerProcess({ DATA_DIR: dataDir, WEB_DIR: dataDir, ...env });
+  try {
+    await body(server);
+  } finally {
+    server.child.kill('SIGKILL');
+    await server.exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const quantile = (values: number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+};
+
+/** A refusal as the one error handler writes it, with the wait the settings ask for. */
+function assertRefusal(answer: { status: number; headers: IncomingHttpHeaders; body: string }, retryAfter: string) {
+  assert.equal(answer.status, 503);
+  assert.equal(answer.headers['retry-after'], retryAfter);
+  assert.deepEqual(JSON.parse(answer.body), { message: BUSY_MESSAGE });
+}
+
+async function hostWithSession(server: ServerProcess) {
+  const host = decode(
+    CreateUserResponseSchema,
+    JSON.parse((await send(server, 'POST', '/api/create-user', { body: { name: 'Host', token: null } })).body),
+  );
+  const created = await send(server, 'POST', '/api/create-session', {
+    body: { user_id: host.user?.id, filter: '' },
+    token: host.accessToken,
+  });
+  const session = decode(CreateSessionResponseSchema, JSON.parse(created.body)).session;
+  const ticket = async (): Promise<string> => {
+    const reply = await send(server, 'POST', `/api/live-ticket/${session?.id}`, { body: {}, token: host.accessToken });
+    const { ticket } = decode(LiveTicketResponseSchema, JSON.parse(reply.body));
+    assert.ok(ticket);
+    return ticket;
+  };
+  return { ticket };
+}
+
+describe('load shedding', { timeout: 90_000 }, () => {
+  it('past what it can answer in time, refuses the excess with 503 + Retry-After, answers the rest, resets nothing', async (t) => {
+    // The threshold is lowered so that a test machine's load reaches it, whatever its speed.
+    const env: Env = {
+      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '15',
+      PRESSURE_SAMPLE_INTERVAL_MS: '100',
+      PRESSURE_RETRY_AFTER_SECONDS: '3',
+      CREATE_USER_RATE_LIMIT: '1000000',
+      LIVE_TICKET_RATE_LIMIT: '1000000',
+    };
+    await withServer(env, async (server) => {
+      const { ticket } = await hostWithSession(server);
+      const tickets = await Promise.all(Array.from({ length: 200 }, ticket));
+      const addresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
+      const answers: Answer[] = [];
+      const failures: string[] = [];
+      const openings: Opening[] = [];
+      const until = Date.now() + 6_000;
+      // 40 clients an address, each a new connection a request, one after another.
+      const client = async (localAddress: string, n: number): Promise<void> => {
+        while (Date.now() < until) {
+          try {
+            answers.push(
+              await send(server, 'POST', '/api/create-user', {
+                body: { name: `Load ${n}`, token: null },
+                localAddress,
+              }),
+            );
+          } catch (error) {
+            failures.push(String(error));
+          }
+        }
+      };
+      // Live sockets opened meanwhile, one a few milliseconds from each address in turn.
+      const opener = async (): Promise<void> => {
+        for (const [i, one] of tickets.entries()) {
+          if (Date.now() >= until) break;
+          openings.push(await openLive(server, one, addresses[i % addresses.length] ?? '127.0.0.2'));
+          await sleep(20);
+        }
+      };
+      await Promise.all([
+        ...addresses.flatMap((address) => Array.from({ length: 40 }, (_, n) => client(address, n))),
+        opener(),
+      ]);
+
+      const accepted = answers.filter((answer) => answer.status === 200);
+      const refused = answers.filter((answer) => answer.status !== 200);
+      t.diagnostic(
+        `${answers.length} answered: ${accepted.length} accepted (p50 ${quantile(
+          accepted.map((a) => a.ms),
+          0.5,
+        ).toFixed(1)} ms, ` +
+          `p99 ${quantile(
+            accepted.map((a) => a.ms),
+            0.99,
+          ).toFixed(1)} ms), ${refused.length} refused ` +
+          `(p99 ${quantile(
+            refused.map((a) => a.ms),
+            0.99,
+          ).toFixed(1)} ms); ${failures.length} failed; live sockets: ` +
+          `${openings.filter((o) => 'opened' in o && o.opened).length} opened, ` +
+          `${openings.filter((o) => 'opened' in o && !o.opened).length} refused of ${openings.length}`,
+      );
+      assert.deepEqual(failures.slice(0, 5), [], 'no connection is reset or left unanswered');
+      for (const answer of refused) assertRefusal(answer, '3');
+      assert.ok(refused.length > 0, 'some requests are refused');
+      assert.ok(accepted.length > 0, 'and some are answered');
+      for (const opening of openings) {
+        assert.ok(!('error' in opening), `a live socket's opening failed: ${'error' in opening ? opening.error : ''}`);
+        if (!opening.opened) assert.deepEqual(opening, { opened: false, status: 503, retryAfter: '3' });
+      }
+      assert.match(server.log(), /overloaded: refusing requests with 503/);
+
+      // With the load gone, a new connection is served again within a few samples.
+      const deadline = Date.now() + 10_000;
+      let after: Answer;
+      do {
+        await sleep(100);
+        after = await send(server, 'POST', '/api/create-user', { body: { name: 'After', token: null } });
+      } while (after.status !== 200 && Date.now() < deadline);
+      assert.equal(after.status, 200);
+      assert.equal((await send(server, 'GET', '/healthz')).status, 200);
+    });
+  });
+
+  const memoryCases: { name: string; env: Env }[] = [
+    { name: 'heap in use', env: { PRESSURE_MAX_HEAP_MB: '1' } },
+    { name: 'resident memory', env: { PRESSURE_MAX_RSS_MB: '1' } },
+  ];
+  for (const { name, env } of memoryCases) {
+    it(`over its limit of ${name}, refuses requests and live sockets, and /healthz says busy`, async () => {
+      await withServer(
+        { PRESSURE_SAMPLE_INTERVAL_MS: '50', PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0', ...env },
+        async (server) => {
+          // The first sample is taken one interval after the start.
+          await sleep(200);
+          assertRefusal(await send(server, 'POST', '/api/create-user', { body: { name: 'Ann', token: null } }), '5');
+          const health = await send(server, 'GET', '/healthz');
+          assert.equal(health.status, 503);
+          assert.equal(health.headers['retry-after'], '5');
+          assert.deepEqual(JSON.parse(health.body), { status: 'busy' });
+          // Refused before the ticket is even looked at.
+          assert.deepEqual(await openLive(server, 'no-such-ticket', '127.0.0.2'), {
+            opened: false,
+            status: 503,
+            retryAfter: '5',
+          });
+        },
+      );
+    });
+  }
+});
