@@ -106,50 +106,69 @@ function assertRefusal(answer: { status: number; headers: IncomingHttpHeaders; b
   assert.deepEqual(JSON.parse(answer.body), { message: BUSY_MESSAGE });
 }
 
+/** A request that is asked again while it is refused: setting up makes load of its own. */
+async function sendAccepted(
+  server: ServerProcess,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string },
+) {
+  let reply = await send(server, method, path, options);
+  while (reply.status === 503) {
+    await sleep(100);
+    reply = await send(server, method, path, options);
+  }
+  return JSON.parse(reply.body) as unknown;
+}
+
 async function hostWithSession(server: ServerProcess) {
   const host = decode(
     CreateUserResponseSchema,
-    JSON.parse((await send(server, 'POST', '/api/create-user', { body: { name: 'Host', token: null } })).body),
+    await sendAccepted(server, 'POST', '/api/create-user', { body: { name: 'Host', token: null } }),
   );
-  const created = await send(server, 'POST', '/api/create-session', {
+  const token = host.accessToken;
+  const created = await sendAccepted(server, 'POST', '/api/create-session', {
     body: { user_id: host.user?.id, filter: '' },
-    token: host.accessToken,
+    token,
   });
-  const session = decode(CreateSessionResponseSchema, JSON.parse(created.body)).session;
+  const session = decode(CreateSessionResponseSchema, created).session;
+  assert.ok(session?.id);
+  const path = `/api/live-ticket/${session.id}`;
   const ticket = async (): Promise<string> => {
-    const reply = await send(server, 'POST', `/api/live-ticket/${session?.id}`, { body: {}, token: host.accessToken });
-    const { ticket } = decode(LiveTicketResponseSchema, JSON.parse(reply.body));
+    const { ticket } = decode(LiveTicketResponseSchema, await sendAccepted(server, 'POST', path, { body: {}, token }));
     assert.ok(ticket);
     return ticket;
   };
-  return { ticket };
+  return { ticket, host: { id: host.user?.id ?? '', token: token ?? '' } };
 }
 
 describe('load shedding', { timeout: 90_000 }, () => {
   it('past what it can answer in time, refuses the excess with 503 + Retry-After, answers the rest, resets nothing', async (t) => {
     // The threshold is lowered so that a test machine's load reaches it, whatever its speed.
     const env: Env = {
-      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '15',
+      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '10',
       PRESSURE_SAMPLE_INTERVAL_MS: '100',
       PRESSURE_RETRY_AFTER_SECONDS: '3',
-      CREATE_USER_RATE_LIMIT: '1000000',
+      SESSION_RATE_LIMIT: '1000000',
       LIVE_TICKET_RATE_LIMIT: '1000000',
     };
     await withServer(env, async (server) => {
-      const { ticket } = await hostWithSession(server);
+      const { ticket, host } = await hostWithSession(server);
       const tickets = await Promise.all(Array.from({ length: 200 }, ticket));
       const addresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
       const answers: Answer[] = [];
       const failures: string[] = [];
       const openings: Opening[] = [];
       const until = Date.now() + 6_000;
-      // 40 clients an address, each a new connection a request, one after another.
-      const client = async (localAddress: string, n: number): Promise<void> => {
+      // 40 clients an address, each a new connection a request, one after another; opening a
+      // session (a deck drawn and stored) is the heaviest request there is.
+      const client = async (localAddress: string): Promise<void> => {
         while (Date.now() < until) {
           try {
             answers.push(
-              await send(server, 'POST', '/api/create-user', {
-                body: { name: `Load ${n}`, token: null },
+              await send(server, 'POST', '/api/create-session', {
+                body: { user_id: host.id, filter: '' },
+                token: host.token,
                 localAddress,
               }),
             );
@@ -167,7 +186,7 @@ describe('load shedding', { timeout: 90_000 }, () => {
         }
       };
       await Promise.all([
-        ...addresses.flatMap((address) => Array.from({ length: 40 }, (_, n) => client(address, n))),
+        ...addresses.flatMap((address) => Array.from({ length: 40 }, () => client(address))),
         opener(),
       ]);
 
@@ -204,7 +223,10 @@ describe('load shedding', { timeout: 90_000 }, () => {
       let after: Answer;
       do {
         await sleep(100);
-        after = await send(server, 'POST', '/api/create-user', { body: { name: 'After', token: null } });
+        after = await send(server, 'POST', '/api/create-session', {
+          body: { user_id: host.id, filter: '' },
+          token: host.token,
+        });
       } while (after.status !== 200 && Date.now() < deadline);
       assert.equal(after.status, 200);
       assert.equal((await send(server, 'GET', '/healthz')).status, 200);

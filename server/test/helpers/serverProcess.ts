@@ -29,7 +29,16 @@ export async function startServerProcess(env: Env, options: { fileLimit?: number
       : ['/bin/sh', '-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...node];
   const child = spawn(command ?? '', args, {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', TMDB_API_KEY: '', TMDB_READ_TOKEN: '', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      TMDB_API_KEY: '',
+      TMDB_READ_TOKEN: '',
+      // A test's own bursts (hundreds of requests at once to set up) would be shed as they should;
+      // shedding has its own tests, which set this.
+      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
