@@ -154,14 +154,24 @@ describe('slow and greedy clients', { timeout: 60_000 }, () => {
   });
 });
 
-/** GET /healthz on a connection of its own, every `everyMs` for `count` times; the failures. */
-async function probeHealthz(server: ServerProcess, count: number, everyMs: number): Promise<string[]> {
+/**
+ * `count` requests, each on a connection of its own, every `everyMs`: by turns GET /healthz and
+ * a create-user, a friend's first request. The failures.
+ */
+async function probeNewConnections(server: ServerProcess, count: number, everyMs: number): Promise<string[]> {
   const failures: string[] = [];
   for (let i = 0; i < count; i++) {
+    const [method, path, body] =
+      i % 2 === 0 ? ['GET', '/healthz', undefined] : ['POST', '/api/create-user', '{"name":"Ann","token":null}'];
     const status = await new Promise<string>((resolve) => {
       const request = httpRequest(
-        `${server.base}/healthz`,
-        { agent: false, headers: { connection: 'close' }, timeout: 3_000 },
+        `${server.base}${path}`,
+        {
+          method,
+          agent: false,
+          headers: { connection: 'close', ...(body ? { 'content-type': 'application/json' } : {}) },
+          timeout: 3_000,
+        },
         (response) => {
           response.resume();
           resolve(String(response.statusCode));
@@ -169,9 +179,9 @@ async function probeHealthz(server: ServerProcess, count: number, everyMs: numbe
       );
       request.on('timeout', () => request.destroy(new Error('no answer in 3 s')));
       request.on('error', (error) => resolve(error.message));
-      request.end();
+      request.end(body);
     });
-    if (status !== '200') failures.push(`probe ${i + 1}: ${status}`);
+    if (status !== '200') failures.push(`${method} ${path}: ${status}`);
     await sleep(everyMs);
   }
   return failures;
@@ -216,7 +226,7 @@ function flood(server: ServerProcess, addresses: readonly string[], perAddress: 
 const loopback = (count: number): string[] => Array.from({ length: count }, (_, i) => `127.0.0.${i + 2}`);
 
 describe('many addresses, one small instance (1,024 open files)', { timeout: 90_000 }, () => {
-  it('silent and half-sent connections from four addresses leave /healthz answering new connections and an idle client its own', async () => {
+  it('silent and half-sent connections from four addresses leave new connections answered and an idle client its own', async () => {
     await withServer({ LOG_LEVEL: 'info' }, 1024, async (server) => {
       // A friend's kept-alive connection, idle while the flood comes.
       const friend = rawConnection(server, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -226,7 +236,7 @@ describe('many addresses, one small instance (1,024 open files)', { timeout: 90_
       const attack = flood(server, loopback(4), 255, { reopen: true });
       await attack.started;
       await sleep(500);
-      const failures = await probeHealthz(server, 20, 150);
+      const failures = await probeNewConnections(server, 20, 150);
       const held = attack.open();
       friend.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
       await waitUntil(() => (friend.received().match(/200 OK/g) ?? []).length === 2, 3_000);
@@ -241,7 +251,7 @@ describe('many addresses, one small instance (1,024 open files)', { timeout: 90_
     });
   });
 
-  it('live sockets of many accounts from six addresses are capped per address; /healthz answers throughout', async () => {
+  it('live sockets of many accounts from six addresses are capped per address; new connections are answered throughout', async () => {
     const env = { LOG_LEVEL: 'info', CREATE_USER_RATE_LIMIT: '100000', LIVE_TICKET_RATE_LIMIT: '100000' };
     await withServer(env, 1024, async (server) => {
       const post = async (path: string, body: unknown, token?: string): Promise<unknown> => {
@@ -285,7 +295,7 @@ describe('many addresses, one small instance (1,024 open files)', { timeout: 90_
         await Promise.all(opened);
       }
       await sleep(500);
-      const failures = await probeHealthz(server, 20, 150);
+      const failures = await probeNewConnections(server, 20, 150);
       const openPerAddress = addresses.map(
         (address) => sockets.filter((s) => s.address === address && s.socket.readyState === WebSocket.OPEN).length,
       );
@@ -316,7 +326,7 @@ describe('many addresses, one small instance (1,024 open files)', { timeout: 90_
         const attack = flood(server, range.addresses, 250);
         await attack.started;
         await sleep(500);
-        const failures = await probeHealthz(server, 20, 150);
+        const failures = await probeNewConnections(server, 20, 150);
         const held = attack.open();
         attack.stop();
         assert.deepEqual(failures, [], `${failures.length} of 20 probes failed`);
