@@ -12,6 +12,7 @@ import type {
   CloseCall,
   Completions,
   DeckCard,
+  KeptReply,
   LiveGrant,
   MatchesAndCloseCalls,
   MemberRecord,
@@ -21,6 +22,7 @@ import type {
   NewUser,
   ProgressRecord,
   PurgedLeftovers,
+  ReplyClaim,
   SessionRecord,
   ShortLinkRecord,
   Store,
@@ -62,6 +64,8 @@ type SessionEntry = {
 
 type TicketEntry = NewLiveTicket;
 
+type KeptReplyEntry = KeptReply & { readonly expiresAt: number };
+
 class MemoryTx {
   active = true;
   constructor(readonly owner: MemoryStore) {}
@@ -99,6 +103,7 @@ export class MemoryStore implements Store {
   private readonly links = new Map<string, ShortLinkRecord>();
   private readonly linksBySession = new Map<string, ShortLinkRecord>();
   private readonly tickets = new Map<string, TicketEntry>();
+  private readonly replies = new Map<string, KeptReplyEntry>();
   private userSerial = 0;
 
   /** The end of the queue of units of work, and how many are queued or running. */
@@ -446,6 +451,38 @@ export class MemoryStore implements Store {
     });
   }
 
+  // Units of work run one at a time, so no other claim of the key can be under way.
+  claimReply(claim: ReplyClaim, tx: Tx): Promise<KeptReply | undefined> {
+    return this.run(tx, () => {
+      const kept = this.replies.get(claim.keyHash);
+      if (kept && kept.expiresAt > claim.now)
+        return { fingerprint: kept.fingerprint, status: kept.status, reply: kept.reply };
+      this.setReply(claim.keyHash, {
+        fingerprint: claim.fingerprint,
+        status: 0,
+        reply: '',
+        expiresAt: claim.expiresAt,
+      });
+      return undefined;
+    });
+  }
+
+  keepReply(keyHash: string, status: number, reply: string, tx: Tx): Promise<void> {
+    return this.run(tx, () => {
+      const claimed = this.replies.get(keyHash);
+      if (claimed) this.setReply(keyHash, { ...claimed, status, reply });
+    });
+  }
+
+  findKeptReply(keyHash: string, now: number, tx?: Tx): Promise<KeptReply | undefined> {
+    return this.run(tx, () => {
+      const kept = this.replies.get(keyHash);
+      return kept && kept.expiresAt > now
+        ? { fingerprint: kept.fingerprint, status: kept.status, reply: kept.reply }
+        : undefined;
+    });
+  }
+
   clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number> {
     return this.run(tx, () => {
       let cleared = 0;
@@ -524,8 +561,21 @@ export class MemoryStore implements Store {
         });
         users++;
       }
-      return { pushTokens, users, tickets };
+      let replies = 0;
+      for (const [hash, kept] of [...this.replies]) {
+        if (kept.expiresAt > now) continue;
+        this.replies.delete(hash);
+        this.written(() => this.replies.set(hash, kept));
+        replies++;
+      }
+      return { pushTokens, users, tickets, replies };
     });
+  }
+
+  private setReply(keyHash: string, entry: KeptReplyEntry): void {
+    const before = this.replies.get(keyHash);
+    this.replies.set(keyHash, entry);
+    this.written(() => (before ? this.replies.set(keyHash, before) : this.replies.delete(keyHash)));
   }
 
   check(): Promise<void> {

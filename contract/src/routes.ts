@@ -47,6 +47,13 @@ export type ApiRoute = {
   readonly reply?: RecordSchema;
   /** Made before there is a token: the one route that needs no bearer. */
   readonly public?: true;
+  /**
+   * Whether a client that cannot tell if its request was served (the connection was reset, or a
+   * proxy answered 502 or 503) may send it again: 'safe' when doing it twice is doing it once,
+   * 'keyed' when only with the same Idempotency-Key, which the server then answers from the
+   * first attempt. Unset: not sent again.
+   */
+  readonly repeat?: 'safe' | 'keyed';
 };
 
 const route = <const R extends ApiRoute>(r: R): R => r;
@@ -58,16 +65,25 @@ export const ApiRoutes = {
     body: CreateUserBodySchema,
     reply: CreateUserResponseSchema,
     public: true,
+    repeat: 'keyed',
   }),
-  editUser: route({ method: 'PATCH', path: 'edit-user', body: EditUserBodySchema, reply: EditUserResponseSchema }),
+  editUser: route({
+    method: 'PATCH',
+    path: 'edit-user',
+    body: EditUserBodySchema,
+    reply: EditUserResponseSchema,
+    repeat: 'safe',
+  }),
+  /** Not sent again: once the account is gone its token is unknown, and a repeat would answer 401. */
   deleteUser: route({ method: 'DELETE', path: 'user' }),
-  setPushToken: route({ method: 'PATCH', path: 'push-token', body: PushTokenBodySchema }),
-  filterInfo: route({ method: 'GET', path: 'filter-info', reply: FilterInfoResponseSchema }),
+  setPushToken: route({ method: 'PATCH', path: 'push-token', body: PushTokenBodySchema, repeat: 'safe' }),
+  filterInfo: route({ method: 'GET', path: 'filter-info', reply: FilterInfoResponseSchema, repeat: 'safe' }),
   createSession: route({
     method: 'POST',
     path: 'create-session',
     body: CreateSessionBodySchema,
     reply: CreateSessionResponseSchema,
+    repeat: 'keyed',
   }),
   joinSession: route({
     method: 'POST',
@@ -75,24 +91,47 @@ export const ApiRoutes = {
     params: IdParamsSchema,
     body: JoinSessionBodySchema,
     reply: JoinSessionResponseSchema,
+    // Joining a session one is in answers as the first join did.
+    repeat: 'safe',
   }),
-  getResult: route({ method: 'GET', path: 'results/:id', params: IdParamsSchema, reply: ResultSessionResponseSchema }),
+  getResult: route({
+    method: 'GET',
+    path: 'results/:id',
+    params: IdParamsSchema,
+    reply: ResultSessionResponseSchema,
+    repeat: 'safe',
+  }),
   postResult: route({
     method: 'POST',
     path: 'results/:id',
     params: IdParamsSchema,
     body: PostResultBodySchema,
     reply: ResultSessionResponseSchema,
+    // A post replaces the poster's earlier choice with the same one.
+    repeat: 'safe',
   }),
   /** How far the caller has swiped; answered 204. Old servers lack it (404), which the app shrugs off. */
-  reportProgress: route({ method: 'POST', path: 'progress/:id', params: IdParamsSchema, body: ProgressBodySchema }),
-  getCUDetails: route({ method: 'GET', path: 'cu/:id', params: IdParamsSchema, reply: CUDetailsResponseSchema }),
+  reportProgress: route({
+    method: 'POST',
+    path: 'progress/:id',
+    params: IdParamsSchema,
+    body: ProgressBodySchema,
+    repeat: 'safe',
+  }),
+  getCUDetails: route({
+    method: 'GET',
+    path: 'cu/:id',
+    params: IdParamsSchema,
+    reply: CUDetailsResponseSchema,
+    repeat: 'safe',
+  }),
   endSession: route({
     method: 'PATCH',
     path: 'end-session/:id',
     params: IdParamsSchema,
     body: EndSessionBodySchema,
     reply: EndSessionResponseSchema,
+    repeat: 'safe',
   }),
   liveTicket: route({
     method: 'POST',
@@ -100,19 +139,29 @@ export const ApiRoutes = {
     params: IdParamsSchema,
     body: LiveTicketBodySchema,
     reply: LiveTicketResponseSchema,
+    // A second ticket is as good as the first; the one not used expires.
+    repeat: 'safe',
   }),
-  createLink: route({ method: 'POST', path: 'links', body: CreateLinkBodySchema, reply: CreateLinkResponseSchema }),
+  createLink: route({
+    method: 'POST',
+    path: 'links',
+    body: CreateLinkBodySchema,
+    reply: CreateLinkResponseSchema,
+    repeat: 'keyed',
+  }),
   resolveLink: route({
     method: 'GET',
     path: 'links/:code',
     params: LinkCodeParamsSchema,
     reply: ResolveLinkResponseSchema,
+    repeat: 'safe',
   }),
   resolveCode: route({
     method: 'GET',
     path: 'codes/:code',
     params: SessionCodeParamsSchema,
     reply: ResolveCodeResponseSchema,
+    repeat: 'safe',
   }),
 } as const;
 
@@ -155,3 +204,12 @@ export const LiveApiPath = {
 /** The header the app authenticates every request after create-user with. */
 export const AUTH_HEADER = 'authorization';
 export const bearer = (token: string): string => `Bearer ${token}`;
+
+/**
+ * The header a 'keyed' request carries its key in: the same key from the same caller with the
+ * same request gets the first reply again, kept for a day. 16 to 255 visible ASCII characters.
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
+export const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{16,255}$/;
+/** Set ("true") on a reply that is the one kept from an earlier request with the same key. */
+export const IDEMPOTENT_REPLAYED_HEADER = 'idempotent-replayed';

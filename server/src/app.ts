@@ -27,6 +27,7 @@ import { addSecurityHeaders } from './securityHeaders';
 import { contentRoutes } from './routes/content';
 import type { RouteDeps } from './routes/deps';
 import { filterInfoRoutes } from './routes/filterInfo';
+import { KeptReplies, type KeptRepliesOptions } from './routes/KeptReplies';
 import { linkPageRoutes } from './routes/linkPages';
 import { codeRoutes } from './routes/codes';
 import { linkRoutes } from './routes/links';
@@ -67,6 +68,8 @@ export type AppParts = {
   readonly rateLimitStore?: FastifyRateLimitStoreCtor;
   /** Where the log goes instead of standard output. */
   readonly logStream?: DestinationStream;
+  /** Lifetime and clock of the replies kept for Idempotency-Key repeats. */
+  readonly keptReplies?: KeptRepliesOptions;
 };
 
 const HEARTBEAT_MS = 25_000;
@@ -161,7 +164,14 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   };
   // Wherever an account is deleted, its sockets on this instance close.
   const stopAccountWatch = events.onAccountGone((userId) => live.sockets.closeUser(userId));
-  const deps: RouteDeps = { store, catalogue, config, notifier, checked: replyCheck(config.checkReplies) };
+  const deps: RouteDeps = {
+    store,
+    catalogue,
+    config,
+    notifier,
+    checked: replyCheck(config.checkReplies),
+    replies: new KeptReplies(store, parts.keptReplies),
+  };
   // Notifications under way still read the store, so they finish first. Parts handed in
   // belong to the caller, who closes them.
   const retention =

@@ -146,18 +146,22 @@ describeEachStore('app', (kind) => {
           headers: {
             origin: 'http://localhost:8081',
             'access-control-request-method': 'POST',
-            'access-control-request-headers': 'authorization,content-type',
+            'access-control-request-headers': 'authorization,content-type,idempotency-key',
           },
         });
         assert.equal(preflight.status, 204);
         assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');
-        assert.match(String(preflight.headers['access-control-allow-headers']), /authorization/);
+        const allowed = String(preflight.headers['access-control-allow-headers']).split(/, */);
+        for (const header of ['authorization', 'content-type', 'idempotency-key'])
+          assert.ok(allowed.includes(header), header);
         const user = await registerUser(t.app);
         const reply = await call(t.app, 'GET', '/api/filter-info', {
           token: user.token,
           headers: { origin: 'http://localhost:8081' },
         });
         assert.equal(reply.headers['access-control-allow-origin'], 'http://localhost:8081');
+        // The app waits as long as a 503 asks: its script must be let to read Retry-After.
+        assert.match(String(reply.headers['access-control-expose-headers']), /(^|, *)retry-after(,|$)/);
         const other = await call(t.app, 'GET', '/api/filter-info', {
           token: user.token,
           headers: { origin: 'https://evil.example' },

@@ -2,6 +2,7 @@ import type { Catalogue } from '../catalogue/Catalogue';
 import type { Config } from '../config';
 import type { SessionNotifier } from '../notifications/SessionNotifier';
 import type { Store } from '../store/Store';
+import type { KeptReplies } from './KeptReplies';
 import type { ReplyCheck } from './views';
 
 /** What the route modules are given. */
@@ -11,4 +12,6 @@ export type RouteDeps = {
   readonly config: Config;
   readonly notifier: SessionNotifier;
   readonly checked: ReplyCheck;
+  /** Replies of keyed requests, kept for their repeats. */
+  readonly replies: KeptReplies;
 };

@@ -17,26 +17,32 @@ export async function findLink(store: Store, code: string): Promise<ShortLinkRec
   return LINK_CODE_PATTERN.test(code) ? store.findShortLink(code) : undefined;
 }
 
-export function linkRoutes(app: FastifyInstance, { store, config, checked }: RouteDeps): void {
+export function linkRoutes(app: FastifyInstance, { store, config, checked, replies }: RouteDeps): void {
   apiRoute(
     app,
     ApiRoutes.createLink,
-    async (request) => {
+    async (request, reply) => {
       const me = caller(request);
       const { sessionId, target } = linkTarget(request.body, config);
-      const link = await store.transaction(async (tx) => {
-        const session = await store.lockSession(sessionId, tx);
-        if (!session) throw notFound(SESSION_NOT_FOUND);
-        if (!(await store.isParticipant(sessionId, me.id, tx))) {
-          throw forbidden('Only participants can share this session.');
-        }
-        // One link per session: asking again, by anyone in it, gets the same link.
-        return (
-          (await store.findShortLinkForSession(sessionId, tx)) ??
-          store.createShortLink({ ...target, sessionId, createdBy: me.id }, tx)
-        );
-      });
-      return checked(CreateLinkResponseSchema, { short_link: shortLinkUrl(config.linkBase, link.code) });
+      const key = replies.keyOf(request, me.id);
+      if (await replies.replay(key, reply)) return reply;
+      return replies.run(
+        key,
+        reply,
+        async (tx) => {
+          const session = await store.lockSession(sessionId, tx);
+          if (!session) throw notFound(SESSION_NOT_FOUND);
+          if (!(await store.isParticipant(sessionId, me.id, tx))) {
+            throw forbidden('Only participants can share this session.');
+          }
+          // One link per session: asking again, by anyone in it, gets the same link.
+          return (
+            (await store.findShortLinkForSession(sessionId, tx)) ??
+            store.createShortLink({ ...target, sessionId, createdBy: me.id }, tx)
+          );
+        },
+        (link) => checked(CreateLinkResponseSchema, { short_link: shortLinkUrl(config.linkBase, link.code) }),
+      );
     },
     { config: { rateLimit: perUserRateLimit(config.linkRateLimit) } },
   );

@@ -4,6 +4,7 @@ import {
   EndSessionResponseSchema,
   JoinRefusal,
   JoinSessionResponseSchema,
+  type SessionWire,
 } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import { caller, callerActingAs, perUserRateLimit } from '../auth';
@@ -26,22 +27,34 @@ function readFilter(text: string): FilterQuery {
   }
 }
 
-export function sessionRoutes(app: FastifyInstance, { store, catalogue, config, notifier, checked }: RouteDeps): void {
+export function sessionRoutes(
+  app: FastifyInstance,
+  { store, catalogue, config, notifier, checked, replies }: RouteDeps,
+): void {
   apiRoute(
     app,
     ApiRoutes.createSession,
     async (request, reply) => {
       const host = callerActingAs(request, request.body.user_id);
       const query = readFilter(request.body.filter);
+      const key = replies.keyOf(request, host.id);
+      // A repeat of a session already made is answered before the catalogue is asked again.
+      if (await replies.replay(key, reply)) return reply;
       // The deck is fetched before anything is written, so a failing catalogue leaves nothing behind.
       const deck = await catalogue.discover(query, config.deckSize);
       if (deck.length === 0) throw unprocessable(NO_MATCHES_MESSAGE);
+      const body = (session: SessionWire) => checked(CreateSessionResponseSchema, { session });
       // The reply is read in the transaction that creates the session: one unit of work, not two.
-      const view = await store.transaction(async (tx) => {
-        const session = await store.createSession({ hostId: host.id, filter: request.body.filter, deck }, tx);
-        return newSessionView(store, session, tx);
-      });
-      return sendWithDeck(reply, view, (session) => checked(CreateSessionResponseSchema, { session }));
+      return replies.run(
+        key,
+        reply,
+        async (tx) => {
+          const session = await store.createSession({ hostId: host.id, filter: request.body.filter, deck }, tx);
+          return newSessionView(store, session, tx);
+        },
+        body,
+        (r, view) => sendWithDeck(r, view, body),
+      );
     },
     { config: { rateLimit: perUserRateLimit(config.sessionRateLimit) } },
   );

@@ -17,15 +17,29 @@ function checkName(name: string): string {
 }
 
 /** create-user: open to anyone, so rate-limited per client address. */
-export function publicUserRoutes(app: FastifyInstance, { store, config, checked }: RouteDeps): void {
+export function publicUserRoutes(app: FastifyInstance, { store, config, checked, replies }: RouteDeps): void {
   apiRoute(
     app,
     ApiRoutes.createUser,
-    async (request) => {
+    async (request, reply) => {
       const name = checkName(request.body.name);
-      const accessToken = newAccessToken();
-      const user = await store.createUser({ name, pushToken: request.body.token, tokenHash: hashToken(accessToken) });
-      return checked(CreateUserResponseSchema, { user: userView(user), access_token: accessToken });
+      // Nobody is signed in yet: a key counts for this very body only.
+      const key = replies.keyOf(request, undefined);
+      if (await replies.replay(key, reply)) return reply;
+      return replies.run(
+        key,
+        reply,
+        async (tx) => {
+          const accessToken = newAccessToken();
+          const user = await store.createUser(
+            { name, pushToken: request.body.token, tokenHash: hashToken(accessToken) },
+            tx,
+          );
+          return { user, accessToken };
+        },
+        ({ user, accessToken }) =>
+          checked(CreateUserResponseSchema, { user: userView(user), access_token: accessToken }),
+      );
     },
     { config: { rateLimit: { max: config.createUserRateLimit, timeWindow: 60_000 } } },
   );

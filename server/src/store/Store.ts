@@ -78,7 +78,32 @@ export type NewLiveTicket = LiveGrant & {
   readonly expiresAt: number;
 };
 
-export type PurgedLeftovers = { readonly pushTokens: number; readonly users: number; readonly tickets: number };
+export type PurgedLeftovers = {
+  readonly pushTokens: number;
+  readonly users: number;
+  readonly tickets: number;
+  /** Kept replies of keyed requests, expired. */
+  readonly replies: number;
+};
+
+/** The reply kept for a request sent with an Idempotency-Key. */
+export type KeptReply = {
+  /** A hash of what was asked (method, path and body): a repeat must ask the same. */
+  readonly fingerprint: string;
+  /** 0 while the work that claimed the key is under way (its transaction not yet committed). */
+  readonly status: number;
+  /** The reply's body, sealed with the key (which is not stored). */
+  readonly reply: string;
+};
+
+export type ReplyClaim = {
+  /** A hash of the caller and the key. */
+  readonly keyHash: string;
+  readonly fingerprint: string;
+  /** Milliseconds since the epoch: a kept reply that expired by then counts as none. */
+  readonly now: number;
+  readonly expiresAt: number;
+};
 
 /**
  * The store cannot serve: its database is unreachable, or (SQLite) its file was deleted or
@@ -171,6 +196,17 @@ export type Store = {
   /** The grant of the ticket with this hash, once: it is spent whether or not it was still good at `now`. */
   takeLiveTicket(ticketHash: string, now: number, tx?: Tx): Promise<LiveGrant | undefined>;
 
+  /**
+   * Claims a key for the work `tx` is about to do: undefined when the claim is this transaction's
+   * (no reply kept, or only one expired by `claim.now`), otherwise the reply kept for the key. A
+   * transaction claiming a key that another one claimed waits until that one ends.
+   */
+  claimReply(claim: ReplyClaim, tx: Tx): Promise<KeptReply | undefined>;
+  /** Keeps the reply of the work done under the key `tx` claimed. */
+  keepReply(keyHash: string, status: number, reply: string, tx: Tx): Promise<void>;
+  /** The reply kept under this key hash, unless it expired by `now`. Only reads. */
+  findKeptReply(keyHash: string, now: number, tx?: Tx): Promise<KeptReply | undefined>;
+
   /** Forgets these push tokens (the push service no longer accepts them); returns how many users had one. */
   clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number>;
 
@@ -187,7 +223,7 @@ export type Store = {
   /**
    * Clears a push token from every registration but the newest that holds it (the device now
    * belongs to that one), deletes erased users who are left in no session, and forgets live
-   * tickets expired by `now`.
+   * tickets and kept replies expired by `now`.
    */
   purgeLeftovers(now: number, tx?: Tx): Promise<PurgedLeftovers>;
 

@@ -56,6 +56,7 @@ export const TABLES = [
   'completions',
   'short_links',
   'live_tickets',
+  'kept_replies',
   'schema_migrations',
 ] as const;
 

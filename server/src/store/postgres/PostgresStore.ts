@@ -11,11 +11,13 @@ import type {
   LiveGrant,
   MatchesAndCloseCalls,
   MemberRecord,
+  KeptReply,
   NewLiveTicket,
   NewSession,
   NewShortLink,
   NewUser,
   ProgressRecord,
+  ReplyClaim,
   PurgedLeftovers,
   SessionRecord,
   ShortLinkRecord,
@@ -139,6 +141,20 @@ export const SUPERSEDED_PUSH_TOKENS_SQL = `UPDATE users SET push_token = NULL
          WHERE push_token = ANY($1::text[]) AND EXISTS (
            SELECT 1 FROM users newer WHERE newer.push_token = users.push_token
              AND (newer.created_at > users.created_at OR (newer.created_at = users.created_at AND newer.id > users.id)))`;
+
+// A key is claimed by a row of its own, which a reply that expired gives up.
+const CLAIM_REPLY_SQL = `INSERT INTO kept_replies (key_hash, fingerprint, status, reply, expires_at)
+  VALUES ($1, $2, 0, '', $3)
+  ON CONFLICT (key_hash) DO UPDATE SET fingerprint = excluded.fingerprint, status = 0, reply = '',
+    expires_at = excluded.expires_at
+  WHERE kept_replies.expires_at <= $4
+  RETURNING key_hash`;
+const KEPT_REPLY_COLUMNS = 'fingerprint, status, reply';
+const keptReply = (row: KeptReply): KeptReply => ({
+  fingerprint: row.fingerprint,
+  status: row.status,
+  reply: row.reply,
+});
 
 const DELETE_SESSION_ROWS = [
   'DELETE FROM completions WHERE session_id = ANY($1::text[])',
@@ -605,6 +621,35 @@ export class PostgresStore implements Store {
     return row?.fresh ? { userId: row.user_id, sessionId: row.session_id } : undefined;
   }
 
+  async claimReply(claim: ReplyClaim, tx: Tx): Promise<KeptReply | undefined> {
+    // Under READ COMMITTED the insert waits for a transaction that claimed the key and has not
+    // ended; the select after it then sees what that one kept (a kept reply is not expired,
+    // or the insert would have taken its row).
+    const params = [claim.keyHash, claim.fingerprint, claim.expiresAt, claim.now];
+    if (await this.one(tx, CLAIM_REPLY_SQL, params, () => true)) return undefined;
+    return this.one(
+      tx,
+      `SELECT ${KEPT_REPLY_COLUMNS} FROM kept_replies WHERE key_hash = $1`,
+      [claim.keyHash],
+      keptReply,
+    );
+  }
+
+  async keepReply(keyHash: string, status: number, reply: string, tx: Tx): Promise<void> {
+    await this.run(tx, (db) =>
+      db.query('UPDATE kept_replies SET status = $2, reply = $3 WHERE key_hash = $1', [keyHash, status, reply]),
+    );
+  }
+
+  findKeptReply(keyHash: string, now: number, tx?: Tx): Promise<KeptReply | undefined> {
+    return this.one(
+      tx,
+      `SELECT ${KEPT_REPLY_COLUMNS} FROM kept_replies WHERE key_hash = $1 AND expires_at > $2`,
+      [keyHash, now],
+      keptReply,
+    );
+  }
+
   findExpiredSessions(cutoff: number, limit: number, tx?: Tx): Promise<string[]> {
     return this.all(tx, EXPIRED_SESSIONS_SQL, [new Date(cutoff), limit], (row: { id: string }) => row.id);
   }
@@ -636,7 +681,13 @@ export class PostgresStore implements Store {
       const tickets = await db.query('DELETE FROM live_tickets WHERE expires_at <= $1', [now]);
       // After the tickets, which may be all that still names an erased user.
       const users = await db.query(FORGOTTEN_USERS_SQL);
-      return { pushTokens: pushTokens.rowCount ?? 0, users: users.rowCount ?? 0, tickets: tickets.rowCount ?? 0 };
+      const replies = await db.query('DELETE FROM kept_replies WHERE expires_at <= $1', [now]);
+      return {
+        pushTokens: pushTokens.rowCount ?? 0,
+        users: users.rowCount ?? 0,
+        tickets: tickets.rowCount ?? 0,
+        replies: replies.rowCount ?? 0,
+      };
     });
   }
 

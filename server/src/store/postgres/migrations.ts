@@ -211,6 +211,23 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX IF NOT EXISTS users_erased ON users (id) WHERE token_hash LIKE 'deleted:%';
     `,
   },
+  {
+    version: 9,
+    name: 'kept replies of keyed requests',
+    sql: `
+      -- The reply to a request sent with an Idempotency-Key, written in the transaction that
+      -- did the work, so a repeat of the request gets it again instead of a second go. Found by
+      -- a hash of the caller and the key; the reply is sealed with the key, which is not kept.
+      CREATE TABLE kept_replies (
+        key_hash     TEXT PRIMARY KEY,
+        fingerprint  TEXT NOT NULL,
+        status       INTEGER NOT NULL,
+        reply        TEXT NOT NULL,
+        expires_at   BIGINT NOT NULL
+      );
+      CREATE INDEX kept_replies_by_expiry ON kept_replies (expires_at);
+    `,
+  },
 ];
 
 // Instances starting together must not both migrate; the lock is database-wide, which

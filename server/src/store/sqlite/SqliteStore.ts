@@ -12,11 +12,13 @@ import type {
   LiveGrant,
   MatchesAndCloseCalls,
   MemberRecord,
+  KeptReply,
   NewLiveTicket,
   NewSession,
   NewShortLink,
   NewUser,
   ProgressRecord,
+  ReplyClaim,
   PurgedLeftovers,
   SessionRecord,
   ShortLinkRecord,
@@ -189,6 +191,20 @@ function prepareStatements(db: Database.Database) {
     insertTicket: db.prepare<[string, string, string, number]>(
       'INSERT INTO live_tickets (ticket_hash, user_id, session_id, expires_at) VALUES (?, ?, ?, ?)',
     ),
+    // A key is claimed by a row of its own, which a reply that expired gives up.
+    claimReply: db.prepare<{ hash: string; fingerprint: string; expires: number; now: number }, { key_hash: string }>(
+      `INSERT INTO kept_replies (key_hash, fingerprint, status, reply, expires_at)
+       VALUES (:hash, :fingerprint, 0, '', :expires)
+       ON CONFLICT (key_hash) DO UPDATE SET fingerprint = excluded.fingerprint, status = 0, reply = '',
+         expires_at = excluded.expires_at
+       WHERE kept_replies.expires_at <= :now
+       RETURNING key_hash`,
+    ),
+    keepReply: db.prepare<[number, string, string]>('UPDATE kept_replies SET status = ?, reply = ? WHERE key_hash = ?'),
+    keptReply: db.prepare<[string, number], KeptReply>(
+      'SELECT fingerprint, status, reply FROM kept_replies WHERE key_hash = ? AND expires_at > ?',
+    ),
+    dropExpiredReplies: db.prepare<[number]>('DELETE FROM kept_replies WHERE expires_at <= ?'),
     takeTicket: db.prepare<{ hash: string; now: number }, { user_id: string; session_id: string; fresh: number }>(
       'DELETE FROM live_tickets WHERE ticket_hash = :hash RETURNING user_id, session_id, expires_at > :now AS fresh',
     ),
@@ -607,6 +623,23 @@ export class SqliteStore implements Store {
     });
   }
 
+  claimReply(claim: ReplyClaim, tx: Tx): Promise<KeptReply | undefined> {
+    // The write lock the transaction holds keeps every other claim of the key out until it ends.
+    return this.run(tx, () => {
+      const params = { hash: claim.keyHash, fingerprint: claim.fingerprint, expires: claim.expiresAt, now: claim.now };
+      if (this.sql.claimReply.get(params)) return undefined;
+      return this.sql.keptReply.get(claim.keyHash, claim.now) ?? undefined;
+    });
+  }
+
+  async keepReply(keyHash: string, status: number, reply: string, tx: Tx): Promise<void> {
+    await this.run(tx, () => this.sql.keepReply.run(status, reply, keyHash));
+  }
+
+  findKeptReply(keyHash: string, now: number, tx?: Tx): Promise<KeptReply | undefined> {
+    return this.run(tx, () => this.sql.keptReply.get(keyHash, now) ?? undefined);
+  }
+
   findExpiredSessions(cutoff: number, limit: number, tx?: Tx): Promise<string[]> {
     return this.run(tx, () =>
       this.sql.expiredSessions.all({ cutoff: new Date(cutoff).toISOString(), limit }).map((row) => row.id),
@@ -636,6 +669,7 @@ export class SqliteStore implements Store {
         tickets: this.sql.dropExpiredTickets.run(now).changes,
         // After the tickets, which may be all that still names an erased user.
         users: this.sql.deleteForgottenUsers.run().changes,
+        replies: this.sql.dropExpiredReplies.run(now).changes,
       };
     });
   }
