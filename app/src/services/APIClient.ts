@@ -99,6 +99,7 @@ export function createRestClient({ transport, baseUrl, accessToken }: RestClient
       method: route.method,
       url: baseUrl + path,
       headers,
+      ...(route.repeat === undefined ? {} : { repeat: route.repeat }),
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     return decode(response.json);

@@ -7,6 +7,7 @@
 import { isSessionCode, normaliseSessionCode, type CreateLinkBody } from '@flicksy/contract';
 
 import { CommonUtil } from '../components/CommonUtil';
+import { showNotice } from '../components/FloatingNotice';
 import { GeneralConstants } from '../constants/GeneralConstants';
 import { Routes } from '../constants/Routes';
 import { Settings } from '../constants/Settings';
@@ -17,6 +18,7 @@ import type { EndSessionResponse, FilterInfoResponse, JoinSessionResponse } from
 import { createRestClient, type RestClient } from './APIClient';
 import { pushTokenOrNull, rememberSentPushToken } from './PushToken';
 import { createFetchTransport, TransportError, type Transport } from './Transport';
+import { createRetryingTransport, type RetryingTransportOptions, type RetryStep } from './TransportRetry';
 
 /** A failure whose message is meant for the user; anything else is unexpected. */
 export class ServiceMessageError extends Error {
@@ -49,6 +51,9 @@ export const ENDED_CODE_TEXT = 'This session has already ended. Ask for a new co
 export const TOO_MANY_CODES_TEXT = 'Too many codes tried. Please wait a minute and try again.';
 export const ACCOUNT_LOST_TEXT = 'We could not sign you back in. Please enter your name again.';
 
+/** Shown (and announced) while a request waits to be sent again to a server too busy to take it. */
+export const BUSY_RETRYING_TEXT = 'Flicksy is busy right now. Retrying…';
+
 /** What screens show when a request fails for a reason that has no text of its own. */
 export const UNEXPECTED_ERROR_TEXT = "Seems like we *ucked up...well nobody's perfect!";
 
@@ -69,6 +74,11 @@ const MAX_REDIRECTS = 5;
 
 export type APIServiceOptions = {
   transport?: Transport;
+  /**
+   * How requests are sent again when their fate is unknown (TransportRetry). The app's own
+   * transport always repeats; one handed in does only when this is given.
+   */
+  retry?: RetryingTransportOptions;
   baseUrl?: string;
   /** Where the app goes once the account cannot be restored; onboarding by default. */
   onAccountLost?: () => void;
@@ -76,6 +86,16 @@ export type APIServiceOptions = {
 
 const isStatus = (error: unknown, ...statuses: number[]): boolean =>
   error instanceof TransportError && error.kind === 'badStatus' && statuses.includes(error.statusCode ?? 0);
+
+/**
+ * A server that turned a request away as too busy gets it again shortly; meanwhile the user
+ * reads (and a screen reader announces: the notice is a live region) that it is being retried,
+ * rather than an error. The notice stays up over the wait.
+ */
+function tellBusy(retry: RetryStep): void {
+  if (retry.reason === 'busy')
+    showNotice({ message: BUSY_RETRYING_TEXT, durationMs: Math.max(2000, retry.waitMs + 1000) });
+}
 
 /** Onboarding as the only screen: back must not lead into screens of the lost account. */
 function goToOnboarding(): void {
@@ -97,13 +117,17 @@ export class APIService {
   private constructor(options: APIServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? Settings.apiBaseUrl;
     this.onAccountLost = options.onAccountLost ?? goToOnboarding;
-    const transport =
+    const sent =
       options.transport ??
       createFetchTransport({
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
         maxRedirects: MAX_REDIRECTS,
       });
+    const transport =
+      options.transport === undefined || options.retry !== undefined
+        ? createRetryingTransport(sent, { onRetry: tellBusy, ...options.retry })
+        : sent;
     this.restClient = createRestClient({
       transport,
       baseUrl: this.baseUrl,

@@ -6,17 +6,40 @@ import type { HttpMethod } from '@flicksy/contract';
 
 export type TransportErrorKind = 'cancel' | 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badStatus' | 'other';
 
+export type TransportErrorDetails = {
+  /** How long a `badStatus` reply (a 503, a 429) asked to be left alone, from its Retry-After. */
+  retryAfterMs?: number | undefined;
+  /**
+   * The connection failed or was reset before the whole reply came (an `other` failure): the
+   * request may or may not have been served.
+   */
+  connectionLost?: boolean;
+};
+
 export class TransportError extends Error {
   readonly kind: TransportErrorKind;
   /** The HTTP status of a `badStatus` failure. */
   readonly statusCode: number | undefined;
+  readonly retryAfterMs: number | undefined;
+  readonly connectionLost: boolean;
 
-  constructor(kind: TransportErrorKind, description: string, statusCode?: number) {
+  constructor(kind: TransportErrorKind, description: string, statusCode?: number, details: TransportErrorDetails = {}) {
     super(description);
     this.name = 'TransportError';
     this.kind = kind;
     this.statusCode = statusCode;
+    this.retryAfterMs = details.retryAfterMs;
+    this.connectionLost = details.connectionLost ?? false;
   }
+}
+
+/** Retry-After as milliseconds from `now`: delta-seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(value: string | null, now: number): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 export type TransportRequest = {
@@ -25,6 +48,8 @@ export type TransportRequest = {
   headers?: Record<string, string>;
   /** JSON text of the body (POST and PATCH). */
   body?: string;
+  /** Whether it may be sent again when its fate is unknown (the route table's `repeat`). */
+  repeat?: 'safe' | 'keyed';
 };
 
 export type TransportResponse = { status: number; json: unknown };
@@ -60,7 +85,7 @@ export function createFetchTransport(options: FetchTransportOptions): Transport 
       return await doFetch(url, { ...init, signal: controller.signal });
     } catch (error) {
       if (timedOut) throw new TransportError('connectTimeout', `no response within ${options.connectTimeoutMs} ms`);
-      throw new TransportError('other', describe(error));
+      throw new TransportError('other', describe(error), undefined, { connectionLost: true });
     } finally {
       clearTimeout(timer);
     }
@@ -91,7 +116,7 @@ export function createFetchTransport(options: FetchTransportOptions): Transport 
       return text + decoder.decode();
     } catch (error) {
       if (timedOut) throw new TransportError('receiveTimeout', `no data within ${options.receiveTimeoutMs} ms`);
-      throw new TransportError('other', describe(error));
+      throw new TransportError('other', describe(error), undefined, { connectionLost: true });
     } finally {
       clearTimeout(timer);
     }
@@ -133,7 +158,9 @@ export function createFetchTransport(options: FetchTransportOptions): Transport 
       }
       if (response.status < 200 || response.status > 299) {
         controller.abort();
-        throw new TransportError('badStatus', `status ${response.status}`, response.status);
+        throw new TransportError('badStatus', `status ${response.status}`, response.status, {
+          retryAfterMs: retryAfterMs(response.headers.get('retry-after'), Date.now()),
+        });
       }
       const text = await readBody(response, controller);
       // A request that answers with no content (204) has nothing to decode.
