@@ -64,6 +64,8 @@ export type Config = {
   readonly createUserRateLimit: number;
   readonly bodyLimit: number;
   readonly connections: ConnectionLimits;
+  /** On SIGTERM/SIGINT, how long requests under way have to be answered before every connection is cut. */
+  readonly shutdownGraceMs: number;
   readonly corsOrigins: readonly string[];
   readonly logLevel: string;
   /** Where short links point: <linkBase>/l/<code>. */
@@ -270,6 +272,7 @@ export function loadConfig(env: Env): Config {
     createUserRateLimit: int('CREATE_USER_RATE_LIMIT', 20, 1, 1_000_000),
     bodyLimit: int('BODY_LIMIT', 32 * 1024, 1024, 10 * 1024 * 1024),
     connections,
+    shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     corsOrigins,
     logLevel,
     linkBase: linkAddress('LINK_BASE'),

@@ -3,6 +3,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
+import { ConnectionDrain, STOP_FINISH_MS } from './ConnectionDrain';
 import { startupSummary, trustProxyWarning } from './startupSummary';
 import { runWorkerPool } from './workers/WorkerPool';
 import type { FastifyBaseLogger } from 'fastify';
@@ -34,16 +35,35 @@ async function main(): Promise<void> {
   const trustWarning = trustProxyWarning(config);
   if (trustWarning !== undefined) app.log.warn(trustWarning);
 
+  // A stop answers the requests under way and closes every other connection; after the grace,
+  // what is left is cut, so no client can hold a stopping process. The websocket plugin's own
+  // preClose, registered before this one, has sent the live sockets their close frames by then.
+  const drain = new ConnectionDrain(app.server);
+  app.addHook('preClose', (done) => {
+    drain.begin();
+    done();
+  });
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    const graceMs = config.shutdownGraceMs;
+    app.log.info({ signal, graceMs }, 'shutting down');
+    const graceOver = setTimeout(() => {
+      app.log.warn({ connections: drain.cutAll() }, 'shutdown grace over: cutting the connections left');
+      setTimeout(() => {
+        app.log.error({ graceMs, finishMs: STOP_FINISH_MS }, 'shutdown did not finish in time; exiting');
+        process.exit(1);
+      }, STOP_FINISH_MS);
+    }, graceMs);
     app
       .close()
       .then(() => worker?.close())
       .then(
-        () => process.exit(0),
+        () => {
+          clearTimeout(graceOver);
+          process.exit(0);
+        },
         (error: unknown) => {
           app.log.error({ err: error }, 'shutdown failed');
           process.exit(1);

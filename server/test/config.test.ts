@@ -16,6 +16,7 @@ describe('loadConfig', () => {
     assert.equal(config.createUserRateLimit, 20);
     assert.deepEqual(config.corsOrigins, []);
     assert.equal(config.logLevel, 'info');
+    assert.equal(config.shutdownGraceMs, 10_000);
     assert.ok(isAbsolute(config.webDir) && config.webDir.replaceAll('\\', '/').endsWith('/app/dist'));
   });
 
@@ -146,6 +147,7 @@ describe('loadConfig', () => {
       /PRESSURE_MAX_EVENT_LOOP_DELAY_MS/,
     ],
     ['a Retry-After of no wait', { PRESSURE_RETRY_AFTER_SECONDS: '0' }, /PRESSURE_RETRY_AFTER_SECONDS/],
+    ['a shutdown grace in seconds', { SHUTDOWN_GRACE_MS: '10s' }, /SHUTDOWN_GRACE_MS/],
   ];
   for (const [what, env, pattern] of invalid) {
     it(`refuses ${what}`, () => {

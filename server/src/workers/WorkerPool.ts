@@ -6,6 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import type { Config } from '../config';
+import { STOP_FINISH_MS } from '../ConnectionDrain';
 import { openStore } from '../store/openStore';
 import { RateCounter } from './RateCounter';
 import {
@@ -17,7 +18,8 @@ import {
 } from './workerMessages';
 
 const RESTART_DELAY_MS = 1_000;
-const STOP_TIMEOUT_MS = 15_000;
+/** Beyond a worker's own deadline for stopping (grace, then finishing): a worker past it is stuck. */
+const STOP_MARGIN_MS = 2_000;
 
 export async function runWorkerPool(config: Config): Promise<void> {
   const log = pino({ level: config.logLevel }).child({ role: 'pool' });
@@ -75,16 +77,23 @@ export async function runWorkerPool(config: Config): Promise<void> {
     stopping = true;
     log.info({ signal }, 'stopping workers');
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
-    const exits = workers.map((worker) => new Promise<void>((resolve) => worker.once('exit', () => resolve())));
-    // Each worker closes itself cleanly on SIGTERM (finishing requests under way).
+    const exits = workers.map(
+      (worker) => new Promise<number | null>((resolve) => worker.once('exit', (code: number | null) => resolve(code))),
+    );
+    // Each worker stops itself on SIGTERM, within its grace whatever its clients do: it answers
+    // the requests under way and closes its connections (main.ts).
     for (const worker of workers) worker.process.kill('SIGTERM');
-    const forced = setTimeout(() => {
-      log.error('workers did not stop in time; killing them');
-      for (const worker of workers) worker.process.kill('SIGKILL');
-    }, STOP_TIMEOUT_MS);
-    void Promise.all(exits).then(() => {
+    const forced = setTimeout(
+      () => {
+        log.error('workers did not stop in time; killing them');
+        for (const worker of workers) worker.process.kill('SIGKILL');
+      },
+      config.shutdownGraceMs + STOP_FINISH_MS + STOP_MARGIN_MS,
+    );
+    void Promise.all(exits).then((codes) => {
       clearTimeout(forced);
-      process.exit(exitCode);
+      // A worker that had to be killed, or failed to close, makes this no clean stop.
+      process.exit(codes.every((code) => code === 0) ? exitCode : 1);
     });
   }
   process.on('SIGINT', () => stop('SIGINT'));
