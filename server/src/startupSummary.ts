@@ -52,15 +52,19 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /**
- * A hop count trusts whatever X-Forwarded-For the nearest peers send. Reached directly, without the
- * proxy, any client names its own address that way and so escapes every per-address limit.
+ * A hop count trusts whatever X-Forwarded-For the nearest peer sends, whoever that peer is. Reached
+ * directly, without the proxy, any client names an address of its choosing that way and so escapes
+ * every per-address limit. Loopback does not make it safe (every process and user of the machine
+ * reaches it), and the server cannot see firewalls, so any hop count is warned of.
  */
 export function trustProxyWarning(config: Config): string | undefined {
   if (typeof config.trustProxy !== 'number' || config.trustProxy === 0) return undefined;
-  if (isLoopbackHost(config.host)) return undefined;
+  const who = isLoopbackHost(config.host)
+    ? `anyone on this machine (the server listens on ${config.host})`
+    : `anyone who reaches ${config.host} on this port`;
   return (
-    `TRUST_PROXY is a hop count (${config.trustProxy}) and the server listens on ${config.host}: ` +
-    'a client that reaches it without the proxy can claim any address in X-Forwarded-For. ' +
-    "Set TRUST_PROXY to the proxy's address or range instead, unless only the proxy can reach this port."
+    `TRUST_PROXY is a hop count (${config.trustProxy}): X-Forwarded-For is believed from any peer, so ` +
+    `${who} without the proxy can claim any address in it and escape every per-address limit. ` +
+    "Set TRUST_PROXY to the proxies' addresses or range instead (127.0.0.1 for nginx on this machine)."
   );
 }

@@ -38,50 +38,60 @@ describe('start-up summary', () => {
     assert.equal(startupSummary(loadConfig({ TRUST_PROXY: '2' })).trustProxy, '2 hops');
   });
 
-  it('warns about a hop count only when the server can be reached from beyond this machine', () => {
+  it('warns about every hop count, on loopback too, and about no other setting', () => {
     const cases: [Env, boolean][] = [
       [{ TRUST_PROXY: '1', HOST: '0.0.0.0' }, true],
       [{ TRUST_PROXY: '2', HOST: '10.0.0.11' }, true],
       [{ TRUST_PROXY: '1', HOST: '::' }, true],
-      [{ TRUST_PROXY: '1', HOST: '127.0.0.1' }, false],
-      [{ TRUST_PROXY: '1', HOST: '::1' }, false],
-      [{ TRUST_PROXY: '1', HOST: 'localhost' }, false],
+      // Every process and user of the machine reaches a loopback port without the proxy.
+      [{ TRUST_PROXY: '1', HOST: '127.0.0.1' }, true],
+      [{ TRUST_PROXY: '1', HOST: '::1' }, true],
+      [{ TRUST_PROXY: '1', HOST: 'localhost' }, true],
       [{ TRUST_PROXY: '0', HOST: '0.0.0.0' }, false],
       [{ TRUST_PROXY: '10.0.0.2', HOST: '0.0.0.0' }, false],
+      [{ TRUST_PROXY: '127.0.0.1' }, false],
+      [{ TRUST_PROXY: '10.0.0.0/29,10.0.1.2', HOST: '10.0.0.11' }, false],
       [{ HOST: '0.0.0.0' }, false],
+      [{}, false],
     ];
     for (const [env, warns] of cases) {
-      assert.equal(trustProxyWarning(loadConfig(env)) !== undefined, warns, JSON.stringify(env));
+      const warning = trustProxyWarning(loadConfig(env));
+      assert.equal(warning !== undefined, warns, JSON.stringify(env));
+      // It says why, and what to set instead.
+      if (warning !== undefined)
+        assert.match(warning, /without the proxy can claim any address[\s\S]*proxies' addresses/);
     }
   });
 
-  it('is logged by a starting server, with the warning when it applies', async () => {
-    const dataDir = tempDir();
-    const server = await startServerProcess({
-      DATA_DIR: dataDir,
-      WEB_DIR: dataDir,
-      HOST: '0.0.0.0',
-      TRUST_PROXY: '1',
-      DATABASE_URL: '',
-      FIREBASE_SERVICE_ACCOUNT: '',
+  for (const host of ['0.0.0.0', '127.0.0.1']) {
+    it(`is logged by a starting server on ${host}, with the warning of a hop count`, async () => {
+      const dataDir = tempDir();
+      const server = await startServerProcess({
+        DATA_DIR: dataDir,
+        WEB_DIR: dataDir,
+        HOST: host,
+        TRUST_PROXY: '1',
+        DATABASE_URL: '',
+        FIREBASE_SERVICE_ACCOUNT: '',
+      });
+      try {
+        const lines = server
+          .log()
+          .split('\n')
+          .filter((line) => line.startsWith('{'))
+          .map((line) => JSON.parse(line) as Record<string, unknown>);
+        const starting = lines.find((line) => line.msg === 'starting');
+        assert.equal(starting?.store, 'sqlite');
+        assert.equal(starting?.trustProxy, '1 hop');
+        assert.ok(
+          lines.some((line) => line.level === 40 && /TRUST_PROXY is a hop count/.test(String(line.msg))),
+          'no warning about the hop count',
+        );
+      } finally {
+        server.child.kill('SIGTERM');
+        await server.exited;
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     });
-    try {
-      const lines = server
-        .log()
-        .split('\n')
-        .filter((line) => line.startsWith('{'))
-        .map((line) => JSON.parse(line) as Record<string, unknown>);
-      const starting = lines.find((line) => line.msg === 'starting');
-      assert.equal(starting?.store, 'sqlite');
-      assert.equal(starting?.trustProxy, '1 hop');
-      assert.ok(
-        lines.some((line) => line.level === 40 && /TRUST_PROXY is a hop count/.test(String(line.msg))),
-        'no warning about the hop count',
-      );
-    } finally {
-      server.child.kill('SIGTERM');
-      await server.exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+  }
 });
