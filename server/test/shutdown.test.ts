@@ -3,7 +3,7 @@
 // closed, and the process gone within its grace with exit code 0; a pool whose worker is stuck
 // kills it in bounded time and says the stop was not clean.
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { connect as tcp } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 import {
@@ -14,7 +14,7 @@ import {
 } from '@flicksy/contract';
 import { connect } from './helpers/liveClient';
 import { startServerProcess, type ServerProcess } from './helpers/serverProcess';
-import { tempDir } from './helpers/testApp';
+import { describeEachStore, testDatabase, type StoreKind } from './helpers/testDatabase';
 import type { Env } from '../src/config';
 
 const GRACE_MS = 3_000;
@@ -45,28 +45,31 @@ async function rawConnection(server: ServerProcess, text: string) {
   return { socket, closed, received: () => received, status: () => received.split('\r\n')[0] ?? '' };
 }
 
-async function withServer(env: Env, test: (server: ServerProcess) => Promise<void>): Promise<void> {
-  const dataDir = tempDir();
-  const server = await startServerProcess({
-    DATA_DIR: dataDir,
-    WEB_DIR: dataDir,
-    LOG_LEVEL: 'info',
-    SHUTDOWN_GRACE_MS: String(GRACE_MS),
-    // The slow bodies below are create-user requests too, and each counts as it arrives.
-    CREATE_USER_RATE_LIMIT: '1000',
-    ...env,
-  });
+async function withServer(kind: StoreKind, env: Env, test: (server: ServerProcess) => Promise<void>): Promise<void> {
+  const db = await testDatabase(kind);
   try {
-    const workers = Number(env.WORKERS ?? '1');
-    for (let i = 0; (server.log().match(/Server listening at/g)?.length ?? 0) < workers; i++) {
-      assert.ok(i < 400, `only some of the ${workers} workers listen:\n${server.log()}`);
-      await sleep(25);
+    const server = await startServerProcess({
+      ...db.env,
+      WEB_DIR: db.dataDir,
+      LOG_LEVEL: 'info',
+      SHUTDOWN_GRACE_MS: String(GRACE_MS),
+      // The slow bodies below are create-user requests too, and each counts as it arrives.
+      CREATE_USER_RATE_LIMIT: '1000',
+      ...env,
+    });
+    try {
+      const workers = Number(env.WORKERS ?? '1');
+      for (let i = 0; (server.log().match(/Server listening at/g)?.length ?? 0) < workers; i++) {
+        assert.ok(i < 400, `only some of the ${workers} workers listen:\n${server.log()}`);
+        await sleep(25);
+      }
+      await test(server);
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
     }
-    await test(server);
   } finally {
-    server.child.kill('SIGKILL');
-    await server.exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    await db.drop();
   }
 }
 
@@ -110,10 +113,12 @@ const shapes: { name: string; env: Env }[] = [
   { name: 'a pool of two workers', env: { WORKERS: '2' } },
 ];
 
-describe('a stop', { skip: process.platform === 'win32' ? 'POSIX signals' : false, timeout: 60_000 }, () => {
+const options = { skip: process.platform === 'win32' ? 'POSIX signals' : false, timeout: 60_000 } as const;
+
+describeEachStore('a stop', options, (kind) => {
   for (const { name, env } of shapes) {
     it(`on ${name}: a client with half a request gets a 503 and does not keep it from exiting`, async (t) => {
-      await withServer(env, async (server) => {
+      await withServer(kind, env, async (server) => {
         const client = await rawConnection(server, HALF_SENT_HEADERS);
         // A round trip on a later connection: the half-sent one has been taken by then.
         assert.equal((await fetch(`${server.base}/healthz`, { headers: { connection: 'close' } })).status, 200);
@@ -128,7 +133,7 @@ describe('a stop', { skip: process.platform === 'win32' ? 'POSIX signals' : fals
     });
 
     it(`on ${name}: answers the request under way and exits within its grace, whatever 200 other clients do`, async (t) => {
-      await withServer(env, async (server) => {
+      await withServer(kind, env, async (server) => {
         const ticket = await liveTicket(server);
         const live = await connect(server.base.replace('http', 'ws'), ticket);
         const halfSent = await Promise.all(Array.from({ length: 70 }, () => rawConnection(server, HALF_SENT_HEADERS)));
@@ -164,9 +169,11 @@ describe('a stop', { skip: process.platform === 'win32' ? 'POSIX signals' : fals
       });
     });
   }
+});
 
+describe('a stop', options, () => {
   it('on a pool: a worker that does not stop is killed after its deadline, and the exit code says so', async (t) => {
-    await withServer({ WORKERS: '2', SHUTDOWN_GRACE_MS: '500' }, async (server) => {
+    await withServer('sqlite', { WORKERS: '2', SHUTDOWN_GRACE_MS: '500' }, async (server) => {
       const pid = server.child.pid ?? 0;
       const [stuck] = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
       assert.ok(stuck);
