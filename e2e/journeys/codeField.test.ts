@@ -44,7 +44,11 @@ describe('the code field in a browser', () => {
   let host: SeededUser;
 
   before(async () => {
-    server = await startServer({ CODE_ADDRESS_RATE_LIMIT: '1000' });
+    server = await startServer({
+      CODE_ADDRESS_RATE_LIMIT: '1000',
+      CODE_NETWORK_RATE_LIMIT: '1000',
+      CODE_FAILURE_BUDGET: '1000',
+    });
     browser = await launchBrowser();
     context = await browser.newContext(PHONE);
     await seedUser(context, server.url, 'Ben');

@@ -44,8 +44,13 @@ describe('joining by code and by QR code', () => {
   const contexts: BrowserContext[] = [];
 
   before(async () => {
-    // Every browser here shares one address: its allowance is set out of the way.
-    server = await startServer({ CODE_RATE_LIMIT: '5', CODE_ADDRESS_RATE_LIMIT: '1000' });
+    // Every browser here shares one address and network: their allowances are set out of the way.
+    server = await startServer({
+      CODE_RATE_LIMIT: '5',
+      CODE_ADDRESS_RATE_LIMIT: '1000',
+      CODE_NETWORK_RATE_LIMIT: '1000',
+      CODE_FAILURE_BUDGET: '1000',
+    });
     browser = await launchBrowser();
   });
   after(async () => {

@@ -88,6 +88,12 @@ export type Config = {
   readonly codeRateLimit: number;
   /** Session codes one client address may try per minute, whoever is signed in there. */
   readonly codeAddressRateLimit: number;
+  /** Session codes one network (an IPv4 /24, an IPv6 /48) may try per minute, all its addresses together. */
+  readonly codeNetworkRateLimit: number;
+  /** Tries of a session code that lead nowhere the whole server takes in a minute before it holds back. */
+  readonly codeFailureBudget: number;
+  /** Session codes one network, and one user, may try per minute while that budget is overspent. */
+  readonly codeFloodRateLimit: number;
   /** Progress reports one user may make per minute. */
   readonly progressRateLimit: number;
   /** Live sockets one user may hold on one instance; a new one closes their oldest. */
@@ -286,6 +292,12 @@ export function loadConfig(env: Env): Config {
     sessionRateLimit: int('SESSION_RATE_LIMIT', 30, 1, 1_000_000),
     codeRateLimit: int('CODE_RATE_LIMIT', 10, 1, 1_000_000),
     codeAddressRateLimit: int('CODE_ADDRESS_RATE_LIMIT', 60, 1, 1_000_000),
+    codeNetworkRateLimit: int('CODE_NETWORK_RATE_LIMIT', 120, 1, 1_000_000),
+    // Friends mistype a few codes a minute across a whole deployment; far more is someone guessing.
+    // Below one address's allowance, so that even one address guessing flat out is held back.
+    codeFailureBudget: int('CODE_FAILURE_BUDGET', 30, 1, 1_000_000),
+    // A friend's try and one more after a typo.
+    codeFloodRateLimit: int('CODE_FLOOD_RATE_LIMIT', 2, 1, 1_000_000),
     progressRateLimit: int('PROGRESS_RATE_LIMIT', 60, 1, 1_000_000),
     maxLiveSocketsPerUser: int('LIVE_SOCKETS_PER_USER', 10, 1, 1_000_000),
     // Ten households' worth of phones and tabs behind one router.

@@ -17,6 +17,7 @@ export const badRequest = (message: string): HttpError => new HttpError(400, mes
 export const unauthorized = (message: string): HttpError => new HttpError(401, message);
 export const forbidden = (message: string): HttpError => new HttpError(403, message);
 export const notFound = (message: string): HttpError => new HttpError(404, message);
+export const conflict = (message: string): HttpError => new HttpError(409, message);
 export const gone = (message: string): HttpError => new HttpError(410, message);
 export const unprocessable = (message: string): HttpError => new HttpError(422, message);
 export const tooManyRequests = (message: string): HttpError => new HttpError(429, message);

@@ -48,6 +48,7 @@ export const INVALID_LINK_TEXT = 'This link is not valid. Ask for a new one.';
 /** A session code that names no session (or could not be one). */
 export const UNKNOWN_CODE_TEXT = 'There is no session with this code. Check it and try again.';
 export const ENDED_CODE_TEXT = 'This session has already ended. Ask for a new code.';
+export const FULL_CODE_TEXT = 'This session is full. Ask the host to start another one.';
 export const TOO_MANY_CODES_TEXT = 'Too many codes tried. Please wait a minute and try again.';
 export const ACCOUNT_LOST_TEXT = 'We could not sign you back in. Please enter your name again.';
 
@@ -251,13 +252,19 @@ export class APIService {
 
   /**
    * The id of the session with this code (any case). Fails with the text to show: an unknown
-   * code (one that cannot be a code is not even sent), an ended session, too many tries.
+   * code (one that cannot be a code is not even sent), an ended or full session, too many tries.
    */
   async resolveSessionCode(typed: string): Promise<string> {
     const code = normaliseSessionCode(typed);
     if (!isSessionCode(code)) throw new ServiceMessageError(UNKNOWN_CODE_TEXT);
     const response = await this.request(() => this.restClient.resolveSessionCode(code), {
-      refusals: { 400: UNKNOWN_CODE_TEXT, 404: UNKNOWN_CODE_TEXT, 410: ENDED_CODE_TEXT, 429: TOO_MANY_CODES_TEXT },
+      refusals: {
+        400: UNKNOWN_CODE_TEXT,
+        404: UNKNOWN_CODE_TEXT,
+        409: FULL_CODE_TEXT,
+        410: ENDED_CODE_TEXT,
+        429: TOO_MANY_CODES_TEXT,
+      },
     });
     if (response.sessionId === undefined || response.sessionId === '') throw new ServiceMessageError(UNKNOWN_CODE_TEXT);
     return response.sessionId;

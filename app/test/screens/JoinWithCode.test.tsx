@@ -11,7 +11,7 @@ import { fakeFocusTrap } from '../../src/platform/focusTrap/fake';
 import { fakeLinks } from '../../src/platform/links/fake';
 import { A11y } from '../../src/constants/A11y';
 import { JOIN_WITH_CODE_LABEL, START_LABEL } from '../../src/screens/DashboardScreen';
-import { ENDED_CODE_TEXT, TOO_MANY_CODES_TEXT, UNKNOWN_CODE_TEXT } from '../../src/services/APIService';
+import { ENDED_CODE_TEXT, FULL_CODE_TEXT, TOO_MANY_CODES_TEXT, UNKNOWN_CODE_TEXT } from '../../src/services/APIService';
 import { DynamicLinkService } from '../../src/services/DynamicLinkService';
 import { TransportError } from '../../src/services/Transport';
 import { advance, pressBack, renderApp, settle } from './screenHarness';
@@ -103,6 +103,7 @@ describe('Join with a code', () => {
   it.each([
     ['an unknown code', refused(404), UNKNOWN_CODE_TEXT],
     ['an ended session', refused(410), ENDED_CODE_TEXT],
+    ['a full session', refused(409), FULL_CODE_TEXT],
     ['too many tries', refused(429), TOO_MANY_CODES_TEXT],
     ['no connection', offline(), 'Connection failed due to internet connection'],
   ])('tells of %s under the field, above the keyboard, and keeps it open for another try', async (_, reply, text) => {

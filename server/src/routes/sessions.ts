@@ -17,6 +17,8 @@ import { newSessionView, sessionView } from './views';
 
 export const NO_MATCHES_MESSAGE = 'No titles match these genres. Pick other genres and try again.';
 export const SESSION_NOT_FOUND = 'There is no session with this id.';
+export const sessionFullMessage = (maxParticipants: number): string =>
+  `This session is full (${maxParticipants} people at most).`;
 
 function readFilter(text: string): FilterQuery {
   try {
@@ -73,7 +75,7 @@ export function sessionRoutes(
       if (!session.isActive) return { refused: 'This session has already ended.', reason: JoinRefusal.ended };
       if ((await store.countParticipants(sessionId, tx)) >= config.maxParticipants) {
         return {
-          refused: `This session is full (${config.maxParticipants} people at most).`,
+          refused: sessionFullMessage(config.maxParticipants),
           reason: JoinRefusal.full,
         };
       }

@@ -42,6 +42,8 @@ export function testConfig(db: TestDatabase, env: Env = {}): Config {
     SESSION_RATE_LIMIT: '100000',
     CODE_RATE_LIMIT: '100000',
     CODE_ADDRESS_RATE_LIMIT: '100000',
+    CODE_NETWORK_RATE_LIMIT: '100000',
+    CODE_FAILURE_BUDGET: '100000',
     PROGRESS_RATE_LIMIT: '100000',
     // In the test runner's process the event loop's delay is the runner's own; shedding has its tests.
     PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',

@@ -8,6 +8,8 @@ import {
   ResultSessionResponseSchema,
   type SessionData,
 } from '@flicksy/contract';
+import { isIPv6 } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../../src/config';
 import { openStore } from '../../src/store/openStore';
 import type { Store } from '../../src/store/Store';
@@ -177,7 +179,14 @@ describe('session codes of the wrong shape', () => {
 // before the burst would say nothing about how the server copes with one.
 type Timed = { status: number; ms: number; retryAfter: string | undefined };
 
-function send(base: string, method: string, path: string, token: string, body?: unknown): Promise<Timed> {
+function send(
+  base: string,
+  method: string,
+  path: string,
+  token: string,
+  body?: unknown,
+  localAddress?: string,
+): Promise<Timed> {
   const started = performance.now();
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((done, fail) => {
@@ -186,6 +195,7 @@ function send(base: string, method: string, path: string, token: string, body?: 
       {
         method,
         agent: false,
+        ...(localAddress ? { localAddress } : {}),
         headers: {
           authorization: `Bearer ${token}`,
           ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
@@ -332,11 +342,214 @@ describeEachStore('guessing session codes', { timeout: 120_000 }, (kind) => {
   }
 });
 
+const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
+
+/**
+ * Tries `code` as `user` from `address`: over a socket bound to it for an IPv4 address (Linux
+ * routes all of 127/8 to the loopback device), through inject for an IPv6 one (the loopback
+ * device has one IPv6 address), which hands the route the address as a socket would.
+ */
+async function tryFrom(app: FastifyInstance, user: TestUser, code: string, address: string): Promise<Timed> {
+  if (!isIPv6(address)) {
+    const { port } = app.server.address() as AddressInfo;
+    return send(`http://127.0.0.1:${port}`, 'GET', `/api/codes/${code}`, user.token, undefined, address);
+  }
+  const started = performance.now();
+  const reply = await app.inject({
+    method: 'GET',
+    url: `/api/codes/${code}`,
+    headers: { authorization: `Bearer ${user.token}` },
+    remoteAddress: address,
+  });
+  const retryAfter = reply.headers['retry-after'];
+  return {
+    status: reply.statusCode,
+    ms: performance.now() - started,
+    retryAfter: retryAfter === undefined ? undefined : String(retryAfter),
+  };
+}
+
+describeEachStore('guessing session codes from many addresses', { timeout: 120_000 }, (kind) => {
+  // Eight addresses of one network, four tries each: every address within its own allowance of
+  // four, the network's ten shared by all of them.
+  const networks = [
+    {
+      network: 'an IPv4 /24',
+      guessers: range(8).map((i) => `127.0.77.${i + 1}`),
+      outsiders: ['127.0.78.1', '127.0.78.2'],
+    },
+    {
+      network: 'an IPv6 /48, one /64 each',
+      guessers: range(8).map((i) => `2001:db8:5:${i + 1}::1`),
+      outsiders: ['2001:db8:6::1', '::ffff:127.0.78.1'],
+    },
+  ];
+  for (const { network, guessers, outsiders } of networks) {
+    it(`counts the tries of every address in ${network} together, on every instance`, async () => {
+      const env = { CODE_ADDRESS_RATE_LIMIT: '4', CODE_NETWORK_RATE_LIMIT: '10' };
+      const first = await startApp(env, {}, kind);
+      // Instances on one PostgreSQL database count there together; a SQLite file has one instance.
+      const second = kind === 'postgres' ? await startApp(env, {}, first.db) : undefined;
+      try {
+        const apps = second ? [first.app, second.app] : [first.app];
+        for (const app of apps) await app.listen({ port: 0, host: '127.0.0.1' });
+        const [host, guesser, friend] = [
+          await registerUser(first.app, 'Host'),
+          await registerUser(first.app, 'Guesser'),
+          await registerUser(first.app, 'Friend'),
+        ];
+        const session = await createSession(first.app, host);
+        const code = session.code ?? '';
+        const wrong = otherCode(code);
+
+        const statuses: number[] = [];
+        for (const round of range(4)) {
+          for (const [i, address] of guessers.entries()) {
+            const app = apps[(round + i) % apps.length] ?? first.app;
+            statuses.push((await tryFrom(app, guesser, wrong, address)).status);
+          }
+        }
+        assert.deepEqual(tally(statuses), { 404: 10, 429: 22 });
+        // The network next door has its own allowance: a friend there gets in, a typo is told so.
+        const [friendsAddress, othersAddress] = outsiders;
+        const resolved = await tryFrom(first.app, friend, code, friendsAddress ?? '');
+        assert.equal(resolved.status, 200);
+        assert.equal((await tryFrom(first.app, guesser, wrong, othersAddress ?? '')).status, 404);
+      } finally {
+        await second?.close();
+        await first.close();
+      }
+    });
+  }
+
+  it('holds every network and user to a couple of tries while failures overspend the budget, and a right code still resolves at once', async (c) => {
+    const t = await startApp({ CODE_FAILURE_BUDGET: '20', CODE_FLOOD_RATE_LIMIT: '2' }, {}, kind);
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const host = await registerUser(t.app, 'Host');
+      const session = await createSession(t.app, host);
+      const code = session.code ?? '';
+      const wrong = otherCode(code);
+      // Each network its own, far from every per-network limit: only the shared budget sees them together.
+      const guessers = await Promise.all(range(30).map((i) => registerUser(t.app, `G${i}`)));
+      const guesserAt = (i: number): string => `127.0.${100 + i}.1`;
+
+      // Ten rounds, one try from each network a round. Twenty failures spend the budget; from
+      // the next try on each network has two tries: 20 + 10 in the first round, 30 in the
+      // second, 20 in the third (the networks that had theirs before the budget ran out).
+      const rounds: number[] = [];
+      for (const _ of range(10)) {
+        for (const [i, guesser] of guessers.entries())
+          rounds.push((await tryFrom(t.app, guesser, wrong, guesserAt(i))).status);
+      }
+      assert.deepEqual(tally(rounds), { 404: 80, 429: 220 });
+
+      // Then a flood from 100 networks more, three tries each at once, while friends on other
+      // networks type the code: each network gets its two answers, every friend gets in.
+      const fresh = await Promise.all(range(100).map((i) => registerUser(t.app, `N${i}`)));
+      const flood = Promise.all(
+        fresh.flatMap((guesser, i) => range(3).map(() => tryFrom(t.app, guesser, wrong, `127.1.${i}.1`))),
+      );
+      const friends = await Promise.all(range(6).map((i) => registerUser(t.app, `F${i}`)));
+      const during: Timed[] = [];
+      for (const [i, friend] of friends.entries()) during.push(await tryFrom(t.app, friend, code, `127.2.${i}.1`));
+      // A typo costs a friend one answer, not the session.
+      const typist = await registerUser(t.app, 'Typist');
+      const typo = await tryFrom(t.app, typist, wrong, '127.2.99.1');
+      const retyped = await tryFrom(t.app, typist, code, '127.2.99.1');
+      const flooded = await flood;
+
+      assert.deepEqual(tally(flooded.map((g) => g.status)), { 404: 200, 429: 100 });
+      for (const refused of flooded.filter((g) => g.status === 429)) assert.ok(Number(refused.retryAfter) >= 1);
+      assert.deepEqual(tally(during.map((d) => d.status)), { 200: 6 });
+      assert.deepEqual([typo.status, retyped.status], [404, 200]);
+      // A guesser's own account is held to two tries too, from any network.
+      const roaming = await registerUser(t.app, 'Roaming');
+      const roamed: number[] = [];
+      for (const i of range(3)) roamed.push((await tryFrom(t.app, roaming, wrong, `127.3.${i}.1`)).status);
+      assert.deepEqual(roamed, [404, 404, 429]);
+      const figures = {
+        friendsWorstMs: Math.max(...during.map((d) => d.ms)),
+        friendsMedianMs: median(during.map((d) => d.ms)),
+        floodMedianMs: median(flooded.map((g) => g.ms)),
+      };
+      c.diagnostic(JSON.stringify(figures));
+      assert.ok(figures.friendsWorstMs < 1000, JSON.stringify(figures));
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('lets a burst of tries arriving together through no further than the budget and one allowance', async (c) => {
+    const t = await startApp({ CODE_FAILURE_BUDGET: '20', CODE_FLOOD_RATE_LIMIT: '2' }, {}, kind);
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const host = await registerUser(t.app, 'Host');
+      const wrong = otherCode((await createSession(t.app, host)).code ?? '');
+      const guessers = await Promise.all(range(100).map((i) => registerUser(t.app, `G${i}`)));
+      // A hundred addresses of one network, each try from an account of its own, all at once:
+      // none has failed yet when the rest arrive.
+      const burst = await Promise.all(
+        guessers.map((guesser, i) => tryFrom(t.app, guesser, wrong, `127.0.90.${i + 1}`)),
+      );
+      const statuses = tally(burst.map((b) => b.status));
+      c.diagnostic(JSON.stringify(statuses));
+      assert.deepEqual(statuses, { 404: 22, 429: 78 });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('lead a newcomer in only while the session is under way and has room, and those who took part back in', async () => {
+    const t = await startApp({ MAX_PARTICIPANTS: '2' }, {}, kind);
+    try {
+      const [host, member, stranger] = [
+        await registerUser(t.app, 'Host'),
+        await registerUser(t.app, 'Member'),
+        await registerUser(t.app, 'Stranger'),
+      ];
+      const join = async ({ id }: SessionData): Promise<void> => {
+        const reply = await call(t.app, 'POST', `/api/join-session/${id ?? ''}`, {
+          token: member.token,
+          body: { user_id: member.id },
+        });
+        assert.equal(ok(JoinSessionResponseSchema, reply).success, true);
+      };
+      const open = await createSession(t.app, host);
+      const full = await createSession(t.app, host);
+      await join(full);
+      const ended = await createSession(t.app, host);
+      await join(ended);
+      await call(t.app, 'PATCH', `/api/end-session/${ended.id ?? ''}`, { token: host.token, body: {} });
+
+      const cases: [string, SessionData, TestUser, number, RegExp?][] = [
+        ['a stranger, a session with room', open, stranger, 200],
+        ['a stranger, a full session', full, stranger, 409, /full \(2 people at most\)/],
+        ['one who took part, a full session', full, member, 200],
+        ['a stranger, an ended session', ended, stranger, 410, /already ended/],
+        ['one who took part, an ended session', ended, member, 200],
+      ];
+      for (const [who, session, user, status, message] of cases) {
+        const reply = await resolve(t, user, (session.code ?? '').toLowerCase());
+        if (status === 200) assert.deepEqual(reply.json, { session_id: session.id }, who);
+        else failed(reply, status, message);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('session code limits', () => {
   it('are settings with defaults', () => {
     const config = loadConfig({});
     assert.equal(config.codeRateLimit, 10);
     assert.equal(config.codeAddressRateLimit, 60);
-    assert.throws(() => loadConfig({ CODE_RATE_LIMIT: '0' }), /CODE_RATE_LIMIT/);
+    assert.equal(config.codeNetworkRateLimit, 120);
+    assert.equal(config.codeFailureBudget, 30);
+    assert.equal(config.codeFloodRateLimit, 2);
+    for (const name of ['CODE_RATE_LIMIT', 'CODE_NETWORK_RATE_LIMIT', 'CODE_FAILURE_BUDGET', 'CODE_FLOOD_RATE_LIMIT']) {
+      assert.throws(() => loadConfig({ [name]: '0' }), new RegExp(name));
+    }
   });
 });
