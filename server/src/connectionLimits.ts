@@ -43,23 +43,38 @@ type Held = {
   request: IncomingMessage | undefined;
   /** Upgraded to a live socket. */
   live: boolean;
+  /** Among its address's idle connections (its Holding's `idle`). */
+  idle: boolean;
+};
+
+type Holding = {
+  /** Oldest first. */
+  readonly all: Set<Held>;
+  /**
+   * Those that may go first: silent, half-sent, or between requests. One whose request turns
+   * out to have come whole (Node says so only by `complete`) is taken out when it is looked at.
+   */
+  readonly idle: Set<Held>;
 };
 
 /**
  * Refuses a peer address more than `maxPerAddress` open connections, and keeps all of them
  * within `maxTotal` (each process on its own). A connection over the budget is taken, and the
- * room made for it by closing one of the address holding the most: the oldest that is not
- * being answered (silent, half-sent or idle between requests), else its oldest live socket,
- * else its oldest. So a newcomer (a health check, a friend's first request) is always
- * served, and only the heaviest holder pays. IPv6 addresses count by their /64, one host's
- * whole range, as the rate limits do.
+ * room made for it by closing the oldest idle connection (silent, half-sent or between
+ * requests) of the address holding the most idle ones; only when none is idle anywhere, the
+ * oldest live socket of the address holding most. A request being answered is never cut:
+ * with nothing else to close, the newcomer is refused. So a newcomer (a health check, a
+ * friend's first request) is served, and the heaviest idle holder pays, not a friend's live
+ * socket or request however many addresses the flood comes from. IPv6 addresses count by
+ * their /64, one host's whole range, as the rate limits do.
  */
 export function guardConnections(server: Server, caps: ConnectionCaps, log: FastifyBaseLogger): void {
   const { maxPerAddress, maxTotal } = caps;
   if (maxPerAddress === 0 && maxTotal === undefined) return;
-  const byAddress = new Map<string, Set<Held>>();
+  const byAddress = new Map<string, Holding>();
   const bySocket = new WeakMap<Socket, Held>();
   const heaviest = new HeaviestKeys();
+  const idlest = new HeaviestKeys();
   let total = 0;
   const warnings = new Map<string, { at: number; count: number }>();
   // A flood would otherwise write a line per connection.
@@ -75,34 +90,64 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
     warnings.set(message, seen);
   };
 
+  const setIdle = (entry: Held, idle: boolean): void => {
+    const holding = byAddress.get(entry.address);
+    // A reply may end after its connection was closed and forgotten.
+    if (entry.idle === idle || !holding || (idle && !holding.all.has(entry))) return;
+    entry.idle = idle;
+    if (idle) holding.idle.add(entry);
+    else holding.idle.delete(entry);
+    idlest.set(entry.address, holding.idle.size);
+  };
+
+  /** The connection to close to make room, if any may be. */
+  const victim = (): Held | undefined => {
+    for (let address = idlest.top(); address !== undefined; address = idlest.top()) {
+      for (const entry of byAddress.get(address)?.idle ?? []) {
+        // A request whose body is still coming is as good as silent; a whole one is being answered.
+        if (entry.request?.complete) setIdle(entry, false);
+        else return entry;
+      }
+    }
+    for (const entry of byAddress.get(heaviest.top() ?? '')?.all ?? []) if (entry.live) return entry;
+    return undefined;
+  };
+
   server.on('connection', (socket: Socket) => {
     const address = addressKey(socket.remoteAddress ?? '');
-    const held = byAddress.get(address);
-    if (maxPerAddress > 0 && (held?.size ?? 0) >= maxPerAddress) {
+    let holding = byAddress.get(address);
+    if (maxPerAddress > 0 && (holding?.all.size ?? 0) >= maxPerAddress) {
       socket.destroy();
       warn('refusing connections over the cap for one address', { address, max: maxPerAddress });
       return;
     }
     if (maxTotal !== undefined && total >= maxTotal) {
-      const victim = oldestIdle(byAddress.get(heaviest.top() ?? ''));
-      if (victim) {
-        victim.socket.destroy();
-        // Counted off now: 'close' comes later, and the next newcomer must not find it still there.
-        forget(victim);
-        warn('connection budget full: closing the oldest idle connection of the address holding most', {
+      const room = victim();
+      if (!room) {
+        socket.destroy();
+        warn('connection budget full of requests being answered and live sockets: refusing connections', {
           max: maxTotal,
         });
+        return;
       }
+      room.socket.destroy();
+      // Counted off now: 'close' comes later, and the next newcomer must not find it still there.
+      forget(room);
+      warn('connection budget full: closing the oldest idle connection of the address holding most', {
+        max: maxTotal,
+      });
+      // Its address may have gone with it.
+      holding = byAddress.get(address);
     }
-    const entry: Held = { socket, address, request: undefined, live: false };
-    let set = held;
-    if (!set) {
-      set = new Set();
-      byAddress.set(address, set);
+    const entry: Held = { socket, address, request: undefined, live: false, idle: false };
+    if (!holding) {
+      holding = { all: new Set(), idle: new Set() };
+      byAddress.set(address, holding);
     }
-    set.add(entry);
+    holding.all.add(entry);
     bySocket.set(socket, entry);
-    heaviest.set(address, set.size);
+    heaviest.set(address, holding.all.size);
+    setIdle(entry, true);
     total += 1;
     socket.once('close', () => forget(entry));
   });
@@ -111,11 +156,12 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
     if (bySocket.get(entry.socket) !== entry) return;
     bySocket.delete(entry.socket);
     const { address } = entry;
-    const set = byAddress.get(address);
-    if (!set?.delete(entry)) return;
+    const holding = byAddress.get(address);
+    if (!holding?.all.delete(entry)) return;
+    setIdle(entry, false);
     total -= 1;
-    heaviest.set(address, set.size);
-    if (set.size === 0) byAddress.delete(address);
+    heaviest.set(address, holding.all.size);
+    if (holding.all.size === 0) byAddress.delete(address);
   };
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -123,32 +169,22 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
     if (!entry) return;
     entry.request = request;
     response.once('close', () => {
-      if (entry.request === request) entry.request = undefined;
+      if (entry.request !== request) return;
+      entry.request = undefined;
+      if (!entry.live) setIdle(entry, true);
     });
   });
   server.on('upgrade', (request: IncomingMessage) => {
     const entry = bySocket.get(request.socket);
-    if (entry) entry.live = true;
+    if (!entry) return;
+    entry.live = true;
+    setIdle(entry, false);
   });
 }
 
 /** What one connection counts as: its address, or an IPv6 address's /64. */
 export function addressKey(address: string): string {
   return normalizeIP(address);
-}
-
-/** The first of `held` (oldest first) that may go: not being answered, then live, then any. */
-function oldestIdle(held: Set<Held> | undefined): Held | undefined {
-  if (!held) return undefined;
-  let live: Held | undefined;
-  let first: Held | undefined;
-  for (const entry of held) {
-    first ??= entry;
-    if (entry.live) live ??= entry;
-    // A request whose body is still coming is as good as silent.
-    else if (!entry.request?.complete) return entry;
-  }
-  return live ?? first;
 }
 
 /** Counts per key, with the key holding most found at once however many there are. */

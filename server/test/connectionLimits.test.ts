@@ -15,6 +15,7 @@ import {
   LiveTicketResponseSchema,
 } from '@flicksy/contract';
 import WebSocket from 'ws';
+import { startFakeTmdb } from './helpers/fakeTmdb';
 import { connect } from './helpers/liveClient';
 import { startServerProcess, type ServerProcess } from './helpers/serverProcess';
 import { tempDir } from './helpers/testApp';
@@ -350,6 +351,99 @@ describe('many addresses, one small instance (1,024 open files)', { timeout: 90_
       cases.map(([address]) => [address, addressKey(address)]),
       cases,
     );
+  });
+});
+
+/** A POST with a JSON body on a connection of its own: the status and body, or the failure. */
+function postOnItsOwn(
+  server: ServerProcess,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: string; body: string }> {
+  return new Promise((resolve) => {
+    const request = httpRequest(
+      `${server.base}${path}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          connection: 'close',
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: String(response.statusCode), body: text }));
+        response.on('error', (error) => resolve({ status: error.message, body: text }));
+      },
+    );
+    request.on('error', (error) => resolve({ status: error.message, body: '' }));
+    request.end(JSON.stringify(body));
+  });
+}
+
+describe('a full connection budget', { timeout: 60_000 }, () => {
+  it("makes room from the flood's idle connections, not a friend's live socket or the request being answered", async () => {
+    const tmdb = await startFakeTmdb();
+    const env = {
+      LOG_LEVEL: 'info',
+      MAX_CONNECTIONS: '40',
+      TMDB_API_KEY: 'test-key',
+      TMDB_BASE_URL: tmdb.baseUrl,
+      TMDB_TIMEOUT_MS: '3000',
+    };
+    try {
+      await withServer(env, undefined, async (server) => {
+        const post = async (path: string, body: unknown, token?: string): Promise<unknown> =>
+          JSON.parse((await postOnItsOwn(server, path, body, token)).body);
+        const user = decode(CreateUserResponseSchema, await post('/api/create-user', { name: 'Ann', token: null }));
+        const token = user.accessToken ?? '';
+        const sessionReply = await post('/api/create-session', { user_id: user.user?.id, filter: '' }, token);
+        const session = decode(CreateSessionResponseSchema, sessionReply).session;
+        const ticket = decode(LiveTicketResponseSchema, await post(`/api/live-ticket/${session?.id}`, {}, token));
+        // The friend: a live socket, and a create-session being answered (the catalogue is slow).
+        const live = await connect(server.base.replace('http', 'ws'), ticket.ticket ?? '');
+        tmdb.behaviour = 'hang';
+        const asked = tmdb.received.length;
+        // Another filter than the first session's, so the catalogue is asked again.
+        const again = { user_id: user.user?.id, filter: '&with_genres=35' };
+        const inFlight = postOnItsOwn(server, '/api/create-session', again, token);
+        await waitUntil(() => tmdb.received.length > asked, 3_000);
+        assert.ok(tmdb.received.length > asked, 'the create-session never reached the catalogue');
+
+        // One silent connection from each of 80 addresses, twice the budget: every address
+        // holds as few as the friend's, or fewer.
+        const flood: ReturnType<typeof rawConnection>[] = [];
+        for (let i = 1; i <= 80; i++) {
+          const connection = rawConnection(server, undefined, `127.0.1.${i}`);
+          flood.push(connection);
+          await connection.connected;
+        }
+        await sleep(300);
+        const failures = await probeNewConnections(server, 4, 50);
+        const liveOpen = live.socket.readyState === WebSocket.OPEN;
+        if (liveOpen) await live.flush();
+        const answer = await inFlight;
+        const floodOpen = flood.filter((c) => !c.socket.destroyed && c.socket.readyState === 'open').length;
+        for (const connection of flood) connection.socket.destroy();
+        await live.close();
+
+        // The catalogue never answers, so the server says so itself: a status, not a reset.
+        const answered = /^5\d\d$/.test(answer.status) ? 'a 5xx from the server' : answer.status;
+        assert.deepEqual(
+          { failures, liveOpen, answered },
+          { failures: [], liveOpen: true, answered: 'a 5xx from the server' },
+          "new connections are taken, and room is not made from the friend's live socket or request",
+        );
+        assert.ok(floodOpen < 40, `${floodOpen} flood connections held, over the budget`);
+        assert.match(server.log(), /connection budget full: closing/);
+      });
+    } finally {
+      await tmdb.close();
+    }
   });
 });
 
