@@ -3,6 +3,7 @@
 import { AUTH_HEADER } from '@flicksy/contract';
 import type { FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from './errors';
+import { KEYS_PER_LIMIT } from './rateLimitStore';
 import { ACCESS_TOKEN_PATTERN, hashToken } from './store/ids';
 import type { Store, UserRecord } from './store/Store';
 
@@ -41,7 +42,8 @@ export function callerActingAs(request: FastifyRequest, userId: string): UserRec
 export function perUserRateLimit(max: number): {
   max: number;
   timeWindow: number;
+  cache: number;
   keyGenerator: (request: FastifyRequest) => string;
 } {
-  return { max, timeWindow: 60_000, keyGenerator: (request) => `user ${caller(request).id}` };
+  return { max, timeWindow: 60_000, cache: KEYS_PER_LIMIT, keyGenerator: (request) => `user ${caller(request).id}` };
 }

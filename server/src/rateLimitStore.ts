@@ -3,6 +3,14 @@
 // instance together, not for each one apart.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
+/**
+ * Keys each limit remembers when this process counts by itself (the plugin's own store, which
+ * forgets its least recently used key past this). The plugin keeps 5,000 unless told: a
+ * guesser cycling through more addresses than that in a minute would have its counts
+ * forgotten. The same bound as the pool's shared counter.
+ */
+export const KEYS_PER_LIMIT = 100_000;
+
 /** Counts one request of `key` in its fixed window of `windowMs`: the count so far and the ms left. */
 export type CountRequest = (key: string, windowMs: number) => Promise<{ current: number; ttl: number }>;
 

@@ -89,6 +89,36 @@ describe('rate limits and client addresses', () => {
   });
 });
 
+describe('rate limits kept in this process', () => {
+  // One process with no shared counter keeps the counts itself. A guesser who cycles through
+  // more addresses in a minute than it remembers must not get its own counts forgotten.
+  it('still refuse an address over its limit after thousands of other addresses tried once', async () => {
+    const t = await startApp({ CODE_ADDRESS_RATE_LIMIT: '2' });
+    try {
+      const user = await registerUser(t.app);
+      const tryCode = (address: string) =>
+        t.app.inject({
+          method: 'GET',
+          url: '/api/codes/ZZZZZZ',
+          headers: { authorization: `Bearer ${user.token}` },
+          remoteAddress: address,
+        });
+      const guesser = '198.51.100.7';
+      assert.deepEqual(
+        [(await tryCode(guesser)).statusCode, (await tryCode(guesser)).statusCode, (await tryCode(guesser)).statusCode],
+        [404, 404, 429],
+      );
+      for (let i = 0; i < 6_000; i++) {
+        const reply = await tryCode(`10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+        assert.equal(reply.statusCode, 404);
+      }
+      assert.equal((await tryCode(guesser)).statusCode, 429);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('security headers', () => {
   let t: TestApp;
   before(async () => {

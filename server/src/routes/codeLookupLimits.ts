@@ -9,10 +9,11 @@
 // known) tells a guesser as much as a prompt one. Everything counts where the other rate
 // limits count, so it holds for every process and instance together.
 import { isIPv6 } from 'node:net';
-import { normalizeIP } from '@fastify/rate-limit';
+import { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { caller } from '../auth';
 import type { Config } from '../config';
+import { KEYS_PER_LIMIT } from '../rateLimitStore';
 
 const WINDOW_MS = 60_000;
 // Long enough that a guesser gets a budget's worth of failures only now and then, not every minute.
@@ -53,8 +54,11 @@ const refusedFor = (counts: readonly Count[]): number =>
   );
 
 export function codeLookupLimits(app: FastifyInstance, config: Config): CodeLookupLimits {
-  const limit = (max: number, key: (request: FastifyRequest) => string): Limit =>
-    app.createRateLimit({ max, timeWindow: WINDOW_MS, keyGenerator: key });
+  const limit = (max: number, key: (request: FastifyRequest) => string): Limit => {
+    // The plugin's options for a created limit take a cache size as its route options do, though its types leave it out.
+    const options: RateLimitOptions = { max, timeWindow: WINDOW_MS, keyGenerator: key, cache: KEYS_PER_LIMIT };
+    return app.createRateLimit(options);
+  };
   const user = (request: FastifyRequest): string => caller(request).id;
   // IPv6 clients are counted by their /64 (one host's whole range), as the plugin does.
   const address = (request: FastifyRequest): string => normalizeIP(request.ip);

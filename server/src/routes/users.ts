@@ -2,6 +2,7 @@ import { ApiRoutes, CreateUserResponseSchema, EditUserResponseSchema, NAME_MAX_L
 import type { FastifyInstance } from 'fastify';
 import { caller, callerActingAs } from '../auth';
 import { badRequest } from '../errors';
+import { KEYS_PER_LIMIT } from '../rateLimitStore';
 import { hashToken, newAccessToken } from '../store/ids';
 import { apiRoute } from './apiRoute';
 import type { RouteDeps } from './deps';
@@ -41,7 +42,7 @@ export function publicUserRoutes(app: FastifyInstance, { store, config, checked,
           checked(CreateUserResponseSchema, { user: userView(user), access_token: accessToken }),
       );
     },
-    { config: { rateLimit: { max: config.createUserRateLimit, timeWindow: 60_000 } } },
+    { config: { rateLimit: { max: config.createUserRateLimit, timeWindow: 60_000, cache: KEYS_PER_LIMIT } } },
   );
 }
 
