@@ -1,6 +1,6 @@
 // The one place where failures become replies: every 4xx carries a clear `message`,
 // every 5xx a fixed text, with the details going to the log only.
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreUnavailableError } from './store/Store';
 
 /** A failure whose message is written for the client. */
@@ -44,7 +44,74 @@ function clientMessage(error: FastifyError): string {
   return error.message;
 }
 
-export function errorHandler(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
+/**
+ * Refusals for a store that is away, logged without flooding the log through a long outage: the
+ * first in full, the rest counted and summed up in one line per `everyMs` while they go on.
+ */
+class RefusalLog {
+  private timer: NodeJS.Timeout | undefined;
+  private count = 0;
+  private latest: unknown;
+
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly everyMs: number,
+  ) {}
+
+  refused(request: FastifyRequest, error: unknown): void {
+    if (this.timer === undefined) {
+      request.log.error({ err: error }, 'request refused: the store is unavailable');
+      this.schedule();
+      return;
+    }
+    this.count += 1;
+    this.latest = error;
+  }
+
+  private schedule(): void {
+    this.timer = setTimeout(() => {
+      if (this.count === 0) {
+        // Quiet for a whole period: the next refusal is logged in full again.
+        this.timer = undefined;
+        return;
+      }
+      this.log.error(
+        { err: this.latest, count: this.count, periodMs: this.everyMs },
+        `${this.count} more requests refused: the store is unavailable`,
+      );
+      this.count = 0;
+      this.latest = undefined;
+      this.schedule();
+    }, this.everyMs);
+    this.timer.unref();
+  }
+}
+
+/** The server's error handler; refusals for a store that is away are summed up every `refusalsEveryMs`. */
+export function errorHandlerWith({ refusalsEveryMs }: { refusalsEveryMs: number }) {
+  // One account per server (its log), so that separate apps in one process keep their own.
+  const refusals = new WeakMap<FastifyBaseLogger, RefusalLog>();
+  const refusalLog = (log: FastifyBaseLogger): RefusalLog => {
+    let found = refusals.get(log);
+    if (!found) {
+      found = new RefusalLog(log, refusalsEveryMs);
+      refusals.set(log, found);
+    }
+    return found;
+  };
+  return (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void => {
+    if (error instanceof StoreUnavailableError) {
+      refusalLog(request.server.log).refused(request, error);
+      reply.code(503).send({ message: UNAVAILABLE_MESSAGE });
+      return;
+    }
+    handleError(error, request, reply);
+  };
+}
+
+export const errorHandler = errorHandlerWith({ refusalsEveryMs: 10_000 });
+
+function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode ?? 500;
   if (error instanceof HttpError && status < 500) {
     reply.code(status).send({ message: error.message });
@@ -63,11 +130,6 @@ export function errorHandler(error: FastifyError | HttpError, request: FastifyRe
   }
   if (status >= 400 && status < 500) {
     reply.code(status).send({ message: clientMessage(error) });
-    return;
-  }
-  if (error instanceof StoreUnavailableError) {
-    request.log.error({ err: error }, 'request refused: the store is unavailable');
-    reply.code(503).send({ message: UNAVAILABLE_MESSAGE });
     return;
   }
   request.log.error({ err: error }, 'request failed');
