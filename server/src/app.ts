@@ -145,7 +145,11 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   const events =
     parts.sessionEvents ??
     (config.databaseUrl !== undefined
-      ? await PgSessionEvents.connect({ connectionString: config.databaseUrl, onError: onListenerError })
+      ? await PgSessionEvents.connect({
+          connectionString: config.databaseUrl,
+          onError: onListenerError,
+          statementTimeoutMs: config.statementTimeoutMs,
+        })
       : new InProcessSessionEvents(onListenerError));
   const notifier = new SessionNotifier({
     store,
@@ -207,7 +211,11 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   // Several instances on one PostgreSQL database count in it; a pool's workers count in the pool.
   const rateCounter =
     parts.rateLimitStore === undefined && config.databaseUrl !== undefined
-      ? new PgRateCounter(config.databaseUrl, (error) => app.log.warn({ err: error }, 'rate counter connection failed'))
+      ? new PgRateCounter(
+          config.databaseUrl,
+          (error) => app.log.warn({ err: error }, 'rate counter connection failed'),
+          config.statementTimeoutMs,
+        )
       : undefined;
   const rateLimitStore = parts.rateLimitStore ?? (rateCounter ? countingRateLimitStore(rateCounter.count) : undefined);
   app.addHook('onClose', async () => rateCounter?.close());

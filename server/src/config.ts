@@ -52,6 +52,8 @@ export type Config = {
   readonly databaseUrl: string | undefined;
   /** Most database connections this instance opens (PostgreSQL); per worker process. */
   readonly databasePoolSize: number;
+  /** Longest one PostgreSQL statement may take, or a transaction sit idle, before it is refused (503). */
+  readonly statementTimeoutMs: number;
   /** Server processes sharing the port (1: this process serves requests itself). */
   readonly workers: number;
   readonly publicUrl: string;
@@ -265,6 +267,7 @@ export function loadConfig(env: Env): Config {
     dataDir: read('DATA_DIR') ?? './data',
     databaseUrl,
     databasePoolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+    statementTimeoutMs: int('STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
     workers: int('WORKERS', 1, 1, 256),
     publicUrl,
     webDir: read('WEB_DIR') ?? DEFAULT_WEB_DIR,

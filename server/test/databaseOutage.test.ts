@@ -5,12 +5,21 @@
 // do), no process dies, service and live events come back by themselves once the database is back,
 // and every write that was acknowledged is in the database afterwards.
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import WebSocket from 'ws';
 import { UNAVAILABLE_MESSAGE } from '../src/errors';
+import {
+  answered,
+  createUser as createFreshUser,
+  okJson,
+  openLive,
+  send as sendFresh,
+  sleep,
+  until,
+  type Outcome,
+  type User,
+} from './helpers/freshConnection';
 import { startPrivatePostgres, privatePostgresSkip, type PrivatePostgres } from './helpers/privatePostgres';
 import { startServerProcess, type ServerProcess } from './helpers/serverProcess';
 import { tempDir } from './helpers/testApp';
@@ -22,74 +31,11 @@ const RESUME_MS = 2_000;
 const CLIENTS = 32;
 const SESSIONS = 24;
 
-type Answer = { readonly status: number; readonly json: unknown };
-type Outcome = Answer | 'reset' | 'hung';
-
-/** One request on a connection of its own, as a new client would open it. */
-function send(base: string, method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string> = {};
-    if (payload !== undefined) headers['content-type'] = 'application/json';
-    if (token !== undefined) headers.authorization = `Bearer ${token}`;
-    const req = request(`${base}${path}`, { method, headers, agent: false, timeout: HUNG_MS }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => {
-        let json: unknown;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, json });
-      });
-      res.on('error', () => resolve('reset'));
-    });
-    req.on('timeout', () => {
-      req.destroy();
-      resolve('hung');
-    });
-    req.on('error', () => resolve('reset'));
-    req.end(payload);
-  });
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
-
-const answered = (outcome: Outcome): outcome is Answer => typeof outcome === 'object';
-const okJson = (outcome: Outcome): Record<string, unknown> | undefined =>
-  answered(outcome) && outcome.status === 200 ? (outcome.json as Record<string, unknown>) : undefined;
-
-type User = { readonly id: string; readonly token: string };
-
-async function createUser(base: string, name: string): Promise<{ outcome: Outcome; user?: User }> {
-  const outcome = await send(base, 'POST', '/api/create-user', { name, token: null });
-  const json = okJson(outcome) as { user?: { _id?: string }; access_token?: string } | undefined;
-  const id = json?.user?._id;
-  const token = json?.access_token;
-  return { outcome, ...(id && token ? { user: { id, token } } : {}) };
-}
-
-/** A live socket that counts what it is told. */
-function openLive(base: string, ticket: string): Promise<{ socket: WebSocket; messages: string[] }> {
-  const socket = new WebSocket(`${base.replace('http', 'ws')}/api/live?ticket=${encodeURIComponent(ticket)}`);
-  const messages: string[] = [];
-  socket.on('message', (data) => messages.push(String(data)));
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve({ socket, messages }));
-    socket.once('error', reject);
-  });
-}
+/** One request on a connection of its own; one still unanswered after HUNG_MS is hung. */
+const send = (base: string, method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Outcome> =>
+  sendFresh(base, method, path, { body, token, hungMs: HUNG_MS });
+const createUser = (base: string, name: string): Promise<{ outcome: Outcome; user?: User }> =>
+  createFreshUser(base, name, HUNG_MS);
 
 describe('the PostgreSQL database going away under load', { skip: privatePostgresSkip() }, () => {
   let cluster: PrivatePostgres;
@@ -160,7 +106,7 @@ describe('the PostgreSQL database going away under load', { skip: privatePostgre
         true,
       );
       // The host follows the watched session on every instance.
-      const sockets: { socket: WebSocket; messages: string[] }[] = [];
+      const sockets: Awaited<ReturnType<typeof openLive>>[] = [];
       for (const base of bases) {
         const ticket: unknown = okJson(
           await send(base, 'POST', `/api/live-ticket/${watched.id}`, {}, host.token),

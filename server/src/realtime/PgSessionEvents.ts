@@ -6,8 +6,10 @@
 import pg from 'pg';
 import {
   CONNECT_TIMEOUT_MS,
+  connectionOptions,
   isConnectionFailure,
   keepConnectionErrorsHandled,
+  STATEMENT_TIMEOUT_MS,
 } from '../store/postgres/connectionFailure';
 import { InProcessSessionEvents } from './InProcessSessionEvents';
 import type { AccountGoneListener, SessionEvent, SessionEvents, SessionListener, Unsubscribe } from './SessionEvents';
@@ -21,6 +23,8 @@ export type PgSessionEventsOptions = {
   /** Wait before the first reconnect; doubles up to `maxReconnectDelayMs` (a second unless set). */
   readonly reconnectDelayMs?: number;
   readonly maxReconnectDelayMs?: number;
+  /** Longest a statement may take (see connectionFailure.ts); the listener is checked at least this often. */
+  readonly statementTimeoutMs?: number;
 };
 
 /** A session changed (`s`, by `a`; `p`: only progress), or an account is gone (`u`). */
@@ -45,6 +49,13 @@ function parsePayload(text: string | undefined): Received | undefined {
 const NOTIFY_ATTEMPTS = 3;
 const NOTIFY_RETRY_MS = 100;
 
+// How often the listening connection is asked a question, and how long its answer may take.
+// A connection whose peer went silent gives no sign on its own, so an instance could stay deaf
+// for good: TCP keepalive sees a vanished host only after minutes (Node sets when its probes
+// start, not how often they go), and never a proxy on the way that answers them but passes
+// nothing on.
+const HEARTBEAT_MS = 5_000;
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 export class PgSessionEvents implements SessionEvents {
@@ -58,13 +69,17 @@ export class PgSessionEvents implements SessionEvents {
   private closed = false;
   private loop: Promise<void> = Promise.resolve();
   private wakeSleeper: (() => void) | undefined;
+  private readonly statementTimeoutMs: number;
+  private readonly heartbeatMs: number;
 
   private constructor(options: PgSessionEventsOptions) {
     this.options = options;
     this.onError = options.onError ?? (() => {});
     this.local = new InProcessSessionEvents(this.onError);
+    this.statementTimeoutMs = options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
+    this.heartbeatMs = Math.min(HEARTBEAT_MS, this.statementTimeoutMs);
     this.publisher = new pg.Pool({
-      connectionString: options.connectionString,
+      ...connectionOptions(options.connectionString, this.statementTimeoutMs),
       max: 2,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     });
@@ -136,7 +151,9 @@ export class PgSessionEvents implements SessionEvents {
     if (this.closed) return;
     this.closed = true;
     this.wakeSleeper?.();
-    await this.listener?.end().catch(() => {});
+    // Ending waits for the database's goodbye, which a silent one never sends.
+    const ending = this.listener?.end().catch(() => {});
+    await Promise.race([ending, sleep(this.heartbeatMs)]);
     await this.loop;
     await this.local.close();
     await this.publisher.end();
@@ -144,8 +161,11 @@ export class PgSessionEvents implements SessionEvents {
 
   private async listen(): Promise<pg.Client> {
     const client = new pg.Client({
-      connectionString: this.options.connectionString,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      ...connectionOptions(this.options.connectionString, this.statementTimeoutMs),
+      // It asks only trivial questions; and a connect that hangs must not keep it deaf long
+      // after the database is reachable again.
+      query_timeout: this.heartbeatMs,
+      connectionTimeoutMillis: this.heartbeatMs,
     });
     // Without a handler a dropped connection would crash the process; 'end' follows and reconnects.
     client.on('error', (error) => {
@@ -170,13 +190,50 @@ export class PgSessionEvents implements SessionEvents {
     }
   }
 
+  /**
+   * Resolves once `client` has ended: closed by the server or the network, or found silent by a
+   * question left unanswered, after which it is dropped (pg then destroys the socket rather than
+   * wait to say goodbye on it).
+   */
+  private async untilLost(client: pg.Client): Promise<void> {
+    let ended = false;
+    const end = new Promise<void>((resolve) =>
+      client.once('end', () => {
+        ended = true;
+        resolve();
+      }),
+    );
+    while (!ended && !this.closed) {
+      await Promise.race([
+        end,
+        new Promise<void>((resolve) => {
+          this.wakeSleeper = resolve;
+          void sleep(this.heartbeatMs).then(resolve);
+        }),
+      ]);
+      if (ended || this.closed) break;
+      try {
+        await client.query('SELECT 1');
+      } catch (error) {
+        if (ended || this.closed) break;
+        this.onError(error);
+        void client.end().catch(() => {});
+        // pg ends a connection with a query outstanding at once; any other waits for a goodbye
+        // a silent peer never sends, so the wait is bounded, and what it might still hear ignored.
+        await Promise.race([end, sleep(this.heartbeatMs)]);
+        client.removeAllListeners('notification');
+        return;
+      }
+    }
+    // Ended, or closing: then close() has asked it to end, and waits no longer than it must.
+  }
+
   private async stayConnected(first: pg.Client): Promise<void> {
     let client: pg.Client | undefined = first;
     let delay = this.options.reconnectDelayMs ?? 100;
     while (!this.closed) {
       if (client) {
-        const current = client;
-        await new Promise<void>((resolve) => current.once('end', () => resolve()));
+        await this.untilLost(client);
         this.listener = undefined;
         this.pid = undefined;
         client = undefined;

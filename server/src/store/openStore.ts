@@ -16,6 +16,7 @@ export async function openStore(
   return PostgresStore.connect({
     connectionString: config.databaseUrl,
     maxConnections: config.databasePoolSize,
+    statementTimeoutMs: config.statementTimeoutMs,
     onError,
     checkNesting,
   });

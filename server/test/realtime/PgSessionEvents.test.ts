@@ -44,5 +44,46 @@ describe(
         await unsubscribe();
       }
     });
+
+    it('notices its listening connection gone silent and listens again once the database answers', async (t) => {
+      const BOUND_MS = 500;
+      const silentRelay = await startCuttingRelay(database.toString());
+      const errors: unknown[] = [];
+      const deaf = await PgSessionEvents.connect({
+        connectionString: silentRelay.url,
+        statementTimeoutMs: BOUND_MS,
+        onError: (error) => errors.push(error),
+      });
+      const sessionId = `s_${randomBytes(8).toString('hex')}`;
+      const heard: SessionEvent[] = [];
+      const unsubscribe = await deaf.subscribe(sessionId, (event) => heard.push(event));
+      const hears = async (actorId: string, withinMs: number): Promise<number> => {
+        const started = Date.now();
+        while (Date.now() - started < withinMs) {
+          await listener.publish({ sessionId, actorId });
+          for (let wait = 0; wait < 200; wait += 10) {
+            if (heard.some((event) => event.actorId === actorId)) return Date.now() - started;
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        }
+        return Infinity;
+      };
+      try {
+        assert.ok((await hears('before', 5_000)) < 5_000);
+        // Nothing passes either way and nothing is closed: only a question left unanswered tells.
+        silentRelay.blackhole();
+        await new Promise((resolve) => setTimeout(resolve, BOUND_MS * 6));
+        silentRelay.forward();
+        const ms = await hears('after', 10_000);
+        t.diagnostic(`heard again ${ms} ms after the database answered`);
+        assert.ok(ms < BOUND_MS * 8, `heard ${ms} ms after the database answered again`);
+        assert.ok(errors.length > 0, 'the silence is reported');
+      } finally {
+        await unsubscribe();
+        // Closed first: a client ending a connection nobody answers on would wait for good.
+        silentRelay.close();
+        await deaf.close();
+      }
+    });
   },
 );

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { isConnectionFailure, unavailableOr } from '../../src/store/postgres/connectionFailure';
+import { isAbandoned, isConnectionFailure, unavailableOr } from '../../src/store/postgres/connectionFailure';
 import { StoreUnavailableError } from '../../src/store/Store';
 import { STORE_KINDS } from '../helpers/testDatabase';
 
@@ -121,7 +121,6 @@ describe('telling an unreachable database from a failed statement', () => {
           'SELECT * FROM no_such_table',
           'INSERT INTO once VALUES (1)',
           "SELECT 'x'::int",
-          'SET statement_timeout = 50; SELECT pg_sleep(1)',
         ];
         for (const sql of statements) {
           const error = await failureOf(() => client.query(sql));
@@ -129,7 +128,30 @@ describe('telling an unreachable database from a failed statement', () => {
           assert.equal(isConnectionFailure(error), false, `${sql}: ${error.code} ${error.message}`);
           assert.equal(unavailableOr(error), error);
         }
+      });
+
+      it('counts an answer that did not come in time as unavailable, and only the client giving up as abandoned', async () => {
+        // The server cancelling a statement past its bound: the connection is fine.
+        const cancelled = await failureOf(() => client.query('SET statement_timeout = 50; SELECT pg_sleep(1)'));
         await client.query('RESET statement_timeout');
+        // The client no longer waiting: what the connection says next may be the late answer.
+        const impatient = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, query_timeout: 100 });
+        impatient.on('error', () => {});
+        await impatient.connect();
+        const abandoned = await failureOf(() => impatient.query('SELECT pg_sleep(1)'));
+        await impatient.end().catch(() => {});
+        for (const [error, gaveUp] of [
+          [cancelled, false],
+          [abandoned, true],
+        ] as const) {
+          // Not a lost connection: nothing is tried again on another one.
+          assert.equal(isConnectionFailure(error), false, String(error));
+          const reported = unavailableOr(error);
+          assert.ok(reported instanceof StoreUnavailableError, String(error));
+          assert.equal(reported.cause, error);
+          assert.equal(isAbandoned(error), gaveUp, String(error));
+          assert.equal(isAbandoned(reported), gaveUp, String(error));
+        }
       });
     },
   );

@@ -4,7 +4,13 @@
 // the instances agree on when a window ends. Expired windows are swept now and then.
 import pg from 'pg';
 import type { CountRequest } from '../../rateLimitStore';
-import { CONNECT_TIMEOUT_MS, keepConnectionErrorsHandled, unavailableOr } from './connectionFailure';
+import {
+  CONNECT_TIMEOUT_MS,
+  connectionOptions,
+  keepConnectionErrorsHandled,
+  STATEMENT_TIMEOUT_MS,
+  unavailableOr,
+} from './connectionFailure';
 
 const SWEEP_EVERY_MS = 60_000;
 
@@ -12,9 +18,17 @@ export class PgRateCounter {
   private readonly pool: pg.Pool;
   private sweptAt = Date.now();
 
-  constructor(connectionString: string, onError: (error: Error) => void = () => {}) {
+  constructor(
+    connectionString: string,
+    onError: (error: Error) => void = () => {},
+    statementTimeoutMs: number = STATEMENT_TIMEOUT_MS,
+  ) {
     // A few connections of its own, so counting never waits behind the store's queries.
-    this.pool = new pg.Pool({ connectionString, max: 3, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    this.pool = new pg.Pool({
+      ...connectionOptions(connectionString, statementTimeoutMs),
+      max: 3,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     this.pool.on('error', onError);
     keepConnectionErrorsHandled(this.pool);
   }

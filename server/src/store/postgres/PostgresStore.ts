@@ -32,8 +32,11 @@ import { newId, newLinkCode, newSessionCode } from '../ids';
 import { deckFromRow, likedFromRow, LINK_COLUMNS, toShortLink, toUser, type UserRow } from '../rows';
 import {
   CONNECT_TIMEOUT_MS,
+  connectionOptions,
+  isAbandoned,
   isConnectionFailure,
   keepConnectionErrorsHandled,
+  STATEMENT_TIMEOUT_MS,
   unavailableOr,
 } from './connectionFailure';
 import { migratePg } from './migrations';
@@ -98,6 +101,8 @@ export type PostgresStoreOptions = {
   readonly connectionString: string;
   /** Most connections this instance opens. */
   readonly maxConnections?: number;
+  /** Longest a statement may take, or a transaction sit idle (see connectionFailure.ts). */
+  readonly statementTimeoutMs?: number;
   /** Told about failures of idle pooled connections (the pool replaces them). */
   readonly onError?: (error: Error) => void;
   /**
@@ -204,7 +209,7 @@ export class PostgresStore implements Store {
   /** Connects and brings the schema up to date. */
   static async connect(options: PostgresStoreOptions): Promise<PostgresStore> {
     const pool = new pg.Pool({
-      connectionString: options.connectionString,
+      ...connectionOptions(options.connectionString, options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS),
       max: options.maxConnections ?? 10,
       idleTimeoutMillis: 30_000,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -214,11 +219,19 @@ export class PostgresStore implements Store {
     pool.on('error', (error) => options.onError?.(error));
     keepConnectionErrorsHandled(pool);
     try {
-      const client = await pool.connect();
+      // Migrating may rightly take long (an index built, another instance's migration waited
+      // for), so it has a connection of its own without the requests' bounds.
+      const client = new pg.Client({
+        connectionString: options.connectionString,
+        keepAlive: true,
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      });
+      client.on('error', (error) => options.onError?.(error));
       try {
+        await client.connect();
         await migratePg(client);
       } finally {
-        client.release();
+        await client.end().catch(() => {});
       }
       return new PostgresStore(pool, options.checkNesting !== false, options.sessionCode ?? newSessionCode);
     } catch (error) {
@@ -248,7 +261,10 @@ export class PostgresStore implements Store {
       return result;
     } catch (error) {
       try {
-        await client.query('ROLLBACK');
+        // Once the client has stopped waiting for an answer, the connection's next words could
+        // be that answer: it is dropped, and the server rolls back what it ends.
+        if (isAbandoned(error)) broken = true;
+        else await client.query('ROLLBACK');
       } catch {
         // The connection is unusable; it is dropped below rather than returned to the pool.
         broken = true;
