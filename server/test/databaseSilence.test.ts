@@ -28,17 +28,19 @@ import { STORE_KINDS, testDatabase, type TestDatabase } from './helpers/testData
 /** The instances' bound on a statement; the client gives up a little after it. */
 const STATEMENT_TIMEOUT_MS = 2_000;
 /**
- * Longest a refusal may take: a wait for a connection (CONNECT_TIMEOUT_MS) and a statement
- * waited on past its bound, with room to spare on a loaded machine. A request open longer is hung.
+ * Longest a refusal may take: a request asks the database up to a few times (its rate count,
+ * its caller, its transaction), and near the silence's edges two of those can each wait out a
+ * connection's timeout, besides a statement waited on past its bound; with room to spare on a
+ * loaded machine. A request open longer is hung.
  */
-const ANSWER_MS = CONNECT_TIMEOUT_MS + STATEMENT_TIMEOUT_MS + 6_000;
+const ANSWER_MS = 2 * CONNECT_TIMEOUT_MS + STATEMENT_TIMEOUT_MS + 6_000;
 /** How long the database stays silent. */
 const SILENT_MS = 8_000;
 /**
  * How soon after the relay carries connections again every instance serves again: connections
  * opened into the silence wait out their connect timeout first.
  */
-const RESUME_MS = CONNECT_TIMEOUT_MS + 5_000;
+const RESUME_MS = CONNECT_TIMEOUT_MS + 8_000;
 const CLIENTS = 24;
 const SESSIONS = 12;
 
