@@ -6,6 +6,7 @@
 // open. When an account goes, its sockets close.
 import { LiveCloseCode } from '@flicksy/contract';
 import type WebSocket from 'ws';
+import { closeFirmly } from './closeFirmly';
 
 export class LiveSockets {
   // A Set keeps insertion order: the first socket is the oldest.
@@ -36,7 +37,7 @@ export class LiveSockets {
     for (const oldest of sockets) {
       if (sockets.size <= this.maxPerUser) break;
       sockets.delete(oldest);
-      oldest.close(LiveCloseCode.replaced, 'Too many live connections for this account.');
+      closeFirmly(oldest, LiveCloseCode.replaced, 'Too many live connections for this account.');
     }
     let released = false;
     return () => {
@@ -53,7 +54,7 @@ export class LiveSockets {
   closeUser(userId: string): number {
     const sockets = [...(this.byUser.get(userId) ?? [])];
     this.byUser.delete(userId);
-    for (const socket of sockets) socket.close(LiveCloseCode.invalidTicket, 'The account is gone.');
+    for (const socket of sockets) closeFirmly(socket, LiveCloseCode.invalidTicket, 'The account is gone.');
     return sockets.length;
   }
 

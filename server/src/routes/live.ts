@@ -21,6 +21,7 @@ import type { IncomingMessage } from 'node:http';
 import type WebSocket from 'ws';
 import { caller, perUserRateLimit } from '../auth';
 import { forbidden, HttpError, notFound } from '../errors';
+import { closeFirmly } from '../realtime/closeFirmly';
 import { keepAlive } from '../realtime/keepAlive';
 import type { LiveSockets } from '../realtime/LiveSockets';
 import type { LiveGrant, LiveTickets } from '../realtime/LiveTickets';
@@ -102,7 +103,7 @@ export function liveSocketRoutes(
       const following = followed.get(request.raw);
       followed.delete(request.raw);
       if (!following) {
-        socket.close(1011, 'Live events are unavailable.');
+        closeFirmly(socket, 1011, 'Live events are unavailable.');
         return;
       }
       socket.on('close', () => following.end());
@@ -193,21 +194,21 @@ class Following {
     this.socket = socket;
     if (this.ended && this.outcome === 'following') this.outcome = 'failed';
     if (this.outcome === 'invalid ticket') {
-      socket.close(LiveCloseCode.invalidTicket, 'The ticket is not valid; get a new one.');
+      closeFirmly(socket, LiveCloseCode.invalidTicket, 'The ticket is not valid; get a new one.');
       return;
     }
     if (this.outcome === 'too slow') {
-      socket.close(TRY_AGAIN_LATER, 'Live events are busy; try again.');
+      closeFirmly(socket, TRY_AGAIN_LATER, 'Live events are busy; try again.');
       return;
     }
     if (this.outcome === 'failed' || !this.grant) {
-      socket.close(1011, 'Live events are unavailable.');
+      closeFirmly(socket, 1011, 'Live events are unavailable.');
       return;
     }
     // Held at once, before anything else is awaited, so an account deleted from now on closes it.
     const release = to.sockets.add(this.grant.userId, to.address, socket);
     if (!release) {
-      socket.close(TRY_AGAIN_LATER, 'Too many live connections from this address.');
+      closeFirmly(socket, TRY_AGAIN_LATER, 'Too many live connections from this address.');
       this.end();
       return;
     }

@@ -34,11 +34,16 @@ export async function liveTicket(app: FastifyInstance, user: TestUser, sessionId
 
 /**
  * `progress`: offers the subprotocol that asks for progress messages too (joins, swipe
- * counts), as the app does; without it the socket is an older app's.
+ * counts), as the app does; without it the socket is an older app's. `localAddress`: the
+ * loopback address to connect from, as another client would.
  */
-export function connect(base: string, ticket: string, { progress = false } = {}): Promise<LiveClient> {
+export function connect(
+  base: string,
+  ticket: string,
+  { progress = false, localAddress }: { progress?: boolean; localAddress?: string } = {},
+): Promise<LiveClient> {
   const url = `${base}/api/live?ticket=${encodeURIComponent(ticket)}`;
-  const socket = progress ? new WebSocket(url, [LIVE_PROGRESS_PROTOCOL]) : new WebSocket(url);
+  const socket = new WebSocket(url, progress ? [LIVE_PROGRESS_PROTOCOL] : [], localAddress ? { localAddress } : {});
   const messages: string[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {

@@ -485,3 +485,99 @@ describe('a client breaking the live protocol', () => {
     }
   });
 });
+
+/**
+ * A WebSocket client on its own connection from `localAddress` that never answers the server's
+ * close, as a client that has gone deaf or means harm would: the close code the server sent,
+ * and how long after it the server still held the connection.
+ */
+function deafClient(base: string, ticket: string, localAddress: string) {
+  const { port } = new URL(base);
+  const socket = tcp({ host: '127.0.0.1', port: Number(port), localAddress });
+  socket.on('error', () => {});
+  let bytes = Buffer.alloc(0);
+  let upgraded: () => void = () => {};
+  let told: (code: number) => void = () => {};
+  const opened = new Promise<void>((resolve) => (upgraded = resolve));
+  const closeCode = new Promise<number>((resolve) => (told = resolve));
+  const ended = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+  socket.on('data', (chunk: Buffer) => {
+    bytes = Buffer.concat([bytes, chunk]);
+    const head = bytes.indexOf('\r\n\r\n');
+    if (head < 0) return;
+    upgraded();
+    // The server's frames are unmasked; only small ones come here (pings, events, the close).
+    for (let at = head + 4; at + 2 <= bytes.length; at += 2 + ((bytes[at + 1] ?? 0) & 0x7f)) {
+      if (((bytes[at] ?? 0) & 0x0f) === 8 && at + 4 <= bytes.length) told(bytes.readUInt16BE(at + 2));
+    }
+  });
+  socket.once('connect', () =>
+    socket.write(
+      `GET /api/live?ticket=${encodeURIComponent(ticket)} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +
+        'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    ),
+  );
+  return {
+    opened,
+    /** The close code, and how long the connection outlived the close frame (undefined: past `withinMs`). */
+    async outcome(withinMs: number): Promise<{ code: number; heldMs: number | undefined }> {
+      const code = await closeCode;
+      const sent = Date.now();
+      const end = await Promise.race([ended, sleep(withinMs).then(() => undefined)]);
+      socket.destroy();
+      return { code, heldMs: end === undefined ? undefined : end - sent };
+    },
+  };
+}
+
+describe('a live socket the server closes', () => {
+  it('is cut off soon when its client does not answer the close', async () => {
+    // One socket per account, two per address.
+    const t = await startApp({ LIVE_SOCKETS_PER_USER: '1', LIVE_SOCKETS_PER_IP: '2' });
+    const open: LiveClient[] = [];
+    try {
+      const base = await listen(t.app);
+      /** A new account with a session of its own: its tickets. */
+      const follow = async (): Promise<() => Promise<string>> => {
+        const user = await registerUser(t.app, 'Eve');
+        const session = await createSession(t.app, user);
+        return () => liveTicket(t.app, user, session.id ?? '');
+      };
+      const cases: Record<string, () => Promise<ReturnType<typeof deafClient>>> = {
+        'a made-up ticket': async () => deafClient(base, 'A'.repeat(43), '127.0.0.4'),
+        'one more than an address may hold': async () => {
+          for (let i = 0; i < 2; i++) {
+            const ticket = await follow();
+            open.push(await connect(base, await ticket(), { localAddress: '127.0.0.2' }));
+          }
+          const extra = await follow();
+          return deafClient(base, await extra(), '127.0.0.2');
+        },
+        "replaced by its account's newer socket": async () => {
+          const owner = await follow();
+          const deaf = deafClient(base, await owner(), '127.0.0.3');
+          await deaf.opened;
+          await sleep(100);
+          open.push(await connect(base, await owner(), { localAddress: '127.0.0.3' }));
+          return deaf;
+        },
+      };
+      const outcomes: Record<string, { code: number; heldMs: number | undefined }> = {};
+      for (const [what, start] of Object.entries(cases)) outcomes[what] = await (await start()).outcome(5_000);
+      const cutSoon = Object.fromEntries(
+        Object.entries(outcomes).map(([what, { code, heldMs }]) => [
+          what,
+          `${code}, ${heldMs !== undefined && heldMs < 3_000 ? 'cut soon' : `held ${heldMs ?? 'over 5000'} ms`}`,
+        ]),
+      );
+      assert.deepEqual(cutSoon, {
+        'a made-up ticket': `${LiveCloseCode.invalidTicket}, cut soon`,
+        'one more than an address may hold': '1013, cut soon',
+        "replaced by its account's newer socket": `${LiveCloseCode.replaced}, cut soon`,
+      });
+    } finally {
+      await Promise.all(open.map((client) => client.close()));
+      await t.close();
+    }
+  });
+});
