@@ -3,6 +3,7 @@
 // every request, and every live socket's opening, waiting seconds behind all the others.
 // @fastify/under-pressure measures the event loop's delay and the memory in use; its hook
 // runs before every other, live-socket upgrades included, so a refusal costs next to nothing.
+import { getHeapStatistics } from 'node:v8';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
 import type { PressureLimits } from './config';
@@ -10,7 +11,49 @@ import { OverloadedError } from './errors';
 
 const MIB = 1024 * 1024;
 
+let memoryUsageKept = false;
+
+/**
+ * process.memoryUsage() reads /proc/self/stat on Linux and throws (EMFILE) when the process has
+ * no file left to open it with. The plugin samples it on a timer, where that throw would end the
+ * process at the very moment a flood of connections is being fought off. When it cannot be
+ * read, it answers with its last reading instead, the heap as V8 tells it.
+ */
+function keepMemoryUsageAnswering(): void {
+  if (memoryUsageKept) return;
+  memoryUsageKept = true;
+  const read = process.memoryUsage;
+  let last: NodeJS.MemoryUsage | undefined;
+  const lastReading = (): NodeJS.MemoryUsage => {
+    const heap = getHeapStatistics();
+    return {
+      rss: last?.rss ?? 0,
+      heapTotal: heap.total_heap_size,
+      heapUsed: heap.used_heap_size,
+      external: last?.external ?? 0,
+      arrayBuffers: last?.arrayBuffers ?? 0,
+    };
+  };
+  const kept = (): NodeJS.MemoryUsage => {
+    try {
+      last = read();
+      return last;
+    } catch {
+      return lastReading();
+    }
+  };
+  kept.rss = (): number => {
+    try {
+      return read.rss();
+    } catch {
+      return lastReading().rss;
+    }
+  };
+  process.memoryUsage = kept;
+}
+
 export async function shedLoad(app: FastifyInstance, limits: PressureLimits): Promise<void> {
+  keepMemoryUsageAnswering();
   await app.register(underPressure, {
     maxEventLoopDelay: limits.maxEventLoopDelayMs,
     maxHeapUsedBytes: limits.maxHeapUsedBytes,

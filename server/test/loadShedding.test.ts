@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect as tcp, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
 import {
   CreateSessionResponseSchema,
@@ -259,4 +260,38 @@ describe('load shedding', { timeout: 90_000 }, () => {
       );
     });
   }
+});
+
+describe('measuring the load when out of open files', { timeout: 60_000 }, () => {
+  it('goes on: a flood past the file limit with no connection budget leaves the process running and serving after', async () => {
+    const dataDir = tempDir();
+    // No budget, so the flood takes every file; the memory is sampled often meanwhile.
+    const env = { DATA_DIR: dataDir, WEB_DIR: dataDir, MAX_CONNECTIONS: '0', PRESSURE_SAMPLE_INTERVAL_MS: '50' };
+    const server = await startServerProcess(env, { fileLimit: 1024 });
+    const flood: Socket[] = [];
+    try {
+      const { port } = new URL(server.base);
+      // 1,250 silent connections from five addresses, each under the per-address cap.
+      for (let a = 2; a <= 6; a++) {
+        for (let i = 0; i < 250; i++) {
+          const socket = tcp({ host: '127.0.0.1', port: Number(port), localAddress: `127.0.0.${a}` });
+          socket.on('error', () => {});
+          flood.push(socket);
+        }
+      }
+      const during = await Promise.race([
+        server.exited.then((code) => `exited (${code}): ${server.log().match(/Error: .*/)?.[0] ?? ''}`),
+        sleep(3_000).then(() => 'running'),
+      ]);
+      for (const socket of flood) socket.destroy();
+      await sleep(500);
+      const after = during === 'running' ? (await send(server, 'GET', '/healthz')).status : undefined;
+      assert.deepEqual({ during, after }, { during: 'running', after: 200 });
+    } finally {
+      for (const socket of flood) socket.destroy();
+      server.child.kill('SIGKILL');
+      await server.exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
