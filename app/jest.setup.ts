@@ -17,6 +17,7 @@ jest.mock('./src/platform/motion', () => require('./src/platform/motion/fake'));
 jest.mock('./src/platform/origin', () => require('./src/platform/origin/fake'));
 jest.mock('./src/platform/preferences', () => require('./src/platform/preferences/fake'));
 jest.mock('./src/platform/push', () => require('./src/platform/push/fake'));
+jest.mock('./src/platform/random', () => require('./src/platform/random/fake'));
 jest.mock('./src/platform/screenFocus', () => require('./src/platform/screenFocus/fake'));
 jest.mock('./src/platform/secrets', () => require('./src/platform/secrets/fake'));
 jest.mock('./src/platform/share', () => require('./src/platform/share/fake'));
@@ -50,6 +51,7 @@ beforeEach(() => {
   require('./src/platform/motion/fake').fakeReducedMotion.reset();
   require('./src/platform/preferences/fake').fakePreferences.reset();
   require('./src/platform/push/fake').fakePush.reset();
+  require('./src/platform/random/fake').fakeSecureRandom.reset();
   require('./src/platform/screenFocus/fake').fakeScreenFocus.reset();
   require('./src/platform/secrets/fake').fakeSecrets.reset();
   require('./src/platform/share/fake').fakeShareSheet.reset();

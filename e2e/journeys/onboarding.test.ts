@@ -22,10 +22,14 @@ describe('a new user', () => {
   it('registers, is greeted by name, renames in settings and keeps the new name after a reload', async () => {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
+    const registered = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/create-user'));
     await page.goto(server.url + '/');
     await onboard(page, 'Ann');
     await expectScreen(page, 'dashboard');
     await screen(page, 'dashboard').getByText('Yo Ann', { exact: true }).waitFor();
+    // Its reply holds the access token: the key it may be fetched again with is 128 bits
+    // from the browser's secure generator.
+    assert.match((await registered).headers()['idempotency-key'] ?? '', /^[0-9a-f]{32}$/);
     assert.equal(await page.evaluate(() => localStorage.getItem('first_time_app_open')), 'false');
 
     await screen(page, 'dashboard').getByRole('button', { name: 'Settings', exact: true }).click();

@@ -12,6 +12,7 @@
 // server answers a repeat of work it already did from the reply it kept.
 import { IDEMPOTENCY_KEY_HEADER } from '@flicksy/contract';
 
+import { secureRandom } from '../platform/random';
 import { TransportError, type Transport, type TransportRequest } from './Transport';
 
 export const RetryPolicy = {
@@ -67,17 +68,17 @@ export function nextRetry(
   return { reason: 'busy', waitMs: ceiling / 2 + (random() * ceiling) / 2 };
 }
 
-/** 128 random bits in hex: unguessable, so nobody else can replay the reply kept under it. */
-export function newIdempotencyKey(random: () => number = Math.random): string {
-  const bytes = new Uint8Array(16);
-  const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
-  if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 256);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/**
+ * 128 bits from the platform's secure generator, in hex: unguessable, so nobody else can have
+ * the reply kept under it (create-user's holds an access token). Throws where there is no such
+ * generator; a key from a predictable one would hand that reply to whoever guesses it.
+ */
+export function newIdempotencyKey(): string {
+  return Array.from(secureRandom.bytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export type RetryingTransportOptions = {
-  /** In [0, 1); Math.random by default. */
+  /** In [0, 1), for the jitter only (never for keys); Math.random by default. */
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
   newKey?: () => string;
@@ -90,7 +91,7 @@ const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 export function createRetryingTransport(inner: Transport, options: RetryingTransportOptions = {}): Transport {
   const random = options.random ?? Math.random;
   const sleep = options.sleep ?? realSleep;
-  const newKey = options.newKey ?? (() => newIdempotencyKey(random));
+  const newKey = options.newKey ?? newIdempotencyKey;
   return {
     async send(original) {
       const request =

@@ -9,12 +9,14 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import type * as FirebaseApp from '@react-native-firebase/app';
 import type * as FirebaseMessaging from '@react-native-firebase/messaging';
 import type * as GoogleMobileAds from 'react-native-google-mobile-ads';
+import type * as ExpoCrypto from 'expo-crypto';
 
 import { PreferenceKey } from '../../src/data/SharedPreferenceManager';
 import { MyApp } from '../../src/MyApp';
 import { fakePreferences } from '../../src/platform/preferences/fake';
 import type { PushService } from '../../src/platform/push/types';
 import type { AdsService } from '../../src/platform/ads/types';
+import { NoSecureRandomError, type SecureRandom } from '../../src/platform/random/types';
 import { APIService } from '../../src/services/APIService';
 import type { Transport, TransportRequest } from '../../src/services/Transport';
 
@@ -108,6 +110,22 @@ jest.mock('react-native-google-mobile-ads', () => {
     },
   } satisfies Partial<Record<keyof typeof GoogleMobileAds | '__esModule', unknown>>;
 });
+
+// The system generator behind expo-crypto: fills with 0x5a, or fails as a build without the module.
+const mockCrypto = { available: true, filled: [] as number[] };
+jest.mock(
+  'expo-crypto',
+  () =>
+    ({
+      getRandomValues: <T extends Uint8Array>(array: T): T => {
+        if (!mockCrypto.available) throw new Error("Cannot find native module 'ExpoCrypto'");
+        mockCrypto.filled.push(array.length);
+        return array.fill(0x5a);
+      },
+      // In a development build it takes for a remote debugger this one gives Math.random bytes.
+      getRandomBytes: (count: number) => Uint8Array.from({ length: count }, () => Math.floor(Math.random() * 256)),
+    }) satisfies Partial<Record<keyof typeof ExpoCrypto, unknown>>,
+);
 
 // The app's own seams, as a phone build resolves them, for the whole-app case below.
 jest.mock('../../src/platform/push', () => jest.requireActual('../../src/platform/push/index.native'));
@@ -229,5 +247,21 @@ describe('ads (Google Mobile Ads)', () => {
     expect(seam.testInterstitialUnitId).toBe('ca-app-pub-3940256099942544/1033173712');
     ad.release();
     expect(mockAds.destroyed).toBe(1);
+  });
+});
+
+describe('secure random (expo-crypto)', () => {
+  // The folder is mapped to its fake for every test, so the native file is asked for by name.
+  const { secureRandom } = jest.requireActual<{ secureRandom: SecureRandom }>('../../src/platform/random/index.native');
+  beforeEach(() => Object.assign(mockCrypto, { available: true, filled: [] }));
+
+  it("fills the bytes from the system's generator", () => {
+    expect(Array.from(secureRandom.bytes(16))).toEqual(Array.from({ length: 16 }, () => 0x5a));
+    expect(mockCrypto.filled).toEqual([16]);
+  });
+
+  it('fails loudly where the native module is missing, never with weaker bytes', () => {
+    mockCrypto.available = false;
+    expect(() => secureRandom.bytes(16)).toThrow(NoSecureRandomError);
   });
 });

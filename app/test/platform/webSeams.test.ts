@@ -7,6 +7,8 @@ import { linkSource } from '../../src/platform/links/index.web';
 import { localeService } from '../../src/platform/locale/index.web';
 import { preferencesStore } from '../../src/platform/preferences/index.web';
 import { pushService } from '../../src/platform/push/index.web';
+import { secureRandom } from '../../src/platform/random/index.web';
+import { NoSecureRandomError } from '../../src/platform/random/types';
 import { secretStore } from '../../src/platform/secrets/index.web';
 import { shareSheet } from '../../src/platform/share/index.web';
 import { urlLauncher } from '../../src/platform/url/index.web';
@@ -177,5 +179,35 @@ describe('web storage without localStorage', () => {
     expect(warn).toHaveBeenCalled();
     Object.defineProperty(globalThis, 'localStorage', { value: localStorage, configurable: true });
     warn.mockRestore();
+  });
+});
+
+describe('web secure random', () => {
+  const realCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+  afterEach(() => {
+    if (realCrypto) Object.defineProperty(globalThis, 'crypto', realCrypto);
+  });
+  const browserCrypto = (getRandomValues: ((array: Uint8Array) => Uint8Array) | undefined) =>
+    Object.defineProperty(globalThis, 'crypto', { configurable: true, value: { getRandomValues } });
+
+  it("fills the bytes from the browser's crypto.getRandomValues", () => {
+    const asked: number[] = [];
+    browserCrypto((array) => {
+      asked.push(array.length);
+      return array.fill(0xab);
+    });
+    expect(Array.from(secureRandom.bytes(16))).toEqual(Array.from({ length: 16 }, () => 0xab));
+    expect(asked).toEqual([16]);
+  });
+
+  it.each([
+    ['no crypto object', undefined],
+    ['a crypto object without getRandomValues', {}],
+  ])('fails loudly, never with weaker bytes, given %s', (_name, value) => {
+    const random = jest.spyOn(Math, 'random');
+    Object.defineProperty(globalThis, 'crypto', { configurable: true, value });
+    expect(() => secureRandom.bytes(16)).toThrow(NoSecureRandomError);
+    expect(random).not.toHaveBeenCalled();
+    random.mockRestore();
   });
 });

@@ -7,6 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { FloatingNoticeHost } from '../../src/components/FloatingNotice';
+import { fakeSecureRandom } from '../../src/platform/random/fake';
+import { NoSecureRandomError } from '../../src/platform/random/types';
 import { fakeSecrets, secretStore } from '../../src/platform/secrets/fake';
 import { createRestClient } from '../../src/services/APIClient';
 import { APIService, BUSY_RETRYING_TEXT, messageFor } from '../../src/services/APIService';
@@ -114,6 +116,8 @@ describe('the transport sends a request again when its fate is unknown and a rep
     expect(keys[3]).not.toBe(keys[0]);
     const unkeyed = await run(ApiRoutes.postResult, [lost()]);
     for (const request of unkeyed.sent) expect(request.headers?.['idempotency-key']).toBeUndefined();
+    // 128 bits per keyed request, all from the platform's secure generator.
+    expect(fakeSecureRandom.drawn()).toBe(2 * 16);
   });
 
   it('waits a short jittered moment after a lost reply, and backs off with jitter after 503s', async () => {
@@ -190,6 +194,23 @@ describe('over a real connection', () => {
     expect(seen).toHaveLength(2);
     expect(seen[0]?.['idempotency-key']).toMatch(IDEMPOTENCY_KEY_PATTERN);
     expect(seen[1]?.['idempotency-key']).toBe(seen[0]?.['idempotency-key']);
+  });
+
+  it('sends no keyed request, rather than one with a guessable key, where the platform has no secure generator', async () => {
+    const { base, seen } = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"result":{}}');
+    });
+    const random = jest.spyOn(Math, 'random');
+    fakeSecureRandom.takeAway();
+    const transport = createRetryingTransport(fetchTransport(), { sleep: async () => undefined });
+    const client = createRestClient({ transport, baseUrl: base, accessToken: async () => null });
+    await expect(client.createUser({ name: 'Ann', token: null })).rejects.toThrow(NoSecureRandomError);
+    expect(seen).toHaveLength(0);
+    expect(random).not.toHaveBeenCalled();
+    // What needs no key still goes.
+    await transport.send({ method: 'GET', url: `${base}results/s1` });
+    expect(seen).toHaveLength(1);
+    random.mockRestore();
   });
 
   it("reads a 503's Retry-After, in seconds or as a date", async () => {
