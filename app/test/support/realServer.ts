@@ -26,7 +26,18 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
   const dataDir = mkdtempSync(join(tmpdir(), 'flicksy-app-tests-'));
   const server = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
     cwd: repo,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, WEB_DIR: dataDir, LOG_LEVEL: 'silent', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      WEB_DIR: dataDir,
+      LOG_LEVEL: 'silent',
+      // With every suite running at once the event loop of a server just started lags past the
+      // shedding threshold, and it would turn the tests' requests away with 503s; these tests are
+      // about the app, not about shedding.
+      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...env,
+    },
     stdio: 'ignore',
   });
   const stop = () => {
