@@ -29,6 +29,11 @@ export function timeoutOptions(limits: ConnectionLimits): {
 
 const WARN_EVERY_MS = 10_000;
 
+// A friend's request is answered well within this (the slowest, a create-session whose
+// catalogue is slow, gives up at TMDB_TIMEOUT_MS, 8 s); one still being answered after it is a
+// client that does not read its reply.
+const SLOW_ANSWER_MS = 10_000;
+
 export type ConnectionCaps = {
   /** Most connections from one address (an IPv6 /64 is one), 0 for no cap: the next is refused. */
   readonly maxPerAddress: number;
@@ -39,8 +44,9 @@ export type ConnectionCaps = {
 type Held = {
   readonly socket: Socket;
   readonly address: string;
-  /** The request being answered on it, if any. */
+  /** The request being answered on it, if any, and since when. */
   request: IncomingMessage | undefined;
+  since: number;
   /** Upgraded to a live socket. */
   live: boolean;
   /** Among its address's idle connections (its Holding's `idle`). */
@@ -61,9 +67,10 @@ type Holding = {
  * Refuses a peer address more than `maxPerAddress` open connections, and keeps all of them
  * within `maxTotal` (each process on its own). A connection over the budget is taken, and the
  * room made for it by closing the oldest idle connection (silent, half-sent or between
- * requests) of the address holding the most idle ones; only when none is idle anywhere, the
- * oldest live socket of the address holding most. A request being answered is never cut:
- * with nothing else to close, the newcomer is refused. So a newcomer (a health check, a
+ * requests) of the address holding the most idle ones; only when none is idle anywhere, a
+ * reply its client has left unread for SLOW_ANSWER_MS, else the oldest live socket of the
+ * address holding most. A request being answered in time is never cut: with nothing else to
+ * close, the newcomer is refused. So a newcomer (a health check, a
  * friend's first request) is served, and the heaviest idle holder pays, not a friend's live
  * socket or request however many addresses the flood comes from. IPv6 addresses count by
  * their /64, one host's whole range, as the rate limits do.
@@ -75,6 +82,8 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
   const bySocket = new WeakMap<Socket, Held>();
   const heaviest = new HeaviestKeys();
   const idlest = new HeaviestKeys();
+  // Connections with a request being answered, the longest-running first.
+  const answering = new Set<Held>();
   let total = 0;
   const warnings = new Map<string, { at: number; count: number }>();
   // A flood would otherwise write a line per connection.
@@ -109,6 +118,9 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
         else return entry;
       }
     }
+    // None idle: a reply its client has not read for long, else the heaviest holder's live socket.
+    const slowest = answering.values().next().value;
+    if (slowest?.request?.complete && Date.now() - slowest.since >= SLOW_ANSWER_MS) return slowest;
     for (const entry of byAddress.get(heaviest.top() ?? '')?.all ?? []) if (entry.live) return entry;
     return undefined;
   };
@@ -139,7 +151,7 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
       // Its address may have gone with it.
       holding = byAddress.get(address);
     }
-    const entry: Held = { socket, address, request: undefined, live: false, idle: false };
+    const entry: Held = { socket, address, request: undefined, since: 0, live: false, idle: false };
     if (!holding) {
       holding = { all: new Set(), idle: new Set() };
       byAddress.set(address, holding);
@@ -159,6 +171,7 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
     const holding = byAddress.get(address);
     if (!holding?.all.delete(entry)) return;
     setIdle(entry, false);
+    answering.delete(entry);
     total -= 1;
     heaviest.set(address, holding.all.size);
     if (holding.all.size === 0) byAddress.delete(address);
@@ -168,9 +181,13 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
     const entry = bySocket.get(request.socket);
     if (!entry) return;
     entry.request = request;
+    entry.since = Date.now();
+    answering.delete(entry);
+    answering.add(entry);
     response.once('close', () => {
       if (entry.request !== request) return;
       entry.request = undefined;
+      answering.delete(entry);
       if (!entry.live) setIdle(entry, true);
     });
   });

@@ -4,9 +4,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect as tcp, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import {
   CreateSessionResponseSchema,
@@ -443,6 +444,43 @@ describe('a full connection budget', { timeout: 60_000 }, () => {
       });
     } finally {
       await tmdb.close();
+    }
+  });
+
+  it('cuts a reply its client has left unread for long rather than refuse newcomers', { timeout: 40_000 }, async () => {
+    // A file far larger than what the kernel buffers for a connection, so a client that does
+    // not read holds its reply open.
+    const webDir = tempDir();
+    mkdirSync(webDir, { recursive: true });
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Flicksy</title>');
+    writeFileSync(join(webDir, 'big.js'), randomBytes(24 * 1024 * 1024));
+    try {
+      await withServer({ LOG_LEVEL: 'info', MAX_CONNECTIONS: '12', WEB_DIR: webDir }, undefined, async (server) => {
+        // The whole budget, one connection from each of 12 addresses, each asking for the file
+        // and reading none of it.
+        const readers: Socket[] = [];
+        for (let i = 1; i <= 12; i++) {
+          const reader = tcp({ ...endpoint(server), localAddress: `127.0.2.${i}` });
+          reader.on('error', () => {});
+          reader.pause();
+          await new Promise((resolve) => reader.once('connect', resolve));
+          reader.write('GET /big.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+          readers.push(reader);
+        }
+        // Past the time any reply of the server's own takes, however slow its parts.
+        await sleep(11_000);
+        const failures = await probeNewConnections(server, 4, 50);
+        // A paused reader does not see its connection go; the server's log says it went.
+        const cut = server
+          .log()
+          .split('\n')
+          .filter((line) => /big\.js.*request aborted/.test(line)).length;
+        for (const reader of readers) reader.destroy();
+        assert.deepEqual(failures, [], `${failures.length} of 4 probes failed`);
+        assert.ok(cut >= 1 && cut <= 4, `${cut} unread replies cut`);
+      });
+    } finally {
+      rmSync(webDir, { recursive: true, force: true });
     }
   });
 });
