@@ -28,6 +28,7 @@ export const NOTICE_DEFAULTS = { durationMs: 2000, bottomMargin: 16, slideMs: 10
 
 const listeners = new Set<(notice: Notice) => void>();
 const dismissers = new Set<(shownBefore: number) => void>();
+const withdrawers = new Set<(id: number) => void>();
 let nextId = 1;
 // How far the focused screen's own bottom controls reach up (see useNoticeClearance).
 let clearance = 0;
@@ -57,8 +58,17 @@ export function dismissNotice(): void {
   dismissers.forEach((dismiss) => dismiss(before));
 }
 
-/** Shows a notice; a new one replaces the one on screen. */
-export function showNotice(options: NoticeOptions): void {
+/** Takes away the notice `showNotice` gave this id, if it is still the one on screen. */
+export function withdrawNotice(id: number): void {
+  withdrawers.forEach((withdraw) => withdraw(id));
+}
+
+/**
+ * Shows a notice and gives its id; a new one replaces the one on screen. The same text again
+ * while it is on screen keeps the card where it is (not slid in anew, nor read out again by a
+ * screen reader) and starts its time afresh.
+ */
+export function showNotice(options: NoticeOptions): number {
   const notice: Notice = {
     id: nextId++,
     message: options.message,
@@ -72,6 +82,7 @@ export function showNotice(options: NoticeOptions): void {
   };
   if (listeners.size === 0) log.warn('Notice shown with no host mounted:', notice.message);
   listeners.forEach((listener) => listener(notice));
+  return notice.id;
 }
 
 // A drag of this many points, or a flick, takes the card away.
@@ -90,6 +101,8 @@ export function FloatingNoticeHost() {
   const [height, setHeight] = useState(120);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const current = useRef<Notice | null>(null);
+  // Whether the card on screen is on its way out (sliding, fading or swiped away).
+  const leaving = useRef(false);
 
   const stopAll = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -107,6 +120,7 @@ export function FloatingNoticeHost() {
 
   const slideOut = (id: number) => {
     timer.current = null;
+    leaving.current = true;
     Animated.timing(hidden, {
       toValue: 1,
       duration: NOTICE_DEFAULTS.slideMs,
@@ -115,9 +129,27 @@ export function FloatingNoticeHost() {
     }).start(({ finished }) => finished && finish(id));
   };
 
+  const fadeOut = (shown: Notice) => {
+    stopAll();
+    leaving.current = true;
+    Animated.timing(opacity, { toValue: 0, duration: 150, useNativeDriver: false }).start(() => finish(shown.id));
+  };
+
   useEffect(() => {
     const show = (next: Notice) => {
+      const shown = current.current;
+      if (shown && !leaving.current && shown.message === next.message && shown.bold === next.bold) {
+        current.current = next;
+        setNotice(next);
+        // Still sliding in: the slide's end starts the time of whichever notice is current.
+        if (timer.current) {
+          clearTimeout(timer.current);
+          timer.current = setTimeout(() => slideOut(next.id), next.durationMs);
+        }
+        return;
+      }
       stopAll();
+      leaving.current = false;
       current.current = next;
       hidden.setValue(1);
       drag.setValue(0);
@@ -129,21 +161,26 @@ export function FloatingNoticeHost() {
         easing: EASE_OUT_CIRC,
         useNativeDriver: false,
       }).start(({ finished }) => {
-        if (finished && current.current?.id === next.id)
-          timer.current = setTimeout(() => slideOut(next.id), next.durationMs);
+        // Not finished: another notice took the card, or it was taken away.
+        const on = current.current;
+        if (finished && on) timer.current = setTimeout(() => slideOut(on.id), on.durationMs);
       });
     };
     const dismiss = (shownBefore: number) => {
       const shown = current.current;
-      if (!shown || shown.shownAt > shownBefore) return;
-      stopAll();
-      Animated.timing(opacity, { toValue: 0, duration: 150, useNativeDriver: false }).start(() => finish(shown.id));
+      if (shown && shown.shownAt <= shownBefore) fadeOut(shown);
+    };
+    const withdraw = (id: number) => {
+      const shown = current.current;
+      if (shown?.id === id && !leaving.current) fadeOut(shown);
     };
     listeners.add(show);
     dismissers.add(dismiss);
+    withdrawers.add(withdraw);
     return () => {
       listeners.delete(show);
       dismissers.delete(dismiss);
+      withdrawers.delete(withdraw);
       stopAll();
     };
     // The animated values and helpers are stable for the host's life.
@@ -154,6 +191,7 @@ export function FloatingNoticeHost() {
     const shown = current.current;
     if (!shown) return;
     stopAll();
+    leaving.current = true;
     Animated.parallel([
       Animated.timing(drag, { toValue: dy + Math.sign(dy) * 120, duration: 250, useNativeDriver: false }),
       Animated.timing(opacity, { toValue: 0, duration: 250, useNativeDriver: false }),

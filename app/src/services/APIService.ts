@@ -7,7 +7,7 @@
 import { isSessionCode, normaliseSessionCode, type CreateLinkBody } from '@flicksy/contract';
 
 import { CommonUtil } from '../components/CommonUtil';
-import { showNotice } from '../components/FloatingNotice';
+import { showNotice, withdrawNotice } from '../components/FloatingNotice';
 import { GeneralConstants } from '../constants/GeneralConstants';
 import { Routes } from '../constants/Routes';
 import { Settings } from '../constants/Settings';
@@ -17,8 +17,8 @@ import { secretStore } from '../platform/secrets';
 import type { EndSessionResponse, FilterInfoResponse, JoinSessionResponse } from '../responses/Responses';
 import { createRestClient, type RestClient } from './APIClient';
 import { pushTokenOrNull, rememberSentPushToken } from './PushToken';
-import { createFetchTransport, TransportError, type Transport } from './Transport';
-import { createRetryingTransport, type RetryingTransportOptions, type RetryStep } from './TransportRetry';
+import { createFetchTransport, TransportError, type Transport, type TransportRequest } from './Transport';
+import { createRetryingTransport, type RetryingTransportOptions } from './TransportRetry';
 
 /** A failure whose message is meant for the user; anything else is unexpected. */
 export class ServiceMessageError extends Error {
@@ -91,11 +91,29 @@ const isStatus = (error: unknown, ...statuses: number[]): boolean =>
 /**
  * A server that turned a request away as too busy gets it again shortly; meanwhile the user
  * reads (and a screen reader announces: the notice is a live region) that it is being retried,
- * rather than an error. The notice stays up over the wait.
+ * rather than an error. One notice for every request waiting so: it stays up while any waits
+ * and is taken away once the last is answered or given up, so it never says "Retrying…" beside
+ * the error of a request that gave up, nor after the answer came.
  */
-function tellBusy(retry: RetryStep): void {
-  if (retry.reason === 'busy')
-    showNotice({ message: BUSY_RETRYING_TEXT, durationMs: Math.max(2000, retry.waitMs + 1000) });
+function busyNotice(): Pick<RetryingTransportOptions, 'onRetry' | 'onDone'> {
+  const waiting = new Set<TransportRequest>();
+  let notice: number | undefined;
+  let until = 0;
+  return {
+    onRetry: ({ reason, waitMs, request }) => {
+      if (reason !== 'busy') return;
+      waiting.add(request);
+      // Up at least until the longest wait is over, and a moment for the repeat's answer.
+      until = Math.max(until, Date.now() + waitMs);
+      notice = showNotice({ message: BUSY_RETRYING_TEXT, durationMs: Math.max(2000, until - Date.now() + 1000) });
+    },
+    onDone: (request) => {
+      if (!waiting.delete(request) || waiting.size > 0 || notice === undefined) return;
+      withdrawNotice(notice);
+      notice = undefined;
+      until = 0;
+    },
+  };
 }
 
 /** Onboarding as the only screen: back must not lead into screens of the lost account. */
@@ -127,7 +145,7 @@ export class APIService {
       });
     const transport =
       options.transport === undefined || options.retry !== undefined
-        ? createRetryingTransport(sent, { onRetry: tellBusy, ...options.retry })
+        ? createRetryingTransport(sent, { ...busyNotice(), ...options.retry })
         : sent;
     this.restClient = createRestClient({
       transport,

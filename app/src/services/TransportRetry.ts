@@ -84,6 +84,8 @@ export type RetryingTransportOptions = {
   newKey?: () => string;
   /** Told before each wait for a repeat (`attempt` counts from 1 per request and reason). */
   onRetry?: (retry: RetryStep & { attempt: number; request: TransportRequest }) => void;
+  /** Told once a request that was sent again is answered or given up (the same `request` as onRetry's). */
+  onDone?: (request: TransportRequest, counts: RetryCounts) => void;
 };
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -99,16 +101,20 @@ export function createRetryingTransport(inner: Transport, options: RetryingTrans
           ? { ...original, headers: { ...original.headers, [IDEMPOTENCY_KEY_HEADER]: newKey() } }
           : original;
       const counts = { lost: 0, busy: 0 };
-      for (;;) {
-        try {
-          return await inner.send(request);
-        } catch (error) {
-          const step = nextRetry(request, error, counts, random);
-          if (step === undefined) throw error;
-          counts[step.reason] += 1;
-          options.onRetry?.({ ...step, attempt: counts[step.reason], request });
-          await sleep(step.waitMs);
+      try {
+        for (;;) {
+          try {
+            return await inner.send(request);
+          } catch (error) {
+            const step = nextRetry(request, error, counts, random);
+            if (step === undefined) throw error;
+            counts[step.reason] += 1;
+            options.onRetry?.({ ...step, attempt: counts[step.reason], request });
+            await sleep(step.waitMs);
+          }
         }
+      } finally {
+        if (counts.lost + counts.busy > 0) options.onDone?.(request, counts);
       }
     },
   };

@@ -171,7 +171,7 @@ describe('sharing', () => {
     ['text put on the clipboard instead', 'copied' as const, SHARE_TEXTS.copied],
     ['a share that failed', new Error('clipboard refused'), SHARE_TEXTS.failed],
   ])('answers %s with the right notice, and never fails', async (_case, answer, notice) => {
-    const shown = jest.spyOn(notices, 'showNotice').mockImplementation(() => undefined);
+    const shown = jest.spyOn(notices, 'showNotice').mockImplementation(() => 0);
     fakeShareSheet.answerWith(answer);
     const state = new CommonUtil();
     state.setSession({ id: 's4', shareLink: 'https://backend/s4' });

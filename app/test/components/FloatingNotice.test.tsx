@@ -1,10 +1,17 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { CommonUtil } from '../../src/components/CommonUtil';
-import { FloatingNoticeHost, showNotice } from '../../src/components/FloatingNotice';
+import { FloatingNoticeHost, showNotice, withdrawNotice } from '../../src/components/FloatingNotice';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+/** How far the card is below its place: 0 once slid in. */
+const offset = (): number => {
+  const style = [screen.getByTestId('floating-notice').props.style].flat(Infinity) as { transform?: unknown }[];
+  const transform = style.find((part) => part?.transform)?.transform as { translateY: number }[];
+  return transform[0]!.translateY;
+};
 
 const advance = async (ms: number) => {
   await act(async () => {
@@ -50,10 +57,49 @@ describe('FloatingNoticeHost', () => {
 
   it('lets a new notice replace the one on screen', async () => {
     await render(<FloatingNoticeHost />);
-    await act(async () => showNotice({ message: 'First' }));
-    await act(async () => showNotice({ message: 'Second' }));
+    await act(async () => void showNotice({ message: 'First' }));
+    await act(async () => void showNotice({ message: 'Second' }));
     expect(screen.queryByText('First')).toBeNull();
     expect(screen.getByText('Second')).toBeTruthy();
+  });
+
+  it('keeps the card in place for the same text again, and starts its time afresh', async () => {
+    await render(<FloatingNoticeHost />);
+    await act(async () => void showNotice({ message: 'Busy' }));
+    await advance(1000 + 1500);
+    expect(offset()).toBe(0);
+    await act(async () => void showNotice({ message: 'Busy' }));
+    // Not slid away and in again (which a screen reader would also read out again).
+    expect(offset()).toBe(0);
+    await advance(1900);
+    expect(screen.queryByText('Busy')).not.toBeNull();
+    await advance(100 + 1000 + 50);
+    expect(screen.queryByText('Busy')).toBeNull();
+  });
+
+  it('gives the same text shown again while it slides in the time asked last', async () => {
+    await render(<FloatingNoticeHost />);
+    await act(async () => void showNotice({ message: 'Busy' }));
+    await advance(500);
+    await act(async () => void showNotice({ message: 'Busy', durationMs: 3000 }));
+    await advance(500 + 2900);
+    expect(screen.queryByText('Busy')).not.toBeNull();
+    await advance(100 + 1000 + 50);
+    expect(screen.queryByText('Busy')).toBeNull();
+  });
+
+  it('takes away a notice withdrawn by its id, and not one that replaced it', async () => {
+    await render(<FloatingNoticeHost />);
+    let first = 0;
+    let second = 0;
+    await act(async () => void (first = showNotice({ message: 'First' })));
+    await act(async () => void (second = showNotice({ message: 'Second' })));
+    await act(async () => withdrawNotice(first));
+    await advance(200);
+    expect(screen.queryByText('Second')).not.toBeNull();
+    await act(async () => withdrawNotice(second));
+    await advance(200);
+    expect(screen.queryByText('Second')).toBeNull();
   });
 
   it('lets touches outside the card through to the screen', async () => {

@@ -2,7 +2,7 @@
  * @jest-environment ./test/support/nodeFetchEnvironment.js
  */
 import { ApiRoutes, IDEMPOTENCY_KEY_PATTERN, type ApiRoute } from '@flicksy/contract';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -270,6 +270,8 @@ describe('a friend whose server is too busy', () => {
     }
     expect(await settled).toBe('Received invalid status code: 503');
     expect(seen).toHaveLength(1 + RetryPolicy.busyRetries);
+    // Given up: no "Retrying…" beside the error (its fade is 150 ms).
+    await waitFor(() => expect(screen.queryByText(BUSY_RETRYING_TEXT)).toBeNull(), { timeout: 1000 });
 
     // Once the server has room again, the repeat succeeds and nothing else is shown.
     seen.length = 0;
@@ -281,6 +283,48 @@ describe('a friend whose server is too busy', () => {
     await act(async () => release!());
     await expect(second).resolves.toBeDefined();
     expect(seen).toHaveLength(2);
+    await waitFor(() => expect(screen.queryByText(BUSY_RETRYING_TEXT)).toBeNull(), { timeout: 1000 });
+    await act(async () => host.unmount());
+  });
+
+  it('sees one notice while any request waits, taken away once the last of them is answered', async () => {
+    const ready = new Set<string>();
+    const { base } = await serve((req, res) => {
+      const id = req.url?.split('/').pop() ?? '';
+      if (!ready.has(id)) return void res.writeHead(503, { 'retry-after': '1' }).end('{}');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(`{"result":{"session_id":"${id}"}}`);
+    });
+    const sleeping: (() => void)[] = [];
+    const service = APIService.createForTesting({
+      transport: fetchTransport(),
+      baseUrl: base,
+      retry: { sleep: () => new Promise<void>((r) => sleeping.push(r)) },
+    });
+    await secretStore.setSecret('access_token', 'token');
+    const host = await render(<FloatingNoticeHost />);
+    const tick = () => new Promise((r) => setTimeout(r, 5));
+
+    const first = service.getResult('a');
+    const second = service.getResult('b');
+    await act(async () => {
+      while (sleeping.length < 2) await tick();
+    });
+    expect(screen.getAllByText(BUSY_RETRYING_TEXT)).toHaveLength(1);
+    // The first is answered; the second is turned away again and waits once more.
+    ready.add('a');
+    await act(async () => {
+      sleeping.splice(0).forEach((wake) => wake());
+      await first;
+      while (sleeping.length < 1) await tick();
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(screen.getByText(BUSY_RETRYING_TEXT)).toBeTruthy();
+    ready.add('b');
+    await act(async () => {
+      sleeping.splice(0).forEach((wake) => wake());
+      await second;
+    });
+    await waitFor(() => expect(screen.queryByText(BUSY_RETRYING_TEXT)).toBeNull(), { timeout: 1000 });
     await act(async () => host.unmount());
   });
 });
