@@ -5,6 +5,7 @@
 // Reanimated, worklets and gesture-handler are set up in jest.setup.ui.ts.
 
 jest.mock('./src/platform/ads', () => require('./src/platform/ads/fake'));
+jest.mock('./src/platform/announce', () => require('./src/platform/announce/fake'));
 jest.mock('./src/platform/analytics', () => require('./src/platform/analytics/fake'));
 jest.mock('./src/platform/appInfo', () => require('./src/platform/appInfo/fake'));
 jest.mock('./src/platform/browserBack', () => require('./src/platform/browserBack/fake'));
@@ -41,6 +42,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 beforeEach(() => {
   require('./src/platform/ads/fake').fakeAds.reset();
+  require('./src/platform/announce/fake').fakeScreenReader.reset();
   require('./src/platform/analytics/fake').fakeAnalytics.reset();
   require('./src/platform/appInfo/fake').fakeAppInfo.reset();
   require('./src/platform/browserBack/fake').fakeBrowserBack.reset();

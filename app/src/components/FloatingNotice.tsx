@@ -10,6 +10,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { MyColor } from '../colors/MyColor';
 import { fontFamilyFor } from '../constants/Fonts';
 import { logger } from '../logging/Logger';
+import { screenReader } from '../platform/announce';
 
 const log = logger('notice');
 
@@ -155,6 +156,8 @@ export function FloatingNoticeHost() {
       drag.setValue(0);
       opacity.setValue(1);
       setNotice(next);
+      // The card is a live region too, for the platforms that read those out by themselves.
+      screenReader.announce(next.message);
       Animated.timing(hidden, {
         toValue: 0,
         duration: NOTICE_DEFAULTS.slideMs,

@@ -90,7 +90,7 @@ const isStatus = (error: unknown, ...statuses: number[]): boolean =>
 
 /**
  * A server that turned a request away as too busy gets it again shortly; meanwhile the user
- * reads (and a screen reader announces: the notice is a live region) that it is being retried,
+ * reads (and a screen reader is told: see FloatingNotice) that it is being retried,
  * rather than an error. One notice for every request waiting so: it stays up while any waits
  * and is taken away once the last is answered or given up, so it never says "Retrying…" beside
  * the error of a request that gave up, nor after the answer came.

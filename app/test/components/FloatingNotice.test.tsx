@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { CommonUtil } from '../../src/components/CommonUtil';
 import { FloatingNoticeHost, showNotice, withdrawNotice } from '../../src/components/FloatingNotice';
+import { fakeScreenReader } from '../../src/platform/announce/fake';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -75,6 +76,16 @@ describe('FloatingNoticeHost', () => {
     expect(screen.queryByText('Busy')).not.toBeNull();
     await advance(100 + 1000 + 50);
     expect(screen.queryByText('Busy')).toBeNull();
+  });
+
+  it('has a screen reader told each card once: not again for the same text while it is up', async () => {
+    await render(<FloatingNoticeHost />);
+    await act(async () => void showNotice({ message: 'Busy' }));
+    await advance(1500);
+    await act(async () => void showNotice({ message: 'Busy' }));
+    await act(async () => void showNotice({ message: 'Copied' }));
+    expect(fakeScreenReader.announced()).toEqual(['Busy', 'Copied']);
+    expect(screen.getByTestId('floating-notice').props.accessibilityLiveRegion).toBe('polite');
   });
 
   it('gives the same text shown again while it slides in the time asked last', async () => {

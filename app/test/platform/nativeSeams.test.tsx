@@ -4,7 +4,7 @@
 // against the libraries' own declarations and follow what the SDK does (callbacks,
 // status codes, errors). Everything above the libraries is the app's real code.
 import { render, screen } from '@testing-library/react-native';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { AccessibilityInfo, PermissionsAndroid, Platform } from 'react-native';
 
 import type * as FirebaseApp from '@react-native-firebase/app';
 import type * as FirebaseMessaging from '@react-native-firebase/messaging';
@@ -16,6 +16,7 @@ import { MyApp } from '../../src/MyApp';
 import { fakePreferences } from '../../src/platform/preferences/fake';
 import type { PushService } from '../../src/platform/push/types';
 import type { AdsService } from '../../src/platform/ads/types';
+import type { ScreenReader } from '../../src/platform/announce/types';
 import { NoSecureRandomError, type SecureRandom } from '../../src/platform/random/types';
 import { APIService } from '../../src/services/APIService';
 import type { Transport, TransportRequest } from '../../src/services/Transport';
@@ -263,5 +264,22 @@ describe('secure random (expo-crypto)', () => {
   it('fails loudly where the native module is missing, never with weaker bytes', () => {
     mockCrypto.available = false;
     expect(() => secureRandom.bytes(16)).toThrow(NoSecureRandomError);
+  });
+});
+
+describe('screen reader announcements', () => {
+  it.each([
+    ['iOS, where VoiceOver has no live regions', 'ios', [['Busy']]],
+    ['Android, where TalkBack reads the live region itself', 'android', []],
+  ] as const)('on %s', (_name, os, calls) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    // What an earlier case's spy recorded is not this case's.
+    announce.mockClear();
+    const { screenReader } = jest.requireActual<{ screenReader: ScreenReader }>(
+      '../../src/platform/announce/index.native',
+    );
+    screenReader.announce('Busy');
+    expect(announce.mock.calls).toEqual(calls);
   });
 });
