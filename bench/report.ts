@@ -1,5 +1,6 @@
 // Turns the figures into the printed (and README) tables.
 import type { ApiFigures } from './api/apiBench';
+import type { PaceFigures, PaceLadder, PaceStep } from './api/humanPaceLadder';
 import type { KindsFigures } from './api/kinds';
 import { KINDS } from './api/scenario';
 import { PARTS } from './lib/profileSummary';
@@ -437,5 +438,60 @@ export function webTables(w: WebFigures): string {
     '### What the main bundle is made of (from its source map)',
     weight,
     ...(w.problems.length > 0 ? ['Problems:', ...w.problems.map((p) => `- ${p}`)] : []),
+  ].join('\n\n');
+}
+
+/** The human-pace ladders: every step, the knee, and 1.5× the knee, one process and the pool. */
+export function paceTables(p: PaceFigures): string {
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  const failures = (s: PaceStep) =>
+    s.failed === 0
+      ? '0'
+      : `${int(s.failed)} (${Object.entries(s.failures)
+          .map(([k, n]) => `${k} ${n}`)
+          .join(', ')})`;
+  const row = (label: string, s: PaceStep): string[] => [
+    label,
+    int(s.friends),
+    int(s.rps),
+    `${ms(s.accepted.p50)} / ${ms(s.accepted.p99)}`,
+    `${int(s.refused)} (${((100 * s.refused) / Math.max(1, s.requests)).toFixed(1)}%)`,
+    failures(s),
+    `${ms(s.sockets.p50)} / ${ms(s.sockets.p99)} (${int(s.sockets.opened)})`,
+    `${int(s.sockets.refused)} / ${int(s.sockets.failed + s.sockets.closed)}`,
+    s.serverCpu.toFixed(2),
+    kb((s.rssPeak - s.rssIdle) / s.friends),
+    (s.filesPeak / s.friends).toFixed(2),
+  ];
+  const head = [
+    '',
+    'friends',
+    'rps',
+    'accepted p50 / p99',
+    'refused (503)',
+    'failed',
+    'socket open p50 / p99 (opened)',
+    'sockets refused / failed',
+    'server cores',
+    'memory / friend',
+    'files / friend',
+  ];
+  const ladder = (name: string, l: PaceLadder | undefined): string[] => {
+    if (!l) return [];
+    const kneeLabel = l.kneeFound ? 'the knee' : 'held, as every step did';
+    const rows = l.steps.map((s) => row(s === l.knee ? `${name}, ${kneeLabel}` : name, s));
+    if (l.past) rows.push(row(`${name}, 1.5× the knee`, l.past));
+    const past = l.past;
+    const goals = past
+      ? `${l.kneeFound ? '' : `Every step held: the knee lies above ${int(l.knee?.friends ?? 0)} friends. `}At 1.5× the knee (${int(past.friends)} friends): accepted p99 ${ms(past.accepted.p99)} (goal ≤ 100 ms: ${yes(past.accepted.p99 <= 100)}), ${int(past.failed)} failed, resets ${int(past.failures.ECONNRESET ?? 0)} (goal 0: ${yes(past.failed === 0)}).`
+      : 'No step held, so there is no knee.';
+    return [table(head, rows), goals];
+  };
+  const plan = p.plan;
+  return [
+    `### Friends at a human pace (groups of ${plan.people}, a card every ${plan.swipeMs / 1000} s, each group from an address of its own)`,
+    `Each step a fresh server; starts spread over ${plan.rampSeconds} s, measured over ${plan.measureSeconds} s after ${plan.rampSeconds + plan.settleSeconds} s. A step holds when the accepted p99 is ≤ 100 ms and under 1% of requests are refused or fail; the knee is the last that holds. Memory per friend is the server's resident growth over its idle size; files are the server's open files at the most.`,
+    ...ladder('one process', p.single),
+    ...ladder(`pool of ${plan.workers}`, p.pool),
   ].join('\n\n');
 }

@@ -1,13 +1,14 @@
 // npm run bench: the API's cost against its ceiling, then the web app's speed, printed as
 // markdown tables (also written to bench/results/latest.md and .json).
-// BENCH_QUICK=1 shortens every stretch, for trying things out; BENCH_ONLY=api|web runs one part;
+// BENCH_QUICK=1 shortens every stretch, for trying things out; BENCH_ONLY=api|pace|web runs one part;
 // BENCH_CPU_PROF=<dir> profiles the server through the load runs; BENCH_STORE=memory also
 // measures the server on an in-memory store.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { apiBench, type ApiFigures, type ApiPlan } from './api/apiBench';
+import { measurePace, type PaceFigures, type PacePlan } from './api/humanPaceLadder';
 import { describeMachine } from './lib/machine';
-import { apiTables, machineLines, webTables } from './report';
+import { apiTables, machineLines, paceTables, webTables } from './report';
 import { webBench, type WebFigures } from './web/webBench';
 
 const quick = process.env.BENCH_QUICK === '1';
@@ -40,18 +41,43 @@ const plan: ApiPlan = {
   ...(storeSetting === 'memory' ? { memoryStore: true } : {}),
 };
 
+const steps = (name: string, fallback: number[]): number[] =>
+  process.env[name] ? (process.env[name] ?? '').split(',').map(Number) : fallback;
+// Friends at a human pace, a step at a time up to the knee and then 1.5 times it. Each step is a
+// fresh server; BENCH_PACE_SERVER_CORES and BENCH_PACE_LOAD_CORES (taskset -c lists) keep the
+// server and the generators apart on a shared machine.
+const pacePlan: PacePlan = {
+  people: 4,
+  swipeMs: 1500,
+  // The starts spread over about a session's length, so the groups are at every stage.
+  rampSeconds: quick ? 3 : 30,
+  settleSeconds: quick ? 1 : 5,
+  measureSeconds: quick ? 5 : 30,
+  single: steps('BENCH_PACE_SINGLE', quick ? [200, 400] : [2000, 4000, 6000, 8000, 10_000]),
+  pool: steps('BENCH_PACE_POOL', quick ? [400, 800] : [8000, 16_000, 24_000, 32_000]),
+  workers: plan.pool.workers,
+  friendsPerGenerator: 4000,
+  ...(process.env.BENCH_PACE_SERVER_CORES ? { serverCores: process.env.BENCH_PACE_SERVER_CORES } : {}),
+  ...(process.env.BENCH_PACE_LOAD_CORES ? { loadCores: process.env.BENCH_PACE_LOAD_CORES } : {}),
+};
+
 const log = (line: string) => console.error(line);
 const started = performance.now();
 const machine = describeMachine();
 log(machineLines(machine));
 
 let api: ApiFigures | undefined;
+let pace: PaceFigures | undefined;
 let web: WebFigures | undefined;
-if (only !== 'web') {
+if (only === undefined || only === 'api') {
   log('API…');
   api = await apiBench(plan, log);
 }
-if (only !== 'api') {
+if (only === undefined || only === 'pace') {
+  log('Human pace…');
+  pace = await measurePace(pacePlan, log);
+}
+if (only === undefined || only === 'web') {
   log('Web…');
   web = await webBench(quick ? 2 : 5, log);
 }
@@ -61,10 +87,11 @@ const text = [
   `## Figures`,
   machineLines(machine) + ` The whole run took ${minutes.toFixed(1)} minutes.`,
   ...(api ? [apiTables(api)] : []),
+  ...(pace ? [paceTables(pace)] : []),
   ...(web ? [webTables(web)] : []),
 ].join('\n\n');
 console.log(text);
 const out = new URL('./results/', import.meta.url);
 mkdirSync(out, { recursive: true });
 writeFileSync(new URL('latest.md', out), text + '\n');
-writeFileSync(new URL('latest.json', out), JSON.stringify({ machine, api, web }, null, 2) + '\n');
+writeFileSync(new URL('latest.json', out), JSON.stringify({ machine, api, pace, web }, null, 2) + '\n');

@@ -22,6 +22,8 @@ export type StartOptions = {
   readonly env?: Record<string, string>;
   /** Writes a V8 CPU profile into this directory when the process exits. */
   readonly cpuProfDir?: string;
+  /** Runs it (and the workers it starts) on these cores only, as taskset -c takes them. */
+  readonly cores?: string;
 };
 
 // A free port and the health wait are the browser journeys' own.
@@ -33,12 +35,14 @@ function rssOf(pid: number): number {
   return kb === undefined ? Number.NaN : Number(kb) * 1024;
 }
 
-export async function startNode({ script, env = {}, cpuProfDir }: StartOptions): Promise<NodeServer> {
+export async function startNode({ script, env = {}, cpuProfDir, cores }: StartOptions): Promise<NodeServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'flicksy-bench-'));
   const profArgs = cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfDir}`] : [];
-  const child = spawn(process.execPath, [...profArgs, '--import', 'tsx', script], {
+  const args = [...profArgs, '--import', 'tsx', script];
+  // taskset execs node, so the pid is the server's.
+  const child = spawn(cores ? 'taskset' : process.execPath, cores ? ['-c', cores, process.execPath, ...args] : args, {
     cwd: repo,
     env: {
       ...process.env,
@@ -76,9 +80,13 @@ export async function startNode({ script, env = {}, cpuProfDir }: StartOptions):
 }
 
 /** The real server on the embedded catalogue, SQLite in a temp dir. */
-export function startApiServer(env: Record<string, string> = {}, cpuProfDir?: string): Promise<NodeServer> {
+export function startApiServer(
+  env: Record<string, string> = {},
+  cpuProfDir?: string,
+  cores?: string,
+): Promise<NodeServer> {
   // BENCH_SERVER: another checkout's server/src/main.ts, for a before-and-after in one sitting.
-  return startServerScript(process.env.BENCH_SERVER ?? join(repo, 'server', 'src', 'main.ts'), env, cpuProfDir);
+  return startServerScript(process.env.BENCH_SERVER ?? join(repo, 'server', 'src', 'main.ts'), env, cpuProfDir, cores);
 }
 
 /**
@@ -89,7 +97,12 @@ export function startMemoryServer(env: Record<string, string> = {}, cpuProfDir?:
   return startServerScript(fileURLToPath(new URL('../api/memoryServer.ts', import.meta.url)), env, cpuProfDir);
 }
 
-function startServerScript(script: string, env: Record<string, string>, cpuProfDir?: string): Promise<NodeServer> {
+function startServerScript(
+  script: string,
+  env: Record<string, string>,
+  cpuProfDir?: string,
+  cores?: string,
+): Promise<NodeServer> {
   return startNode({
     script,
     env: {
@@ -100,10 +113,14 @@ function startServerScript(script: string, env: Record<string, string>, cpuProfD
       // Measuring one kind alone has a few hosts open thousands of sessions.
       SESSION_RATE_LIMIT: '1000000',
       MAX_CONNECTIONS_PER_IP: '0',
+      // The load runs measure the cost of requests at saturation, which the server would shed;
+      // the human-pace run puts it back.
+      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
       ...env,
     },
     ...(cpuProfDir ? { cpuProfDir } : {}),
+    ...(cores ? { cores } : {}),
   });
 }
 

@@ -1,0 +1,281 @@
+// The human-pace run (humanPace.ts) at a rising number of friends, one process and then the
+// pool, each step on a fresh server: where the knee is (the most friends served without
+// refusals and with requests fast), what a friend costs in memory and open files, how long a
+// live socket takes to open, and what happens at 1.5× the knee, where the server must refuse
+// what it cannot serve in time (503 + Retry-After) and keep what it takes fast.
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { cpuSecondsOfTree } from '../lib/cpu';
+import { repo, startApiServer } from '../lib/processes';
+import { quantile } from '../lib/stats';
+import { count, mergeTallies, type PaceOptions, type PaceTally } from './humanPace';
+
+export type PacePlan = {
+  people: number;
+  swipeMs: number;
+  rampSeconds: number;
+  /** Measured after the ramp and this many seconds more… */
+  settleSeconds: number;
+  /** …for this long. */
+  measureSeconds: number;
+  /** Friends per step, one process and the pool. */
+  single: readonly number[];
+  pool: readonly number[];
+  workers: number;
+  /** Most friends one generator process plays. */
+  friendsPerGenerator: number;
+  /** taskset -c lists for the server and for the generators, if given. */
+  serverCores?: string;
+  loadCores?: string;
+  /** Settings for the server on top of the bench's. */
+  env?: Record<string, string>;
+};
+
+export type PaceStep = {
+  workers: number;
+  friends: number;
+  seconds: number;
+  requests: number;
+  rps: number;
+  accepted: { count: number; p50: number; p99: number; max: number };
+  refused: number;
+  /** Resets, refused connections, timeouts, other statuses: every failure that is not a 503. */
+  failed: number;
+  failures: Record<string, number>;
+  sockets: { opened: number; p50: number; p99: number; max: number; refused: number; failed: number; closed: number };
+  sessionsCompleted: number;
+  peakSockets: number;
+  serverCpu: number;
+  generatorCpu: number;
+  /** Resident memory of the server (all its processes) before the load and at its highest. */
+  rssIdle: number;
+  rssPeak: number;
+  /** Open files of the server (all its processes) at the highest. */
+  filesPeak: number;
+};
+
+export type PaceLadder = {
+  steps: PaceStep[];
+  /** The last step that held… */
+  knee: PaceStep | undefined;
+  /** …and whether one after it did not (else the knee lies above the last step). */
+  kneeFound: boolean;
+  past: PaceStep | undefined;
+};
+export type PaceFigures = { plan: PacePlan; single: PaceLadder; pool: PaceLadder | undefined };
+
+/** Within what a friend notices: the goal's p99, and refusals or failures under 1% of requests. */
+export function holds(step: PaceStep): boolean {
+  return step.accepted.p99 <= 100 && (step.refused + step.failed) / Math.max(1, step.requests) < 0.01;
+}
+
+function tree(pid: number): number[] {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return [pid, ...(text === '' ? [] : text.split(/\s+/).map(Number))];
+  } catch {
+    return [pid];
+  }
+}
+
+function rssOfTree(pid: number): number {
+  return tree(pid).reduce((sum, p) => {
+    try {
+      const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1];
+      return sum + Number(kb ?? 0) * 1024;
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+function filesOfTree(pid: number): number {
+  return tree(pid).reduce((sum, p) => {
+    try {
+      return sum + readdirSync(`/proc/${p}/fd`).length;
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+/** Runs the generators; resolves with their merged tally and the CPU they used. */
+async function generate(options: Omit<PaceOptions, 'firstGroup' | 'groups' | 'seed'>, groups: number, plan: PacePlan) {
+  const perGenerator = Math.max(1, Math.floor(plan.friendsPerGenerator / plan.people));
+  const loader = fileURLToPath(new URL('./humanPaceLoader.ts', import.meta.url));
+  const runs: Promise<{ tally: PaceTally; cpuSeconds: number }>[] = [];
+  for (let first = 0; first < groups; first += perGenerator) {
+    const mine: PaceOptions = {
+      ...options,
+      firstGroup: first,
+      groups: Math.min(perGenerator, groups - first),
+      seed: first + 1,
+    };
+    const args = ['--import', 'tsx', loader, JSON.stringify(mine)];
+    const child = spawn(
+      plan.loadCores ? 'taskset' : process.execPath,
+      plan.loadCores ? ['-c', plan.loadCores, process.execPath, ...args] : args,
+      {
+        cwd: repo,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const pid = child.pid ?? 0;
+    let cpuSeconds = 0;
+    // The generator's CPU, read just before it exits (it prints, then exits).
+    const sampler = setInterval(() => {
+      try {
+        cpuSeconds = cpuSecondsOfTree(pid);
+      } catch {
+        // gone
+      }
+    }, 500);
+    runs.push(
+      new Promise((resolve, reject) =>
+        child.once('exit', (code) => {
+          clearInterval(sampler);
+          if (code !== 0) reject(new Error(`a generator exited with ${code}`));
+          else resolve({ tally: JSON.parse(out) as PaceTally, cpuSeconds });
+        }),
+      ),
+    );
+  }
+  const done = await Promise.all(runs);
+  return { tally: mergeTallies(done.map((d) => d.tally)), cpuSeconds: done.reduce((s, d) => s + d.cpuSeconds, 0) };
+}
+
+export async function paceStep(plan: PacePlan, workers: number, friends: number): Promise<PaceStep> {
+  const server = await startApiServer(
+    {
+      WORKERS: String(workers),
+      // Each group has an address of its own, so the per-address defaults stand, as deployed.
+      MAX_CONNECTIONS_PER_IP: '256',
+      CREATE_USER_RATE_LIMIT: '20',
+      SESSION_RATE_LIMIT: '30',
+      // Shedding as deployed (an empty setting is the default).
+      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '',
+      ...plan.env,
+    },
+    undefined,
+    plan.serverCores,
+  );
+  try {
+    const groups = Math.ceil(friends / plan.people);
+    const measureFromMs = (plan.rampSeconds + plan.settleSeconds) * 1000;
+    const runMs = measureFromMs + plan.measureSeconds * 1000;
+    const rssIdle = rssOfTree(server.pid);
+    let rssPeak = rssIdle;
+    let filesPeak = 0;
+    let cpuFrom = 0;
+    let cpuTo = 0;
+    const started = Date.now();
+    const sampler = setInterval(() => {
+      const at = Date.now() - started;
+      if (at < measureFromMs) return;
+      rssPeak = Math.max(rssPeak, rssOfTree(server.pid));
+      filesPeak = Math.max(filesPeak, filesOfTree(server.pid));
+    }, 1000);
+    const cpuMarks = [
+      setTimeout(() => (cpuFrom = cpuSecondsOfTree(server.pid)), measureFromMs),
+      setTimeout(() => (cpuTo = cpuSecondsOfTree(server.pid)), runMs - 100),
+    ];
+    const generated = await generate(
+      {
+        url: server.url,
+        people: plan.people,
+        swipeMs: plan.swipeMs,
+        rampMs: plan.rampSeconds * 1000,
+        measureFromMs,
+        runMs,
+      },
+      groups,
+      plan,
+    ).finally(() => {
+      clearInterval(sampler);
+      cpuMarks.forEach(clearTimeout);
+    });
+    const t = generated.tally;
+    const seconds = plan.measureSeconds;
+    const failed = count(t.failures) + count(t.statuses);
+    const requests = t.accepted.length + t.refused + failed;
+    return {
+      workers,
+      friends,
+      seconds,
+      requests,
+      rps: requests / seconds,
+      accepted: {
+        count: t.accepted.length,
+        p50: quantile(t.accepted, 0.5),
+        p99: quantile(t.accepted, 0.99),
+        max: Math.max(0, ...t.accepted),
+      },
+      refused: t.refused,
+      failed,
+      failures: {
+        ...t.failures,
+        ...Object.fromEntries(Object.entries(t.statuses).map(([s, n]) => [`status ${s}`, n])),
+      },
+      sockets: {
+        opened: t.socketOpens.length,
+        p50: quantile(t.socketOpens, 0.5),
+        p99: quantile(t.socketOpens, 0.99),
+        max: Math.max(0, ...t.socketOpens),
+        refused: t.socketsRefused,
+        failed: count(t.socketFailures),
+        closed: count(t.socketsClosed),
+      },
+      sessionsCompleted: t.sessionsCompleted,
+      peakSockets: t.peakSockets,
+      serverCpu: (cpuTo - cpuFrom) / Math.max(0.001, (runMs - 100 - measureFromMs) / 1000),
+      // Over the whole run (the generators' CPU is read as they end): a bound, not a window.
+      generatorCpu: generated.cpuSeconds / (runMs / 1000),
+      rssIdle,
+      rssPeak,
+      filesPeak,
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Climbs the steps until one does not hold, then runs 1.5× the last that did. */
+async function ladder(
+  plan: PacePlan,
+  workers: number,
+  steps: readonly number[],
+  log: (line: string) => void,
+): Promise<PaceLadder> {
+  const done: PaceStep[] = [];
+  let knee: PaceStep | undefined;
+  let kneeFound = false;
+  for (const friends of steps) {
+    const step = await paceStep(plan, workers, friends);
+    done.push(step);
+    log(`  human pace, ${workers} process(es), ${friends} friends: ${describe(step)}`);
+    if (!holds(step)) {
+      kneeFound = true;
+      break;
+    }
+    knee = step;
+  }
+  let past: PaceStep | undefined;
+  if (knee) {
+    past = await paceStep(plan, workers, Math.round((knee.friends * 1.5) / plan.people) * plan.people);
+    log(`  human pace, ${workers} process(es), 1.5× the knee (${past.friends} friends): ${describe(past)}`);
+  }
+  return { steps: done, knee, kneeFound, past };
+}
+
+const describe = (s: PaceStep): string =>
+  `${Math.round(s.rps)} rps, accepted p99 ${s.accepted.p99.toFixed(1)} ms, ${s.refused} refused, ${s.failed} failed, ` +
+  `socket open p99 ${s.sockets.p99.toFixed(1)} ms, server ${s.serverCpu.toFixed(2)} cores`;
+
+export async function measurePace(plan: PacePlan, log: (line: string) => void): Promise<PaceFigures> {
+  const single = await ladder(plan, 1, plan.single, log);
+  const pool = plan.workers > 1 ? await ladder(plan, plan.workers, plan.pool, log) : undefined;
+  return { plan, single, pool };
+}
