@@ -157,6 +157,7 @@ export async function paceStep(plan: PacePlan, workers: number, friends: number)
       SESSION_RATE_LIMIT: '30',
       // Shedding as deployed (an empty setting is the default).
       PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '',
+      PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '',
       ...plan.env,
     },
     undefined,
@@ -211,7 +212,7 @@ export async function paceStep(plan: PacePlan, workers: number, friends: number)
         count: t.accepted.length,
         p50: quantile(t.accepted, 0.5),
         p99: quantile(t.accepted, 0.99),
-        max: Math.max(0, ...t.accepted),
+        max: t.accepted.reduce((a, b) => Math.max(a, b), 0),
       },
       refused: t.refused,
       failed,
@@ -223,7 +224,7 @@ export async function paceStep(plan: PacePlan, workers: number, friends: number)
         opened: t.socketOpens.length,
         p50: quantile(t.socketOpens, 0.5),
         p99: quantile(t.socketOpens, 0.99),
-        max: Math.max(0, ...t.socketOpens),
+        max: t.socketOpens.reduce((a, b) => Math.max(a, b), 0),
         refused: t.socketsRefused,
         failed: count(t.socketFailures),
         closed: count(t.socketsClosed),
@@ -271,8 +272,9 @@ async function ladder(
 }
 
 const describe = (s: PaceStep): string =>
-  `${Math.round(s.rps)} rps, accepted p99 ${s.accepted.p99.toFixed(1)} ms, ${s.refused} refused, ${s.failed} failed, ` +
-  `socket open p99 ${s.sockets.p99.toFixed(1)} ms, server ${s.serverCpu.toFixed(2)} cores`;
+  `${Math.round(s.rps)} rps, ${(s.filesPeak / s.friends).toFixed(2)} files and ${((s.rssPeak - s.rssIdle) / s.friends / 1024).toFixed(0)} KB a friend,` +
+  ` accepted p50 ${s.accepted.p50.toFixed(1)} ms, accepted p99 ${s.accepted.p99.toFixed(1)} ms, ${s.refused} refused, ${s.failed} failed, ` +
+  `socket open p50 ${s.sockets.p50.toFixed(1)} / p99 ${s.sockets.p99.toFixed(1)} ms (${s.sockets.opened}), server ${s.serverCpu.toFixed(2)} cores, failures ${JSON.stringify(s.failures)}`;
 
 export async function measurePace(plan: PacePlan, log: (line: string) => void): Promise<PaceFigures> {
   const single = await ladder(plan, 1, plan.single, log);

@@ -116,6 +116,7 @@ function startServerScript(
       // The load runs measure the cost of requests at saturation, which the server would shed;
       // the human-pace run puts it back.
       PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
+      PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '0',
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
       ...env,
     },

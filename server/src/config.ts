@@ -32,6 +32,8 @@ export type ConnectionLimits = {
 export type PressureLimits = {
   /** Mean event-loop delay over one sample above which requests are refused. */
   readonly maxEventLoopDelayMs: number;
+  /** Share of one sample the event loop spent busy (0–1) above which requests are refused. */
+  readonly maxEventLoopUtilization: number;
   /** JavaScript heap in use above which requests are refused. */
   readonly maxHeapUsedBytes: number;
   /** Resident memory above which requests are refused. */
@@ -317,6 +319,7 @@ export function loadConfig(env: Env): Config {
     retentionIntervalMs: int('CLEANUP_INTERVAL_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
     pressure: {
       maxEventLoopDelayMs: int('PRESSURE_MAX_EVENT_LOOP_DELAY_MS', DEFAULT_MAX_EVENT_LOOP_DELAY_MS, 0, 60_000),
+      maxEventLoopUtilization: int('PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT', 98, 0, 100) / 100,
       maxHeapUsedBytes: int('PRESSURE_MAX_HEAP_MB', DEFAULT_MAX_HEAP_MB, 0, 1_000_000) * MIB,
       maxRssBytes: int('PRESSURE_MAX_RSS_MB', 0, 0, 1_000_000) * MIB,
       sampleIntervalMs: int('PRESSURE_SAMPLE_INTERVAL_MS', 250, 10, 60_000),

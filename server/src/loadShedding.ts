@@ -56,6 +56,11 @@ export async function shedLoad(app: FastifyInstance, limits: PressureLimits): Pr
   keepMemoryUsageAnswering();
   await app.register(underPressure, {
     maxEventLoopDelay: limits.maxEventLoopDelayMs,
+    // Busy over each sample, not since the start. A loop that never idles while each turn is
+    // short keeps the delay near 0 while requests queue in the kernel (measured: 0–2 ms at
+    // 100% busy with 12,000 friends on one process): this is what catches that.
+    maxEventLoopUtilization: limits.maxEventLoopUtilization,
+    eventLoopUtilizationMode: 'interval',
     maxHeapUsedBytes: limits.maxHeapUsedBytes,
     maxRssBytes: limits.maxRssBytes,
     sampleInterval: limits.sampleIntervalMs,
@@ -69,12 +74,13 @@ export async function shedLoad(app: FastifyInstance, limits: PressureLimits): Pr
   const look = (): void => {
     const pressed = app.isUnderPressure();
     if (pressed === (since !== undefined)) return;
-    const { eventLoopDelay, heapUsed, rssBytes } = app.memoryUsage();
+    const { eventLoopDelay, eventLoopUtilized, heapUsed, rssBytes } = app.memoryUsage();
     const figures = {
       // A sample without a single turn of the loop counts as infinitely late.
       eventLoopDelayMs: Number.isFinite(eventLoopDelay)
         ? Math.round(eventLoopDelay)
         : `over ${limits.sampleIntervalMs}`,
+      eventLoopBusy: Math.round(eventLoopUtilized * 100) / 100,
       heapUsedMB: Math.round(heapUsed / MIB),
       rssMB: Math.round(rssBytes / MIB),
     };

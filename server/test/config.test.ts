@@ -148,6 +148,7 @@ describe('loadConfig', () => {
     ],
     ['a Retry-After of no wait', { PRESSURE_RETRY_AFTER_SECONDS: '0' }, /PRESSURE_RETRY_AFTER_SECONDS/],
     ['a shutdown grace in seconds', { SHUTDOWN_GRACE_MS: '10s' }, /SHUTDOWN_GRACE_MS/],
+    ['a busy share over 100%', { PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '101' }, /PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT/],
   ];
   for (const [what, env, pattern] of invalid) {
     it(`refuses ${what}`, () => {

@@ -144,95 +144,104 @@ async function hostWithSession(server: ServerProcess) {
 }
 
 describe('load shedding', { timeout: 90_000 }, () => {
-  it('past what it can answer in time, refuses the excess with 503 + Retry-After, answers the rest, resets nothing', async (t) => {
-    // The threshold is lowered so that a test machine's load reaches it, whatever its speed.
-    const env: Env = {
-      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '10',
-      PRESSURE_SAMPLE_INTERVAL_MS: '100',
-      PRESSURE_RETRY_AFTER_SECONDS: '3',
-      SESSION_RATE_LIMIT: '1000000',
-      LIVE_TICKET_RATE_LIMIT: '1000000',
-    };
-    await withServer(env, async (server) => {
-      const { ticket, host } = await hostWithSession(server);
-      const tickets = await Promise.all(Array.from({ length: 200 }, ticket));
-      const addresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
-      const answers: Answer[] = [];
-      const failures: string[] = [];
-      const openings: Opening[] = [];
-      const until = Date.now() + 6_000;
-      // 40 clients an address, each a new connection a request, one after another; opening a
-      // session (a deck drawn and stored) is the heaviest request there is.
-      const client = async (localAddress: string): Promise<void> => {
-        while (Date.now() < until) {
-          try {
-            answers.push(
-              await send(server, 'POST', '/api/create-session', {
-                body: { user_id: host.id, filter: '' },
-                token: host.token,
-                localAddress,
-              }),
-            );
-          } catch (error) {
-            failures.push(String(error));
+  // Each measure alone, its limit lowered so that a test machine's load reaches it, whatever its speed.
+  const loadCases: { by: string; limits: Env }[] = [
+    { by: 'event-loop delay', limits: { PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '10' } },
+    { by: 'busy event loop', limits: { PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '90' } },
+  ];
+  for (const { by, limits } of loadCases) {
+    it(`past what it can answer in time (by ${by}), refuses the excess with 503 + Retry-After, answers the rest, resets nothing`, async (t) => {
+      const env: Env = {
+        ...limits,
+        PRESSURE_SAMPLE_INTERVAL_MS: '100',
+        PRESSURE_RETRY_AFTER_SECONDS: '3',
+        SESSION_RATE_LIMIT: '1000000',
+        LIVE_TICKET_RATE_LIMIT: '1000000',
+      };
+      await withServer(env, async (server) => {
+        const { ticket, host } = await hostWithSession(server);
+        const tickets = await Promise.all(Array.from({ length: 200 }, ticket));
+        const addresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
+        const answers: Answer[] = [];
+        const failures: string[] = [];
+        const openings: Opening[] = [];
+        const until = Date.now() + 6_000;
+        // 40 clients an address, each a new connection a request, one after another; opening a
+        // session (a deck drawn and stored) is the heaviest request there is.
+        const client = async (localAddress: string): Promise<void> => {
+          while (Date.now() < until) {
+            try {
+              answers.push(
+                await send(server, 'POST', '/api/create-session', {
+                  body: { user_id: host.id, filter: '' },
+                  token: host.token,
+                  localAddress,
+                }),
+              );
+            } catch (error) {
+              failures.push(String(error));
+            }
           }
-        }
-      };
-      // Live sockets opened meanwhile, one a few milliseconds from each address in turn.
-      const opener = async (): Promise<void> => {
-        for (const [i, one] of tickets.entries()) {
-          if (Date.now() >= until) break;
-          openings.push(await openLive(server, one, addresses[i % addresses.length] ?? '127.0.0.2'));
-          await sleep(20);
-        }
-      };
-      await Promise.all([
-        ...addresses.flatMap((address) => Array.from({ length: 40 }, () => client(address))),
-        opener(),
-      ]);
+        };
+        // Live sockets opened meanwhile, one a few milliseconds from each address in turn.
+        const opener = async (): Promise<void> => {
+          for (const [i, one] of tickets.entries()) {
+            if (Date.now() >= until) break;
+            openings.push(await openLive(server, one, addresses[i % addresses.length] ?? '127.0.0.2'));
+            await sleep(20);
+          }
+        };
+        await Promise.all([
+          ...addresses.flatMap((address) => Array.from({ length: 40 }, () => client(address))),
+          opener(),
+        ]);
 
-      const accepted = answers.filter((answer) => answer.status === 200);
-      const refused = answers.filter((answer) => answer.status !== 200);
-      t.diagnostic(
-        `${answers.length} answered: ${accepted.length} accepted (p50 ${quantile(
-          accepted.map((a) => a.ms),
-          0.5,
-        ).toFixed(1)} ms, ` +
-          `p99 ${quantile(
+        const accepted = answers.filter((answer) => answer.status === 200);
+        const refused = answers.filter((answer) => answer.status !== 200);
+        t.diagnostic(
+          `${answers.length} answered: ${accepted.length} accepted (p50 ${quantile(
             accepted.map((a) => a.ms),
-            0.99,
-          ).toFixed(1)} ms), ${refused.length} refused ` +
-          `(p99 ${quantile(
-            refused.map((a) => a.ms),
-            0.99,
-          ).toFixed(1)} ms); ${failures.length} failed; live sockets: ` +
-          `${openings.filter((o) => 'opened' in o && o.opened).length} opened, ` +
-          `${openings.filter((o) => 'opened' in o && !o.opened).length} refused of ${openings.length}`,
-      );
-      assert.deepEqual(failures.slice(0, 5), [], 'no connection is reset or left unanswered');
-      for (const answer of refused) assertRefusal(answer, '3');
-      assert.ok(refused.length > 0, 'some requests are refused');
-      assert.ok(accepted.length > 0, 'and some are answered');
-      for (const opening of openings) {
-        assert.ok(!('error' in opening), `a live socket's opening failed: ${'error' in opening ? opening.error : ''}`);
-        if (!opening.opened) assert.deepEqual(opening, { opened: false, status: 503, retryAfter: '3' });
-      }
-      assert.match(server.log(), /overloaded: refusing requests with 503/);
+            0.5,
+          ).toFixed(1)} ms, ` +
+            `p99 ${quantile(
+              accepted.map((a) => a.ms),
+              0.99,
+            ).toFixed(1)} ms), ${refused.length} refused ` +
+            `(p99 ${quantile(
+              refused.map((a) => a.ms),
+              0.99,
+            ).toFixed(1)} ms); ${failures.length} failed; live sockets: ` +
+            `${openings.filter((o) => 'opened' in o && o.opened).length} opened, ` +
+            `${openings.filter((o) => 'opened' in o && !o.opened).length} refused of ${openings.length}`,
+        );
+        assert.deepEqual(failures.slice(0, 5), [], 'no connection is reset or left unanswered');
+        for (const answer of refused) assertRefusal(answer, '3');
+        assert.ok(refused.length > 0, 'some requests are refused');
+        assert.ok(accepted.length > 0, 'and some are answered');
+        for (const opening of openings) {
+          assert.ok(
+            !('error' in opening),
+            `a live socket's opening failed: ${'error' in opening ? opening.error : ''}`,
+          );
+          if (!opening.opened) assert.deepEqual(opening, { opened: false, status: 503, retryAfter: '3' });
+        }
+        assert.match(server.log(), /overloaded: refusing requests with 503/);
 
-      // With the load gone, a new connection is served again within a few samples.
-      const deadline = Date.now() + 10_000;
-      let after: Answer;
-      do {
-        await sleep(100);
-        after = await send(server, 'POST', '/api/create-session', {
-          body: { user_id: host.id, filter: '' },
-          token: host.token,
-        });
-      } while (after.status !== 200 && Date.now() < deadline);
-      assert.equal(after.status, 200);
-      assert.equal((await send(server, 'GET', '/healthz')).status, 200);
+        // With the load gone, a new connection is served again within a few samples.
+        const deadline = Date.now() + 10_000;
+        let after: Answer;
+        do {
+          await sleep(100);
+          after = await send(server, 'POST', '/api/create-session', {
+            body: { user_id: host.id, filter: '' },
+            token: host.token,
+          });
+        } while (after.status !== 200 && Date.now() < deadline);
+        assert.equal(after.status, 200);
+        assert.equal((await send(server, 'GET', '/healthz')).status, 200);
+      });
     });
-  });
+  }
 
   const memoryCases: { name: string; env: Env }[] = [
     { name: 'heap in use', env: { PRESSURE_MAX_HEAP_MB: '1' } },
@@ -240,24 +249,21 @@ describe('load shedding', { timeout: 90_000 }, () => {
   ];
   for (const { name, env } of memoryCases) {
     it(`over its limit of ${name}, refuses requests and live sockets, and /healthz says busy`, async () => {
-      await withServer(
-        { PRESSURE_SAMPLE_INTERVAL_MS: '50', PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0', ...env },
-        async (server) => {
-          // The first sample is taken one interval after the start.
-          await sleep(200);
-          assertRefusal(await send(server, 'POST', '/api/create-user', { body: { name: 'Ann', token: null } }), '5');
-          const health = await send(server, 'GET', '/healthz');
-          assert.equal(health.status, 503);
-          assert.equal(health.headers['retry-after'], '5');
-          assert.deepEqual(JSON.parse(health.body), { status: 'busy' });
-          // Refused before the ticket is even looked at.
-          assert.deepEqual(await openLive(server, 'no-such-ticket', '127.0.0.2'), {
-            opened: false,
-            status: 503,
-            retryAfter: '5',
-          });
-        },
-      );
+      await withServer({ PRESSURE_SAMPLE_INTERVAL_MS: '50', ...env }, async (server) => {
+        // The first sample is taken one interval after the start.
+        await sleep(200);
+        assertRefusal(await send(server, 'POST', '/api/create-user', { body: { name: 'Ann', token: null } }), '5');
+        const health = await send(server, 'GET', '/healthz');
+        assert.equal(health.status, 503);
+        assert.equal(health.headers['retry-after'], '5');
+        assert.deepEqual(JSON.parse(health.body), { status: 'busy' });
+        // Refused before the ticket is even looked at.
+        assert.deepEqual(await openLive(server, 'no-such-ticket', '127.0.0.2'), {
+          opened: false,
+          status: 503,
+          retryAfter: '5',
+        });
+      });
     });
   }
 });

@@ -37,6 +37,7 @@ export async function startServerProcess(env: Env, options: { fileLimit?: number
       // A test's own bursts (hundreds of requests at once to set up) would be shed as they should;
       // shedding has its own tests, which set this.
       PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
+      PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -45,8 +45,9 @@ export function testConfig(db: TestDatabase, env: Env = {}): Config {
     CODE_NETWORK_RATE_LIMIT: '100000',
     CODE_FAILURE_BUDGET: '100000',
     PROGRESS_RATE_LIMIT: '100000',
-    // In the test runner's process the event loop's delay is the runner's own; shedding has its tests.
+    // In the test runner's process the event loop's delay and busy share are the runner's own; shedding has its tests.
     PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
+    PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '0',
     ...db.env,
     ...env,
   });
