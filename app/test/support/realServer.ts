@@ -32,10 +32,11 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
       DATA_DIR: dataDir,
       WEB_DIR: dataDir,
       LOG_LEVEL: 'silent',
-      // With every suite running at once the event loop of a server just started lags past the
-      // shedding threshold, and it would turn the tests' requests away with 503s; these tests are
-      // about the app, not about shedding.
+      // With every suite running at once the event loop of a server just started lags past (or is
+      // busy beyond) the shedding thresholds, and it would turn the tests' requests away with
+      // 503s; these tests are about the app, not about shedding.
       PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
+      PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '0',
       ...env,
     },
     stdio: 'ignore',
