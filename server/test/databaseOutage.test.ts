@@ -12,17 +12,24 @@ import { UNAVAILABLE_MESSAGE } from '../src/errors';
 import {
   answered,
   createUser as createFreshUser,
-  okJson,
-  openLive,
   send as sendFresh,
   sleep,
-  until,
   type Outcome,
   type User,
 } from './helpers/freshConnection';
 import { startPrivatePostgres, privatePostgresSkip, type PrivatePostgres } from './helpers/privatePostgres';
-import { startServerProcess, type ServerProcess } from './helpers/serverProcess';
+import type { ServerProcess } from './helpers/serverProcess';
 import { tempDir } from './helpers/testApp';
+import {
+  liveHeardAgain,
+  lostWrites,
+  phaseTally,
+  setUpStage,
+  startVisitorLoad,
+  startInstances,
+  stopInstances,
+  writesResumed,
+} from './helpers/visitorLoad';
 
 /** Longer than any answer or refusal takes; a request still open by then is hung. */
 const HUNG_MS = 10_000;
@@ -42,35 +49,17 @@ describe('the PostgreSQL database going away under load', { skip: privatePostgre
   let admin: pg.Pool;
   const webDir = tempDir();
   const servers: ServerProcess[] = [];
-  const listening = (server: ServerProcess): number => server.log().match(/Server listening at/g)?.length ?? 0;
 
   before(async () => {
     cluster = await startPrivatePostgres();
     admin = new pg.Pool({ connectionString: cluster.adminUrl, max: 2 });
     // The admin's own connections go with the restarts; the pool replaces them.
     admin.on('error', () => {});
-    const env = {
-      DATABASE_URL: cluster.url,
-      WEB_DIR: webDir,
-      LOG_LEVEL: 'info',
-      // One address makes all the load; the limits have their own tests.
-      CREATE_USER_RATE_LIMIT: '1000000',
-      SESSION_RATE_LIMIT: '1000000',
-      PROGRESS_RATE_LIMIT: '1000000',
-      LIVE_TICKET_RATE_LIMIT: '1000000',
-      MAX_PARTICIPANTS: '1000',
-    };
-    // The first creates the schema; the others find it.
-    servers.push(await startServerProcess(env));
-    servers.push(await startServerProcess(env));
-    const pool = await startServerProcess({ ...env, WORKERS: '2' });
-    servers.push(pool);
-    await until(() => listening(pool) === 2, 'both workers of the pool');
+    await startInstances(servers, { DATABASE_URL: cluster.url, WEB_DIR: webDir, LOG_LEVEL: 'info' }, 2);
   });
 
   after(async () => {
-    for (const server of servers) if (server.child.exitCode === null) server.child.kill('SIGKILL');
-    await Promise.all(servers.map((server) => server.exited));
+    await stopInstances(servers);
     await admin?.end().catch(() => {});
     await cluster?.destroy();
     rmSync(webDir, { recursive: true, force: true });
@@ -81,118 +70,22 @@ describe('the PostgreSQL database going away under load', { skip: privatePostgre
     { timeout: 120_000 },
     async (t) => {
       const bases = servers.map((server) => server.base);
-      const [first] = bases;
-      assert.ok(first);
-
       // Sessions for the load to join and post in, and one that only the live sockets follow.
-      const host = (await createUser(first, 'Host')).user;
-      assert.ok(host);
-      const sessions: { id: string; cards: string[] }[] = [];
-      for (let i = 0; i < SESSIONS + 1; i++) {
-        const made = okJson(
-          await send(first, 'POST', '/api/create-session', { user_id: host.id, filter: '' }, host.token),
-        );
-        const session = made?.session as { _id?: string; card_units?: { id?: string }[] } | undefined;
-        assert.ok(session?._id);
-        sessions.push({ id: session._id, cards: (session.card_units ?? []).map((card) => card.id ?? '') });
-      }
-      const watched = sessions.pop();
-      assert.ok(watched);
-      const guest = (await createUser(first, 'Guest')).user;
-      assert.ok(guest);
-      assert.equal(
-        okJson(await send(first, 'POST', `/api/join-session/${watched.id}`, { user_id: guest.id }, guest.token))
-          ?.success,
-        true,
-      );
-      // The host follows the watched session on every instance.
-      const sockets: Awaited<ReturnType<typeof openLive>>[] = [];
-      for (const base of bases) {
-        const ticket: unknown = okJson(
-          await send(base, 'POST', `/api/live-ticket/${watched.id}`, {}, host.token),
-        )?.ticket;
-        assert.equal(typeof ticket, 'string');
-        sockets.push(await openLive(base, String(ticket)));
-      }
-
-      // The load: each client registers, joins a session and posts its likes, each step on a new
-      // connection to the next instance; a refused step ends that visitor, the next one starts.
+      const stage = await setUpStage(bases, SESSIONS, HUNG_MS);
       // What each request got, by what the database was going through when it was answered.
-      let phase = 'steady';
-      const tallies: Record<string, Record<string, number>> = {};
-      const record = (outcome: Outcome): void => {
-        const key = answered(outcome) ? String(outcome.status) : outcome;
-        const tally = (tallies[phase] ??= {});
-        tally[key] = (tally[key] ?? 0) + 1;
-      };
-      const acknowledged = { users: [] as string[], joins: [] as string[], posts: new Map<string, string>() };
-      let loading = true;
-      let turn = 0;
-      const nextBase = (): string => bases[turn++ % bases.length] ?? first;
-      const visitor = async (n: number): Promise<void> => {
-        const made = await createUser(nextBase(), `V${n % 1000}`);
-        record(made.outcome);
-        if (!made.user) return;
-        const { id, token } = made.user;
-        acknowledged.users.push(id);
-        const session = sessions[n % sessions.length];
-        assert.ok(session);
-        const joined = await send(nextBase(), 'POST', `/api/join-session/${session.id}`, { user_id: id }, token);
-        record(joined);
-        if (okJson(joined)?.success !== true) return;
-        acknowledged.joins.push(`${session.id} ${id}`);
-        const liked = session.cards.filter((_, i) => (i + n) % 3 === 0).sort();
-        const posted = await send(
-          nextBase(),
-          'POST',
-          `/api/results/${session.id}`,
-          { user_id: id, cu_selected: liked },
-          token,
-        );
-        record(posted);
-        if (okJson(posted)) acknowledged.posts.set(`${session.id} ${id}`, JSON.stringify(liked));
-      };
-      let visitors = 0;
-      const clients = Array.from({ length: CLIENTS }, async () => {
-        while (loading) await visitor(visitors++);
-      });
+      const tally = phaseTally('answer');
+      const load = startVisitorLoad(stage, { clients: CLIENTS, hungMs: HUNG_MS, ask: tally.ask });
 
       const resumeTimes: number[] = [];
-      /** How long after `since` each instance takes a write (a new user: the store and the rate counter) again. */
       const resumed = async (since: number): Promise<void> => {
-        await Promise.all(
-          bases.map(async (base) => {
-            while (!(await createUser(base, 'Probe')).user) {
-              if (Date.now() - since > HUNG_MS) break;
-              await sleep(20);
-            }
-            resumeTimes.push(Date.now() - since);
-          }),
-        );
+        resumeTimes.push(...(await writesResumed(bases, { since, withinMs: HUNG_MS, hungMs: HUNG_MS })));
       };
-      /** Every instance's socket hears of a change made on another instance, from `since` on. */
-      const liveAgain = async (since: number): Promise<number> => {
-        while (Date.now() - since < HUNG_MS) {
-          const counts = sockets.map((socket) => socket.messages.length);
-          const posted = await send(
-            nextBase(),
-            'POST',
-            `/api/results/${watched.id}`,
-            { user_id: guest.id, cu_selected: [] },
-            guest.token,
-          );
-          record(posted);
-          const heard = (): boolean => sockets.every((socket, i) => socket.messages.length > (counts[i] ?? 0));
-          for (let wait = 0; okJson(posted) && wait < 500 && !heard(); wait += 10) await sleep(10);
-          if (okJson(posted) && heard()) return Date.now() - since;
-          await sleep(20);
-        }
-        return Infinity;
-      };
+      const liveAgain = (since: number): Promise<number> =>
+        liveHeardAgain(stage, load, { since, withinMs: HUNG_MS, hearMs: 500, hungMs: HUNG_MS, ask: tally.ask });
 
       await sleep(1_500);
       // Backends killed in the middle of transactions, a few at a time.
-      phase = 'backends killed';
+      tally.phase = 'backends killed';
       let terminated = 0;
       const killUntil = Date.now() + 10_000;
       while (terminated < 6 && Date.now() < killUntil) {
@@ -207,36 +100,35 @@ describe('the PostgreSQL database going away under load', { skip: privatePostgre
       await sleep(1_000);
 
       // A fast restart: every connection cut at once.
-      phase = 'restart';
+      tally.phase = 'restart';
       await cluster.restart();
       const restartedAt = Date.now();
       await resumed(restartedAt);
       const liveAfterRestart = await liveAgain(restartedAt);
 
       // Down for a while: the health check and the API both say unavailable, in the same words.
-      phase = 'stopped';
+      tally.phase = 'stopped';
       await cluster.stop();
       const whileDown: Outcome[] = [];
       for (const base of bases) {
         whileDown.push(await send(base, 'GET', '/healthz'));
         whileDown.push((await createUser(base, 'Down')).outcome);
-        whileDown.push(await send(base, 'GET', `/api/results/${watched.id}`, undefined, host.token));
+        whileDown.push(await send(base, 'GET', `/api/results/${stage.watched.id}`, undefined, stage.host.token));
       }
       // Long enough for a listener that waits ever longer between tries to miss the return.
       await sleep(3_500);
       await cluster.start();
-      phase = 'back';
+      tally.phase = 'back';
       const startedAt = Date.now();
       await resumed(startedAt);
       const liveAfterStop = await liveAgain(startedAt);
       await sleep(1_000);
-      loading = false;
-      await Promise.all(clients);
+      await load.stop();
 
       const exits = servers.map((server) => server.child.exitCode ?? server.child.signalCode);
       const workerDeaths = servers.map((server) => server.log().match(/worker died/g)?.length ?? 0);
       const figures = {
-        tallies,
+        tallies: tally.tallies,
         exits,
         workerDeaths,
         terminated,
@@ -250,13 +142,10 @@ describe('the PostgreSQL database going away under load', { skip: privatePostgre
       assert.deepEqual(exits, [null, null, null], JSON.stringify(figures));
       assert.deepEqual(workerDeaths, [0, 0, 0], JSON.stringify(figures));
       assert.ok(terminated >= 4, `only ${terminated} backends were caught in a transaction`);
-      const wrong = Object.values(tallies).flatMap((tally) =>
-        Object.keys(tally).filter((key) => !/^2\d\d$/.test(key) && key !== '503'),
-      );
-      assert.deepEqual(wrong, [], JSON.stringify(figures));
+      assert.deepEqual(tally.unexpected(), [], JSON.stringify(figures));
       // Each fault hit requests in flight.
       for (const fault of ['backends killed', 'restart', 'stopped']) {
-        assert.ok((tallies[fault]?.['503'] ?? 0) > 0, `${fault}: ${JSON.stringify(figures)}`);
+        assert.ok((tally.tallies[fault]?.['503'] ?? 0) > 0, `${fault}: ${JSON.stringify(figures)}`);
       }
       for (const outcome of whileDown) {
         assert.ok(answered(outcome), JSON.stringify(figures));
@@ -274,29 +163,7 @@ describe('the PostgreSQL database going away under load', { skip: privatePostgre
       const reader = new pg.Client({ connectionString: cluster.url });
       await reader.connect();
       try {
-        const users = new Set((await reader.query<{ id: string }>('SELECT id FROM users')).rows.map((row) => row.id));
-        const joins = new Set(
-          (await reader.query<{ k: string }>("SELECT session_id || ' ' || user_id AS k FROM participants")).rows.map(
-            (row) => row.k,
-          ),
-        );
-        const posts = new Map(
-          (
-            await reader.query<{ k: string; liked: string }>(
-              "SELECT session_id || ' ' || user_id AS k, liked FROM completions",
-            )
-          ).rows.map((row) => [row.k, JSON.stringify((JSON.parse(row.liked) as string[]).sort())]),
-        );
-        const lost = {
-          users: acknowledged.users.filter((id) => !users.has(id)).length,
-          joins: acknowledged.joins.filter((key) => !joins.has(key)).length,
-          posts: [...acknowledged.posts].filter(([key, liked]) => posts.get(key) !== liked).length,
-        };
-        const kept = {
-          users: acknowledged.users.length,
-          joins: acknowledged.joins.length,
-          posts: acknowledged.posts.size,
-        };
+        const { lost, kept } = await lostWrites(load.acknowledged, async (sql) => (await reader.query(sql)).rows);
         t.diagnostic(`acknowledged ${JSON.stringify(kept)}, lost ${JSON.stringify(lost)}`);
         assert.deepEqual(lost, { users: 0, joins: 0, posts: 0 });
         assert.ok(kept.posts > 100, JSON.stringify(kept));

@@ -6,24 +6,25 @@
 // log rather than written one a line, and once the relay carries connections again the
 // instances serve again, live events included, with every acknowledged write in the database.
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { UNAVAILABLE_MESSAGE } from '../src/errors';
 import { CONNECT_TIMEOUT_MS } from '../src/store/postgres/connectionFailure';
 import { startCuttingRelay, type CuttingRelay } from './helpers/cuttingRelay';
-import {
-  answered,
-  createUser as createFreshUser,
-  okJson,
-  openLive,
-  send as sendFresh,
-  sleep,
-  until,
-  type Outcome,
-  type User,
-} from './helpers/freshConnection';
-import { startServerProcess, type ServerProcess } from './helpers/serverProcess';
+import { answered, send as sendFresh, sleep, type Outcome } from './helpers/freshConnection';
+import type { ServerProcess } from './helpers/serverProcess';
 import { tempDir } from './helpers/testApp';
 import { STORE_KINDS, testDatabase, type TestDatabase } from './helpers/testDatabase';
+import {
+  liveHeardAgain,
+  lostWrites,
+  phaseTally,
+  setUpStage,
+  startVisitorLoad,
+  startInstances,
+  stopInstances,
+  writesResumed,
+} from './helpers/visitorLoad';
 
 /** The instances' bound on a statement; the client gives up a little after it. */
 const STATEMENT_TIMEOUT_MS = 2_000;
@@ -46,8 +47,6 @@ const SESSIONS = 12;
 
 const send = (base: string, method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<Outcome> =>
   sendFresh(base, method, path, { body, token, hungMs: ANSWER_MS });
-const createUser = (base: string, name: string): Promise<{ outcome: Outcome; user?: User }> =>
-  createFreshUser(base, name, ANSWER_MS);
 
 describe(
   'the PostgreSQL database going silent under load',
@@ -57,34 +56,27 @@ describe(
     let relay: CuttingRelay;
     const webDir = tempDir();
     const servers: ServerProcess[] = [];
-    const listening = (server: ServerProcess): number => server.log().match(/Server listening at/g)?.length ?? 0;
 
     before(async () => {
       db = await testDatabase('postgres');
       relay = await startCuttingRelay(db.url ?? '');
-      const env = {
-        DATABASE_URL: relay.url,
-        STATEMENT_TIMEOUT_MS: String(STATEMENT_TIMEOUT_MS),
-        WEB_DIR: webDir,
-        LOG_LEVEL: 'info',
-        // One address makes all the load; the limits have their own tests.
-        CREATE_USER_RATE_LIMIT: '1000000',
-        SESSION_RATE_LIMIT: '1000000',
-        PROGRESS_RATE_LIMIT: '1000000',
-        LIVE_TICKET_RATE_LIMIT: '1000000',
-        MAX_PARTICIPANTS: '1000',
-      };
-      servers.push(await startServerProcess(env));
-      const pool = await startServerProcess({ ...env, WORKERS: '2' });
-      servers.push(pool);
-      await until(() => listening(pool) === 2, 'both workers of the pool');
+      await startInstances(
+        servers,
+        {
+          DATABASE_URL: relay.url,
+          STATEMENT_TIMEOUT_MS: String(STATEMENT_TIMEOUT_MS),
+          WEB_DIR: webDir,
+          LOG_LEVEL: 'info',
+        },
+        1,
+      );
     });
 
     after(async () => {
-      for (const server of servers) if (server.child.exitCode === null) server.child.kill('SIGKILL');
-      await Promise.all(servers.map((server) => server.exited));
+      await stopInstances(servers);
       relay?.close();
       await db?.drop();
+      rmSync(webDir, { recursive: true, force: true });
     });
 
     it(
@@ -92,137 +84,48 @@ describe(
       { timeout: 150_000 },
       async (t) => {
         const bases = servers.map((server) => server.base);
-        const [first] = bases;
-        assert.ok(first);
-
-        const host = (await createUser(first, 'Host')).user;
-        assert.ok(host);
-        const sessions: { id: string; cards: string[] }[] = [];
-        for (let i = 0; i < SESSIONS + 1; i++) {
-          const made = okJson(
-            await send(first, 'POST', '/api/create-session', { user_id: host.id, filter: '' }, host.token),
-          );
-          const session = made?.session as { _id?: string; card_units?: { id?: string }[] } | undefined;
-          assert.ok(session?._id);
-          sessions.push({ id: session._id, cards: (session.card_units ?? []).map((card) => card.id ?? '') });
-        }
-        const watched = sessions.pop();
-        assert.ok(watched);
-        const guest = (await createUser(first, 'Guest')).user;
-        assert.ok(guest);
-        assert.equal(
-          okJson(await send(first, 'POST', `/api/join-session/${watched.id}`, { user_id: guest.id }, guest.token))
-            ?.success,
-          true,
-        );
-        // The host follows the watched session on each instance (on the pool, on one of its workers).
-        const sockets: Awaited<ReturnType<typeof openLive>>[] = [];
-        for (const base of bases) {
-          const ticket: unknown = okJson(
-            await send(base, 'POST', `/api/live-ticket/${watched.id}`, {}, host.token),
-          )?.ticket;
-          assert.equal(typeof ticket, 'string');
-          sockets.push(await openLive(base, String(ticket)));
-        }
-
-        // The load: each visitor registers, joins a session and posts its likes, each step on a
-        // new connection to the next instance; a refused step ends that visitor, the next starts.
+        const stage = await setUpStage(bases, SESSIONS, ANSWER_MS);
         // Each answer is tallied by the phase it was asked in and the phase it came in.
-        let phase = 'steady';
-        const tallies: Record<string, Record<string, number>> = {};
-        let slowest = 0;
-        const timed = async (ask: () => Promise<Outcome>): Promise<Outcome> => {
-          const askedIn = phase;
-          const started = Date.now();
-          const outcome = await ask();
-          slowest = Math.max(slowest, Date.now() - started);
-          const key = answered(outcome) ? String(outcome.status) : outcome;
-          const tally = (tallies[askedIn === phase ? phase : `${askedIn} -> ${phase}`] ??= {});
-          tally[key] = (tally[key] ?? 0) + 1;
-          return outcome;
-        };
-        const acknowledged = { users: [] as string[], posts: new Map<string, string>() };
-        let loading = true;
-        let turn = 0;
-        const nextBase = (): string => bases[turn++ % bases.length] ?? first;
-        const visitor = async (n: number): Promise<void> => {
-          let made: { outcome: Outcome; user?: User } = { outcome: 'reset' };
-          await timed(async () => {
-            made = await createUser(nextBase(), `V${n % 1000}`);
-            return made.outcome;
-          });
-          if (!made.user) return;
-          const { id, token } = made.user;
-          acknowledged.users.push(id);
-          const session = sessions[n % sessions.length];
-          assert.ok(session);
-          const joined = await timed(() =>
-            send(nextBase(), 'POST', `/api/join-session/${session.id}`, { user_id: id }, token),
-          );
-          if (okJson(joined)?.success !== true) return;
-          const liked = session.cards.filter((_, i) => (i + n) % 3 === 0).sort();
-          const posted = await timed(() =>
-            send(nextBase(), 'POST', `/api/results/${session.id}`, { user_id: id, cu_selected: liked }, token),
-          );
-          if (okJson(posted)) acknowledged.posts.set(`${session.id} ${id}`, JSON.stringify(liked));
-        };
-        let visitors = 0;
-        const clients = Array.from({ length: CLIENTS }, async () => {
-          while (loading) await visitor(visitors++);
-        });
+        const tally = phaseTally('ask and answer');
+        const load = startVisitorLoad(stage, { clients: CLIENTS, hungMs: ANSWER_MS, ask: tally.ask });
 
         await sleep(1_500);
-        phase = 'silent';
+        tally.phase = 'silent';
         relay.blackhole();
         const silencedAt = Date.now();
         // The health check says what the API says, each on a connection of its own.
-        const health = await Promise.all(bases.map((base) => timed(() => send(base, 'GET', '/healthz'))));
-        const refusal = await timed(() => send(nextBase(), 'GET', `/api/results/${watched.id}`, undefined, host.token));
+        const health = await Promise.all(bases.map((base) => tally.ask(() => send(base, 'GET', '/healthz'))));
+        const refusal = await tally.ask(() =>
+          send(load.nextBase(), 'GET', `/api/results/${stage.watched.id}`, undefined, stage.host.token),
+        );
         await sleep(Math.max(0, SILENT_MS - (Date.now() - silencedAt)));
         relay.forward();
-        phase = 'back';
+        tally.phase = 'back';
         const forwardedAt = Date.now();
 
         // Every instance takes a write again (the store and the rate counter both).
-        const resumeMs = await Promise.all(
-          bases.map(async (base) => {
-            while (!(await createUser(base, 'Probe')).user) {
-              if (Date.now() - forwardedAt > RESUME_MS + ANSWER_MS) return Infinity;
-              await sleep(50);
-            }
-            return Date.now() - forwardedAt;
-          }),
-        );
+        const resumeMs = await writesResumed(bases, {
+          since: forwardedAt,
+          withinMs: RESUME_MS + ANSWER_MS,
+          hungMs: ANSWER_MS,
+        });
         // And every instance's socket hears of a change made on another one.
-        let liveMs = Infinity;
-        while (Date.now() - forwardedAt < RESUME_MS + ANSWER_MS) {
-          const counts = sockets.map((socket) => socket.messages.length);
-          const posted = await send(
-            nextBase(),
-            'POST',
-            `/api/results/${watched.id}`,
-            { user_id: guest.id, cu_selected: [] },
-            guest.token,
-          );
-          const heard = (): boolean => sockets.every((socket, i) => socket.messages.length > (counts[i] ?? 0));
-          for (let wait = 0; okJson(posted) && wait < 1_000 && !heard(); wait += 20) await sleep(20);
-          if (okJson(posted) && heard()) {
-            liveMs = Date.now() - forwardedAt;
-            break;
-          }
-          await sleep(50);
-        }
-        loading = false;
-        await Promise.all(clients);
+        const liveMs = await liveHeardAgain(stage, load, {
+          since: forwardedAt,
+          withinMs: RESUME_MS + ANSWER_MS,
+          hearMs: 1_000,
+          hungMs: ANSWER_MS,
+        });
+        await load.stop();
 
-        const refused = (tally: Record<string, number> | undefined): number => tally?.['503'] ?? 0;
-        const all503 = Object.values(tallies).reduce((sum, tally) => sum + refused(tally), 0);
+        const refused = (counts: Record<string, number> | undefined): number => counts?.['503'] ?? 0;
+        const all503 = Object.values(tally.tallies).reduce((sum, counts) => sum + refused(counts), 0);
         const refusalLines = servers.map(
           (server) => server.log().match(/requests? refused: the store is unavailable/g)?.length ?? 0,
         );
         const figures = {
-          tallies,
-          slowestMs: slowest,
+          tallies: tally.tallies,
+          slowestMs: tally.slowestMs(),
           health: health.map((outcome) => (answered(outcome) ? outcome.status : outcome)),
           refusal: answered(refusal) ? refusal.status : refusal,
           resumeMs,
@@ -238,14 +141,11 @@ describe(
         assert.deepEqual(figures.exits, [null, null], told);
         assert.deepEqual(figures.workerDeaths, [0, 0], told);
         // Nothing hung, reset or failed: each answer is a success or a refusal as unavailable.
-        const wrong = Object.values(tallies).flatMap((tally) =>
-          Object.keys(tally).filter((key) => !/^2\d\d$/.test(key) && key !== '503'),
-        );
-        assert.deepEqual(wrong, [], told);
-        assert.ok(slowest < ANSWER_MS, told);
+        assert.deepEqual(tally.unexpected(), [], told);
+        assert.ok(tally.slowestMs() < ANSWER_MS, told);
         // Requests in flight when the silence began were answered, and refused, during it.
-        assert.ok(refused(tallies['steady -> silent']) > 0, told);
-        assert.ok(refused(tallies.silent) > 0, told);
+        assert.ok(refused(tally.tallies['steady -> silent']) > 0, told);
+        assert.ok(refused(tally.tallies.silent) > 0, told);
         assert.deepEqual(figures.health, [503, 503], told);
         assert.ok(answered(refusal) && refusal.status === 503, told);
         assert.deepEqual(answered(refusal) ? refusal.json : undefined, { message: UNAVAILABLE_MESSAGE });
@@ -260,22 +160,10 @@ describe(
         assert.ok(lines >= 1 && lines <= lineBound, told);
 
         // Every acknowledged write is there.
-        const users = new Set((await db.query('SELECT id FROM users')).map((row) => String(row.id)));
-        const posts = new Map(
-          (await db.query("SELECT session_id || ' ' || user_id AS k, liked FROM completions")).map((row) => [
-            String(row.k),
-            JSON.stringify((JSON.parse(String(row.liked)) as string[]).sort()),
-          ]),
-        );
-        const lost = {
-          users: acknowledged.users.filter((id) => !users.has(id)).length,
-          posts: [...acknowledged.posts].filter(([key, liked]) => posts.get(key) !== liked).length,
-        };
-        t.diagnostic(
-          `acknowledged users ${acknowledged.users.length}, posts ${acknowledged.posts.size}; lost ${JSON.stringify(lost)}`,
-        );
-        assert.deepEqual(lost, { users: 0, posts: 0 });
-        assert.ok(acknowledged.posts.size > 20, told);
+        const { lost, kept } = await lostWrites(load.acknowledged, (sql) => db.query(sql));
+        t.diagnostic(`acknowledged ${JSON.stringify(kept)}, lost ${JSON.stringify(lost)}`);
+        assert.deepEqual(lost, { users: 0, joins: 0, posts: 0 });
+        assert.ok(kept.posts > 20, told);
       },
     );
   },
