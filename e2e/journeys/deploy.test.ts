@@ -11,7 +11,7 @@ import { expectScreen, screen } from '../support/app';
 import { launchBrowser, PHONE } from '../support/browser';
 import {
   createSchema,
-  findNginx,
+  deploymentPrerequisites,
   requestFrom,
   startInstance,
   startNginx,
@@ -25,16 +25,7 @@ import { frontCard, swipeRest, swipeWithButton } from '../support/swipe';
 import { seedUser } from '../support/users';
 
 const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const databaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
-const nginxBinary = findNginx();
-const inCi = process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== 'false';
-const missing = [
-  databaseUrl ? undefined : 'TEST_DATABASE_URL is not set',
-  nginxBinary ? undefined : 'nginx is not installed (Debian: apt-get install nginx, or set NGINX_PATH)',
-].filter((reason) => reason !== undefined);
-// On a developer's machine without PostgreSQL or nginx the journey says why it did not run; in
-// CI nothing may be skipped, so it runs and fails on what is missing.
-const skip = missing.length > 0 && !inCi ? `deployment journey not run: ${missing.join('; ')}` : false;
+const { databaseUrl, nginxBinary, missing, skip } = deploymentPrerequisites('deployment journey');
 
 /** The address nginx reaches the instances from: the only one they trust for X-Forwarded-For. */
 const PROXY_ADDRESS = '127.0.0.1';
@@ -51,7 +42,7 @@ describe('deployed behind nginx on PostgreSQL', { skip }, () => {
 
   before(async () => {
     assert.deepEqual(missing, [], 'the deployment journey needs PostgreSQL and nginx');
-    schema = await createSchema(databaseUrl ?? '');
+    schema = await createSchema(databaseUrl);
     const proxyPort = await freePort();
     const env = {
       NODE_ENV: 'production',
@@ -66,7 +57,7 @@ describe('deployed behind nginx on PostgreSQL', { skip }, () => {
     };
     // Started together, they take turns at the migrations.
     instances = await Promise.all([startInstance(env), startInstance(env)]);
-    nginx = await startNginx(nginxBinary ?? '', { port: proxyPort, instances: instances.map((i) => i.port) });
+    nginx = await startNginx(nginxBinary, { port: proxyPort, instances: instances.map((i) => i.port) });
     browser = await launchBrowser();
   });
   after(async () => {

@@ -14,7 +14,7 @@ import { expectScreen, screen } from '../support/app';
 import { launchBrowser, PHONE } from '../support/browser';
 import {
   createSchema,
-  findNginx,
+  deploymentPrerequisites,
   startInstance,
   startNginx,
   type Instance,
@@ -27,15 +27,7 @@ import { frontCard, swipeWithButton } from '../support/swipe';
 import { api, createUser, seedUser } from '../support/users';
 
 const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const databaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
-const nginxBinary = findNginx();
-const inCi = process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== 'false';
-const missing = [
-  databaseUrl ? undefined : 'TEST_DATABASE_URL is not set',
-  nginxBinary ? undefined : 'nginx is not installed (Debian: apt-get install nginx, or set NGINX_PATH)',
-].filter((reason) => reason !== undefined);
-// As the deployment journey: said why on a developer's machine, never skipped in CI.
-const skip = missing.length > 0 && !inCi ? `failover journey not run: ${missing.join('; ')}` : false;
+const { databaseUrl, nginxBinary, missing, skip } = deploymentPrerequisites('failover journey');
 
 const DECK_SIZE = 6;
 const LIKES = 2;
@@ -52,7 +44,7 @@ describe('an instance killed mid-request behind nginx', { skip }, () => {
 
   before(async () => {
     assert.deepEqual(missing, [], 'the failover journey needs PostgreSQL and nginx');
-    schema = await createSchema(databaseUrl ?? '');
+    schema = await createSchema(databaseUrl);
     const proxyPort = await freePort();
     const env = {
       NODE_ENV: 'production',
@@ -65,7 +57,7 @@ describe('an instance killed mid-request behind nginx', { skip }, () => {
     };
     // Each part kills one; the last is left to take over.
     instances = await Promise.all([startInstance(env), startInstance(env), startInstance(env)]);
-    nginx = await startNginx(nginxBinary ?? '', { port: proxyPort, instances: instances.map((i) => i.port) });
+    nginx = await startNginx(nginxBinary, { port: proxyPort, instances: instances.map((i) => i.port) });
     browser = await launchBrowser();
     db = new pg.Client({ connectionString: schema.url });
     await db.connect();

@@ -31,6 +31,35 @@ export function findNginx(): string | undefined {
   }
 }
 
+export type DeploymentPrerequisites = {
+  readonly databaseUrl: string;
+  readonly nginxBinary: string;
+  /** What this machine lacks of them; a journey that runs asserts that nothing is. */
+  readonly missing: readonly string[];
+  /** Why the journey does not run here, for `describe`'s skip; false when it runs. */
+  readonly skip: string | false;
+};
+
+/**
+ * What a journey through nginx on PostgreSQL needs. On a developer's machine without them it
+ * says why it did not run; in CI nothing may be skipped, so it runs and fails on what is missing.
+ */
+export function deploymentPrerequisites(journey: string): DeploymentPrerequisites {
+  const databaseUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+  const nginxBinary = findNginx();
+  const inCi = process.env.CI !== undefined && process.env.CI !== '' && process.env.CI !== 'false';
+  const missing = [
+    databaseUrl ? undefined : 'TEST_DATABASE_URL is not set',
+    nginxBinary ? undefined : 'nginx is not installed (Debian: apt-get install nginx, or set NGINX_PATH)',
+  ].filter((reason) => reason !== undefined);
+  return {
+    databaseUrl: databaseUrl ?? '',
+    nginxBinary: nginxBinary ?? '',
+    missing,
+    skip: missing.length > 0 && !inCi ? `${journey} not run: ${missing.join('; ')}` : false,
+  };
+}
+
 export type Schema = { readonly url: string; drop(): Promise<void> };
 
 /** A new schema in `databaseUrl`'s database, and the address that puts it on search_path. */

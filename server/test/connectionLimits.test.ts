@@ -18,28 +18,15 @@ import {
 import WebSocket from 'ws';
 import { startFakeTmdb } from './helpers/fakeTmdb';
 import { connect } from './helpers/liveClient';
-import { startServerProcess, type ServerProcess } from './helpers/serverProcess';
+import { withServerProcess, type ServerProcess } from './helpers/serverProcess';
 import { tempDir } from './helpers/testApp';
 import { addressKey } from '../src/connectionLimits';
-import type { Env } from '../src/config';
 
 // Complete headers, then a body that never comes.
 const HALF_SENT =
   'POST /api/create-user HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"na';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function withServer(env: Env, fileLimit: number | undefined, body: (server: ServerProcess) => Promise<void>) {
-  const dataDir = tempDir();
-  const server = await startServerProcess({ DATA_DIR: dataDir, WEB_DIR: dataDir, ...env }, { fileLimit });
-  try {
-    await body(server);
-  } finally {
-    server.child.kill('SIGKILL');
-    await server.exited;
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
 
 /** The server's address and port, to connect to. */
 function endpoint(server: ServerProcess): { host: string; port: number } {
@@ -80,7 +67,7 @@ async function healthz(server: ServerProcess): Promise<number | string> {
 describe('slow and greedy clients', { timeout: 60_000 }, () => {
   it('2,000 half-sent requests from one address leave /healthz answering a new connection', async () => {
     // 1,024 open files, as on a small machine; the flood comes from another loopback address.
-    await withServer({ LOG_LEVEL: 'info' }, 1024, async (server) => {
+    await withServerProcess({ LOG_LEVEL: 'info' }, { fileLimit: 1024 }, async (server) => {
       const flood: ReturnType<typeof rawConnection>[] = [];
       let open = 0;
       for (let batch = 0; batch < 10; batch++) {
@@ -108,7 +95,7 @@ describe('slow and greedy clients', { timeout: 60_000 }, () => {
       REQUEST_TIMEOUT_MS: '1500',
       KEEP_ALIVE_TIMEOUT_MS: '500',
     };
-    await withServer(env, undefined, async (server) => {
+    await withServerProcess(env, {}, async (server) => {
       const post = async (path: string, body: unknown, token?: string): Promise<unknown> => {
         const response = await fetch(`${server.base}${path}`, {
           method: 'POST',
@@ -229,7 +216,7 @@ const loopback = (count: number): string[] => Array.from({ length: count }, (_, 
 
 describe('many addresses, one small instance (1,024 open files)', { timeout: 90_000 }, () => {
   it('silent and half-sent connections from four addresses leave new connections answered and an idle client its own', async () => {
-    await withServer({ LOG_LEVEL: 'info' }, 1024, async (server) => {
+    await withServerProcess({ LOG_LEVEL: 'info' }, { fileLimit: 1024 }, async (server) => {
       // A friend's kept-alive connection, idle while the flood comes.
       const friend = rawConnection(server, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
       await friend.connected;
@@ -255,7 +242,7 @@ describe('many addresses, one small instance (1,024 open files)', { timeout: 90_
 
   it('live sockets of many accounts from six addresses are capped per address; new connections are answered throughout', async () => {
     const env = { LOG_LEVEL: 'info', CREATE_USER_RATE_LIMIT: '100000', LIVE_TICKET_RATE_LIMIT: '100000' };
-    await withServer(env, 1024, async (server) => {
+    await withServerProcess(env, { fileLimit: 1024 }, async (server) => {
       const post = async (path: string, body: unknown, token?: string): Promise<unknown> => {
         const response = await fetch(`${server.base}${path}`, {
           method: 'POST',
@@ -324,7 +311,7 @@ describe('many addresses, one small instance (1,024 open files)', { timeout: 90_
       return;
     }
     try {
-      await withServer({ LOG_LEVEL: 'info', HOST: '::1' }, 1024, async (server) => {
+      await withServerProcess({ LOG_LEVEL: 'info', HOST: '::1' }, { fileLimit: 1024 }, async (server) => {
         const attack = flood(server, range.addresses, 250);
         await attack.started;
         await sleep(500);
@@ -397,7 +384,7 @@ describe('a full connection budget', { timeout: 60_000 }, () => {
       TMDB_TIMEOUT_MS: '3000',
     };
     try {
-      await withServer(env, undefined, async (server) => {
+      await withServerProcess(env, {}, async (server) => {
         const post = async (path: string, body: unknown, token?: string): Promise<unknown> =>
           JSON.parse((await postOnItsOwn(server, path, body, token)).body);
         const user = decode(CreateUserResponseSchema, await post('/api/create-user', { name: 'Ann', token: null }));
@@ -455,7 +442,7 @@ describe('a full connection budget', { timeout: 60_000 }, () => {
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Flicksy</title>');
     writeFileSync(join(webDir, 'big.js'), randomBytes(24 * 1024 * 1024));
     try {
-      await withServer({ LOG_LEVEL: 'info', MAX_CONNECTIONS: '12', WEB_DIR: webDir }, undefined, async (server) => {
+      await withServerProcess({ LOG_LEVEL: 'info', MAX_CONNECTIONS: '12', WEB_DIR: webDir }, {}, async (server) => {
         // The whole budget, one connection from each of 12 addresses, each asking for the file
         // and reading none of it.
         const readers: Socket[] = [];

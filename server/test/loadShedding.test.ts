@@ -14,7 +14,7 @@ import {
 } from '@flicksy/contract';
 import WebSocket from 'ws';
 import { BUSY_MESSAGE } from '../src/errors';
-import { startServerProcess, type ServerProcess } from './helpers/serverProcess';
+import { startServerProcess, withServerProcess, type ServerProcess } from './helpers/serverProcess';
 import { tempDir } from './helpers/testApp';
 import type { Env } from '../src/config';
 
@@ -82,18 +82,6 @@ function openLive(server: ServerProcess, ticket: string, localAddress: string): 
   });
 }
 
-async function withServer(env: Env, body: (server: ServerProcess) => Promise<void>): Promise<void> {
-  const dataDir = tempDir();
-  const server = await startServerProcess({ DATA_DIR: dataDir, WEB_DIR: dataDir, ...env });
-  try {
-    await body(server);
-  } finally {
-    server.child.kill('SIGKILL');
-    await server.exited;
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -158,7 +146,7 @@ describe('load shedding', { timeout: 90_000 }, () => {
         SESSION_RATE_LIMIT: '1000000',
         LIVE_TICKET_RATE_LIMIT: '1000000',
       };
-      await withServer(env, async (server) => {
+      await withServerProcess(env, {}, async (server) => {
         const { ticket, host } = await hostWithSession(server);
         const tickets = await Promise.all(Array.from({ length: 200 }, ticket));
         const addresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
@@ -249,7 +237,7 @@ describe('load shedding', { timeout: 90_000 }, () => {
   ];
   for (const { name, env } of memoryCases) {
     it(`over its limit of ${name}, refuses requests and live sockets, and /healthz says busy`, async () => {
-      await withServer({ PRESSURE_SAMPLE_INTERVAL_MS: '50', ...env }, async (server) => {
+      await withServerProcess({ PRESSURE_SAMPLE_INTERVAL_MS: '50', ...env }, {}, async (server) => {
         // The first sample is taken one interval after the start.
         await sleep(200);
         assertRefusal(await send(server, 'POST', '/api/create-user', { body: { name: 'Ann', token: null } }), '5');

@@ -1,6 +1,9 @@
 // The real server as a child process (node --import tsx src/main.ts), for what only a
 // process can show: signals, crashes, restarts.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Env } from '../../src/config';
 
@@ -68,4 +71,27 @@ export async function startServerProcess(env: Env, options: { fileLimit?: number
     });
   });
   return { child, base, log: () => log, exited };
+}
+
+/**
+ * Runs `body` against a server process with a data directory of its own (SQLite, no web export),
+ * then kills it and removes the directory, whatever `body` did.
+ */
+export async function withServerProcess(
+  env: Env,
+  options: { fileLimit?: number },
+  body: (server: ServerProcess) => Promise<void>,
+): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'flicksy-test-'));
+  try {
+    const server = await startServerProcess({ DATA_DIR: dataDir, WEB_DIR: dataDir, ...env }, options);
+    try {
+      await body(server);
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
