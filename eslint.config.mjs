@@ -21,7 +21,11 @@ const NO_APP = {
   group: ['@flicksy/app', '**/app/src/**'],
   message: 'The server knows the app through the contract only.',
 };
-const SERVER_LOW = { group: ['**/routes/*'], message: 'The store and the catalogue sit below the routes.' };
+const SERVER_LOW = {
+  group: ['**/routes/*', '**/plugins/*'],
+  message: 'The store and the catalogue sit below the routes and the request pipeline.',
+};
+const NO_ROUTES = { group: ['**/routes/*'], message: 'The request pipeline sits below the routes.' };
 
 /**
  * One lint block: the imports the files must not make (app files never reach the server).
@@ -73,9 +77,9 @@ export default tseslint.config(
     },
   },
   // Imports run one way: screens -> components, services and app state -> data -> models,
-  // platform seams, constants -> contract; routes -> store and catalogue -> contract. Each
-  // block names what a layer must not reach (one block per file, as a later block would
-  // replace an earlier one's list); `npm run check:cycles` finds circles.
+  // platform seams, constants -> contract; routes -> request pipeline (plugins) -> store and
+  // catalogue -> contract. Each block names what a layer must not reach (one block per file,
+  // as a later block would replace an earlier one's list); `npm run check:cycles` finds circles.
   layer('app/src/{screens,navigation}/**', []),
   layer('app/src/*.{ts,tsx}', []),
   layer('app/test/**', []),
@@ -90,7 +94,8 @@ export default tseslint.config(
     },
   ]),
   layer('server/src/{store,catalogue}/**', [SERVER_LOW, NO_APP]),
-  layer('server/src/!(store|catalogue)/**', [NO_APP]),
+  layer('server/src/plugins/**', [NO_ROUTES, NO_APP]),
+  layer('server/src/!(store|catalogue|plugins)/**', [NO_APP]),
   layer('server/src/*.ts', [NO_APP]),
   {
     // The app logs through logging/Logger.ts, the one place that writes to the console.

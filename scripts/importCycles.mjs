@@ -1,17 +1,19 @@
-// `npm run check:cycles`: fails when the app's modules import each other in a circle.
-// Imports are resolved by the TypeScript compiler as each build resolves them: once with
-// the native file suffixes and once with the web ones, so a seam's two sides both count.
-// Type-only imports count too: a circle of types is still a circle of meaning.
+// `npm run check:cycles`: fails when the modules of the app, or of the server, import each
+// other in a circle. Imports are resolved by the TypeScript compiler as each build resolves
+// them: the app once with the native file suffixes and once with the web ones, so a seam's two
+// sides both count. Type-only imports count too: a circle of types is still a circle of meaning.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 
 import { root } from './lib.mjs';
 
-const appDir = join(root, 'app');
-const srcDir = join(appDir, 'src');
-const configFile = ts.readConfigFile(join(appDir, 'tsconfig.json'), ts.sys.readFile);
-const parsed = ts.parseJsonConfigFileContent(configFile.config, ts.sys, appDir);
+/** A workspace's sources and its compiler options. */
+function workspace(name) {
+  const dir = join(root, name);
+  const configFile = ts.readConfigFile(join(dir, 'tsconfig.json'), ts.sys.readFile);
+  return { dir, srcDir: join(dir, 'src'), parsed: ts.parseJsonConfigFileContent(configFile.config, ts.sys, dir) };
+}
 
 function sourceFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -43,8 +45,8 @@ function specifiers(file) {
   return found;
 }
 
-/** The import graph of app/src under one set of file suffixes. */
-function graph(files, moduleSuffixes) {
+/** The import graph of a workspace's src under one set of file suffixes. */
+function graph({ srcDir, parsed }, files, moduleSuffixes) {
   const options = { ...parsed.options, moduleSuffixes };
   const host = ts.createCompilerHost(options);
   const edges = new Map();
@@ -96,19 +98,22 @@ function cycles(edges) {
   return found;
 }
 
-const files = sourceFiles(srcDir);
+const app = workspace('app');
+const server = workspace('server');
 let failed = false;
-for (const [name, suffixes] of [
-  ['native', ['.native', '']],
-  ['web', ['.web', '']],
+for (const [name, space, suffixes] of [
+  ['app, native', app, ['.native', '']],
+  ['app, web', app, ['.web', '']],
+  ['server', server, ['']],
 ]) {
-  const edges = graph(files, suffixes);
+  const files = sourceFiles(space.srcDir);
+  const edges = graph(space, files, suffixes);
   const count = [...edges.values()].reduce((n, targets) => n + targets.size, 0);
   const found = cycles(edges);
   console.log(`${name}: ${files.length} modules, ${count} imports, ${found.length} cycles`);
   for (const component of found) {
     failed = true;
-    console.error(`  cycle: ${component.map((f) => relative(appDir, f)).join(' <-> ')}`);
+    console.error(`  cycle: ${component.map((f) => relative(space.dir, f)).join(' <-> ')}`);
   }
 }
 process.exit(failed ? 1 : 0);

@@ -5,7 +5,7 @@
 // only, since each process would have a memory of its own.
 import { buildApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import { startupSummary } from '../../server/src/startupSummary';
+import { startupSummary } from '../../server/src/plugins/startupSummary';
 import { MemoryStore } from './MemoryStore';
 import { addStackProbes } from './stackProbes';
 

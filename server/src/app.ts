@@ -1,8 +1,5 @@
 // Assembles the server from its parts. No listening here: main.ts does that, tests inject.
-import compress from '@fastify/compress';
-import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import swagger from '@fastify/swagger';
-import websocket from '@fastify/websocket';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { authenticate } from './auth';
@@ -10,42 +7,33 @@ import type { Catalogue } from './catalogue/Catalogue';
 import { EmbeddedCatalogue, loadEmbeddedMovies } from './catalogue/EmbeddedCatalogue';
 import { TmdbCatalogue } from './catalogue/TmdbCatalogue';
 import type { Config } from './config';
-import { connectionBudget, readFileLimit } from './connectionBudget';
-import { guardConnections, timeoutOptions } from './connectionLimits';
-import { enableCors } from './cors';
 import { errorHandler, frameworkErrorHandler } from './errors';
 import type { PushSender } from './notifications/PushSender';
 import { PROGRESS_WINDOW_MS, SessionNotifier } from './notifications/SessionNotifier';
+import { timeoutOptions } from './plugins/connectionLimits';
+import { pipeline } from './plugins/pipeline';
+import { logOptions } from './plugins/requestLog';
 import { InProcessSessionEvents } from './realtime/InProcessSessionEvents';
 import { LiveSockets } from './realtime/LiveSockets';
 import { LiveTickets, type LiveTicketOptions } from './realtime/LiveTickets';
 import { PgSessionEvents } from './realtime/PgSessionEvents';
 import type { SessionEvents } from './realtime/SessionEvents';
-import { liveSocketErrorHandler } from './realtime/socketErrors';
-import { AccessLog, logAbortedRequest, serializeRequest } from './requestLog';
-import { addSecurityHeaders } from './securityHeaders';
+import { codeRoutes } from './routes/codes';
 import { contentRoutes } from './routes/content';
 import type { RouteDeps } from './routes/deps';
 import { filterInfoRoutes } from './routes/filterInfo';
+import { healthRoutes } from './routes/health';
 import { KeptReplies, type KeptRepliesOptions } from './routes/KeptReplies';
 import { linkPageRoutes } from './routes/linkPages';
-import { codeRoutes } from './routes/codes';
 import { linkRoutes } from './routes/links';
 import { liveSocketRoutes, liveTicketRoutes, type LiveDeps } from './routes/live';
 import { mediaRoutes } from './routes/media';
 import { resultRoutes } from './routes/results';
 import { sessionRoutes } from './routes/sessions';
 import { publicUserRoutes, userRoutes } from './routes/users';
-import { webRoutes } from './routes/web';
 import { replyCheck } from './routes/views';
-import { refuseBadText } from './badText';
-import { answersUnderPressure, shedLoad } from './loadShedding';
-import { compressionOptions } from './replyCompression';
-import { openApiOptions } from './openApiDocument';
-import { warnOfUntrustedForwardedFor } from './forwardedForWarning';
-import { countingRateLimitStore } from './rateLimitStore';
+import { webRoutes } from './routes/web';
 import { openStore } from './store/openStore';
-import { PgRateCounter } from './store/postgres/PgRateCounter';
 import { RetentionSweeper } from './store/RetentionSweeper';
 import type { Store } from './store/Store';
 
@@ -89,16 +77,7 @@ export async function createPushSender(config: Config): Promise<PushSender | und
 
 export async function buildApp(config: Config, parts: AppParts = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: {
-        paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
-        censor: '[redacted]',
-      },
-      serializers: { req: serializeRequest },
-      ...(parts.logStream ? { stream: parts.logStream } : {}),
-    },
-    logController: new AccessLog(),
+    ...logOptions(config.logLevel, parts.logStream),
     bodyLimit: config.bodyLimit,
     ...timeoutOptions(config.connections),
     // Bodies are checked as sent: unknown keys are refused rather than dropped, nothing is coerced.
@@ -114,21 +93,6 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
           )(config.trustProxy)
         : config.trustProxy,
   });
-
-  app.addHook('onRequestAbort', async (request) => logAbortedRequest(request));
-  const budget = connectionBudget(config.connections.maxTotal, readFileLimit(), config.databasePoolSize);
-  guardConnections(
-    app.server,
-    { maxPerAddress: config.connections.maxPerAddress, maxTotal: budget.maxConnections },
-    app.log,
-  );
-  app.log.info(budget, 'connection budget');
-  if (budget.maxConnections === undefined && config.connections.maxTotal !== 0) {
-    app.log.warn('the open-file limit is unknown: set MAX_CONNECTIONS below it, or connections may use it up');
-  } else if ((budget.maxConnections ?? 0) < (config.connections.maxTotal ?? 0)) {
-    app.log.warn(budget, 'MAX_CONNECTIONS is lowered to leave room under the open-file limit');
-  }
-  warnOfUntrustedForwardedFor(app, config);
 
   const push = parts.pushSender ?? (await createPushSender(config));
   const store =
@@ -201,47 +165,13 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   app.setErrorHandler(errorHandler);
   // Only JSON bodies are accepted; Fastify's text/plain parser would let other bodies reach validation.
   app.removeContentTypeParser('text/plain');
-  app.addHook('preHandler', refuseBadText);
 
-  addSecurityHeaders(app);
-  enableCors(app, config.corsOrigins);
-  // Before every other hook but the headers' (a browser on another origin must be able to read
-  // the refusal): a refusal under load must cost next to nothing.
-  await shedLoad(app, config.pressure);
-  // Several instances on one PostgreSQL database count in it; a pool's workers count in the pool.
-  const rateCounter =
-    parts.rateLimitStore === undefined && config.databaseUrl !== undefined
-      ? new PgRateCounter(
-          config.databaseUrl,
-          (error) => app.log.warn({ err: error }, 'rate counter connection failed'),
-          config.statementTimeoutMs,
-        )
-      : undefined;
-  const rateLimitStore = parts.rateLimitStore ?? (rateCounter ? countingRateLimitStore(rateCounter.count) : undefined);
-  app.addHook('onClose', async () => rateCounter?.close());
-  // JSON replies over 1 KiB (decks, filter lists, results) go out compressed when the client
-  // accepts it (replyCompression.ts). The web export's files come precompressed and are left alone.
-  await app.register(compress, compressionOptions);
-  await app.register(rateLimit, { global: false, ...(rateLimitStore ? { store: rateLimitStore } : {}) });
-  // Clients only listen on live sockets; anything they send is small or a mistake.
-  await app.register(websocket, { options: { maxPayload: 4096 }, errorHandler: liveSocketErrorHandler() });
-  await app.register(swagger, openApiOptions);
+  // The pipeline's hooks run for every request, before any route's.
+  for (const plugin of pipeline) {
+    await app.register(plugin, { config, ...(parts.rateLimitStore ? { rateLimitStore: parts.rateLimitStore } : {}) });
+  }
 
-  // Healthy means the store answers a real query, so a balancer stops sending work to an
-  // instance whose database is gone or broken. An overloaded one says busy without asking the store.
-  app.get('/healthz', { schema: { hide: true }, config: answersUnderPressure }, async (request, reply) => {
-    if (app.isUnderPressure()) {
-      return reply.code(503).header('retry-after', config.pressure.retryAfterSeconds).send({ status: 'busy' });
-    }
-    try {
-      await store.check();
-      return { status: 'ok' };
-    } catch (error) {
-      request.log.warn({ err: error }, 'health check failed: the store does not answer');
-      return reply.code(503).send({ status: 'unavailable' });
-    }
-  });
-
+  healthRoutes(app, deps);
   await app.register(
     async (api) => {
       publicUserRoutes(api, deps);
@@ -257,7 +187,6 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
         liveTicketRoutes(authed, deps, live);
       });
       liveSocketRoutes(api, live);
-      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: '/api' },
   );

@@ -3,7 +3,7 @@
 import { AUTH_HEADER } from '@flicksy/contract';
 import type { FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from './errors';
-import { KEYS_PER_LIMIT } from './rateLimitStore';
+import { KEYS_PER_LIMIT } from './plugins/rateLimitStore';
 import { ACCESS_TOKEN_PATTERN, hashToken } from './store/ids';
 import type { Store, UserRecord } from './store/Store';
 

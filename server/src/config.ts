@@ -23,7 +23,7 @@ export type ConnectionLimits = {
   readonly maxPerAddress: number;
   /**
    * Most open connections per process; unset, it follows the process's open-file limit less a
-   * reserve for its own files (connectionBudget.ts). 0 for no budget.
+   * reserve for its own files (plugins/connectionBudget.ts). 0 for no budget.
    */
   readonly maxTotal: number | undefined;
 };

@@ -118,7 +118,7 @@ function handleError(error: FastifyError | HttpError, request: FastifyRequest, r
     return;
   }
   if (error instanceof OverloadedError) {
-    // One a request while it lasts: the log would add to the load. loadShedding.ts logs the episode.
+    // One a request while it lasts: the log would add to the load. plugins/loadShedding.ts logs the episode.
     reply.code(503).send({ message: error.message });
     return;
   }

@@ -3,8 +3,8 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
-import { ConnectionDrain, STOP_FINISH_MS } from './ConnectionDrain';
-import { startupSummary, trustProxyWarning } from './startupSummary';
+import { ConnectionDrain, connectionDrain, STOP_FINISH_MS } from './plugins/connectionDrain';
+import { startupLog } from './plugins/startupSummary';
 import { runWorkerPool } from './workers/WorkerPool';
 import type { FastifyBaseLogger } from 'fastify';
 import { workerParts } from './workers/workerParts';
@@ -31,18 +31,12 @@ async function main(): Promise<void> {
     : undefined;
   const app = await buildApp(config, worker?.parts ?? {});
   logTo.log = app.log;
-  app.log.info(startupSummary(config), 'starting');
-  const trustWarning = trustProxyWarning(config);
-  if (trustWarning !== undefined) app.log.warn(trustWarning);
+  await app.register(startupLog, { config });
 
   // A stop answers the requests under way and closes every other connection; after the grace,
-  // what is left is cut, so no client can hold a stopping process. The websocket plugin's own
-  // preClose, registered before this one, has sent the live sockets their close frames by then.
+  // what is left is cut, so no client can hold a stopping process.
   const drain = new ConnectionDrain(app.server);
-  app.addHook('preClose', (done) => {
-    drain.begin();
-    done();
-  });
+  await app.register(connectionDrain, { drain });
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) return;

@@ -20,7 +20,7 @@ import { startFakeTmdb } from './helpers/fakeTmdb';
 import { connect } from './helpers/liveClient';
 import { withServerProcess, type ServerProcess } from './helpers/serverProcess';
 import { tempDir } from './helpers/testApp';
-import { addressKey } from '../src/connectionLimits';
+import { addressKey } from '../src/plugins/connectionLimits';
 
 // Complete headers, then a body that never comes.
 const HALF_SENT =

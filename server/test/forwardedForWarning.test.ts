@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { FORWARDED_FOR_WARNING } from '../src/forwardedForWarning';
+import { FORWARDED_FOR_WARNING } from '../src/plugins/forwardedForWarning';
 import { startServerProcess } from './helpers/serverProcess';
 import { tempDir } from './helpers/testApp';
 

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { replyCompressors, sharedReply } from '../src/replyCompression';
+import { replyCompressors, sharedReply } from '../src/plugins/replyCompression';
 import { createSession, registerUser, startApp, type TestApp, type TestUser } from './helpers/testApp';
 
 type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };

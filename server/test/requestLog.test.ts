@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import type { Catalogue } from '../src/catalogue/Catalogue';
-import { redactUrl } from '../src/requestLog';
+import { redactUrl } from '../src/plugins/requestLog';
 import { connect } from './helpers/liveClient';
 import { registerUser, startApp } from './helpers/testApp';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { loadConfig, type Env } from '../src/config';
-import { startupSummary, trustProxyWarning } from '../src/startupSummary';
+import { startupSummary, trustProxyWarning } from '../src/plugins/startupSummary';
 import { startServerProcess } from './helpers/serverProcess';
 import { tempDir } from './helpers/testApp';
 

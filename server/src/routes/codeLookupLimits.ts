@@ -13,7 +13,7 @@ import { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { caller } from '../auth';
 import type { Config } from '../config';
-import { KEYS_PER_LIMIT } from '../rateLimitStore';
+import { KEYS_PER_LIMIT } from '../plugins/rateLimitStore';
 
 const WINDOW_MS = 60_000;
 // Long enough that a guesser gets a budget's worth of failures only now and then, not every minute.

@@ -1,7 +1,7 @@
 import { ApiRoutes, FilterInfoResponseSchema } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import type { FilterInfo } from '../catalogue/Catalogue';
-import { sharedReply } from '../replyCompression';
+import { sharedReply } from '../plugins/replyCompression';
 import { apiRoute } from './apiRoute';
 import type { RouteDeps } from './deps';
 

@@ -2,7 +2,7 @@ import { ApiRoutes, CreateUserResponseSchema, EditUserResponseSchema, NAME_MAX_L
 import type { FastifyInstance } from 'fastify';
 import { caller, callerActingAs } from '../auth';
 import { badRequest } from '../errors';
-import { KEYS_PER_LIMIT } from '../rateLimitStore';
+import { KEYS_PER_LIMIT } from '../plugins/rateLimitStore';
 import { hashToken, newAccessToken } from '../store/ids';
 import { apiRoute } from './apiRoute';
 import type { RouteDeps } from './deps';

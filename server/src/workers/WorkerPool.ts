@@ -6,7 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import type { Config } from '../config';
-import { STOP_FINISH_MS } from '../ConnectionDrain';
+import { STOP_FINISH_MS } from '../plugins/connectionDrain';
 import { openStore } from '../store/openStore';
 import { RateCounter } from './RateCounter';
 import {

@@ -1,7 +1,7 @@
 // A store for @fastify/rate-limit that counts in the worker pool's shared counter, over the
 // IPC channel, so N workers allow what one process would, not N times as much.
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { countingRateLimitStore } from '../rateLimitStore';
+import { countingRateLimitStore } from '../plugins/rateLimitStore';
 import { isRateCountedMessage, RATE_COUNT, type Channel, type RateCountMessage } from './workerMessages';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;

@@ -3,7 +3,7 @@
 // lock makes simultaneous requests on any instance take turns), on the database's clock so
 // the instances agree on when a window ends. Expired windows are swept now and then.
 import pg from 'pg';
-import type { CountRequest } from '../../rateLimitStore';
+import type { CountRequest } from '../../plugins/rateLimitStore';
 import {
   CONNECT_TIMEOUT_MS,
   connectionOptions,

@@ -1,6 +1,8 @@
 // What the start-up log says about the running instance, so an operator sees at a glance which
 // store, catalogue, push sender, proxy trust and public address it came up with.
-import type { Config } from './config';
+import fp from 'fastify-plugin';
+import type { Config } from '../config';
+import type { PipelineOptions } from './PipelineOptions';
 
 export type StartupSummary = {
   readonly store: 'sqlite' | 'postgres';
@@ -68,3 +70,13 @@ export function trustProxyWarning(config: Config): string | undefined {
     "Set TRUST_PROXY to the proxies' addresses or range instead (127.0.0.1 for nginx on this machine)."
   );
 }
+
+/** Says what the instance came up with, and warns of a proxy trust that lets clients escape the limits. */
+export const startupLog = fp<PipelineOptions>(
+  async (app, { config }) => {
+    app.log.info(startupSummary(config), 'starting');
+    const trustWarning = trustProxyWarning(config);
+    if (trustWarning !== undefined) app.log.warn(trustWarning);
+  },
+  { name: 'startupLog' },
+);

@@ -5,7 +5,8 @@
 // nothing, or a body a byte at a time, kept a stopping process alive for as long as it liked.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { UNAVAILABLE_MESSAGE } from './errors';
+import fp from 'fastify-plugin';
+import { UNAVAILABLE_MESSAGE } from '../errors';
 
 const REFUSAL_BODY = JSON.stringify({ message: UNAVAILABLE_MESSAGE });
 // To a request that had not arrived whole when the stop began: it was not served, and may be sent
@@ -97,3 +98,17 @@ export class ConnectionDrain {
     });
   }
 }
+
+/**
+ * Begins `drain` as the server starts closing. Registered after the websocket plugin, whose own
+ * preClose has sent the live sockets their close frames by then.
+ */
+export const connectionDrain = fp<{ readonly drain: ConnectionDrain }>(
+  async (app, { drain }) => {
+    app.addHook('preClose', (done) => {
+      drain.begin();
+      done();
+    });
+  },
+  { name: 'connectionDrain' },
+);

@@ -4,7 +4,8 @@
 // - a lone surrogate (half of a UTF-16 pair): it is not Unicode, and each store turns it into
 //   something else (replacement characters on PostgreSQL, three bytes a half on SQLite).
 import type { FastifyRequest } from 'fastify';
-import { badRequest } from './errors';
+import fp from 'fastify-plugin';
+import { badRequest } from '../errors';
 
 export type BadText = 'nul' | 'loneSurrogate';
 
@@ -43,8 +44,15 @@ const MESSAGES: Record<BadText, string> = {
   loneSurrogate: 'Text must be valid Unicode: it holds half of a UTF-16 surrogate pair.',
 };
 
-/** A preHandler hook: after validation, so only bodies of the expected shape are walked. */
-export async function refuseBadText(request: FastifyRequest): Promise<void> {
+/** After validation, so only bodies of the expected shape are walked. */
+async function refuseBadText(request: FastifyRequest): Promise<void> {
   const bad = findBadText(request.params) ?? findBadText(request.query) ?? findBadText(request.body);
   if (bad) throw badRequest(MESSAGES[bad]);
 }
+
+export const badText = fp(
+  async (app) => {
+    app.addHook('preHandler', refuseBadText);
+  },
+  { name: 'badText' },
+);

@@ -7,7 +7,8 @@
 // few KB (decks, results, filter lists), and the stream cost about 300 µs of CPU a reply more.
 // A reply that is the same bytes for everybody (filter-info) is compressed once per encoding.
 import { brotliCompressSync, constants, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib';
-import type { FastifyCompressOptions } from '@fastify/compress';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
+import fp from 'fastify-plugin';
 
 const shared = new WeakSet<Buffer>();
 
@@ -50,7 +51,7 @@ export const replyCompressors = {
 /** Larger replies (none of the API's) still go through a stream, off the event loop. */
 export const SYNC_COMPRESSION_LIMIT = 64 * 1024;
 
-export const compressionOptions: FastifyCompressOptions = {
+const compressionOptions: FastifyCompressOptions = {
   threshold: 1024,
   syncThreshold: SYNC_COMPRESSION_LIMIT,
   encodings: ['br', 'gzip'],
@@ -59,3 +60,11 @@ export const compressionOptions: FastifyCompressOptions = {
   // The plugin takes its one-call compressors from here and everything else from node:zlib.
   zlib: replyCompressors,
 };
+
+// The web export's files come precompressed and are left alone.
+export const replyCompression = fp(
+  async (app) => {
+    await app.register(compress, compressionOptions);
+  },
+  { name: 'replyCompression' },
+);

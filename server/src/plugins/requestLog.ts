@@ -1,7 +1,10 @@
 // What the log records of each request: one access line when its reply is finished, with
 // what Fastify's own two lines ("incoming request" and "request completed") carried between
 // them, and secrets in the query string (the live-socket ticket) blanked.
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import type { DestinationStream } from 'pino';
+import type { Config } from '../config';
 
 type LoggedRequest = {
   readonly method?: string;
@@ -56,3 +59,26 @@ export class AccessLog extends LogController {
     }
   }
 }
+
+/** The server's logger: secrets redacted, requests as `serializeRequest` tells them. */
+export function logOptions(level: Config['logLevel'], stream: DestinationStream | undefined): FastifyServerOptions {
+  return {
+    logger: {
+      level,
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
+        censor: '[redacted]',
+      },
+      serializers: { req: serializeRequest },
+      ...(stream ? { stream } : {}),
+    },
+    logController: new AccessLog(),
+  };
+}
+
+export const requestLog = fp(
+  async (app) => {
+    app.addHook('onRequestAbort', async (request) => logAbortedRequest(request));
+  },
+  { name: 'requestLog' },
+);

@@ -7,7 +7,10 @@ import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'nod
 import type { Socket } from 'node:net';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ConnectionLimits } from './config';
+import fp from 'fastify-plugin';
+import type { ConnectionLimits } from '../config';
+import { connectionBudget, readFileLimit } from './connectionBudget';
+import type { PipelineOptions } from './PipelineOptions';
 
 /** Fastify's options for the timeouts. */
 export function timeoutOptions(limits: ConnectionLimits): {
@@ -198,6 +201,25 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
     setIdle(entry, false);
   });
 }
+
+/** The cap per address and the budget on the server's connections, said in the log at start. */
+export const connectionLimits = fp<PipelineOptions>(
+  async (app, { config }) => {
+    const budget = connectionBudget(config.connections.maxTotal, readFileLimit(), config.databasePoolSize);
+    guardConnections(
+      app.server,
+      { maxPerAddress: config.connections.maxPerAddress, maxTotal: budget.maxConnections },
+      app.log,
+    );
+    app.log.info(budget, 'connection budget');
+    if (budget.maxConnections === undefined && config.connections.maxTotal !== 0) {
+      app.log.warn('the open-file limit is unknown: set MAX_CONNECTIONS below it, or connections may use it up');
+    } else if ((budget.maxConnections ?? 0) < (config.connections.maxTotal ?? 0)) {
+      app.log.warn(budget, 'MAX_CONNECTIONS is lowered to leave room under the open-file limit');
+    }
+  },
+  { name: 'connectionLimits' },
+);
 
 /** What one connection counts as: its address, or an IPv6 address's /64. */
 export function addressKey(address: string): string {

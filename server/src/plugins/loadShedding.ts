@@ -6,8 +6,10 @@
 import { getHeapStatistics } from 'node:v8';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
-import type { PressureLimits } from './config';
-import { OverloadedError } from './errors';
+import fp from 'fastify-plugin';
+import type { PressureLimits } from '../config';
+import { OverloadedError } from '../errors';
+import type { PipelineOptions } from './PipelineOptions';
 
 const MIB = 1024 * 1024;
 
@@ -52,7 +54,7 @@ function keepMemoryUsageAnswering(): void {
   process.memoryUsage = kept;
 }
 
-export async function shedLoad(app: FastifyInstance, limits: PressureLimits): Promise<void> {
+async function shedLoad(app: FastifyInstance, limits: PressureLimits): Promise<void> {
   keepMemoryUsageAnswering();
   await app.register(underPressure, {
     maxEventLoopDelay: limits.maxEventLoopDelayMs,
@@ -98,6 +100,12 @@ export async function shedLoad(app: FastifyInstance, limits: PressureLimits): Pr
   });
   app.addHook('onClose', async () => clearInterval(watch));
 }
+
+// Registered before every other hook but the headers' (a browser on another origin must be able
+// to read the refusal) and the forwarded-for warning's: a refusal under load must cost next to nothing.
+export const loadShedding = fp<PipelineOptions>(async (app, { config }) => shedLoad(app, config.pressure), {
+  name: 'loadShedding',
+});
 
 /** A route that answers under pressure too (it says so itself). */
 export const answersUnderPressure = { pressureHandler: (): void => undefined };
