@@ -1,5 +1,5 @@
 // Turns the figures into the printed (and README) tables.
-import type { ApiFigures } from './api/apiBench';
+import type { ApiFigures, TargetFigures } from './api/apiBench';
 import type { PaceFigures, PaceLadder, PaceStep } from './api/humanPaceLadder';
 import type { KindsFigures } from './api/kinds';
 import { KINDS } from './api/scenario';
@@ -64,6 +64,31 @@ function throughputTable(levels: ApiFigures['levels']): string {
     ],
     ['mean reply body (bytes)', ...levels.map((l) => int(l.scenario.replyBytes))],
   ]);
+}
+
+/** The scenario and the paced run against a running deployment. */
+export function targetTables(t: TargetFigures): string {
+  const levels = t.levels;
+  const p = t.paced;
+  return [
+    `### The scenario against ${t.target} (P = ${t.people}; autocannon, one connection = one session played start to end, over and over)`,
+    table(
+      ['', ...levels.map((l) => `${l.connections} sessions at once`)],
+      [
+        ['scenario rps, all requests', ...levels.map((l) => int(l.rps))],
+        ...KINDS.map((k) => [`  ${k} rps`, ...levels.map((l) => int(l.kinds[k].rps))]),
+        ['sessions completed / s', ...levels.map((l) => l.sessionsPerSecond.toFixed(1))],
+        ['all requests p50 / p99', ...levels.map((l) => `${ms(l.p50)} / ${ms(l.p99)}`)],
+        ...KINDS.map((k) => [
+          `  ${k} p50 / p99 (errors)`,
+          ...levels.map((l) => `${ms(l.kinds[k].p50)} / ${ms(l.kinds[k].p99)} (${int(l.kinds[k].errors)})`),
+        ]),
+        ['errors (resets, timeouts, non-2xx, other replies)', ...levels.map((l) => int(l.errors))],
+        ['mean reply body (bytes)', ...levels.map((l) => int(l.replyBytes))],
+      ],
+    ),
+    `Paced, ${p.sessions} sessions pausing ${p.thinkMs} ms (mean) between steps: ${int(p.rps)} rps; post-result p50 / p99 after the first ${p.settleSeconds} s ${ms(p.steady.post.p50)} / ${ms(p.steady.post.p99)} (n=${p.steady.post.count}), read-result ${ms(p.steady.read.p50)} / ${ms(p.steady.read.p99)}; ${int(p.errors)} requests failed.`,
+  ].join('\n\n');
 }
 
 const cpuUs = (figures: { serverCpu: number; rps: number }): number => (figures.serverCpu / figures.rps) * 1e6;
@@ -459,9 +484,10 @@ export function paceTables(p: PaceFigures): string {
     failures(s),
     `${ms(s.sockets.p50)} / ${ms(s.sockets.p99)} (${int(s.sockets.opened)})`,
     `${int(s.sockets.refused)} / ${int(s.sockets.failed + s.sockets.closed)}`,
-    s.serverCpu.toFixed(2),
-    kb((s.rssPeak - s.rssIdle) / s.friends),
-    (s.filesPeak / s.friends).toFixed(2),
+    // A target's own costs are not this machine's to read.
+    s.server ? s.server.cpu.toFixed(2) : '',
+    s.server ? kb((s.server.rssPeak - s.server.rssIdle) / s.friends) : '',
+    s.server ? (s.server.filesPeak / s.friends).toFixed(2) : '',
   ];
   const head = [
     '',
@@ -490,8 +516,8 @@ export function paceTables(p: PaceFigures): string {
   const plan = p.plan;
   return [
     `### Friends at a human pace (groups of ${plan.people}, a card every ${plan.swipeMs / 1000} s, each group from an address of its own)`,
-    `Each step a fresh server; starts spread over ${plan.rampSeconds} s, measured over ${plan.measureSeconds} s after ${plan.rampSeconds + plan.settleSeconds} s. A step holds when the accepted p99 is ≤ 100 ms and under 1% of requests are refused or fail; the knee is the last that holds. Memory per friend is the server's resident growth over its idle size; files are the server's open files at the most.`,
-    ...ladder('one process', p.single),
+    `${plan.target ? `Every step against ${plan.target}, as it runs` : 'Each step a fresh server'}; starts spread over ${plan.rampSeconds} s, measured over ${plan.measureSeconds} s after ${plan.rampSeconds + plan.settleSeconds} s. A step holds when the accepted p99 is ≤ 100 ms and under 1% of requests are refused or fail; the knee is the last that holds. Memory per friend is the server's resident growth over its idle size; files are the server's open files at the most.`,
+    ...ladder(plan.target ?? 'one process', p.single),
     ...ladder(`pool of ${plan.workers}`, p.pool),
   ].join('\n\n');
 }

@@ -2,20 +2,43 @@
 // markdown tables (also written to bench/results/latest.md and .json).
 // BENCH_QUICK=1 shortens every stretch, for trying things out; BENCH_ONLY=api|pace|web runs one part;
 // BENCH_CPU_PROF=<dir> profiles the server through the load runs; BENCH_STORE=memory also
-// measures the server on an in-memory store.
+// measures the server on an in-memory store. BENCH_TARGET=http://host:port loads a deployment
+// already running (the scenario, the paced run and the human-pace ladder) instead of servers
+// of its own.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { apiBench, type ApiFigures, type ApiPlan } from './api/apiBench';
+import { apiBench, targetBench, type ApiFigures, type ApiPlan, type TargetFigures } from './api/apiBench';
 import { measurePace, type PaceFigures, type PacePlan } from './api/humanPaceLadder';
 import { describeMachine } from './lib/machine';
-import { apiTables, machineLines, paceTables, webTables } from './report';
+import { apiTables, machineLines, paceTables, targetTables, webTables } from './report';
 import { webBench, type WebFigures } from './web/webBench';
 
 const quick = process.env.BENCH_QUICK === '1';
 const only = process.env.BENCH_ONLY;
+const target = targetOf(process.env.BENCH_TARGET);
 const storeSetting = process.env.BENCH_STORE ?? 'sqlite';
 if (storeSetting !== 'sqlite' && storeSetting !== 'memory') {
   console.error(`BENCH_STORE must be sqlite or memory, not ${storeSetting}`);
+  process.exit(1);
+}
+
+/** BENCH_TARGET as the runs take it (http, no path), or undefined; anything else stops the run. */
+function targetOf(setting: string | undefined): string | undefined {
+  if (setting === undefined || setting === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(setting);
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.protocol !== 'http:' || (url.pathname !== '/' && url.pathname !== '') || url.search !== '') {
+    console.error(`BENCH_TARGET must be http://host:port (a deployment's origin, no path), not ${setting}`);
+    process.exit(1);
+  }
+  return url.origin;
+}
+if (target && only === 'web') {
+  console.error('BENCH_TARGET loads the API only: the web part serves an export of its own');
   process.exit(1);
 }
 
@@ -53,12 +76,14 @@ const pacePlan: PacePlan = {
   rampSeconds: quick ? 3 : 30,
   settleSeconds: quick ? 1 : 5,
   measureSeconds: quick ? 5 : 30,
+  // Against a target, one ladder over these steps (BENCH_PACE_SINGLE), however many processes it runs.
   single: steps('BENCH_PACE_SINGLE', quick ? [200, 400] : [2000, 4000, 6000, 8000, 10_000]),
   pool: steps('BENCH_PACE_POOL', quick ? [400, 800] : [8000, 16_000, 24_000, 32_000]),
   workers: plan.pool.workers,
   friendsPerGenerator: 4000,
   ...(process.env.BENCH_PACE_SERVER_CORES ? { serverCores: process.env.BENCH_PACE_SERVER_CORES } : {}),
   ...(process.env.BENCH_PACE_LOAD_CORES ? { loadCores: process.env.BENCH_PACE_LOAD_CORES } : {}),
+  ...(target ? { target } : {}),
 };
 
 const log = (line: string) => console.error(line);
@@ -67,9 +92,13 @@ const machine = describeMachine();
 log(machineLines(machine));
 
 let api: ApiFigures | undefined;
+let targeted: TargetFigures | undefined;
 let pace: PaceFigures | undefined;
 let web: WebFigures | undefined;
-if (only === undefined || only === 'api') {
+if ((only === undefined || only === 'api') && target) {
+  log(`API at ${target}…`);
+  targeted = await targetBench(target, plan, log);
+} else if (only === undefined || only === 'api') {
   log('API…');
   api = await apiBench(plan, log);
 }
@@ -77,7 +106,7 @@ if (only === undefined || only === 'pace') {
   log('Human pace…');
   pace = await measurePace(pacePlan, log);
 }
-if (only === undefined || only === 'web') {
+if ((only === undefined || only === 'web') && !target) {
   log('Web…');
   web = await webBench(quick ? 2 : 5, log);
 }
@@ -87,6 +116,7 @@ const text = [
   `## Figures`,
   machineLines(machine) + ` The whole run took ${minutes.toFixed(1)} minutes.`,
   ...(api ? [apiTables(api)] : []),
+  ...(targeted ? [targetTables(targeted)] : []),
   ...(pace ? [paceTables(pace)] : []),
   ...(web ? [webTables(web)] : []),
 ].join('\n\n');
@@ -94,4 +124,4 @@ console.log(text);
 const out = new URL('./results/', import.meta.url);
 mkdirSync(out, { recursive: true });
 writeFileSync(new URL('latest.md', out), text + '\n');
-writeFileSync(new URL('latest.json', out), JSON.stringify({ machine, api, pace, web }, null, 2) + '\n');
+writeFileSync(new URL('latest.json', out), JSON.stringify({ machine, api, targeted, pace, web }, null, 2) + '\n');

@@ -172,3 +172,26 @@ export async function apiBench(plan: ApiPlan, log: (line: string) => void): Prom
   log(`  growth: log-log slope ${growth.slope.toFixed(2)}`);
   return { people: plan.people, levels, paced, pool, kinds, memory, growth, ...(profile ? { profile } : {}) };
 }
+
+/** The scenario and the paced run against a deployment already running (BENCH_TARGET). */
+export type TargetFigures = { target: string; people: number; levels: ScenarioFigures[]; paced: Paced };
+
+/**
+ * The scenario at each concurrency and the paced sessions, against `target` as it runs: no
+ * ceilings beside it (they would be this machine's, not the deployment's) and no server CPU.
+ */
+export async function targetBench(target: string, plan: ApiPlan, log: (line: string) => void): Promise<TargetFigures> {
+  await runScenario(target, 10, 3, plan.people);
+  const levels: ScenarioFigures[] = [];
+  for (const connections of plan.concurrency) {
+    const s = await runScenario(target, connections, plan.scenarioSeconds, plan.people);
+    levels.push(s);
+    log(`  ${target}, ${connections} at once: scenario ${Math.round(s.rps)} rps, ${s.errors} errors`);
+  }
+  const { sessions, thinkMs, seconds, settleSeconds } = plan.paced;
+  const paced = await runPaced(target, sessions, plan.people, thinkMs, seconds, settleSeconds);
+  log(
+    `  ${target}, paced: ${sessions} sessions, post p99 ${paced.steady.post.p99.toFixed(1)} ms, ${paced.errors} errors`,
+  );
+  return { target, people: plan.people, levels, paced };
+}

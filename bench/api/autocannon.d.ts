@@ -14,6 +14,15 @@ declare module 'autocannon' {
     onResponse?: (status: number, body: string, context: Context) => void;
   };
 
+  /**
+   * One connection's client. `conn` and `pipelinedRequests` are its internals (autocannon 9.0.0,
+   * pinned): the scenario needs them to drop a request whose connection was cut.
+   */
+  export type Client = EventEmitter & {
+    conn: unknown;
+    pipelinedRequests: { size(): number; clear(): void };
+  };
+
   export type Options = {
     url: string;
     connections?: number;
@@ -24,6 +33,7 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     requests?: Request[];
+    setupClient?: (client: Client) => void;
   };
 
   export type Histogram = {

@@ -1,17 +1,25 @@
 // A small JSON client for the API, for the sequential measurements (setup, growth, memory).
 import { performance } from 'node:perf_hooks';
+import { sessionOf, userOf, type Session, type User } from './replies';
 
-export type User = { id: string; token: string };
-export type Session = { id: string; deck: string[] };
-
-type CreateUserReply = { user: { _id: string }; access_token: string };
-type SessionReply = { session: { _id: string; card_units: { id: string }[] } };
+export type { Session, User };
 
 export class ApiClient {
   constructor(private readonly base: string) {}
 
-  /** The reply's status and parsed body, with the time the round trip took. */
+  /** The parsed body of a success, with the time the round trip took. */
   async call<T>(method: string, path: string, body?: unknown, token?: string): Promise<{ body: T; ms: number }> {
+    const { text, ms } = await this.send(method, path, body, token);
+    return { body: JSON.parse(text) as T, ms };
+  }
+
+  /** The body of a success as sent, with the time the round trip took; anything else throws. */
+  private async send(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<{ text: string; ms: number }> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
@@ -24,22 +32,17 @@ export class ApiClient {
     const text = await res.text();
     const ms = performance.now() - started;
     if (!res.ok) throw new Error(`${method} ${path} → ${res.status}: ${text.slice(0, 200)}`);
-    return { body: JSON.parse(text) as T, ms };
+    return { text, ms };
   }
 
   async createUser(name: string): Promise<User> {
-    const { body } = await this.call<CreateUserReply>('POST', '/api/create-user', { name, token: null });
-    return { id: body.user._id, token: body.access_token };
+    const { text } = await this.send('POST', '/api/create-user', { name, token: null });
+    return userOf(text);
   }
 
   async createSession(host: User): Promise<Session> {
-    const { body } = await this.call<SessionReply>(
-      'POST',
-      '/api/create-session',
-      { user_id: host.id, filter: '' },
-      host.token,
-    );
-    return { id: body.session._id, deck: body.session.card_units.map((c) => c.id) };
+    const { text } = await this.send('POST', '/api/create-session', { user_id: host.id, filter: '' }, host.token);
+    return sessionOf(text);
   }
 
   async join(session: Session, user: User): Promise<void> {
@@ -61,14 +64,25 @@ export class ApiClient {
     return ms;
   }
 
-  /** A session of `people` (host first), everybody joined. */
-  async group(people: number, label: string): Promise<{ session: Session; users: User[] }> {
+  /** A session of `people` (host first), everybody joined; `answered` is told of each request that succeeds. */
+  async group(
+    people: number,
+    label: string,
+    answered: () => void = () => undefined,
+  ): Promise<{ session: Session; users: User[] }> {
     const users: User[] = [];
-    for (let i = 0; i < people; i++) users.push(await this.createUser(`${label} ${i + 1}`));
+    for (let i = 0; i < people; i++) {
+      users.push(await this.createUser(`${label} ${i + 1}`));
+      answered();
+    }
     const host = users[0];
     if (!host) throw new Error('a group needs somebody');
     const session = await this.createSession(host);
-    for (const user of users.slice(1)) await this.join(session, user);
+    answered();
+    for (const user of users.slice(1)) {
+      await this.join(session, user);
+      answered();
+    }
     return { session, users };
   }
 }

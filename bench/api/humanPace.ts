@@ -12,6 +12,7 @@
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 import { seeded } from '../lib/rng';
+import { sessionOf, userOf } from './replies';
 import { appeals, pick } from './selections';
 
 export type PaceOptions = {
@@ -96,6 +97,11 @@ export function groupAddress(group: number): string {
   return `127.${Math.floor(n / (254 * 254)) % 256}.${Math.floor(n / 254) % 254}.${(n % 254) + 1}`;
 }
 
+/** Whether a host is an IPv4 loopback address (127.0.0.0/8, all of which reaches this machine). */
+export function isLoopback(hostname: string): boolean {
+  return /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
 const REQUEST_TIMEOUT_MS = 30_000;
 const DECK_CARDS_REPORTED_EVERY = 3;
 
@@ -115,13 +121,16 @@ export async function playSessions(options: PaceOptions): Promise<PaceTally> {
     if (measuring()) record[key] = (record[key] ?? 0) + 1;
   };
   const base = new URL(options.url);
+  // Addresses of their own only reach a server on this machine; a deployment elsewhere sees
+  // every group from this machine's address.
+  const ownAddresses = isLoopback(base.hostname);
   let openSockets = 0;
   const closedByUs = new WeakSet<WebSocket>();
   const wsBase = options.url.replace(/^http/, 'ws');
 
   /** One friend's HTTP: a keep-alive agent of their own, on their group's address. */
   const friend = (localAddress: string) => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 2, localAddress });
+    const agent = new Agent({ keepAlive: true, maxSockets: 2, ...(ownAddresses ? { localAddress } : {}) });
     const once = (method: string, path: string, body: unknown, token: string | undefined): Promise<Answer> =>
       new Promise((resolve, reject) => {
         const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -157,8 +166,17 @@ export async function playSessions(options: PaceOptions): Promise<PaceTally> {
         req.on('error', reject);
         req.end(payload);
       });
-    /** The parsed reply of a success; 503s are waited out; anything else throws. */
-    const call = async <T>(method: string, path: string, body?: unknown, token?: string): Promise<T> => {
+    /**
+     * The reply of a success as `read` takes it (parsed JSON unless told); 503s are waited out;
+     * anything else throws, a success whose body `read` refuses included.
+     */
+    const call = async <T>(
+      method: string,
+      path: string,
+      body?: unknown,
+      token?: string,
+      read: (text: string) => T = (text) => (text === '' ? undefined : JSON.parse(text)) as T,
+    ): Promise<T> => {
       for (;;) {
         if (Date.now() >= until) throw new Refused('the run is over');
         const t0 = performance.now();
@@ -172,8 +190,15 @@ export async function playSessions(options: PaceOptions): Promise<PaceTally> {
         }
         const ms = performance.now() - t0;
         if (answer.status >= 200 && answer.status < 300) {
+          let reply: T;
+          try {
+            reply = read(answer.body);
+          } catch (error) {
+            bump(tally.failures, 'UNEXPECTED_REPLY');
+            throw error;
+          }
           if (counted) tally.accepted.push(ms);
-          return (answer.body === '' ? undefined : JSON.parse(answer.body)) as T;
+          return reply;
         }
         if (answer.status === 503) {
           if (counted) tally.refused += 1;
@@ -210,10 +235,7 @@ export async function playSessions(options: PaceOptions): Promise<PaceTally> {
           const socket = new WebSocket(
             `${wsBase}/api/live?ticket=${encodeURIComponent(ticket)}`,
             ['flicksy.progress'],
-            {
-              localAddress,
-              handshakeTimeout: REQUEST_TIMEOUT_MS,
-            },
+            { ...(ownAddresses ? { localAddress } : {}), handshakeTimeout: REQUEST_TIMEOUT_MS },
           );
           socket.once('open', () => resolve({ socket }));
           socket.once('unexpected-response', (req, res) => {
@@ -256,11 +278,14 @@ export async function playSessions(options: PaceOptions): Promise<PaceTally> {
       while (friends.length < options.people && Date.now() < until) {
         const http = friend(address);
         try {
-          const reply = await http.call<{ user: { _id: string }; access_token: string }>('POST', '/api/create-user', {
-            name: `Friend ${friends.length + 1}`,
-            token: null,
-          });
-          friends.push({ ...http, id: reply.user._id, token: reply.access_token });
+          const user = await http.call(
+            'POST',
+            '/api/create-user',
+            { name: `Friend ${friends.length + 1}`, token: null },
+            undefined,
+            userOf,
+          );
+          friends.push({ ...http, ...user });
         } catch {
           http.close();
           await sleep(2000);
@@ -287,14 +312,13 @@ export async function playSessions(options: PaceOptions): Promise<PaceTally> {
   };
 
   const session = async (host: Friend, friends: Friend[], address: string, sockets: WebSocket[]): Promise<void> => {
-    const created = await host.call<{ session: { _id: string; card_units: { id: string }[] } }>(
+    const { id: sessionId, deck } = await host.call(
       'POST',
       '/api/create-session',
       { user_id: host.id, filter: '' },
       host.token,
+      sessionOf,
     );
-    const sessionId = created.session._id;
-    const deck = created.session.card_units.map((card) => card.id);
     const appeal = appeals(deck.length, random);
     const play = async (someone: Friend): Promise<void> => {
       // The others open the link within a few seconds of the host sharing it.

@@ -30,6 +30,21 @@ export type PacePlan = {
   loadCores?: string;
   /** Settings for the server on top of the bench's. */
   env?: Record<string, string>;
+  /**
+   * A deployment already running (BENCH_TARGET) to load instead of a fresh server per step: its
+   * CPU, memory and files are not this machine's to read, so a step has no server figures.
+   */
+  target?: string;
+};
+
+/** The server's own costs over a step, when it is a process of this machine. */
+export type ServerFigures = {
+  cpu: number;
+  /** Resident memory (all its processes) before the load and at its highest. */
+  rssIdle: number;
+  rssPeak: number;
+  /** Open files (all its processes) at the highest. */
+  filesPeak: number;
 };
 
 export type PaceStep = {
@@ -46,13 +61,9 @@ export type PaceStep = {
   sockets: { opened: number; p50: number; p99: number; max: number; refused: number; failed: number; closed: number };
   sessionsCompleted: number;
   peakSockets: number;
-  serverCpu: number;
   generatorCpu: number;
-  /** Resident memory of the server (all its processes) before the load and at its highest. */
-  rssIdle: number;
-  rssPeak: number;
-  /** Open files of the server (all its processes) at the highest. */
-  filesPeak: number;
+  /** Undefined against a target. */
+  server: ServerFigures | undefined;
 };
 
 export type PaceLadder = {
@@ -147,27 +158,33 @@ async function generate(options: Omit<PaceOptions, 'firstGroup' | 'groups' | 'se
   return { tally: mergeTallies(done.map((d) => d.tally)), cpuSeconds: done.reduce((s, d) => s + d.cpuSeconds, 0) };
 }
 
+/** A running deployment to load, as a server the step neither starts nor stops. */
+const running = (url: string) => ({ url, pid: undefined, stop: async () => undefined });
+
 export async function paceStep(plan: PacePlan, workers: number, friends: number): Promise<PaceStep> {
-  const server = await startApiServer(
-    {
-      WORKERS: String(workers),
-      // Each group has an address of its own, so the per-address defaults stand, as deployed.
-      MAX_CONNECTIONS_PER_IP: '256',
-      CREATE_USER_RATE_LIMIT: '20',
-      SESSION_RATE_LIMIT: '30',
-      // Shedding as deployed (an empty setting is the default).
-      PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '',
-      PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '',
-      ...plan.env,
-    },
-    undefined,
-    plan.serverCores,
-  );
+  const server: { url: string; pid: number | undefined; stop(): Promise<void> } = plan.target
+    ? running(plan.target)
+    : await startApiServer(
+        {
+          WORKERS: String(workers),
+          // Each group has an address of its own, so the per-address defaults stand, as deployed.
+          MAX_CONNECTIONS_PER_IP: '256',
+          CREATE_USER_RATE_LIMIT: '20',
+          SESSION_RATE_LIMIT: '30',
+          // Shedding as deployed (an empty setting is the default).
+          PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '',
+          PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '',
+          ...plan.env,
+        },
+        undefined,
+        plan.serverCores,
+      );
+  const pid = server.pid;
   try {
     const groups = Math.ceil(friends / plan.people);
     const measureFromMs = (plan.rampSeconds + plan.settleSeconds) * 1000;
     const runMs = measureFromMs + plan.measureSeconds * 1000;
-    const rssIdle = rssOfTree(server.pid);
+    const rssIdle = pid === undefined ? 0 : rssOfTree(pid);
     let rssPeak = rssIdle;
     let filesPeak = 0;
     let cpuFrom = 0;
@@ -175,14 +192,17 @@ export async function paceStep(plan: PacePlan, workers: number, friends: number)
     const started = Date.now();
     const sampler = setInterval(() => {
       const at = Date.now() - started;
-      if (at < measureFromMs) return;
-      rssPeak = Math.max(rssPeak, rssOfTree(server.pid));
-      filesPeak = Math.max(filesPeak, filesOfTree(server.pid));
+      if (at < measureFromMs || pid === undefined) return;
+      rssPeak = Math.max(rssPeak, rssOfTree(pid));
+      filesPeak = Math.max(filesPeak, filesOfTree(pid));
     }, 1000);
-    const cpuMarks = [
-      setTimeout(() => (cpuFrom = cpuSecondsOfTree(server.pid)), measureFromMs),
-      setTimeout(() => (cpuTo = cpuSecondsOfTree(server.pid)), runMs - 100),
-    ];
+    const cpuMarks =
+      pid === undefined
+        ? []
+        : [
+            setTimeout(() => (cpuFrom = cpuSecondsOfTree(pid)), measureFromMs),
+            setTimeout(() => (cpuTo = cpuSecondsOfTree(pid)), runMs - 100),
+          ];
     const generated = await generate(
       {
         url: server.url,
@@ -231,12 +251,17 @@ export async function paceStep(plan: PacePlan, workers: number, friends: number)
       },
       sessionsCompleted: t.sessionsCompleted,
       peakSockets: t.peakSockets,
-      serverCpu: (cpuTo - cpuFrom) / Math.max(0.001, (runMs - 100 - measureFromMs) / 1000),
       // Over the whole run (the generators' CPU is read as they end): a bound, not a window.
       generatorCpu: generated.cpuSeconds / (runMs / 1000),
-      rssIdle,
-      rssPeak,
-      filesPeak,
+      server:
+        pid === undefined
+          ? undefined
+          : {
+              cpu: (cpuTo - cpuFrom) / Math.max(0.001, (runMs - 100 - measureFromMs) / 1000),
+              rssIdle,
+              rssPeak,
+              filesPeak,
+            },
     };
   } finally {
     await server.stop();
@@ -256,7 +281,7 @@ async function ladder(
   for (const friends of steps) {
     const step = await paceStep(plan, workers, friends);
     done.push(step);
-    log(`  human pace, ${workers} process(es), ${friends} friends: ${describe(step)}`);
+    log(`  human pace, ${plan.target ?? `${workers} process(es)`}, ${friends} friends: ${describe(step)}`);
     if (!holds(step)) {
       kneeFound = true;
       break;
@@ -266,18 +291,24 @@ async function ladder(
   let past: PaceStep | undefined;
   if (knee) {
     past = await paceStep(plan, workers, Math.round((knee.friends * 1.5) / plan.people) * plan.people);
-    log(`  human pace, ${workers} process(es), 1.5× the knee (${past.friends} friends): ${describe(past)}`);
+    log(
+      `  human pace, ${plan.target ?? `${workers} process(es)`}, 1.5× the knee (${past.friends} friends): ${describe(past)}`,
+    );
   }
   return { steps: done, knee, kneeFound, past };
 }
 
 const describe = (s: PaceStep): string =>
-  `${Math.round(s.rps)} rps, ${(s.filesPeak / s.friends).toFixed(2)} files and ${((s.rssPeak - s.rssIdle) / s.friends / 1024).toFixed(0)} KB a friend,` +
-  ` accepted p50 ${s.accepted.p50.toFixed(1)} ms, accepted p99 ${s.accepted.p99.toFixed(1)} ms, ${s.refused} refused, ${s.failed} failed, ` +
-  `socket open p50 ${s.sockets.p50.toFixed(1)} / p99 ${s.sockets.p99.toFixed(1)} ms (${s.sockets.opened}), server ${s.serverCpu.toFixed(2)} cores, failures ${JSON.stringify(s.failures)}`;
+  `${Math.round(s.rps)} rps, ` +
+  (s.server
+    ? `${(s.server.filesPeak / s.friends).toFixed(2)} files and ${((s.server.rssPeak - s.server.rssIdle) / s.friends / 1024).toFixed(0)} KB a friend, `
+    : '') +
+  `accepted p50 ${s.accepted.p50.toFixed(1)} ms, accepted p99 ${s.accepted.p99.toFixed(1)} ms, ${s.refused} refused, ${s.failed} failed, ` +
+  `socket open p50 ${s.sockets.p50.toFixed(1)} / p99 ${s.sockets.p99.toFixed(1)} ms (${s.sockets.opened}), ${s.server ? `server ${s.server.cpu.toFixed(2)} cores, ` : ''}failures ${JSON.stringify(s.failures)}`;
 
 export async function measurePace(plan: PacePlan, log: (line: string) => void): Promise<PaceFigures> {
+  // A target is one ladder (`single`), however many processes it runs.
   const single = await ladder(plan, 1, plan.single, log);
-  const pool = plan.workers > 1 ? await ladder(plan, plan.workers, plan.pool, log) : undefined;
+  const pool = plan.workers > 1 && !plan.target ? await ladder(plan, plan.workers, plan.pool, log) : undefined;
   return { plan, single, pool };
 }

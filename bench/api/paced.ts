@@ -12,6 +12,8 @@ export type Paced = {
   sessions: number;
   thinkMs: number;
   rps: number;
+  /** Requests that failed (a reset, a refusal, any other status or reply); the group then starts again. */
+  errors: number;
   /** Requests sent in the first `settleSeconds` are left out of `steady`. */
   settleSeconds: number;
   /** The whole run, the start included (when every group registers and opens its session at once). */
@@ -44,29 +46,40 @@ export async function runPaced(
   const steadyReads: number[] = [];
   const settled = Date.now() + settleSeconds * 1000;
   let requests = 0;
+  let errors = 0;
   const pause = () => new Promise((r) => setTimeout(r, -Math.log(1 - random()) * thinkMs));
   const one = async () => {
     // Spread the starts over one pause, so the groups are not in lock-step.
     await pause();
     while (Date.now() < until) {
-      const { session, users } = await api.group(people, 'Paced');
-      requests += 2 * people;
-      const appeal = appeals(session.deck.length, random);
-      for (const user of users) {
-        await pause();
-        const steady = Date.now() >= settled;
-        const ms = await api.post(session, user, pick(session.deck, appeal, random));
-        posts.push(ms);
-        if (steady) steadyPosts.push(ms);
+      try {
+        await round();
+      } catch {
+        // Counted; after a pause the group starts a new session, as people would.
+        errors += 1;
         requests += 1;
+        await pause();
       }
+    }
+  };
+  // One session, from registering to the read; requests are counted as they are answered.
+  const round = async () => {
+    const { session, users } = await api.group(people, 'Paced', () => (requests += 1));
+    const appeal = appeals(session.deck.length, random);
+    for (const user of users) {
       await pause();
       const steady = Date.now() >= settled;
-      const ms = await api.read(session, users[0]!);
-      reads.push(ms);
-      if (steady) steadyReads.push(ms);
+      const ms = await api.post(session, user, pick(session.deck, appeal, random));
+      posts.push(ms);
+      if (steady) steadyPosts.push(ms);
       requests += 1;
     }
+    await pause();
+    const steady = Date.now() >= settled;
+    const ms = await api.read(session, users[0]!);
+    reads.push(ms);
+    if (steady) steadyReads.push(ms);
+    requests += 1;
   };
   const started = performance.now();
   await Promise.all(Array.from({ length: sessions }, one));
@@ -75,6 +88,7 @@ export async function runPaced(
     sessions,
     thinkMs,
     rps: requests / wall,
+    errors,
     settleSeconds,
     post: latency(posts),
     read: latency(reads),

@@ -1,9 +1,10 @@
 // The API's scenario under load: every autocannon connection plays whole sessions one
 // after another (create-user × P, create-session, join × (P−1), post × P, read), so the
 // number of connections is the number of sessions under way at once.
-import autocannon, { type Context, type Request } from 'autocannon';
+import autocannon, { type Client, type Context, type Request } from 'autocannon';
 import { seeded } from '../lib/rng';
 import { quantile } from '../lib/stats';
+import { sessionOf, userOf } from './replies';
 import { appeals, pick } from './selections';
 
 export const KINDS = ['create-user', 'create-session', 'join-session', 'post-result', 'read-result'] as const;
@@ -73,12 +74,45 @@ function step(
         failures[kind] += 1;
         return;
       }
-      read?.(round, body);
+      // A success whose body is not this step's reply (a balancer's page, or, after autocannon
+      // reconnects a cut connection, the reply to another step) fails the round like an error.
+      try {
+        read?.(round, body);
+      } catch {
+        round.failed = true;
+        failures[kind] += 1;
+        unexpected.count += 1;
+      }
     },
   };
 }
 
 const replies = { count: 0, bytes: 0 };
+/** Successes with a body that was not the reply asked for. */
+const unexpected = { count: 0 };
+/** Requests whose connection the server closed before answering (no error is raised for those). */
+const cut = { count: 0 };
+
+/**
+ * autocannon reconnects a connection that was cut and sends the next request on the new one,
+ * but keeps the cut request in its queue, so every reply after it would be taken for the one
+ * before it. A new connection has nothing in flight: what is still queued was lost, and counts
+ * as an error unless the cut already did (an ECONNRESET is counted by autocannon itself).
+ */
+function dropLostRequests(client: Client): void {
+  let conn: unknown;
+  let errored = false;
+  client.on('connError', () => (errored = true));
+  client.on('request', () => {
+    if (client.conn === conn) return;
+    conn = client.conn;
+    if (client.pipelinedRequests.size() > 0) {
+      client.pipelinedRequests.clear();
+      if (!errored) cut.count += 1;
+    }
+    errored = false;
+  });
+}
 
 const failures: Record<Kind, number> = {
   'create-user': 0,
@@ -101,8 +135,7 @@ function sequence(people: number): Request[] {
           body: json({ name: `Bench ${i + 1}`, token: null }),
         }),
         (round, body) => {
-          const reply = JSON.parse(body) as { user: { _id: string }; access_token: string };
-          round.users[i] = { id: reply.user._id, token: reply.access_token };
+          round.users[i] = userOf(body);
         },
       ),
     );
@@ -122,10 +155,10 @@ function sequence(people: number): Request[] {
         );
       },
       (round, body) => {
-        const reply = JSON.parse(body) as { session: { _id: string; card_units: { id: string }[] } };
-        round.session = reply.session._id;
-        round.deck = reply.session.card_units.map((c) => c.id);
-        round.appeal = appeals(round.deck.length, random);
+        const session = sessionOf(body);
+        round.session = session.id;
+        round.deck = session.deck;
+        round.appeal = appeals(session.deck.length, random);
       },
     ),
   );
@@ -181,8 +214,17 @@ export async function runScenario(
   for (const kind of KINDS) failures[kind] = 0;
   replies.count = 0;
   replies.bytes = 0;
+  unexpected.count = 0;
+  cut.count = 0;
   const all: number[] = [];
-  const instance = autocannon({ url, connections, duration: seconds, requests: sequence(people), timeout: 10 });
+  const instance = autocannon({
+    url,
+    connections,
+    duration: seconds,
+    requests: sequence(people),
+    timeout: 10,
+    setupClient: dropLostRequests,
+  });
   instance.on('response', (_client: unknown, _status: number, _bytes: number, time: number) => {
     timings[lastKind].push(time);
     all.push(time);
@@ -209,7 +251,7 @@ export async function runScenario(
     sessionsPerSecond: (kinds['read-result'].count - kinds['read-result'].errors) / duration,
     p50: quantile(all, 0.5),
     p99: quantile(all, 0.99),
-    errors: result.errors + result.timeouts + result.non2xx,
+    errors: result.errors + result.timeouts + result.non2xx + unexpected.count + cut.count,
     replyBytes: replies.count > 0 ? replies.bytes / replies.count : 0,
     kinds,
   };

@@ -94,7 +94,8 @@ describe('the human-pace run', { timeout: 60_000 }, () => {
     assert.ok(step.accepted.count > 0 && step.sockets.opened > 0 && step.sessionsCompleted > 0);
     assert.equal(step.peakSockets, 16);
     // 16 live sockets and their kept-alive connections are the server's open files, beyond its own.
-    assert.ok(step.filesPeak >= 16, `${step.filesPeak} open files`);
-    assert.ok(step.rssPeak >= step.rssIdle && step.serverCpu > 0);
+    const server = step.server;
+    assert.ok(server && server.filesPeak >= 16, `${server?.filesPeak} open files`);
+    assert.ok(server.rssPeak >= server.rssIdle && server.cpu > 0);
   });
 });
