@@ -84,6 +84,7 @@ const pacePlan: PacePlan = {
   ...(process.env.BENCH_PACE_SERVER_CORES ? { serverCores: process.env.BENCH_PACE_SERVER_CORES } : {}),
   ...(process.env.BENCH_PACE_LOAD_CORES ? { loadCores: process.env.BENCH_PACE_LOAD_CORES } : {}),
   ...(target ? { target } : {}),
+  ...(process.env.BENCH_DATABASE_URL ? { databaseUrl: process.env.BENCH_DATABASE_URL } : {}),
 };
 
 const log = (line: string) => console.error(line);

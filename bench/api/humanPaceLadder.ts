@@ -3,7 +3,8 @@
 // refusals and with requests fast), what a friend costs in memory and open files, how long a
 // live socket takes to open, and what happens at 1.5× the knee, where the server must refuse
 // what it cannot serve in time (503 + Retry-After) and keep what it takes fast.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { cpuSecondsOfTree } from '../lib/cpu';
@@ -35,6 +36,11 @@ export type PacePlan = {
    * CPU, memory and files are not this machine's to read, so a step has no server figures.
    */
   target?: string;
+  /**
+   * A PostgreSQL database (BENCH_DATABASE_URL) for the server's store instead of SQLite: each
+   * step gets a schema of its own in it, dropped afterwards.
+   */
+  databaseUrl?: string;
 };
 
 /** The server's own costs over a step, when it is a process of this machine. */
@@ -158,10 +164,35 @@ async function generate(options: Omit<PaceOptions, 'firstGroup' | 'groups' | 'se
   return { tally: mergeTallies(done.map((d) => d.tally)), cpuSeconds: done.reduce((s, d) => s + d.cpuSeconds, 0) };
 }
 
+/** A schema of its own in `databaseUrl` (psql, so the bench needs no driver), and the address that reaches it. */
+function freshSchema(databaseUrl: string): { url: string; drop(): void } {
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const psql = (sql: string) =>
+    execFileSync('psql', [databaseUrl, '-qXc', sql], { stdio: ['ignore', 'ignore', 'inherit'] });
+  psql(`CREATE SCHEMA ${schema}`);
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => psql(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
 /** A running deployment to load, as a server the step neither starts nor stops. */
 const running = (url: string) => ({ url, pid: undefined, stop: async () => undefined });
 
 export async function paceStep(plan: PacePlan, workers: number, friends: number): Promise<PaceStep> {
+  const store = plan.databaseUrl && !plan.target ? freshSchema(plan.databaseUrl) : undefined;
+  try {
+    return await stepOn(plan, workers, friends, store?.url);
+  } finally {
+    store?.drop();
+  }
+}
+
+async function stepOn(
+  plan: PacePlan,
+  workers: number,
+  friends: number,
+  databaseUrl: string | undefined,
+): Promise<PaceStep> {
   const server: { url: string; pid: number | undefined; stop(): Promise<void> } = plan.target
     ? running(plan.target)
     : await startApiServer(
@@ -174,6 +205,7 @@ export async function paceStep(plan: PacePlan, workers: number, friends: number)
           // Shedding as deployed (an empty setting is the default).
           PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '',
           PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '',
+          ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
           ...plan.env,
         },
         undefined,

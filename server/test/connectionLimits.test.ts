@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { connect as tcp, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -432,6 +432,58 @@ describe('a full connection budget', { timeout: 60_000 }, () => {
     } finally {
       await tmdb.close();
     }
+  });
+
+  it('answers a newcomer 503 with a Retry-After rather than cut a friend between requests', async () => {
+    await withServerProcess({ LOG_LEVEL: 'info', MAX_CONNECTIONS: '8' }, {}, async (server) => {
+      /** GET /healthz through `agent` (or a connection of its own): status, Retry-After, and whether the connection was reused. */
+      const get = (agent: Agent | false, localAddress?: string) =>
+        new Promise<{ status: string; retryAfter?: string; reused: boolean }>((resolve) => {
+          const request = httpRequest(
+            `${server.base}/healthz`,
+            { agent, ...(localAddress ? { localAddress } : {}), timeout: 5_000 },
+            (response) => {
+              response.resume();
+              response.on('end', () =>
+                resolve({
+                  status: String(response.statusCode),
+                  ...(response.headers['retry-after'] ? { retryAfter: response.headers['retry-after'] } : {}),
+                  reused: request.reusedSocket,
+                }),
+              );
+            },
+          );
+          request.on('timeout', () => request.destroy(new Error('no answer in 5 s')));
+          request.on('error', (error) => resolve({ status: error.message, reused: request.reusedSocket }));
+          request.end();
+        });
+      // The whole budget: eight friends, each a kept-alive connection just answered.
+      const friends = Array.from({ length: 8 }, (_, i) => ({
+        agent: new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.3.${i + 1}` }),
+      }));
+      try {
+        const first = await Promise.all(friends.map(({ agent }) => get(agent)));
+        assert.deepEqual(new Set(first.map((r) => r.status)), new Set(['200']));
+        await sleep(200);
+        const newcomers = [await get(false, '127.0.4.1'), await get(false, '127.0.4.2')];
+        // Each friend's next request goes on the connection it kept: none was cut to make room.
+        const again = await Promise.all(friends.map(({ agent }) => get(agent)));
+        assert.deepEqual(
+          { newcomers, again: again.map((r) => `${r.status}${r.reused ? ', reused' : ', on a new connection'}`) },
+          {
+            newcomers: Array(2).fill({ status: '503', retryAfter: '5', reused: false }),
+            again: Array(8).fill('200, reused'),
+          },
+        );
+        assert.match(server.log(), /answering newcomers 503/);
+        // Once a friend leaves, a newcomer is served.
+        friends.pop()?.agent.destroy();
+        await sleep(200);
+        assert.equal((await get(false, '127.0.4.3')).status, '200');
+      } finally {
+        for (const { agent } of friends) agent.destroy();
+      }
+    });
   });
 
   it('cuts a reply its client has left unread for long rather than refuse newcomers', { timeout: 40_000 }, async () => {

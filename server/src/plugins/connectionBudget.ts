@@ -2,8 +2,8 @@
 // process at its open-file limit can accept nothing: not a health check, not the database
 // connection a request needs. So the budget stays below the limit by a reserve for the
 // process's own files (the database and its pool, the log, the web export's files being sent,
-// Node's own handles), and a connection over the budget makes room rather than being refused
-// (connectionLimits.ts).
+// Node's own handles), and a connection over the budget makes room, or is answered 503 when
+// friends hold it (connectionLimits.ts).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 

@@ -37,6 +37,17 @@ const WARN_EVERY_MS = 10_000;
 // client that does not read its reply.
 const SLOW_ANSWER_MS = 10_000;
 
+// A kept-alive connection answered within this long is a friend between requests, likely to
+// send the next at any moment: closing it then races that request into a reset. It is not
+// closed to make room; the newcomer is told to come back instead.
+const RECENTLY_ANSWERED_MS = 10_000;
+
+// A newcomer past a full budget is held only to read its request and answer it 503 with a
+// Retry-After, which a client can read where it cannot read a reset. At most a twentieth of
+// the budget at once (within the reserve the budget leaves under the file limit), each for
+// this long at most.
+const REFUSAL_HOLD_MS = 2_000;
+
 export type ConnectionCaps = {
   /** Most connections from one address (an IPv6 /64 is one), 0 for no cap: the next is refused. */
   readonly maxPerAddress: number;
@@ -54,6 +65,8 @@ type Held = {
   live: boolean;
   /** Among its address's idle connections (its Holding's `idle`). */
   idle: boolean;
+  /** When its last reply was done, if it had one. */
+  answeredAt: number | undefined;
 };
 
 type Holding = {
@@ -72,15 +85,21 @@ type Holding = {
  * room made for it by closing the oldest idle connection (silent, half-sent or between
  * requests) of the address holding the most idle ones; only when none is idle anywhere, a
  * reply its client has left unread for SLOW_ANSWER_MS, else the oldest live socket of the
- * address holding most. A request being answered in time is never cut: with nothing else to
- * close, the newcomer is refused. So a newcomer (a health check, a
- * friend's first request) is served, and the heaviest idle holder pays, not a friend's live
- * socket or request however many addresses the flood comes from. IPv6 addresses count by
- * their /64, one host's whole range, as the rate limits do.
+ * address holding most. A request being answered in time is never cut, nor a kept-alive
+ * connection answered within RECENTLY_ANSWERED_MS: with nothing else to close, the newcomer's
+ * request is answered 503 with a Retry-After (refusedOverBudget, by the load shedding) and its
+ * connection closed. So a newcomer (a health check, a friend's first request) is served when a
+ * flood holds the room, and told to come back when friends do; the heaviest idle holder pays,
+ * not a friend's live socket or request however many addresses the flood comes from. IPv6
+ * addresses count by their /64, one host's whole range, as the rate limits do.
  */
 export function guardConnections(server: Server, caps: ConnectionCaps, log: FastifyBaseLogger): void {
   const { maxPerAddress, maxTotal } = caps;
   if (maxPerAddress === 0 && maxTotal === undefined) return;
+  const refusing = new WeakSet<Socket>();
+  refusedSockets.set(server, refusing);
+  const mostRefusing = Math.max(1, Math.floor((maxTotal ?? 0) / 20));
+  let refusingNow = 0;
   const byAddress = new Map<string, Holding>();
   const bySocket = new WeakMap<Socket, Held>();
   const heaviest = new HeaviestKeys();
@@ -137,7 +156,23 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
       return;
     }
     if (maxTotal !== undefined && total >= maxTotal) {
-      const room = victim();
+      const found = victim();
+      const now = Date.now();
+      const room =
+        found?.idle && found.answeredAt !== undefined && now - found.answeredAt < RECENTLY_ANSWERED_MS
+          ? undefined
+          : found;
+      if (!room && refusingNow < mostRefusing) {
+        refusingNow += 1;
+        refusing.add(socket);
+        const hold = setTimeout(() => socket.destroy(), REFUSAL_HOLD_MS);
+        socket.once('close', () => {
+          clearTimeout(hold);
+          refusingNow -= 1;
+        });
+        warn('connection budget full of friends: answering newcomers 503 until there is room', { max: maxTotal });
+        return;
+      }
       if (!room) {
         socket.destroy();
         warn('connection budget full of requests being answered and live sockets: refusing connections', {
@@ -154,7 +189,15 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
       // Its address may have gone with it.
       holding = byAddress.get(address);
     }
-    const entry: Held = { socket, address, request: undefined, since: 0, live: false, idle: false };
+    const entry: Held = {
+      socket,
+      address,
+      request: undefined,
+      since: 0,
+      live: false,
+      idle: false,
+      answeredAt: undefined,
+    };
     if (!holding) {
       holding = { all: new Set(), idle: new Set() };
       byAddress.set(address, holding);
@@ -190,6 +233,8 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
     response.once('close', () => {
       if (entry.request !== request) return;
       entry.request = undefined;
+      // A friend's request, whole and answered whole; not a half-sent one cut off by a timeout.
+      if (request.complete && response.writableFinished) entry.answeredAt = Date.now();
       answering.delete(entry);
       if (!entry.live) setIdle(entry, true);
     });
@@ -220,6 +265,13 @@ export const connectionLimits = fp<PipelineOptions>(
   },
   { name: 'connectionLimits' },
 );
+
+const refusedSockets = new WeakMap<Server, WeakSet<Socket>>();
+
+/** Whether `socket` came past a full connection budget: its request is to be answered 503, and the connection closed. */
+export function refusedOverBudget(server: Server, socket: Socket): boolean {
+  return refusedSockets.get(server)?.has(socket) ?? false;
+}
 
 /** What one connection counts as: its address, or an IPv6 address's /64. */
 export function addressKey(address: string): string {

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { PressureLimits } from '../config';
 import { OverloadedError } from '../errors';
+import { refusedOverBudget } from './connectionLimits';
 import type { PipelineOptions } from './PipelineOptions';
 
 const MIB = 1024 * 1024;
@@ -68,6 +69,12 @@ async function shedLoad(app: FastifyInstance, limits: PressureLimits): Promise<v
     sampleInterval: limits.sampleIntervalMs,
     retryAfter: limits.retryAfterSeconds,
     customError: OverloadedError,
+  });
+  // A connection taken past a full connection budget is answered the same way, and closed.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!refusedOverBudget(app.server, request.raw.socket)) return;
+    reply.header('retry-after', limits.retryAfterSeconds).header('connection', 'close');
+    throw new OverloadedError();
   });
   // One line when refusing starts and one when it ends, rather than one per refusal; from
   // the moment it listens, as loading the server itself holds the event loop a while.
