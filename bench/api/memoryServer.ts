@@ -6,7 +6,7 @@
 import { buildApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { startupSummary } from '../../server/src/plugins/startupSummary';
-import { MemoryStore } from './MemoryStore';
+import { MemoryStore } from '../../server/src/store/memory/MemoryStore';
 import { addStackProbes } from './stackProbes';
 
 const config = loadConfig(process.env);

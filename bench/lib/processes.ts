@@ -91,7 +91,7 @@ export function startApiServer(
 
 /**
  * The same server, built by the same app builder with the same settings, on a store that keeps
- * everything in memory (api/MemoryStore.ts): the server with its storage cost taken out. One process.
+ * everything in memory (server/src/store/memory/MemoryStore.ts): the server with its storage cost taken out. One process.
  */
 export function startMemoryServer(env: Record<string, string> = {}, cpuProfDir?: string): Promise<NodeServer> {
   return startServerScript(fileURLToPath(new URL('../api/memoryServer.ts', import.meta.url)), env, cpuProfDir);

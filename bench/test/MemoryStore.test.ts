@@ -6,8 +6,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { hashToken, newAccessToken } from '../../server/src/store/ids';
 import type { DeckCard } from '../../server/src/store/Store';
-import { MemoryStore } from '../api/MemoryStore';
+import { MemoryStore } from '../../server/src/store/memory/MemoryStore';
 import { startApiServer, startMemoryServer, type NodeServer } from '../lib/processes';
+import { listMatches, listMatchesAndCloseCalls } from '../../server/test/helpers/storeReads';
 
 type Reply = { step: string; status: number; body: unknown };
 
@@ -195,7 +196,7 @@ describe('the in-memory store', () => {
 
   it('undoes a failed unit of work whole, and runs units one at a time', async () => {
     const store = new MemoryStore();
-    const host = await store.createUser({ name: 'Host', pushToken: null, tokenHash: hashToken(newAccessToken()) });
+    const host = await store.users.create({ name: 'Host', pushToken: null, tokenHash: hashToken(newAccessToken()) });
     const deck = ['1', '2', '3'].map((id) => ({
       id,
       title: id,
@@ -208,35 +209,35 @@ describe('the in-memory store', () => {
     let id = '';
     await assert.rejects(
       store.transaction(async (tx) => {
-        id = (await store.createSession({ hostId: host.id, filter: '', deck }, tx)).id;
-        await store.renameUser(host.id, 'Renamed', tx);
+        id = (await store.sessions.create({ hostId: host.id, filter: '', deck }, tx)).id;
+        await store.users.rename(host.id, 'Renamed', tx);
         throw new Error('the route refuses');
       }),
       /the route refuses/,
     );
-    assert.equal(await store.findSession(id), undefined);
-    assert.equal((await store.findUser(host.id))?.name, 'Host');
-    assert.deepEqual(await store.endHostedSessions(host.id), []);
+    assert.equal(await store.sessions.find(id), undefined);
+    assert.equal((await store.users.find(host.id))?.name, 'Host');
+    assert.deepEqual(await store.sessions.endHosted(host.id), []);
     // A repeated card is refused, and the refused session leaves nothing either.
-    await assert.rejects(store.createSession({ hostId: host.id, filter: '', deck: [deck[0]!, deck[0]!] }));
-    assert.deepEqual(await store.endHostedSessions(host.id), []);
+    await assert.rejects(store.sessions.create({ hostId: host.id, filter: '', deck: [deck[0]!, deck[0]!] }));
+    assert.deepEqual(await store.sessions.endHosted(host.id), []);
 
-    const session = await store.createSession({ hostId: host.id, filter: '', deck });
+    const session = await store.sessions.create({ hostId: host.id, filter: '', deck });
     const seen: number[] = [];
     await Promise.all([
       store.transaction(async (tx) => {
-        await store.recordSelection(session.id, host.id, ['1'], tx);
+        await store.results.recordSelection(session.id, host.id, ['1'], tx);
         await new Promise((resolve) => setTimeout(resolve, 20));
-        await store.recordSelection(session.id, host.id, ['1', '2'], tx);
+        await store.results.recordSelection(session.id, host.id, ['1', '2'], tx);
       }),
       store.readTransaction(async (tx) => {
-        const { matches } = await store.listMatchesAndCloseCalls(session.id, tx);
+        const { matches } = await listMatchesAndCloseCalls(store, session.id, tx);
         seen.push(matches.length);
       }),
-      store.listMatches(session.id).then((matches) => seen.push(matches.length)),
+      listMatches(store, session.id).then((matches) => seen.push(matches.length)),
     ]);
     // Neither read saw the first write without the second.
     assert.deepEqual(seen, [2, 2]);
-    assert.equal(await store.recordProgress(session.id, host.id, 2), false, 'no progress once posted');
+    assert.equal(await store.results.recordProgress(session.id, host.id, 2), false, 'no progress once posted');
   });
 });

@@ -17,7 +17,7 @@ export function authenticate(store: Store): (request: FastifyRequest) => Promise
     const match = /^Bearer +(\S+)\s*$/i.exec(header);
     // A malformed token cannot belong to anybody; no need to ask the database.
     if (!match?.[1] || !ACCESS_TOKEN_PATTERN.test(match[1])) throw unauthorized('The access token is not valid.');
-    const user = await store.findUserByTokenHash(hashToken(match[1]));
+    const user = await store.users.findByTokenHash(hashToken(match[1]));
     if (!user) throw unauthorized('The access token is not valid.');
     callers.set(request, user);
   };

@@ -122,7 +122,7 @@ export class SessionNotifier {
   private async push(sessionId: string, actorId: string, change: SessionChange): Promise<void> {
     const { push, store, log } = this.parts;
     if (!push) return;
-    const users = await store.listParticipants(sessionId);
+    const users = await store.sessions.listParticipants(sessionId);
     // A device the actor uses (two accounts on one phone) is not buzzed for the actor's own doing.
     const actor = users.find((u) => u.id === actorId);
     const actorToken = actor?.pushToken ?? null;
@@ -136,7 +136,7 @@ export class SessionNotifier {
     ];
     if (tokens.length === 0) return;
     const outcome = await push.send(tokens, { session_id: sessionId }, pushNotice(change, actor?.name));
-    const dropped = outcome.invalidTokens.length > 0 ? await store.clearPushTokens(outcome.invalidTokens) : 0;
+    const dropped = outcome.invalidTokens.length > 0 ? await store.users.clearPushTokens(outcome.invalidTokens) : 0;
     log.info({ sessionId, sent: outcome.sent, failed: outcome.failed, dropped }, 'push sent');
   }
 }

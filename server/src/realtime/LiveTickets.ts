@@ -27,7 +27,7 @@ export class LiveTickets {
   async issue(grant: LiveGrant): Promise<string> {
     const ticket = randomBytes(32).toString('base64url');
     const now = this.now();
-    await this.store.saveLiveTicket({ ...grant, ticketHash: hashToken(ticket), expiresAt: now + this.ttlMs }, now);
+    await this.store.tickets.save({ ...grant, ticketHash: hashToken(ticket), expiresAt: now + this.ttlMs }, now);
     return ticket;
   }
 
@@ -35,6 +35,6 @@ export class LiveTickets {
   async redeem(ticket: string): Promise<LiveGrant | undefined> {
     // A malformed ticket cannot have been issued; no need to ask the store.
     if (!LIVE_TICKET_PATTERN.test(ticket)) return undefined;
-    return this.store.takeLiveTicket(hashToken(ticket), this.now());
+    return this.store.tickets.take(hashToken(ticket), this.now());
   }
 }

@@ -85,7 +85,7 @@ export class KeptReplies {
    */
   async replay(key: RequestKey | undefined, reply: FastifyReply): Promise<boolean> {
     if (key === undefined) return false;
-    const kept = await this.store.findKeptReply(key.keyHash, this.now());
+    const kept = await this.store.replies.find(key.keyHash, this.now());
     if (kept === undefined) return false;
     this.sendKept(key, kept, reply);
     return true;
@@ -107,12 +107,12 @@ export class KeptReplies {
     const now = this.now();
     const outcome = await this.store.transaction(async (tx): Promise<{ kept: KeptReply } | { result: T }> => {
       const claim = { keyHash: key.keyHash, fingerprint: key.fingerprint, now, expiresAt: now + this.ttlMs };
-      const kept = await this.store.claimReply(claim, tx);
+      const kept = await this.store.replies.claim(claim, tx);
       if (kept !== undefined) return { kept };
       const result = await work(tx);
       const text = reply.serialize(body(result));
       if (typeof text !== 'string') throw new Error('A kept reply must serialise to text');
-      await this.store.keepReply(key.keyHash, reply.statusCode, seal(text, key.sealingKey), tx);
+      await this.store.replies.keep(key.keyHash, reply.statusCode, seal(text, key.sealingKey), tx);
       return { result };
     });
     if ('kept' in outcome) return this.sendKept(key, outcome.kept, reply);

@@ -23,10 +23,10 @@ export function codeRoutes(app: FastifyInstance, { store, config, checked }: Rou
 
   /** Why this code does not take the user into its session; undefined when it does. */
   const refusal = async (session: SessionRecord, userId: string): Promise<HttpError | undefined> => {
-    if (await store.isParticipant(session.id, userId)) return undefined;
+    if (await store.sessions.isParticipant(session.id, userId)) return undefined;
     if (!session.isActive) return gone(CODE_ENDED);
     // The join would refuse a newcomer, so the code leads none there.
-    if ((await store.countParticipants(session.id)) >= config.maxParticipants) {
+    if ((await store.sessions.countParticipants(session.id)) >= config.maxParticipants) {
       return conflict(sessionFullMessage(config.maxParticipants));
     }
     return undefined;
@@ -42,7 +42,7 @@ export function codeRoutes(app: FastifyInstance, { store, config, checked }: Rou
       const code = normaliseSessionCode(request.params.code);
       // A code of the wrong shape cannot exist, so the store is not asked.
       if (!isSessionCode(code)) throw badRequest(CODE_INVALID);
-      const session = await store.findSessionByCode(code);
+      const session = await store.sessions.findByCode(code);
       const refused = session ? await refusal(session, caller(request).id) : notFound(CODE_NOT_FOUND);
       if (refused || !session) {
         await limits.failed(request);

@@ -14,7 +14,7 @@ export const LINK_NOT_FOUND = 'There is no link with this code.';
 
 /** The link with this code; a code of the wrong shape cannot exist, so the store is not asked. */
 export async function findLink(store: Store, code: string): Promise<ShortLinkRecord | undefined> {
-  return LINK_CODE_PATTERN.test(code) ? store.findShortLink(code) : undefined;
+  return LINK_CODE_PATTERN.test(code) ? store.links.find(code) : undefined;
 }
 
 export function linkRoutes(app: FastifyInstance, { store, config, checked, replies }: RouteDeps): void {
@@ -30,15 +30,15 @@ export function linkRoutes(app: FastifyInstance, { store, config, checked, repli
         key,
         reply,
         async (tx) => {
-          const session = await store.lockSession(sessionId, tx);
+          const session = await store.sessions.lock(sessionId, tx);
           if (!session) throw notFound(SESSION_NOT_FOUND);
-          if (!(await store.isParticipant(sessionId, me.id, tx))) {
+          if (!(await store.sessions.isParticipant(sessionId, me.id, tx))) {
             throw forbidden('Only participants can share this session.');
           }
           // One link per session: asking again, by anyone in it, gets the same link.
           return (
-            (await store.findShortLinkForSession(sessionId, tx)) ??
-            store.createShortLink({ ...target, sessionId, createdBy: me.id }, tx)
+            (await store.links.findForSession(sessionId, tx)) ??
+            store.links.create({ ...target, sessionId, createdBy: me.id }, tx)
           );
         },
         (link) => checked(CreateLinkResponseSchema, { short_link: shortLinkUrl(config.linkBase, link.code) }),

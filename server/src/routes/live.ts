@@ -54,8 +54,8 @@ export function liveTicketRoutes(
     async (request) => {
       const me = caller(request);
       const sessionId = request.params.id;
-      if (!(await store.findSession(sessionId))) throw notFound(SESSION_NOT_FOUND);
-      if (!(await store.isParticipant(sessionId, me.id))) {
+      if (!(await store.sessions.find(sessionId))) throw notFound(SESSION_NOT_FOUND);
+      if (!(await store.sessions.isParticipant(sessionId, me.id))) {
         throw forbidden('Only participants can follow this session.');
       }
       return checked(LiveTicketResponseSchema, { ticket: await tickets.issue({ userId: me.id, sessionId }) });

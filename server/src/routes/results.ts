@@ -20,9 +20,9 @@ async function participantSession(
   tx: Tx,
   lock: boolean,
 ): Promise<{ session: SessionRecord; members: MemberRecord[] }> {
-  const session = lock ? await store.lockSession(sessionId, tx) : await store.findSession(sessionId, tx);
+  const session = lock ? await store.sessions.lock(sessionId, tx) : await store.sessions.find(sessionId, tx);
   if (!session) throw notFound(SESSION_NOT_FOUND);
-  const members = await store.listMembers(sessionId, tx);
+  const members = await store.results.listMembers(sessionId, tx);
   if (!members.some((member) => member.user.id === userId)) {
     throw forbidden('Only participants can see or post results.');
   }
@@ -48,7 +48,7 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier, ch
       const { session, members } = await participantSession(store, request.params.id, me.id, tx, true);
       // Once ended, the result is final: a late post changes nothing (and tells nobody).
       if (session.isActive) {
-        const deckIds = new Set((await store.listDeck(session.id, tx)).map((card) => card.id));
+        const deckIds = new Set((await store.sessions.listDeck(session.id, tx)).map((card) => card.id));
         const chosen = [...new Set(request.body.cu_selected)];
         const strangers = chosen.filter((id) => !deckIds.has(id));
         if (strangers.length > 0) {
@@ -56,7 +56,7 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier, ch
             `cu_selected holds ids that are not in this session's deck: ${strangers.slice(0, 5).join(', ')}.`,
           );
         }
-        await store.recordSelection(session.id, me.id, chosen, tx);
+        await store.results.recordSelection(session.id, me.id, chosen, tx);
       }
       return { result: await resultView(store, session, config.linkBase, tx, members), recorded: session.isActive };
     });
@@ -76,15 +76,15 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier, ch
       const me = callerActingAs(request, request.body.user_id);
       const { swiped } = request.body;
       const changed = await store.transaction(async (tx) => {
-        const session = await store.findSession(request.params.id, tx);
+        const session = await store.sessions.find(request.params.id, tx);
         if (!session) throw notFound(SESSION_NOT_FOUND);
-        if (!(await store.isParticipant(session.id, me.id, tx))) {
+        if (!(await store.sessions.isParticipant(session.id, me.id, tx))) {
           throw forbidden('Only participants can report how far they have swiped.');
         }
-        const deckSize = (await store.listDeck(session.id, tx)).length;
+        const deckSize = (await store.sessions.listDeck(session.id, tx)).length;
         if (swiped > deckSize) throw badRequest(`swiped must be from 0 to ${deckSize}, the size of this deck.`);
         // Once ended, nobody is waiting any more.
-        return session.isActive && (await store.recordProgress(session.id, me.id, swiped, tx));
+        return session.isActive && (await store.results.recordProgress(session.id, me.id, swiped, tx));
       });
       if (changed) notifier.progressChanged(request.params.id, me.id);
       return reply.code(204).send();

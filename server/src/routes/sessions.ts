@@ -51,7 +51,7 @@ export function sessionRoutes(
         key,
         reply,
         async (tx) => {
-          const session = await store.createSession({ hostId: host.id, filter: request.body.filter, deck }, tx);
+          const session = await store.sessions.create({ hostId: host.id, filter: request.body.filter, deck }, tx);
           return newSessionView(store, session, tx);
         },
         body,
@@ -66,20 +66,20 @@ export function sessionRoutes(
     const sessionId = request.params.id;
     // The reply is read in the same transaction, so it shows the session as the join left it.
     const outcome = await store.transaction(async (tx) => {
-      const session = await store.lockSession(sessionId, tx);
+      const session = await store.sessions.lock(sessionId, tx);
       if (!session) throw notFound(SESSION_NOT_FOUND);
       // Joining again is harmless and answers as the first time did.
-      if (await store.isParticipant(sessionId, me.id, tx)) {
+      if (await store.sessions.isParticipant(sessionId, me.id, tx)) {
         return { view: await sessionView(store, session, config.linkBase, tx), joined: false };
       }
       if (!session.isActive) return { refused: 'This session has already ended.', reason: JoinRefusal.ended };
-      if ((await store.countParticipants(sessionId, tx)) >= config.maxParticipants) {
+      if ((await store.sessions.countParticipants(sessionId, tx)) >= config.maxParticipants) {
         return {
           refused: sessionFullMessage(config.maxParticipants),
           reason: JoinRefusal.full,
         };
       }
-      await store.addParticipant(sessionId, me.id, tx);
+      await store.sessions.addParticipant(sessionId, me.id, tx);
       return { view: await sessionView(store, session, config.linkBase, tx), joined: true };
     });
     // Those waiting see the newcomer among the people still swiping.
@@ -95,10 +95,10 @@ export function sessionRoutes(
   apiRoute(app, ApiRoutes.endSession, async (request) => {
     const me = caller(request);
     const wasActive = await store.transaction(async (tx) => {
-      const session = await store.lockSession(request.params.id, tx);
+      const session = await store.sessions.lock(request.params.id, tx);
       if (!session) throw notFound(SESSION_NOT_FOUND);
       if (session.hostId !== me.id) throw forbidden('Only the host can end this session.');
-      await store.endSession(session.id, tx);
+      await store.sessions.end(session.id, tx);
       return session.isActive;
     });
     // Ending an ended session again changes nothing, so nobody is told twice.

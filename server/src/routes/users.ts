@@ -32,7 +32,7 @@ export function publicUserRoutes(app: FastifyInstance, { store, config, checked,
         reply,
         async (tx) => {
           const accessToken = newAccessToken();
-          const user = await store.createUser(
+          const user = await store.users.create(
             { name, pushToken: request.body.token, tokenHash: hashToken(accessToken) },
             tx,
           );
@@ -49,7 +49,7 @@ export function publicUserRoutes(app: FastifyInstance, { store, config, checked,
 export function userRoutes(app: FastifyInstance, { store, notifier, checked }: RouteDeps): void {
   apiRoute(app, ApiRoutes.editUser, async (request) => {
     const me = callerActingAs(request, request.body.user_id);
-    const user = await store.renameUser(me.id, checkName(request.body.name));
+    const user = await store.users.rename(me.id, checkName(request.body.name));
     if (!user) throw new Error('authenticated user vanished');
     return checked(EditUserResponseSchema, { user: userView(user) });
   });
@@ -61,7 +61,7 @@ export function userRoutes(app: FastifyInstance, { store, notifier, checked }: R
     ApiRoutes.setPushToken,
     async (request, reply) => {
       const me = caller(request);
-      if (!(await store.setPushToken(me.id, request.body.token))) throw new Error('authenticated user vanished');
+      if (!(await store.users.setPushToken(me.id, request.body.token))) throw new Error('authenticated user vanished');
       return reply.code(204).send();
     },
     { noContent: 'The token is stored.' },
@@ -76,8 +76,8 @@ export function userRoutes(app: FastifyInstance, { store, notifier, checked }: R
     async (request, reply) => {
       const me = caller(request);
       const ended = await store.transaction(async (tx) => {
-        const sessions = await store.endHostedSessions(me.id, tx);
-        if (!(await store.deleteUser(me.id, tx))) throw new Error('authenticated user vanished');
+        const sessions = await store.sessions.endHosted(me.id, tx);
+        if (!(await store.users.delete(me.id, tx))) throw new Error('authenticated user vanished');
         return sessions;
       });
       for (const sessionId of ended) notifier.sessionChanged(sessionId, me.id, 'ended');

@@ -36,9 +36,9 @@ export async function sessionView(
   tx?: Tx,
 ): Promise<SessionWire> {
   const [users, deck, link] = await Promise.all([
-    store.listParticipants(session.id, tx),
-    store.listDeck(session.id, tx),
-    store.findShortLinkForSession(session.id, tx),
+    store.sessions.listParticipants(session.id, tx),
+    store.sessions.listDeck(session.id, tx),
+    store.links.findForSession(session.id, tx),
   ]);
   return sessionWire(store, session, users, deck, link, linkBase, tx);
 }
@@ -52,7 +52,7 @@ async function sessionWire(
   linkBase: string,
   tx?: Tx,
 ): Promise<SessionWire> {
-  const host = users.find((u) => u.id === session.hostId) ?? (await store.findUser(session.hostId, tx));
+  const host = users.find((u) => u.id === session.hostId) ?? (await store.users.find(session.hostId, tx));
   return {
     _id: session.id,
     code: session.code,
@@ -70,7 +70,10 @@ async function sessionWire(
  * link can name it yet (a link names a session that exists), so only the host is read.
  */
 export async function newSessionView(store: Store, session: SessionRecord, tx: Tx): Promise<SessionWire> {
-  const [host, deck] = await Promise.all([store.findUser(session.hostId, tx), store.listDeck(session.id, tx)]);
+  const [host, deck] = await Promise.all([
+    store.users.find(session.hostId, tx),
+    store.sessions.listDeck(session.id, tx),
+  ]);
   // No link, so no link base to make one from.
   return sessionWire(store, session, host ? [host] : [], deck, undefined, '', tx);
 }
@@ -87,10 +90,10 @@ export async function resultView(
   members?: readonly MemberRecord[],
 ): Promise<ResultWire> {
   const [everyone, deck, link, completions] = await Promise.all([
-    members ?? store.listMembers(session.id, tx),
-    store.listDeck(session.id, tx),
-    store.findShortLinkForSession(session.id, tx),
-    store.listCompletions(session.id, tx),
+    members ?? store.results.listMembers(session.id, tx),
+    store.sessions.listDeck(session.id, tx),
+    store.links.findForSession(session.id, tx),
+    store.results.listCompletions(session.id, tx),
   ]);
   const view = await sessionWire(
     store,

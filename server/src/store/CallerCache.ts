@@ -2,7 +2,7 @@
 // can see: every request authenticates, and most are by somebody who did a moment ago.
 // Whoever changes a user row empties it (`clear`), so a deleted user's token or a changed
 // record is never answered from here.
-import type { UserRecord } from './Store';
+import type { UserRecord } from './records';
 
 const DEFAULT_CAPACITY = 10_000;
 

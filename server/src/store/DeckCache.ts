@@ -1,7 +1,7 @@
 // A session's deck never changes once the session is created (it goes only with the session,
 // when retention deletes it), so every reply that carries it can be served from memory after
 // the first read.
-import type { DeckCard } from './Store';
+import type { DeckCard } from './records';
 
 const DEFAULT_CAPACITY = 2_000;
 

@@ -38,14 +38,14 @@ export class RetentionSweeper {
     const cutoff = now - retentionDays * DAY_MS;
     let sessions = 0;
     for (;;) {
-      const ids = await store.findExpiredSessions(cutoff, BATCH);
+      const ids = await store.retention.findExpiredSessions(cutoff, BATCH);
       if (ids.length === 0) break;
-      const deleted = await store.deleteExpiredSessions(ids, cutoff);
+      const deleted = await store.retention.deleteExpiredSessions(ids, cutoff);
       sessions += deleted;
       // Found but kept (someone joined meanwhile): the next sweep looks again.
       if (ids.length < BATCH || deleted === 0 || this.stopped) break;
     }
-    const leftovers = await store.purgeLeftovers(now);
+    const leftovers = await store.retention.purgeLeftovers(now);
     return { sessions, ...leftovers };
   }
 

@@ -1,4 +1,4 @@
-import type { CloseCall, DeckCard, MatchesAndCloseCalls } from './Store';
+import type { CloseCall, DeckCard, MatchesAndCloseCalls } from './records';
 
 export const CLOSE_CALL_LIMIT = 5;
 

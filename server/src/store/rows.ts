@@ -1,7 +1,7 @@
 // Row shapes and their mapping to records, the same for every SQL store: both keep the
 // same tables and columns (only a session's is_active differs in type, so it stays local).
 import { deckCard } from './DeckCache';
-import type { DeckCard, ShortLinkRecord, UserRecord } from './Store';
+import type { DeckCard, ShortLinkRecord, UserRecord } from './records';
 
 export type UserRow = { id: string; name: string; push_token: string | null };
 

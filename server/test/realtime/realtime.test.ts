@@ -20,8 +20,8 @@ describeEachStore('LiveTickets', (kind) => {
   before(async () => {
     db = await testDatabase(kind);
     store = await openTestStore(db);
-    const user = await store.createUser({ name: 'U', pushToken: null, tokenHash: hashToken(newAccessToken()) });
-    const session = await store.createSession({ hostId: user.id, filter: '', deck: [] });
+    const user = await store.users.create({ name: 'U', pushToken: null, tokenHash: hashToken(newAccessToken()) });
+    const session = await store.sessions.create({ hostId: user.id, filter: '', deck: [] });
     grant = { userId: user.id, sessionId: session.id };
   });
   after(async () => {

@@ -150,11 +150,12 @@ describe('session codes of the wrong shape', () => {
     const looked: string[] = [];
     const store: Store = new Proxy(real, {
       get(target, name, receiver) {
-        if (name === 'findSessionByCode') {
-          return (code: string) => {
+        if (name === 'sessions') {
+          const findByCode: Store['sessions']['findByCode'] = (code, tx) => {
             looked.push(code);
-            return target.findSessionByCode(code);
+            return target.sessions.findByCode(code, tx);
           };
+          return { ...target.sessions, findByCode };
         }
         const value: unknown = Reflect.get(target, name, receiver);
         return typeof value === 'function' ? value.bind(target) : value;

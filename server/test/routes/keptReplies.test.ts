@@ -196,7 +196,7 @@ describeEachStore('Idempotency-Key', (kind) => {
       () => undefined,
       () => undefined,
     );
-    const purged = await store.purgeLeftovers(clock).finally(() => store.close());
+    const purged = await store.retention.purgeLeftovers(clock).finally(() => store.close());
     assert.equal(purged.replies, kept);
     assert.equal(await count('SELECT COUNT(*) AS n FROM kept_replies', []), 0);
   });

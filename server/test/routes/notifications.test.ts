@@ -70,9 +70,9 @@ describeEachStore('push notifications', (kind) => {
   });
 
   it('forgets the tokens the push service calls dead, and only those', async () => {
-    await waitFor(async () => (await store.findUser(gone.id))?.pushToken === null, 'the dead token to go');
-    assert.equal((await store.findUser(guest.id))?.pushToken, 'tok-guest');
-    assert.equal((await store.findUser(host.id))?.pushToken, 'tok-host');
+    await waitFor(async () => (await store.users.find(gone.id))?.pushToken === null, 'the dead token to go');
+    assert.equal((await store.users.find(guest.id))?.pushToken, 'tok-guest');
+    assert.equal((await store.users.find(host.id))?.pushToken, 'tok-host');
   });
 
   it('leaves out the device of whoever acted', async () => {
@@ -122,7 +122,7 @@ describeEachStore('push tokens sent after registration', (kind) => {
       await call(t.app, 'POST', `/api/join-session/${session.id}`, { token: guest.token, body: { user_id: guest.id } }),
     );
     assert.equal((await setToken(guest, { token: 'tok-late' })).status, 204);
-    assert.equal((await store.findUser(guest.id))?.pushToken, 'tok-late');
+    assert.equal((await store.users.find(guest.id))?.pushToken, 'tok-late');
     const post = () =>
       call(t.app, 'POST', `/api/results/${session.id}`, {
         token: host.token,
@@ -133,7 +133,7 @@ describeEachStore('push tokens sent after registration', (kind) => {
     assert.deepEqual(push.calls[0]?.tokens, ['tok-late']);
 
     assert.equal((await setToken(guest, { token: null })).status, 204);
-    assert.equal((await store.findUser(guest.id))?.pushToken, null);
+    assert.equal((await store.users.find(guest.id))?.pushToken, null);
     const calls = push.calls.length;
     assert.equal((await post()).status, 200);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -151,7 +151,7 @@ describeEachStore('push tokens sent after registration', (kind) => {
       ['a huge token', { token: 'x'.repeat(5000) }],
     ];
     for (const [what, body] of bodies) assert.equal((await setToken(ann, body)).status, 400, what);
-    assert.equal((await store.findUser(ann.id))?.pushToken, 'tok-ann', 'a refused body changes nothing');
+    assert.equal((await store.users.find(ann.id))?.pushToken, 'tok-ann', 'a refused body changes nothing');
   });
 });
 

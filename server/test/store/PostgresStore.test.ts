@@ -6,11 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { PG_MIGRATIONS, migratePg } from '../../src/store/postgres/migrations';
-import { FORGOTTEN_USERS_SQL, PostgresStore, SHARED_PUSH_TOKENS_SQL } from '../../src/store/postgres/PostgresStore';
+import { PostgresStore } from '../../src/store/postgres/PostgresStore';
+import { FORGOTTEN_USERS_SQL, SHARED_PUSH_TOKENS_SQL } from '../../src/store/postgres/pgRetention';
 import { hashToken, newAccessToken } from '../../src/store/ids';
 import { matchesAndCloseCalls } from '../../src/store/rankCloseCalls';
 import type { DeckCard, MatchesAndCloseCalls } from '../../src/store/Store';
 import { schemaUrl, STORE_KINDS } from '../helpers/testDatabase';
+import { listCompleted, listMatches, listMatchesAndCloseCalls } from '../helpers/storeReads';
 
 type PlanNode = { 'Node Type': string; 'Index Name'?: string; Plans?: PlanNode[] };
 
@@ -94,8 +96,12 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
         PG_MIGRATIONS.map((m) => m.version),
       );
       // They all work on the same data.
-      const ann = await stores[0]!.createUser({ name: 'Ann', pushToken: null, tokenHash: hashToken(newAccessToken()) });
-      assert.deepEqual(await stores[3]!.findUser(ann.id), ann);
+      const ann = await stores[0]!.users.create({
+        name: 'Ann',
+        pushToken: null,
+        tokenHash: hashToken(newAccessToken()),
+      });
+      assert.deepEqual(await stores[3]!.users.find(ann.id), ann);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
     }
@@ -193,27 +199,27 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
     try {
       for (const { id } of sessions) {
         const before = expected.get(id)!;
-        assert.deepEqual(await store.listDeck(id), before.deck, `deck of ${id}`);
+        assert.deepEqual(await store.sessions.listDeck(id), before.deck, `deck of ${id}`);
         assert.deepEqual(
-          (await store.listCompleted(id)).map((u) => u.id),
+          (await listCompleted(store, id)).map((u) => u.id),
           before.completed,
           `completions of ${id}`,
         );
-        assert.deepEqual(await store.listMatchesAndCloseCalls(id), before.results, `results of ${id}`);
+        assert.deepEqual(await listMatchesAndCloseCalls(store, id), before.results, `results of ${id}`);
       }
       // A migrated session goes on as any other: a post again replaces that user's likes.
       const busy = sessions.find((s) => s.deck.length >= 3 && s.posts.length >= 2)!;
       const [first] = busy.posts[0]!;
-      await store.recordSelection(
+      await store.results.recordSelection(
         busy.id,
         first,
         busy.deck.map((c) => c.id),
       );
       const others = busy.posts.slice(1).map(([, likes]) => likes);
       const everybody = busy.deck.filter((c) => others.every((likes) => likes.includes(c.id)));
-      assert.deepEqual(await store.listMatches(busy.id), everybody);
+      assert.deepEqual(await listMatches(store, busy.id), everybody);
       assert.deepEqual(
-        (await store.listCompleted(busy.id)).map((u) => u.id),
+        (await listCompleted(store, busy.id)).map((u) => u.id),
         expected.get(busy.id)!.completed,
         'the order of first posts stays',
       );
@@ -231,14 +237,14 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
     try {
       const people = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
-          one!.createUser({ name: `P${i}`, pushToken: null, tokenHash: hashToken(newAccessToken()) }),
+          one!.users.create({ name: `P${i}`, pushToken: null, tokenHash: hashToken(newAccessToken()) }),
         ),
       );
       const deck = Array.from({ length: 20 }, (_, i) => card(`m${i}`, i));
-      const session = await one!.createSession({ hostId: people[0]!.id, filter: '', deck });
+      const session = await one!.sessions.create({ hostId: people[0]!.id, filter: '', deck });
       // The other instance has never seen this deck: it reads it from the session's row.
-      assert.deepEqual(await two!.listDeck(session.id), deck);
-      for (const p of people.slice(1)) await two!.addParticipant(session.id, p.id);
+      assert.deepEqual(await two!.sessions.listDeck(session.id), deck);
+      for (const p of people.slice(1)) await two!.sessions.addParticipant(session.id, p.id);
 
       // Everybody posts at once, half through each instance, each in a transaction that locks
       // the session as a post does; person 0 posts twice at once, through both.
@@ -246,17 +252,17 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
       const likes = people.map(() => deck.filter(() => random() < 0.7).map((c) => c.id));
       const post = (store: PostgresStore, who: number, ids: string[]) =>
         store.transaction(async (tx) => {
-          await store.lockSession(session.id, tx);
-          await store.recordSelection(session.id, people[who]!.id, ids, tx);
+          await store.sessions.lock(session.id, tx);
+          await store.results.recordSelection(session.id, people[who]!.id, ids, tx);
         });
       // Cards person 0 did not like at first, so that a mix of both posts would show.
       const again = deck.filter((c) => !likes[0]!.includes(c.id)).map((c) => c.id);
       assert.ok(again.length > 0);
       await Promise.all([...people.map((_, i) => post(i % 2 === 0 ? one! : two!, i, likes[i]!)), post(two!, 0, again)]);
 
-      assert.equal((await one!.listCompleted(session.id)).length, people.length);
+      assert.equal((await listCompleted(one!, session.id)).length, people.length);
       const counts = new Map<string, number>();
-      const { matches, closeCalls } = await two!.listMatchesAndCloseCalls(session.id);
+      const { matches, closeCalls } = await listMatchesAndCloseCalls(two!, session.id);
       // Person 0's likes are one post's or the other's, whole, never a mix of both.
       for (const zero of [likes[0]!, again]) {
         counts.clear();
@@ -288,7 +294,11 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
       const holders: { id: string; token: string; newest: boolean }[] = [];
       for (const [token, count] of tokens) {
         for (let i = 0; i < count; i++) {
-          const user = await store.createUser({ name: 'U', pushToken: token, tokenHash: hashToken(newAccessToken()) });
+          const user = await store.users.create({
+            name: 'U',
+            pushToken: token,
+            tokenHash: hashToken(newAccessToken()),
+          });
           holders.push({ id: user.id, token, newest: i === count - 1 });
         }
       }
@@ -304,11 +314,11 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
       assert.deepEqual([...listed].sort(), expected.map(([token]) => token).sort());
 
       const superseded = holders.filter((h) => !h.newest).length;
-      assert.equal((await store.purgeLeftovers(0)).pushTokens, superseded);
+      assert.equal((await store.retention.purgeLeftovers(0)).pushTokens, superseded);
       for (const h of holders) {
-        assert.equal((await store.findUser(h.id))?.pushToken, h.newest ? h.token : null, `${h.token.slice(0, 8)}…`);
+        assert.equal((await store.users.find(h.id))?.pushToken, h.newest ? h.token : null, `${h.token.slice(0, 8)}…`);
       }
-      assert.equal((await store.purgeLeftovers(0)).pushTokens, 0, 'a second sweep finds nothing');
+      assert.equal((await store.retention.purgeLeftovers(0)).pushTokens, 0, 'a second sweep finds nothing');
 
       // The search reads the token index in order (sequential scans off: the table is small here).
       await client.query('VACUUM ANALYZE users');
@@ -348,22 +358,22 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
       PostgresStore.connect({ connectionString: schemaUrl(schema) }),
     ]);
     try {
-      const host = await one!.createUser({ name: 'H', pushToken: null, tokenHash: hashToken(newAccessToken()) });
-      const session = await one!.createSession({ hostId: host.id, filter: '', deck: [] });
+      const host = await one!.users.create({ name: 'H', pushToken: null, tokenHash: hashToken(newAccessToken()) });
+      const session = await one!.sessions.create({ hostId: host.id, filter: '', deck: [] });
       const order: string[] = [];
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
       let locked!: () => void;
       const isLocked = new Promise<void>((resolve) => (locked = resolve));
       const first = one!.transaction(async (tx) => {
-        await one!.lockSession(session.id, tx);
+        await one!.sessions.lock(session.id, tx);
         locked();
         await held;
         order.push('first done');
       });
       await isLocked;
       const second = two!.transaction(async (tx) => {
-        await two!.lockSession(session.id, tx);
+        await two!.sessions.lock(session.id, tx);
         order.push('second locked');
       });
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -379,16 +389,16 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
   it('refuses, with the codes of the keys that used to, a deck naming a card twice and a like outside the deck', async () => {
     const store = await PostgresStore.connect({ connectionString: schemaUrl(await freshSchema()) });
     try {
-      const host = await store.createUser({ name: 'H', pushToken: null, tokenHash: hashToken(newAccessToken()) });
+      const host = await store.users.create({ name: 'H', pushToken: null, tokenHash: hashToken(newAccessToken()) });
       const twice = [card('a', 0), card('b', 1), card('a', 2)];
-      await assert.rejects(store.createSession({ hostId: host.id, filter: '', deck: twice }), { code: '23505' });
-      const session = await store.createSession({ hostId: host.id, filter: '', deck: twice.slice(0, 2) });
-      await assert.rejects(store.recordSelection(session.id, host.id, ['a', 'z']), { code: '23503' });
-      assert.deepEqual(await store.listCompleted(session.id), []);
+      await assert.rejects(store.sessions.create({ hostId: host.id, filter: '', deck: twice }), { code: '23505' });
+      const session = await store.sessions.create({ hostId: host.id, filter: '', deck: twice.slice(0, 2) });
+      await assert.rejects(store.results.recordSelection(session.id, host.id, ['a', 'z']), { code: '23503' });
+      assert.deepEqual(await listCompleted(store, session.id), []);
       // The same ids twice in a post are one like each.
-      await store.recordSelection(session.id, host.id, ['b', 'a', 'b']);
+      await store.results.recordSelection(session.id, host.id, ['b', 'a', 'b']);
       assert.deepEqual(
-        (await store.listMatches(session.id)).map((c) => c.id),
+        (await listMatches(store, session.id)).map((c) => c.id),
         ['a', 'b'],
       );
     } finally {
@@ -399,9 +409,9 @@ describe('PostgresStore', { skip: enabled ? false : 'TEST_DATABASE_URL is not se
   it('refuses text with NUL in it (PostgreSQL cannot hold it), without breaking the pool', async () => {
     const store = await PostgresStore.connect({ connectionString: schemaUrl(await freshSchema()), maxConnections: 1 });
     try {
-      await assert.rejects(store.findUser('a\u0000b'));
-      await assert.rejects(store.transaction((tx) => store.findUser('a\u0000b', tx)));
-      assert.equal(await store.findUser('still fine'), undefined);
+      await assert.rejects(store.users.find('a\u0000b'));
+      await assert.rejects(store.transaction((tx) => store.users.find('a\u0000b', tx)));
+      assert.equal(await store.users.find('still fine'), undefined);
     } finally {
       await store.close();
     }

@@ -12,6 +12,7 @@ import { DATABASE_FILE, SqliteStore } from '../../src/store/sqlite/SqliteStore';
 import { matchesAndCloseCalls } from '../../src/store/rankCloseCalls';
 import type { DeckCard } from '../../src/store/Store';
 import { tempDir } from '../helpers/testApp';
+import { listCompleted, listMatchesAndCloseCalls } from '../helpers/storeReads';
 
 /** Texts a card can hold that JSON must carry exactly. */
 const AWKWARD = [
@@ -183,10 +184,10 @@ describe('SqliteStore', () => {
       assert.equal(statSync(join(moved, `${DATABASE_FILE}-wal`)).size, 0);
       try {
         for (const read of before) {
-          assert.deepEqual(await migrated.listDeck(read.id), read.deck, read.id);
-          assert.deepEqual(await migrated.listMatchesAndCloseCalls(read.id), read.results, read.id);
+          assert.deepEqual(await migrated.sessions.listDeck(read.id), read.deck, read.id);
+          assert.deepEqual(await listMatchesAndCloseCalls(migrated, read.id), read.results, read.id);
           assert.deepEqual(
-            (await migrated.listCompleted(read.id)).map((u) => u.id),
+            (await listCompleted(migrated, read.id)).map((u) => u.id),
             read.completed,
             read.id,
           );
@@ -195,9 +196,9 @@ describe('SqliteStore', () => {
         const [first] = before;
         assert.ok(first);
         const user = first.completed[0] ?? '';
-        await migrated.recordSelection(first.id, user, [first.deck[0]?.id ?? '']);
-        assert.equal((await migrated.listCompleted(first.id))[0]?.id, user);
-        await assert.rejects(migrated.recordSelection(first.id, user, ['not-in-deck']), /FOREIGN KEY/);
+        await migrated.results.recordSelection(first.id, user, [first.deck[0]?.id ?? '']);
+        assert.equal((await listCompleted(migrated, first.id))[0]?.id, user);
+        await assert.rejects(migrated.results.recordSelection(first.id, user, ['not-in-deck']), /FOREIGN KEY/);
       } finally {
         await migrated.close();
       }
@@ -229,7 +230,7 @@ describe('SqliteStore', () => {
     const before = statSync(file).size;
     // Each with a push token of a page's size, so that the file must grow to take them.
     for (let i = 0; i < 50; i++) {
-      await store.createUser({
+      await store.users.create({
         name: `User ${i}`,
         pushToken: 'p'.repeat(4000),
         tokenHash: hashToken(newAccessToken()),
@@ -261,43 +262,43 @@ describe('SqliteStore', () => {
 
     const register = async (name: string) => {
       const token = newAccessToken();
-      const user = await store.createUser({ name, pushToken: 'push', tokenHash: hashToken(token) });
+      const user = await store.users.create({ name, pushToken: 'push', tokenHash: hashToken(token) });
       return { user, hash: hashToken(token) };
     };
 
     it('stops answering for a user erased, renamed or whose push token was dropped elsewhere', async () => {
       const ann = await register('Ann');
-      assert.deepEqual(await store.findUserByTokenHash(ann.hash), ann.user);
-      assert.deepEqual(await store.findUserByTokenHash(ann.hash), ann.user);
-      await other.renameUser(ann.user.id, 'Annie');
-      assert.equal((await store.findUserByTokenHash(ann.hash))?.name, 'Annie');
-      await other.clearPushTokens(['push']);
-      assert.equal((await store.findUserByTokenHash(ann.hash))?.pushToken, null);
-      assert.equal(await other.deleteUser(ann.user.id), true);
-      assert.equal(await store.findUserByTokenHash(ann.hash), undefined);
+      assert.deepEqual(await store.users.findByTokenHash(ann.hash), ann.user);
+      assert.deepEqual(await store.users.findByTokenHash(ann.hash), ann.user);
+      await other.users.rename(ann.user.id, 'Annie');
+      assert.equal((await store.users.findByTokenHash(ann.hash))?.name, 'Annie');
+      await other.users.clearPushTokens(['push']);
+      assert.equal((await store.users.findByTokenHash(ann.hash))?.pushToken, null);
+      assert.equal(await other.users.delete(ann.user.id), true);
+      assert.equal(await store.users.findByTokenHash(ann.hash), undefined);
     });
 
     it('stops at once for a user erased by this process', async () => {
       const bo = await register('Bo');
-      assert.ok(await store.findUserByTokenHash(bo.hash));
-      await store.deleteUser(bo.user.id);
-      assert.equal(await store.findUserByTokenHash(bo.hash), undefined);
-      assert.equal(await other.findUserByTokenHash(bo.hash), undefined);
+      assert.ok(await store.users.findByTokenHash(bo.hash));
+      await store.users.delete(bo.user.id);
+      assert.equal(await store.users.findByTokenHash(bo.hash), undefined);
+      assert.equal(await other.users.findByTokenHash(bo.hash), undefined);
     });
 
     it('does not answer from an open snapshot for a user erased elsewhere meanwhile', async () => {
       const cy = await register('Cy');
-      assert.ok(await store.findUserByTokenHash(cy.hash));
+      assert.ok(await store.users.findByTokenHash(cy.hash));
       let release = (): void => undefined;
       const held = new Promise<void>((resolve) => (release = resolve));
       // A read transaction of this process stays open (a request between its awaits).
       const reading = store.readTransaction(async (tx) => {
-        await store.findUser(cy.user.id, tx);
+        await store.users.find(cy.user.id, tx);
         await held;
       });
       await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(await other.deleteUser(cy.user.id), true);
-      const lookup = store.findUserByTokenHash(cy.hash);
+      assert.equal(await other.users.delete(cy.user.id), true);
+      const lookup = store.users.findByTokenHash(cy.hash);
       release();
       await reading;
       assert.equal(await lookup, undefined);

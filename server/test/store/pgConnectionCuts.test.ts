@@ -45,7 +45,7 @@ describe(
         relay.cutAt(cutAt);
         const cutsBefore = relay.cuts();
         const result = await store
-          .transaction((tx) => store.createUser(newUser(name), tx))
+          .transaction((tx) => store.users.create(newUser(name), tx))
           .then(
             () => 'committed',
             (error: unknown) => (error instanceof StoreUnavailableError ? 'unavailable' : String(error)),
@@ -56,16 +56,16 @@ describe(
         assert.equal(await named(name), outcome === 'committed' ? 1 : 0, cutAt);
         // And the next transaction goes through on a new connection.
         const again = `${name} again`;
-        await store.transaction((tx) => store.createUser(newUser(again), tx));
+        await store.transaction((tx) => store.users.create(newUser(again), tx));
         assert.equal(await named(again), 1, cutAt);
       }
     });
 
     it('refuses a call outside a transaction as unavailable, and serves the next', async () => {
-      const user = await store.createUser(newUser('outside'));
+      const user = await store.users.create(newUser('outside'));
       relay.cutAt('FROM users WHERE id');
-      await assert.rejects(store.findUser(user.id), StoreUnavailableError);
-      assert.equal((await store.findUser(user.id))?.name, 'outside');
+      await assert.rejects(store.users.find(user.id), StoreUnavailableError);
+      assert.equal((await store.users.find(user.id))?.name, 'outside');
     });
   },
 );

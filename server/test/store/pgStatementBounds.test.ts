@@ -46,8 +46,8 @@ describe(
         maxConnections: 3,
         checkNesting: false,
       });
-      const host = await store.createUser({ name: 'Host', pushToken: null, tokenHash: hashToken(newAccessToken()) });
-      session = await store.createSession({ hostId: host.id, filter: '', deck: [] });
+      const host = await store.users.create({ name: 'Host', pushToken: null, tokenHash: hashToken(newAccessToken()) });
+      session = await store.sessions.create({ hostId: host.id, filter: '', deck: [] });
     });
     after(async () => {
       await store?.close();
@@ -61,13 +61,13 @@ describe(
       try {
         await holder.query('BEGIN');
         await holder.query('SELECT id FROM sessions WHERE id = $1 FOR UPDATE', [session.id]);
-        const waited = await settled(store.transaction((tx) => store.lockSession(session.id, tx)));
+        const waited = await settled(store.transaction((tx) => store.sessions.lock(session.id, tx)));
         assert.equal(waited.outcome, 'unavailable', JSON.stringify(waited));
         assert.ok(waited.ms >= BOUND_MS * 0.9 && waited.ms < BOUND_MS + 3_000, JSON.stringify(waited));
         await holder.query('ROLLBACK');
         // The cancelled statement's connection serves on (the server cancelled it cleanly).
         for (let i = 0; i < 4; i++) {
-          assert.equal((await store.transaction((tx) => store.lockSession(session.id, tx)))?.id, session.id);
+          assert.equal((await store.transaction((tx) => store.sessions.lock(session.id, tx)))?.id, session.id);
         }
       } finally {
         await holder.end();
@@ -79,10 +79,10 @@ describe(
       // A request that locks the session and then is held up (its instance frozen, or cut off).
       const stalled = settled(
         store.transaction(async (tx) => {
-          await store.lockSession(session.id, tx);
+          await store.sessions.lock(session.id, tx);
           await sleep(BOUND_MS * 3);
           resumed = Date.now();
-          await store.endSession(session.id, tx);
+          await store.sessions.end(session.id, tx);
         }),
       );
       await sleep(BOUND_MS / 4);
@@ -96,9 +96,9 @@ describe(
       assert.ok(lockedAt < resumed, figures);
       // The stalled transaction learns that it was ended: nothing of it was kept.
       assert.equal(ended.outcome, 'unavailable', figures);
-      assert.equal((await store.findSession(session.id))?.isActive, true, figures);
+      assert.equal((await store.sessions.find(session.id))?.isActive, true, figures);
       // And the store serves on, on other connections.
-      assert.equal((await store.transaction((tx) => store.lockSession(session.id, tx)))?.id, session.id);
+      assert.equal((await store.transaction((tx) => store.sessions.lock(session.id, tx)))?.id, session.id);
     });
   },
 );

@@ -1,7 +1,7 @@
 // Telling a database that cannot be reached (down, restarting, a connection cut) from a
 // statement that failed: the first is unavailability, answered 503, the second a fault (500).
 import type pg from 'pg';
-import { StoreUnavailableError } from '../Store';
+import { StoreUnavailableError } from '../records';
 
 // The socket's own failures, while connecting or once connected.
 const NETWORK_CODES = new Set([

@@ -5,33 +5,12 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type {
-  CloseCall,
-  Completions,
-  DeckCard,
-  LiveGrant,
-  MatchesAndCloseCalls,
-  MemberRecord,
-  KeptReply,
-  NewLiveTicket,
-  NewSession,
-  NewShortLink,
-  NewUser,
-  ProgressRecord,
-  ReplyClaim,
-  PurgedLeftovers,
-  SessionRecord,
-  ShortLinkRecord,
-  Store,
-  Tx,
-  UserRecord,
-} from '../Store';
 import { CallerCache } from '../CallerCache';
-import { StoreUnavailableError } from '../Store';
-import { DeckCache, deckCard } from '../DeckCache';
-import { countLikes, matchesAndCloseCalls } from '../rankCloseCalls';
-import { newId, newLinkCode, newSessionCode } from '../ids';
-import { deckFromRow, likedFromRow, LINK_COLUMNS, toShortLink, toUser, type ShortLinkRow, type UserRow } from '../rows';
+import { DeckCache } from '../DeckCache';
+import { newSessionCode } from '../ids';
+import { StoreUnavailableError, type Refusal, type Store, type Tx, type UserRecord } from '../Store';
+import { resultRepository } from '../repositories/ResultRepository';
+import { sessionRepository } from '../repositories/SessionRepository';
 import {
   CHECKPOINT_INTERVAL_MS,
   Checkpointer,
@@ -39,37 +18,21 @@ import {
   WRITER_CHECKPOINT_PAGES,
 } from './Checkpointer';
 import { migrate } from './migrations';
+import type { SqliteCore } from './SqliteCore';
+import { sqliteLinks } from './sqliteLinks';
+import { sqliteReplies } from './sqliteReplies';
+import { sqliteResults } from './sqliteResults';
+import { sqliteRetention } from './sqliteRetention';
+import { sqliteSessions } from './sqliteSessions';
+import { sqliteTickets } from './sqliteTickets';
+import { sqliteUsers } from './sqliteUsers';
 
 export const DATABASE_FILE = 'flicksy.sqlite';
-
-type SessionRow = { id: string; code: string; host_id: string; is_active: number };
 
 class SqliteTx {
   active = true;
   constructor(readonly owner: SqliteStore) {}
 }
-
-const toSession = (row: SessionRow): SessionRecord => ({
-  id: row.id,
-  code: row.code,
-  hostId: row.host_id,
-  isActive: row.is_active === 1,
-});
-
-// Ended before the cutoff, or open with nothing done in it since before the cutoff.
-const EXPIRED_SQLITE = `(
-  (s.ended_at IS NOT NULL AND s.ended_at < :cutoff)
-  OR (s.ended_at IS NULL AND s.created_at < :cutoff
-    AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.session_id = s.id AND p.joined_at >= :cutoff)
-    AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.session_id = s.id AND c.completed_at >= :cutoff)))`;
-
-// Retention's two searches, exported so that tests can check that they go by indexes.
-export const EXPIRED_SESSIONS_SQL = `SELECT id FROM sessions s WHERE ${EXPIRED_SQLITE} LIMIT :limit`;
-export const FORGOTTEN_USERS_SQL = `DELETE FROM users WHERE token_hash LIKE 'deleted:%'
-       AND NOT EXISTS (SELECT 1 FROM participants p WHERE p.user_id = users.id)
-       AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.host_id = users.id)
-       AND NOT EXISTS (SELECT 1 FROM short_links l WHERE l.created_by = users.id)
-       AND NOT EXISTS (SELECT 1 FROM live_tickets t WHERE t.user_id = users.id)`;
 
 function prepareStatements(db: Database.Database) {
   return {
@@ -81,104 +44,6 @@ function prepareStatements(db: Database.Database) {
     // Changes whenever another connection (another process on this file) has committed.
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
 
-    insertUser: db.prepare<[string, string, string | null, string]>(
-      'INSERT INTO users (id, name, push_token, token_hash) VALUES (?, ?, ?, ?)',
-    ),
-    userById: db.prepare<[string], UserRow>('SELECT id, name, push_token FROM users WHERE id = ?'),
-    userByTokenHash: db.prepare<[string], UserRow>('SELECT id, name, push_token FROM users WHERE token_hash = ?'),
-    renameUser: db.prepare<[string, string]>('UPDATE users SET name = ? WHERE id = ?'),
-    setPushToken: db.prepare<[string | null, string]>('UPDATE users SET push_token = ? WHERE id = ?'),
-    // The hash column is NOT NULL UNIQUE; "deleted:<id>" is unique and no SHA-256 in hex can equal it.
-    eraseUser: db.prepare<[string]>(
-      "UPDATE users SET name = '', push_token = NULL, token_hash = 'deleted:' || id WHERE id = ?",
-    ),
-    dropUserTickets: db.prepare<[string]>('DELETE FROM live_tickets WHERE user_id = ?'),
-
-    // The deck goes in the session's own row, as the JSON array of its cards in deck order.
-    // A code already taken inserts nothing (and is told by no change), any other clash fails.
-    insertSession: db.prepare<[string, string, string, string, string]>(
-      'INSERT INTO sessions (id, code, host_id, filter, deck) VALUES (?, ?, ?, ?, ?) ON CONFLICT (code) DO NOTHING',
-    ),
-    sessionById: db.prepare<[string], SessionRow>('SELECT id, code, host_id, is_active FROM sessions WHERE id = ?'),
-    sessionByCode: db.prepare<[string], SessionRow>('SELECT id, code, host_id, is_active FROM sessions WHERE code = ?'),
-    endSession: db.prepare<[string]>(
-      `UPDATE sessions SET is_active = 0, ended_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ? AND is_active = 1`,
-    ),
-    endHostedSessions: db.prepare<[string], { id: string }>(
-      `UPDATE sessions SET is_active = 0, ended_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
-       WHERE host_id = ? AND is_active = 1 RETURNING id`,
-    ),
-
-    insertParticipant: db.prepare<[string, string]>(
-      'INSERT INTO participants (session_id, user_id) VALUES (?, ?) ON CONFLICT (session_id, user_id) DO NOTHING',
-    ),
-    participants: db.prepare<[string], UserRow>(
-      `SELECT u.id, u.name, u.push_token FROM participants p JOIN users u ON u.id = p.user_id
-       WHERE p.session_id = ? ORDER BY p.id`,
-    ),
-    isParticipant: db.prepare<[string, string], { one: number }>(
-      'SELECT 1 AS one FROM participants WHERE session_id = ? AND user_id = ?',
-    ),
-    countParticipants: db.prepare<[string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM participants WHERE session_id = ?',
-    ),
-
-    deck: db.prepare<[string], string>('SELECT deck FROM sessions WHERE id = ?').pluck(),
-    // A later post replaces the likes and keeps the row, so its place in the order of first
-    // posts (the id) and its time stay those of the first.
-    recordCompletion: db.prepare<[string, string, string]>(
-      `INSERT INTO completions (session_id, user_id, liked) VALUES (?, ?, ?)
-       ON CONFLICT (session_id, user_id) DO UPDATE SET liked = excluded.liked`,
-    ),
-    // Nothing for a user who has completed: their post already says they swiped every card.
-    setProgress: db.prepare<{ session: string; user: string; swiped: number }>(
-      `UPDATE participants SET swiped = :swiped
-       WHERE session_id = :session AND user_id = :user AND swiped <> :swiped
-         AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.session_id = :session AND c.user_id = :user)`,
-    ),
-    members: db.prepare<[string], UserRow & { swiped: number }>(
-      `SELECT u.id, u.name, u.push_token, p.swiped FROM participants p JOIN users u ON u.id = p.user_id
-       WHERE p.session_id = ? ORDER BY p.id`,
-    ),
-    // Each completed user with their likes, one JSON array per completion; counted in code.
-    completions: db.prepare<[string], UserRow & { liked: string }>(
-      `SELECT u.id, u.name, u.push_token, c.liked FROM completions c JOIN users u ON u.id = c.user_id
-       WHERE c.session_id = ? ORDER BY c.id`,
-    ),
-
-    linkCodeTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM short_links WHERE code = ?'),
-    insertShortLink: db.prepare<ShortLinkRow>(
-      `INSERT INTO short_links (${LINK_COLUMNS})
-       VALUES (:code, :session_id, :created_by, :link, :android_package_name, :android_min_version_code,
-         :android_fallback_url, :ios_bundle_id, :ios_app_store_id, :ios_minimum_version, :ios_fallback_url,
-         :utm_campaign, :utm_medium, :utm_source)`,
-    ),
-    shortLinkByCode: db.prepare<[string], ShortLinkRow>(`SELECT ${LINK_COLUMNS} FROM short_links WHERE code = ?`),
-    shortLinkBySession: db.prepare<[string], ShortLinkRow>(
-      `SELECT ${LINK_COLUMNS} FROM short_links WHERE session_id = ?`,
-    ),
-    clearPushToken: db.prepare<[string]>('UPDATE users SET push_token = NULL WHERE push_token = ?'),
-
-    // Retention. Times are ISO text in UTC, so they compare as strings.
-    expiredSessions: db.prepare<{ cutoff: string; limit: number }, { id: string }>(EXPIRED_SESSIONS_SQL),
-    stillExpired: db.prepare<{ id: string; cutoff: string }, { id: string }>(
-      `SELECT id FROM sessions s WHERE s.id = :id AND ${EXPIRED_SQLITE}`,
-    ),
-    deleteSessionRows: [
-      'DELETE FROM completions WHERE session_id = ?',
-      'DELETE FROM live_tickets WHERE session_id = ?',
-      'DELETE FROM short_links WHERE session_id = ?',
-      'DELETE FROM participants WHERE session_id = ?',
-      'DELETE FROM sessions WHERE id = ?',
-    ].map((sql) => db.prepare<[string]>(sql)),
-    clearSupersededPushTokens: db.prepare(
-      `UPDATE users SET push_token = NULL
-       WHERE push_token IS NOT NULL AND EXISTS (
-         SELECT 1 FROM users newer WHERE newer.push_token = users.push_token
-           AND (newer.created_at > users.created_at OR (newer.created_at = users.created_at AND newer.id > users.id)))`,
-    ),
-    deleteForgottenUsers: db.prepare(FORGOTTEN_USERS_SQL),
-
     // Walks down the table b-trees (not a smaller index) of the tables most requests touch,
     // so a damaged file fails here as those requests would; bounded, whatever the size.
     check: db.prepare<[], { n: number }>(
@@ -186,40 +51,14 @@ function prepareStatements(db: Database.Database) {
         + coalesce((SELECT rowid FROM users ORDER BY rowid DESC LIMIT 1), 0)
         + coalesce((SELECT rowid FROM sessions ORDER BY rowid DESC LIMIT 1), 0) AS n`,
     ),
-
-    dropExpiredTickets: db.prepare<[number]>('DELETE FROM live_tickets WHERE expires_at <= ?'),
-    insertTicket: db.prepare<[string, string, string, number]>(
-      'INSERT INTO live_tickets (ticket_hash, user_id, session_id, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    // A key is claimed by a row of its own, which a reply that expired gives up.
-    claimReply: db.prepare<{ hash: string; fingerprint: string; expires: number; now: number }, { key_hash: string }>(
-      `INSERT INTO kept_replies (key_hash, fingerprint, status, reply, expires_at)
-       VALUES (:hash, :fingerprint, 0, '', :expires)
-       ON CONFLICT (key_hash) DO UPDATE SET fingerprint = excluded.fingerprint, status = 0, reply = '',
-         expires_at = excluded.expires_at
-       WHERE kept_replies.expires_at <= :now
-       RETURNING key_hash`,
-    ),
-    keepReply: db.prepare<[number, string, string]>('UPDATE kept_replies SET status = ?, reply = ? WHERE key_hash = ?'),
-    keptReply: db.prepare<[string, number], KeptReply>(
-      'SELECT fingerprint, status, reply FROM kept_replies WHERE key_hash = ? AND expires_at > ?',
-    ),
-    dropExpiredReplies: db.prepare<[number]>('DELETE FROM kept_replies WHERE expires_at <= ?'),
-    takeTicket: db.prepare<{ hash: string; now: number }, { user_id: string; session_id: string; fresh: number }>(
-      'DELETE FROM live_tickets WHERE ticket_hash = :hash RETURNING user_id, session_id, expires_at > :now AS fresh',
-    ),
   };
 }
 
-/** A deck holds each card once: matches and choices name cards by id. */
-function refuseRepeatedCards(deck: readonly DeckCard[]): void {
-  if (DeckCache.idsOf(deck).size !== deck.length) {
-    throw new Database.SqliteError(
-      'UNIQUE constraint failed: a card appears twice in the deck',
-      'SQLITE_CONSTRAINT_UNIQUE',
-    );
-  }
-}
+/** A broken rule as SQLite reported it when a key checked it. */
+const refuse: Refusal = (rule) =>
+  rule === 'deckRepeatsCard'
+    ? new Database.SqliteError('UNIQUE constraint failed: a card appears twice in the deck', 'SQLITE_CONSTRAINT_UNIQUE')
+    : new Database.SqliteError('FOREIGN KEY constraint failed', 'SQLITE_CONSTRAINT_FOREIGNKEY');
 
 /** How long a statement may wait for another process's write lock before failing. */
 const BUSY_DEADLINE_MS = 5_000;
@@ -272,6 +111,13 @@ function identityOf(path: string): FileIdentity | undefined {
 }
 
 export class SqliteStore implements Store {
+  readonly users;
+  readonly sessions;
+  readonly results;
+  readonly links;
+  readonly tickets;
+  readonly replies;
+  readonly retention;
   private readonly db: Database.Database;
   private readonly sql: ReturnType<typeof prepareStatements>;
   private queue: Promise<unknown> = Promise.resolve();
@@ -295,6 +141,23 @@ export class SqliteStore implements Store {
     this.db = db;
     this.sql = prepareStatements(db);
     this.currentTx = options.checkNesting === false ? undefined : new AsyncLocalStorage<SqliteTx>();
+    const core: SqliteCore = {
+      db,
+      run: (tx, work) => this.run(tx, work),
+      runAtomically: (tx, work) => this.runAtomically(tx, work),
+      decks: this.decks,
+      callers: this.callers,
+      cachedCaller: (tokenHash) => this.cachedCaller(tokenHash),
+      sessionCode: options.sessionCode ?? newSessionCode,
+    };
+    const sessions = sqliteSessions(core);
+    this.users = sqliteUsers(core);
+    this.sessions = sessionRepository(sessions, refuse);
+    this.results = resultRepository(sqliteResults(core), sessions, (work) => this.transaction(work), refuse);
+    this.links = sqliteLinks(core);
+    this.tickets = sqliteTickets(core);
+    this.replies = sqliteReplies(core);
+    this.retention = sqliteRetention(core);
   }
 
   /** Opens (creating if needed) the database in `dataDir` and brings its schema up to date. */
@@ -350,35 +213,6 @@ export class SqliteStore implements Store {
     });
   }
 
-  createUser(user: NewUser, tx?: Tx): Promise<UserRecord> {
-    return this.run(tx, () => {
-      const id = newId();
-      this.sql.insertUser.run(id, user.name, user.pushToken, user.tokenHash);
-      return { id, name: user.name, pushToken: user.pushToken };
-    });
-  }
-
-  findUser(id: string, tx?: Tx): Promise<UserRecord | undefined> {
-    return this.run(tx, () => {
-      const row = this.sql.userById.get(id);
-      return row && toUser(row);
-    });
-  }
-
-  findUserByTokenHash(tokenHash: string, tx?: Tx): Promise<UserRecord | undefined> {
-    if (tx === undefined) {
-      const cached = this.cachedCaller(tokenHash);
-      if (cached !== undefined) return Promise.resolve(cached);
-    }
-    return this.run(tx, () => {
-      const row = this.sql.userByTokenHash.get(tokenHash);
-      const user = row && toUser(row);
-      // Read outside any transaction, so it is the committed state as of now.
-      if (user && tx === undefined) this.callers.remember(tokenHash, user);
-      return user;
-    });
-  }
-
   /**
    * The cached user of this token, if nothing can have changed them since: this process's
    * own user writes empty the cache, and so does any commit by another process on the file
@@ -402,276 +236,6 @@ export class SqliteStore implements Store {
       return undefined;
     }
     return this.callers.get(tokenHash);
-  }
-
-  renameUser(id: string, name: string, tx?: Tx): Promise<UserRecord | undefined> {
-    return this.run(tx, () => {
-      this.callers.clear();
-      this.sql.renameUser.run(name, id);
-      const row = this.sql.userById.get(id);
-      return row && toUser(row);
-    });
-  }
-
-  setPushToken(id: string, token: string | null, tx?: Tx): Promise<boolean> {
-    return this.run(tx, () => {
-      this.callers.clear();
-      return this.sql.setPushToken.run(token, id).changes > 0;
-    });
-  }
-
-  deleteUser(id: string, tx?: Tx): Promise<boolean> {
-    return this.runAtomically(tx, () => {
-      // Before the erasure commits: from now on the token is looked up, and found nowhere.
-      this.callers.clear();
-      this.sql.dropUserTickets.run(id);
-      return this.sql.eraseUser.run(id).changes > 0;
-    });
-  }
-
-  createSession(session: NewSession, tx?: Tx): Promise<SessionRecord> {
-    return this.runAtomically(tx, () => {
-      const id = newId();
-      const deck = session.deck.map(deckCard);
-      refuseRepeatedCards(deck);
-      const text = JSON.stringify(deck);
-      // Codes are short, so collisions are possible; the insert itself tells, and a fresh one is tried.
-      const nextCode = this.options.sessionCode ?? newSessionCode;
-      let code = nextCode();
-      while (this.sql.insertSession.run(id, code, session.hostId, session.filter, text).changes === 0) {
-        code = nextCode();
-      }
-      this.sql.insertParticipant.run(id, session.hostId);
-      // Should the transaction roll back, the id is never handed out, so the entry goes unused.
-      this.decks.remember(id, deck, text);
-      return { id, code, hostId: session.hostId, isActive: true };
-    });
-  }
-
-  findSession(id: string, tx?: Tx): Promise<SessionRecord | undefined> {
-    return this.run(tx, () => {
-      const row = this.sql.sessionById.get(id);
-      return row && toSession(row);
-    });
-  }
-
-  findSessionByCode(code: string, tx?: Tx): Promise<SessionRecord | undefined> {
-    return this.run(tx, () => {
-      const row = this.sql.sessionByCode.get(code);
-      return row && toSession(row);
-    });
-  }
-
-  // BEGIN IMMEDIATE already holds the database's write lock, so a plain read suffices.
-  lockSession(id: string, tx: Tx): Promise<SessionRecord | undefined> {
-    return this.findSession(id, tx);
-  }
-
-  endSession(id: string, tx?: Tx): Promise<void> {
-    return this.run(tx, () => {
-      this.sql.endSession.run(id);
-    });
-  }
-
-  endHostedSessions(hostId: string, tx?: Tx): Promise<string[]> {
-    return this.runAtomically(tx, () => this.sql.endHostedSessions.all(hostId).map((row) => row.id));
-  }
-
-  listParticipants(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
-    return this.run(tx, () => this.sql.participants.all(sessionId).map(toUser));
-  }
-
-  isParticipant(sessionId: string, userId: string, tx?: Tx): Promise<boolean> {
-    return this.run(tx, () => this.sql.isParticipant.get(sessionId, userId) !== undefined);
-  }
-
-  countParticipants(sessionId: string, tx?: Tx): Promise<number> {
-    return this.run(tx, () => this.sql.countParticipants.get(sessionId)?.n ?? 0);
-  }
-
-  addParticipant(sessionId: string, userId: string, tx?: Tx): Promise<void> {
-    return this.run(tx, () => {
-      this.sql.insertParticipant.run(sessionId, userId);
-    });
-  }
-
-  listDeck(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
-    return this.run(tx, () => this.deckOf(sessionId));
-  }
-
-  private deckOf(sessionId: string): readonly DeckCard[] {
-    const cached = this.decks.get(sessionId);
-    if (cached !== undefined) return cached;
-    const text = this.sql.deck.get(sessionId);
-    return text === undefined ? [] : this.decks.remember(sessionId, deckFromRow(text, sessionId));
-  }
-
-  recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
-    return this.run(tx, () => {
-      const liked = [...new Set(cardIds)];
-      // The deck is no table a key could point into, so the store itself refuses a card from
-      // outside it, as a foreign key would have.
-      const deck = DeckCache.idsOf(this.deckOf(sessionId));
-      if (liked.some((id) => !deck.has(id))) {
-        throw new Database.SqliteError('FOREIGN KEY constraint failed', 'SQLITE_CONSTRAINT_FOREIGNKEY');
-      }
-      this.sql.recordCompletion.run(sessionId, userId, JSON.stringify(liked));
-    });
-  }
-
-  recordProgress(sessionId: string, userId: string, swiped: number, tx?: Tx): Promise<boolean> {
-    return this.run(tx, () => this.sql.setProgress.run({ session: sessionId, user: userId, swiped }).changes > 0);
-  }
-
-  listProgress(sessionId: string, tx?: Tx): Promise<ProgressRecord[]> {
-    return this.run(tx, () => this.sql.members.all(sessionId).map((row) => ({ userId: row.id, swiped: row.swiped })));
-  }
-
-  listMembers(sessionId: string, tx?: Tx): Promise<MemberRecord[]> {
-    return this.run(tx, () =>
-      this.sql.members.all(sessionId).map((row) => ({ user: toUser(row), swiped: row.swiped })),
-    );
-  }
-
-  listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
-    return this.run(tx, () => this.sql.completions.all(sessionId).map(toUser));
-  }
-
-  listCompletions(sessionId: string, tx?: Tx): Promise<Completions> {
-    return this.run(tx, () => {
-      const rows = this.sql.completions.all(sessionId);
-      return { users: rows.map(toUser), ...this.matchesOf(sessionId, rows) };
-    });
-  }
-
-  async listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
-    return (await this.listMatchesAndCloseCalls(sessionId, tx)).matches;
-  }
-
-  async listCloseCalls(sessionId: string, tx?: Tx): Promise<readonly CloseCall[]> {
-    return (await this.listMatchesAndCloseCalls(sessionId, tx)).closeCalls;
-  }
-
-  listMatchesAndCloseCalls(sessionId: string, tx?: Tx): Promise<MatchesAndCloseCalls> {
-    return this.run(tx, () => this.matchesOf(sessionId, this.sql.completions.all(sessionId)));
-  }
-
-  private matchesOf(sessionId: string, completions: readonly { liked: string }[]): MatchesAndCloseCalls {
-    if (completions.length === 0) return { matches: [], closeCalls: [] };
-    const counts = countLikes(completions.map((row) => likedFromRow(row.liked, sessionId)));
-    return matchesAndCloseCalls(this.deckOf(sessionId), counts, completions.length);
-  }
-
-  createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {
-    return this.runAtomically(tx, () => {
-      // 128 random bits make a clash all but impossible; checking costs one indexed read.
-      let code = newLinkCode();
-      while (this.sql.linkCodeTaken.get(code)) code = newLinkCode();
-      const record: ShortLinkRecord = { ...link, code };
-      this.sql.insertShortLink.run({
-        code,
-        session_id: link.sessionId,
-        created_by: link.createdBy,
-        link: link.link,
-        android_package_name: link.androidPackageName,
-        android_min_version_code: link.androidMinVersionCode,
-        android_fallback_url: link.androidFallbackUrl,
-        ios_bundle_id: link.iosBundleId,
-        ios_app_store_id: link.iosAppStoreId,
-        ios_minimum_version: link.iosMinimumVersion,
-        ios_fallback_url: link.iosFallbackUrl,
-        utm_campaign: link.utmCampaign,
-        utm_medium: link.utmMedium,
-        utm_source: link.utmSource,
-      });
-      return record;
-    });
-  }
-
-  findShortLink(code: string, tx?: Tx): Promise<ShortLinkRecord | undefined> {
-    return this.run(tx, () => {
-      const row = this.sql.shortLinkByCode.get(code);
-      return row && toShortLink(row);
-    });
-  }
-
-  findShortLinkForSession(sessionId: string, tx?: Tx): Promise<ShortLinkRecord | undefined> {
-    return this.run(tx, () => {
-      const row = this.sql.shortLinkBySession.get(sessionId);
-      return row && toShortLink(row);
-    });
-  }
-
-  clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number> {
-    return this.runAtomically(tx, () => {
-      this.callers.clear();
-      return tokens.reduce((cleared, token) => cleared + this.sql.clearPushToken.run(token).changes, 0);
-    });
-  }
-
-  saveLiveTicket(ticket: NewLiveTicket, now: number, tx?: Tx): Promise<void> {
-    return this.runAtomically(tx, () => {
-      this.sql.dropExpiredTickets.run(now);
-      this.sql.insertTicket.run(ticket.ticketHash, ticket.userId, ticket.sessionId, ticket.expiresAt);
-    });
-  }
-
-  takeLiveTicket(ticketHash: string, now: number, tx?: Tx): Promise<LiveGrant | undefined> {
-    return this.run(tx, () => {
-      const row = this.sql.takeTicket.get({ hash: ticketHash, now });
-      return row && row.fresh === 1 ? { userId: row.user_id, sessionId: row.session_id } : undefined;
-    });
-  }
-
-  claimReply(claim: ReplyClaim, tx: Tx): Promise<KeptReply | undefined> {
-    // The write lock the transaction holds keeps every other claim of the key out until it ends.
-    return this.run(tx, () => {
-      const params = { hash: claim.keyHash, fingerprint: claim.fingerprint, expires: claim.expiresAt, now: claim.now };
-      if (this.sql.claimReply.get(params)) return undefined;
-      return this.sql.keptReply.get(claim.keyHash, claim.now) ?? undefined;
-    });
-  }
-
-  async keepReply(keyHash: string, status: number, reply: string, tx: Tx): Promise<void> {
-    await this.run(tx, () => this.sql.keepReply.run(status, reply, keyHash));
-  }
-
-  findKeptReply(keyHash: string, now: number, tx?: Tx): Promise<KeptReply | undefined> {
-    return this.run(tx, () => this.sql.keptReply.get(keyHash, now) ?? undefined);
-  }
-
-  findExpiredSessions(cutoff: number, limit: number, tx?: Tx): Promise<string[]> {
-    return this.run(tx, () =>
-      this.sql.expiredSessions.all({ cutoff: new Date(cutoff).toISOString(), limit }).map((row) => row.id),
-    );
-  }
-
-  deleteExpiredSessions(ids: readonly string[], cutoff: number, tx?: Tx): Promise<number> {
-    return this.runAtomically(tx, () => {
-      const at = new Date(cutoff).toISOString();
-      let deleted = 0;
-      for (const id of ids) {
-        // A join or a post since the ids were found keeps the session.
-        if (!this.sql.stillExpired.get({ id, cutoff: at })) continue;
-        for (const statement of this.sql.deleteSessionRows) statement.run(id);
-        this.decks.forget(id);
-        deleted++;
-      }
-      return deleted;
-    });
-  }
-
-  purgeLeftovers(now: number, tx?: Tx): Promise<PurgedLeftovers> {
-    return this.runAtomically(tx, () => {
-      this.callers.clear();
-      return {
-        pushTokens: this.sql.clearSupersededPushTokens.run().changes,
-        tickets: this.sql.dropExpiredTickets.run(now).changes,
-        // After the tickets, which may be all that still names an erased user.
-        users: this.sql.deleteForgottenUsers.run().changes,
-        replies: this.sql.dropExpiredReplies.run(now).changes,
-      };
-    });
   }
 
   check(): Promise<void> {

@@ -1,34 +1,42 @@
 // A store that keeps everything in this process's memory, for measuring the server with its
-// storage cost taken out (BENCH_STORE=memory). It answers as the SQLite store does, so that
-// every request gets the reply it gets there; nothing survives the process, and it is never
-// used outside the benchmark.
+// storage cost taken out (the benchmark's BENCH_STORE=memory). It stores and reads what the
+// SQL stores do, and the rules about the data are the same shared ones (repositories/), so
+// every request gets the reply it gets there; the store suite checks it beside them. Nothing
+// survives the process, and the server never opens it by itself.
 //
 // Units of work still run one at a time, as on the server's one SQLite connection: a
 // transaction holds the store across its awaits, and its writes are undone if it throws.
-import { DeckCache, deckCard } from '../../server/src/store/DeckCache';
-import { newId, newLinkCode, newSessionCode } from '../../server/src/store/ids';
-import { countLikes, matchesAndCloseCalls } from '../../server/src/store/rankCloseCalls';
-import type {
-  CloseCall,
-  Completions,
-  DeckCard,
-  KeptReply,
-  LiveGrant,
-  MatchesAndCloseCalls,
-  MemberRecord,
-  NewLiveTicket,
-  NewSession,
-  NewShortLink,
-  NewUser,
-  ProgressRecord,
-  PurgedLeftovers,
-  ReplyClaim,
-  SessionRecord,
-  ShortLinkRecord,
-  Store,
-  Tx,
-  UserRecord,
-} from '../../server/src/store/Store';
+import { newId, newLinkCode, newSessionCode } from '../ids';
+import {
+  DataRuleError,
+  type DeckCard,
+  type KeptReply,
+  type LiveGrant,
+  type MemberRecord,
+  type NewLiveTicket,
+  type NewShortLink,
+  type NewUser,
+  type PurgedLeftovers,
+  type Refusal,
+  type ReplyClaim,
+  type SessionRecord,
+  type ShortLinkRecord,
+  type Tx,
+  type UserRecord,
+} from '../records';
+import type { LinkRepository } from '../repositories/LinkRepository';
+import type { ReplyRepository } from '../repositories/ReplyRepository';
+import { resultRepository, type LikesRecord, type ResultRepository } from '../repositories/ResultRepository';
+import type { RetentionRepository } from '../repositories/RetentionRepository';
+import {
+  sessionRepository,
+  type CheckedSession,
+  type SessionRepository,
+  type SessionRows,
+} from '../repositories/SessionRepository';
+import type { TicketRepository } from '../repositories/TicketRepository';
+import type { UserRepository } from '../repositories/UserRepository';
+import type { Store } from '../Store';
 
 type UserEntry = {
   readonly id: string;
@@ -71,6 +79,8 @@ class MemoryTx {
   constructor(readonly owner: MemoryStore) {}
 }
 
+const refuse: Refusal = (rule, message) => new DataRuleError(rule, message);
+
 /** The constraint failures SQLite would report, under the same words. */
 const constraint = (what: string): Error => new Error(`constraint failed: ${what}`);
 
@@ -83,27 +93,24 @@ const sessionRecord = (session: SessionEntry): SessionRecord => ({
   isActive: session.isActive,
 });
 
-// Catalogue cards are shared between decks; the stored form of each is made once.
-const storedCards = new WeakMap<DeckCard, DeckCard>();
-function storedCard(card: DeckCard): DeckCard {
-  let stored = storedCards.get(card);
-  if (stored === undefined) {
-    stored = Object.freeze(deckCard(card));
-    storedCards.set(card, stored);
-  }
-  return stored;
-}
-
 export class MemoryStore implements Store {
-  private readonly users = new Map<string, UserEntry>();
+  readonly users: UserRepository;
+  readonly sessions: SessionRepository;
+  readonly results: ResultRepository;
+  readonly links: LinkRepository;
+  readonly tickets: TicketRepository;
+  readonly replies: ReplyRepository;
+  readonly retention: RetentionRepository;
+
+  private readonly userEntries = new Map<string, UserEntry>();
   private readonly usersByToken = new Map<string, UserEntry>();
-  private readonly sessions = new Map<string, SessionEntry>();
+  private readonly sessionEntries = new Map<string, SessionEntry>();
   private readonly sessionsByCode = new Map<string, SessionEntry>();
   private readonly sessionsByHost = new Map<string, Set<string>>();
-  private readonly links = new Map<string, ShortLinkRecord>();
+  private readonly linkEntries = new Map<string, ShortLinkRecord>();
   private readonly linksBySession = new Map<string, ShortLinkRecord>();
-  private readonly tickets = new Map<string, TicketEntry>();
-  private readonly replies = new Map<string, KeptReplyEntry>();
+  private readonly ticketEntries = new Map<string, TicketEntry>();
+  private readonly replyEntries = new Map<string, KeptReplyEntry>();
   private userSerial = 0;
 
   /** The end of the queue of units of work, and how many are queued or running. */
@@ -112,6 +119,68 @@ export class MemoryStore implements Store {
   /** Undoes the writes of the unit of work under way, newest last. */
   private undo: (() => void)[] | undefined;
   private closed = false;
+
+  /** `sessionCode`: where session codes come from (tests hand out one already taken). */
+  constructor(private readonly sessionCode: () => string = newSessionCode) {
+    this.users = {
+      create: (user, tx) => this.createUser(user, tx),
+      find: (id, tx) => this.findUser(id, tx),
+      findByTokenHash: (tokenHash, tx) => this.findUserByTokenHash(tokenHash, tx),
+      rename: (id, name, tx) => this.renameUser(id, name, tx),
+      setPushToken: (id, token, tx) => this.setPushToken(id, token, tx),
+      delete: (id, tx) => this.deleteUser(id, tx),
+      clearPushTokens: (tokens, tx) => this.clearPushTokens(tokens, tx),
+    };
+    const sessions: SessionRows = {
+      create: (session, tx) => this.createSession(session, tx),
+      find: (id, tx) => this.findSession(id, tx),
+      findByCode: (code, tx) => this.findSessionByCode(code, tx),
+      // A transaction already holds the whole store.
+      lock: (id, tx) => this.findSession(id, tx),
+      end: (id, tx) => this.endSession(id, tx),
+      endHosted: (hostId, tx) => this.endHostedSessions(hostId, tx),
+      listDeck: (sessionId, tx) => this.run(tx, () => this.sessionEntries.get(sessionId)?.deck ?? []),
+      listParticipants: (sessionId, tx) => this.listParticipants(sessionId, tx),
+      isParticipant: (sessionId, userId, tx) =>
+        this.run(tx, () => this.sessionEntries.get(sessionId)?.byUser.has(userId) ?? false),
+      countParticipants: (sessionId, tx) =>
+        this.run(tx, () => this.sessionEntries.get(sessionId)?.participants.length ?? 0),
+      addParticipant: (sessionId, userId, tx) => this.addParticipant(sessionId, userId, tx),
+    };
+    this.sessions = sessionRepository(sessions, refuse);
+    this.results = resultRepository(
+      {
+        saveLikes: (sessionId, userId, liked, tx) => this.saveLikes(sessionId, userId, liked, tx),
+        hasCompleted: (sessionId, userId, tx) =>
+          this.run(tx, () => this.sessionEntries.get(sessionId)?.completions.has(userId) ?? false),
+        setProgress: (sessionId, userId, swiped, tx) => this.setProgress(sessionId, userId, swiped, tx),
+        listMembers: (sessionId, tx) => this.listMembers(sessionId, tx),
+        listLikes: (sessionId, tx) => this.listLikes(sessionId, tx),
+      },
+      sessions,
+      (work) => this.transaction(work),
+      refuse,
+    );
+    this.links = {
+      create: (link, tx) => this.createShortLink(link, tx),
+      find: (code, tx) => this.findShortLink(code, tx),
+      findForSession: (sessionId, tx) => this.findShortLinkForSession(sessionId, tx),
+    };
+    this.tickets = {
+      save: (ticket, now, tx) => this.saveLiveTicket(ticket, now, tx),
+      take: (ticketHash, now, tx) => this.takeLiveTicket(ticketHash, now, tx),
+    };
+    this.replies = {
+      claim: (claim, tx) => this.claimReply(claim, tx),
+      keep: (keyHash, status, reply, tx) => this.keepReply(keyHash, status, reply, tx),
+      find: (keyHash, now, tx) => this.findKeptReply(keyHash, now, tx),
+    };
+    this.retention = {
+      findExpiredSessions: (cutoff, limit, tx) => this.findExpiredSessions(cutoff, limit, tx),
+      deleteExpiredSessions: (ids, cutoff, tx) => this.deleteExpiredSessions(ids, cutoff, tx),
+      purgeLeftovers: (now, tx) => this.purgeLeftovers(now, tx),
+    };
+  }
 
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     return this.exclusive(async () => {
@@ -142,7 +211,7 @@ export class MemoryStore implements Store {
     });
   }
 
-  createUser(user: NewUser, tx?: Tx): Promise<UserRecord> {
+  private createUser(user: NewUser, tx?: Tx): Promise<UserRecord> {
     return this.run(tx, () => {
       if (this.usersByToken.has(user.tokenHash)) throw constraint('users.token_hash is taken');
       const entry: UserEntry = {
@@ -154,52 +223,52 @@ export class MemoryStore implements Store {
         serial: this.userSerial++,
         sessions: 0,
       };
-      this.users.set(entry.id, entry);
+      this.userEntries.set(entry.id, entry);
       this.usersByToken.set(entry.tokenHash, entry);
       this.written(() => {
-        this.users.delete(entry.id);
+        this.userEntries.delete(entry.id);
         this.usersByToken.delete(entry.tokenHash);
       });
       return userRecord(entry);
     });
   }
 
-  findUser(id: string, tx?: Tx): Promise<UserRecord | undefined> {
+  private findUser(id: string, tx?: Tx): Promise<UserRecord | undefined> {
     return this.run(tx, () => {
-      const user = this.users.get(id);
+      const user = this.userEntries.get(id);
       return user && userRecord(user);
     });
   }
 
-  findUserByTokenHash(tokenHash: string, tx?: Tx): Promise<UserRecord | undefined> {
+  private findUserByTokenHash(tokenHash: string, tx?: Tx): Promise<UserRecord | undefined> {
     return this.run(tx, () => {
       const user = this.usersByToken.get(tokenHash);
       return user && userRecord(user);
     });
   }
 
-  renameUser(id: string, name: string, tx?: Tx): Promise<UserRecord | undefined> {
+  private renameUser(id: string, name: string, tx?: Tx): Promise<UserRecord | undefined> {
     return this.run(tx, () => {
-      const user = this.users.get(id);
+      const user = this.userEntries.get(id);
       if (!user) return undefined;
       this.setField(user, 'name', name);
       return userRecord(user);
     });
   }
 
-  setPushToken(id: string, token: string | null, tx?: Tx): Promise<boolean> {
+  private setPushToken(id: string, token: string | null, tx?: Tx): Promise<boolean> {
     return this.run(tx, () => {
-      const user = this.users.get(id);
+      const user = this.userEntries.get(id);
       if (!user) return false;
       this.setField(user, 'pushToken', token);
       return true;
     });
   }
 
-  deleteUser(id: string, tx?: Tx): Promise<boolean> {
+  private deleteUser(id: string, tx?: Tx): Promise<boolean> {
     return this.run(tx, () => {
-      for (const [hash, ticket] of this.tickets) if (ticket.userId === id) this.dropTicket(hash);
-      const user = this.users.get(id);
+      for (const [hash, ticket] of this.ticketEntries) if (ticket.userId === id) this.dropTicket(hash);
+      const user = this.userEntries.get(id);
       if (!user) return false;
       this.setField(user, 'name', '');
       this.setField(user, 'pushToken', null);
@@ -208,14 +277,13 @@ export class MemoryStore implements Store {
     });
   }
 
-  createSession(session: NewSession, tx?: Tx): Promise<SessionRecord> {
+  private createSession(session: CheckedSession, tx?: Tx): Promise<SessionRecord> {
     return this.run(tx, () => {
-      const host = this.users.get(session.hostId);
+      const host = this.userEntries.get(session.hostId);
       if (!host) throw constraint('FOREIGN KEY: sessions.host_id');
-      let code = newSessionCode();
-      while (this.sessionsByCode.has(code)) code = newSessionCode();
-      const deck = Object.freeze(session.deck.map(storedCard));
-      if (DeckCache.idsOf(deck).size !== deck.length) throw constraint('UNIQUE: a card appears twice in the deck');
+      let code = this.sessionCode();
+      while (this.sessionsByCode.has(code)) code = this.sessionCode();
+      const deck = Object.freeze(session.deck.map((card) => Object.freeze(card)));
       const now = Date.now();
       const entry: SessionEntry = {
         id: newId(),
@@ -230,14 +298,14 @@ export class MemoryStore implements Store {
         byUser: new Map(),
         completions: new Map(),
       };
-      this.sessions.set(entry.id, entry);
+      this.sessionEntries.set(entry.id, entry);
       this.sessionsByCode.set(code, entry);
       let hosted = this.sessionsByHost.get(host.id);
       if (!hosted) this.sessionsByHost.set(host.id, (hosted = new Set()));
       hosted.add(entry.id);
       const hostedSet = hosted;
       this.written(() => {
-        this.sessions.delete(entry.id);
+        this.sessionEntries.delete(entry.id);
         this.sessionsByCode.delete(code);
         hostedSet.delete(entry.id);
       });
@@ -246,37 +314,32 @@ export class MemoryStore implements Store {
     });
   }
 
-  findSession(id: string, tx?: Tx): Promise<SessionRecord | undefined> {
+  private findSession(id: string, tx?: Tx): Promise<SessionRecord | undefined> {
     return this.run(tx, () => {
-      const session = this.sessions.get(id);
+      const session = this.sessionEntries.get(id);
       return session && sessionRecord(session);
     });
   }
 
-  findSessionByCode(code: string, tx?: Tx): Promise<SessionRecord | undefined> {
+  private findSessionByCode(code: string, tx?: Tx): Promise<SessionRecord | undefined> {
     return this.run(tx, () => {
       const session = this.sessionsByCode.get(code);
       return session && sessionRecord(session);
     });
   }
 
-  // A transaction already holds the whole store.
-  lockSession(id: string, tx: Tx): Promise<SessionRecord | undefined> {
-    return this.findSession(id, tx);
-  }
-
-  endSession(id: string, tx?: Tx): Promise<void> {
+  private endSession(id: string, tx?: Tx): Promise<void> {
     return this.run(tx, () => {
-      const session = this.sessions.get(id);
+      const session = this.sessionEntries.get(id);
       if (session?.isActive) this.end(session);
     });
   }
 
-  endHostedSessions(hostId: string, tx?: Tx): Promise<string[]> {
+  private endHostedSessions(hostId: string, tx?: Tx): Promise<string[]> {
     return this.run(tx, () => {
       const ended: string[] = [];
       for (const id of this.sessionsByHost.get(hostId) ?? []) {
-        const session = this.sessions.get(id);
+        const session = this.sessionEntries.get(id);
         if (!session?.isActive) continue;
         this.end(session);
         ended.push(id);
@@ -285,42 +348,27 @@ export class MemoryStore implements Store {
     });
   }
 
-  listParticipants(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
+  private listParticipants(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
     return this.run(tx, () => {
-      const session = this.sessions.get(sessionId);
+      const session = this.sessionEntries.get(sessionId);
       if (!session) return [];
-      return session.participants.map((p) => userRecord(this.users.get(p.userId)!));
+      return session.participants.map((p) => userRecord(this.userEntries.get(p.userId)!));
     });
   }
 
-  isParticipant(sessionId: string, userId: string, tx?: Tx): Promise<boolean> {
-    return this.run(tx, () => this.sessions.get(sessionId)?.byUser.has(userId) ?? false);
-  }
-
-  countParticipants(sessionId: string, tx?: Tx): Promise<number> {
-    return this.run(tx, () => this.sessions.get(sessionId)?.participants.length ?? 0);
-  }
-
-  addParticipant(sessionId: string, userId: string, tx?: Tx): Promise<void> {
+  private addParticipant(sessionId: string, userId: string, tx?: Tx): Promise<void> {
     return this.run(tx, () => {
-      const session = this.sessions.get(sessionId);
-      const user = this.users.get(userId);
+      const session = this.sessionEntries.get(sessionId);
+      const user = this.userEntries.get(userId);
       if (!session || !user) throw constraint('FOREIGN KEY: participants');
       if (!session.byUser.has(userId)) this.join(session, user, Date.now());
     });
   }
 
-  listDeck(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
-    return this.run(tx, () => this.sessions.get(sessionId)?.deck ?? []);
-  }
-
-  recordSelection(sessionId: string, userId: string, cardIds: readonly string[], tx?: Tx): Promise<void> {
+  private saveLikes(sessionId: string, userId: string, liked: readonly string[], tx?: Tx): Promise<void> {
     return this.run(tx, () => {
-      const session = this.sessions.get(sessionId);
+      const session = this.sessionEntries.get(sessionId);
       if (!session?.byUser.has(userId)) throw constraint('FOREIGN KEY: completions');
-      const liked = [...new Set(cardIds)];
-      const deck = DeckCache.idsOf(session.deck);
-      if (liked.some((id) => !deck.has(id))) throw constraint('FOREIGN KEY: a card outside the deck');
       const earlier = session.completions.get(userId);
       if (earlier) {
         const before = earlier.liked;
@@ -333,118 +381,82 @@ export class MemoryStore implements Store {
     });
   }
 
-  listCompleted(sessionId: string, tx?: Tx): Promise<UserRecord[]> {
+  private setProgress(sessionId: string, userId: string, swiped: number, tx?: Tx): Promise<boolean> {
     return this.run(tx, () => {
-      const session = this.sessions.get(sessionId);
-      if (!session) return [];
-      return [...session.completions.keys()].map((id) => userRecord(this.users.get(id)!));
-    });
-  }
-
-  recordProgress(sessionId: string, userId: string, swiped: number, tx?: Tx): Promise<boolean> {
-    return this.run(tx, () => {
-      const session = this.sessions.get(sessionId);
-      const participant = session?.byUser.get(userId);
-      if (!session || !participant || session.completions.has(userId) || participant.swiped === swiped) return false;
+      const participant = this.sessionEntries.get(sessionId)?.byUser.get(userId);
+      if (!participant || participant.swiped === swiped) return false;
       this.setField(participant, 'swiped', swiped);
       return true;
     });
   }
 
-  listProgress(sessionId: string, tx?: Tx): Promise<ProgressRecord[]> {
+  private listLikes(sessionId: string, tx?: Tx): Promise<LikesRecord[]> {
     return this.run(tx, () =>
-      (this.sessions.get(sessionId)?.participants ?? []).map((p) => ({ userId: p.userId, swiped: p.swiped })),
+      [...(this.sessionEntries.get(sessionId)?.completions ?? [])].map(([id, completion]) => ({
+        user: userRecord(this.userEntries.get(id)!),
+        liked: completion.liked,
+      })),
     );
   }
 
-  listMembers(sessionId: string, tx?: Tx): Promise<MemberRecord[]> {
+  private listMembers(sessionId: string, tx?: Tx): Promise<MemberRecord[]> {
     return this.run(tx, () =>
-      (this.sessions.get(sessionId)?.participants ?? []).map((p) => ({
-        user: userRecord(this.users.get(p.userId)!),
+      (this.sessionEntries.get(sessionId)?.participants ?? []).map((p) => ({
+        user: userRecord(this.userEntries.get(p.userId)!),
         swiped: p.swiped,
       })),
     );
   }
 
-  listCompletions(sessionId: string, tx?: Tx): Promise<Completions> {
+  private createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {
     return this.run(tx, () => {
-      const session = this.sessions.get(sessionId);
-      if (!session) return { users: [], matches: [], closeCalls: [] };
-      const users = [...session.completions.keys()].map((id) => userRecord(this.users.get(id)!));
-      return { users, ...this.matchesOf(session) };
-    });
-  }
-
-  async listMatches(sessionId: string, tx?: Tx): Promise<readonly DeckCard[]> {
-    return (await this.listMatchesAndCloseCalls(sessionId, tx)).matches;
-  }
-
-  async listCloseCalls(sessionId: string, tx?: Tx): Promise<readonly CloseCall[]> {
-    return (await this.listMatchesAndCloseCalls(sessionId, tx)).closeCalls;
-  }
-
-  listMatchesAndCloseCalls(sessionId: string, tx?: Tx): Promise<MatchesAndCloseCalls> {
-    return this.run(tx, () => {
-      const session = this.sessions.get(sessionId);
-      return session ? this.matchesOf(session) : { matches: [], closeCalls: [] };
-    });
-  }
-
-  private matchesOf(session: SessionEntry): MatchesAndCloseCalls {
-    if (session.completions.size === 0) return { matches: [], closeCalls: [] };
-    const counts = countLikes([...session.completions.values()].map((c) => c.liked));
-    return matchesAndCloseCalls(session.deck, counts, session.completions.size);
-  }
-
-  createShortLink(link: NewShortLink, tx?: Tx): Promise<ShortLinkRecord> {
-    return this.run(tx, () => {
-      if (!this.sessions.has(link.sessionId) || !this.users.has(link.createdBy)) {
+      if (!this.sessionEntries.has(link.sessionId) || !this.userEntries.has(link.createdBy)) {
         throw constraint('FOREIGN KEY: short_links');
       }
       if (this.linksBySession.has(link.sessionId)) throw constraint('UNIQUE: short_links.session_id');
       let code = newLinkCode();
-      while (this.links.has(code)) code = newLinkCode();
+      while (this.linkEntries.has(code)) code = newLinkCode();
       const record: ShortLinkRecord = { ...link, code };
-      this.links.set(code, record);
+      this.linkEntries.set(code, record);
       this.linksBySession.set(link.sessionId, record);
       this.written(() => {
-        this.links.delete(code);
+        this.linkEntries.delete(code);
         this.linksBySession.delete(link.sessionId);
       });
       return { ...record };
     });
   }
 
-  findShortLink(code: string, tx?: Tx): Promise<ShortLinkRecord | undefined> {
+  private findShortLink(code: string, tx?: Tx): Promise<ShortLinkRecord | undefined> {
     return this.run(tx, () => {
-      const link = this.links.get(code);
+      const link = this.linkEntries.get(code);
       return link && { ...link };
     });
   }
 
-  findShortLinkForSession(sessionId: string, tx?: Tx): Promise<ShortLinkRecord | undefined> {
+  private findShortLinkForSession(sessionId: string, tx?: Tx): Promise<ShortLinkRecord | undefined> {
     return this.run(tx, () => {
       const link = this.linksBySession.get(sessionId);
       return link && { ...link };
     });
   }
 
-  saveLiveTicket(ticket: NewLiveTicket, now: number, tx?: Tx): Promise<void> {
+  private saveLiveTicket(ticket: NewLiveTicket, now: number, tx?: Tx): Promise<void> {
     return this.run(tx, () => {
       this.dropExpiredTickets(now);
-      if (!this.users.has(ticket.userId) || !this.sessions.has(ticket.sessionId)) {
+      if (!this.userEntries.has(ticket.userId) || !this.sessionEntries.has(ticket.sessionId)) {
         throw constraint('FOREIGN KEY: live_tickets');
       }
-      if (this.tickets.has(ticket.ticketHash)) throw constraint('UNIQUE: live_tickets.ticket_hash');
+      if (this.ticketEntries.has(ticket.ticketHash)) throw constraint('UNIQUE: live_tickets.ticket_hash');
       const entry = { ...ticket };
-      this.tickets.set(entry.ticketHash, entry);
-      this.written(() => this.tickets.delete(entry.ticketHash));
+      this.ticketEntries.set(entry.ticketHash, entry);
+      this.written(() => this.ticketEntries.delete(entry.ticketHash));
     });
   }
 
-  takeLiveTicket(ticketHash: string, now: number, tx?: Tx): Promise<LiveGrant | undefined> {
+  private takeLiveTicket(ticketHash: string, now: number, tx?: Tx): Promise<LiveGrant | undefined> {
     return this.run(tx, () => {
-      const ticket = this.tickets.get(ticketHash);
+      const ticket = this.ticketEntries.get(ticketHash);
       if (!ticket) return undefined;
       this.dropTicket(ticketHash);
       return ticket.expiresAt > now ? { userId: ticket.userId, sessionId: ticket.sessionId } : undefined;
@@ -452,9 +464,9 @@ export class MemoryStore implements Store {
   }
 
   // Units of work run one at a time, so no other claim of the key can be under way.
-  claimReply(claim: ReplyClaim, tx: Tx): Promise<KeptReply | undefined> {
+  private claimReply(claim: ReplyClaim, tx: Tx): Promise<KeptReply | undefined> {
     return this.run(tx, () => {
-      const kept = this.replies.get(claim.keyHash);
+      const kept = this.replyEntries.get(claim.keyHash);
       if (kept && kept.expiresAt > claim.now)
         return { fingerprint: kept.fingerprint, status: kept.status, reply: kept.reply };
       this.setReply(claim.keyHash, {
@@ -467,27 +479,27 @@ export class MemoryStore implements Store {
     });
   }
 
-  keepReply(keyHash: string, status: number, reply: string, tx: Tx): Promise<void> {
+  private keepReply(keyHash: string, status: number, reply: string, tx: Tx): Promise<void> {
     return this.run(tx, () => {
-      const claimed = this.replies.get(keyHash);
+      const claimed = this.replyEntries.get(keyHash);
       if (claimed) this.setReply(keyHash, { ...claimed, status, reply });
     });
   }
 
-  findKeptReply(keyHash: string, now: number, tx?: Tx): Promise<KeptReply | undefined> {
+  private findKeptReply(keyHash: string, now: number, tx?: Tx): Promise<KeptReply | undefined> {
     return this.run(tx, () => {
-      const kept = this.replies.get(keyHash);
+      const kept = this.replyEntries.get(keyHash);
       return kept && kept.expiresAt > now
         ? { fingerprint: kept.fingerprint, status: kept.status, reply: kept.reply }
         : undefined;
     });
   }
 
-  clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number> {
+  private clearPushTokens(tokens: readonly string[], tx?: Tx): Promise<number> {
     return this.run(tx, () => {
       let cleared = 0;
       for (const token of tokens) {
-        for (const user of this.users.values()) {
+        for (const user of this.userEntries.values()) {
           if (user.pushToken !== token) continue;
           this.setField(user, 'pushToken', null);
           cleared++;
@@ -497,10 +509,10 @@ export class MemoryStore implements Store {
     });
   }
 
-  findExpiredSessions(cutoff: number, limit: number, tx?: Tx): Promise<string[]> {
+  private findExpiredSessions(cutoff: number, limit: number, tx?: Tx): Promise<string[]> {
     return this.run(tx, () => {
       const ids: string[] = [];
-      for (const session of this.sessions.values()) {
+      for (const session of this.sessionEntries.values()) {
         if (ids.length >= limit) break;
         if (this.expired(session, cutoff)) ids.push(session.id);
       }
@@ -508,11 +520,11 @@ export class MemoryStore implements Store {
     });
   }
 
-  deleteExpiredSessions(ids: readonly string[], cutoff: number, tx?: Tx): Promise<number> {
+  private deleteExpiredSessions(ids: readonly string[], cutoff: number, tx?: Tx): Promise<number> {
     return this.run(tx, () => {
       let deleted = 0;
       for (const id of ids) {
-        const session = this.sessions.get(id);
+        const session = this.sessionEntries.get(id);
         // A join or a post since the ids were found keeps the session.
         if (!session || !this.expired(session, cutoff)) continue;
         this.deleteSession(session);
@@ -522,11 +534,11 @@ export class MemoryStore implements Store {
     });
   }
 
-  purgeLeftovers(now: number, tx?: Tx): Promise<PurgedLeftovers> {
+  private purgeLeftovers(now: number, tx?: Tx): Promise<PurgedLeftovers> {
     return this.run(tx, () => {
       // The newest registration holding a push token keeps it.
       const newest = new Map<string, UserEntry>();
-      for (const user of this.users.values()) {
+      for (const user of this.userEntries.values()) {
         if (user.pushToken === null) continue;
         const held = newest.get(user.pushToken);
         if (!held || user.createdAt > held.createdAt || (user.createdAt === held.createdAt && user.id > held.id)) {
@@ -534,7 +546,7 @@ export class MemoryStore implements Store {
         }
       }
       let pushTokens = 0;
-      for (const user of this.users.values()) {
+      for (const user of this.userEntries.values()) {
         if (user.pushToken !== null && newest.get(user.pushToken) !== user) {
           this.setField(user, 'pushToken', null);
           pushTokens++;
@@ -543,29 +555,29 @@ export class MemoryStore implements Store {
       const tickets = this.dropExpiredTickets(now);
       // After the tickets, which may be all that still names an erased user.
       const named = new Set<string>();
-      for (const link of this.links.values()) named.add(link.createdBy);
-      for (const ticket of this.tickets.values()) named.add(ticket.userId);
+      for (const link of this.linkEntries.values()) named.add(link.createdBy);
+      for (const ticket of this.ticketEntries.values()) named.add(ticket.userId);
       let users = 0;
-      for (const user of [...this.users.values()]) {
+      for (const user of [...this.userEntries.values()]) {
         const forgotten =
           user.tokenHash.startsWith('deleted:') &&
           user.sessions === 0 &&
           (this.sessionsByHost.get(user.id)?.size ?? 0) === 0 &&
           !named.has(user.id);
         if (!forgotten) continue;
-        this.users.delete(user.id);
+        this.userEntries.delete(user.id);
         this.usersByToken.delete(user.tokenHash);
         this.written(() => {
-          this.users.set(user.id, user);
+          this.userEntries.set(user.id, user);
           this.usersByToken.set(user.tokenHash, user);
         });
         users++;
       }
       let replies = 0;
-      for (const [hash, kept] of [...this.replies]) {
+      for (const [hash, kept] of [...this.replyEntries]) {
         if (kept.expiresAt > now) continue;
-        this.replies.delete(hash);
-        this.written(() => this.replies.set(hash, kept));
+        this.replyEntries.delete(hash);
+        this.written(() => this.replyEntries.set(hash, kept));
         replies++;
       }
       return { pushTokens, users, tickets, replies };
@@ -573,9 +585,9 @@ export class MemoryStore implements Store {
   }
 
   private setReply(keyHash: string, entry: KeptReplyEntry): void {
-    const before = this.replies.get(keyHash);
-    this.replies.set(keyHash, entry);
-    this.written(() => (before ? this.replies.set(keyHash, before) : this.replies.delete(keyHash)));
+    const before = this.replyEntries.get(keyHash);
+    this.replyEntries.set(keyHash, entry);
+    this.written(() => (before ? this.replyEntries.set(keyHash, before) : this.replyEntries.delete(keyHash)));
   }
 
   check(): Promise<void> {
@@ -597,24 +609,24 @@ export class MemoryStore implements Store {
   }
 
   private deleteSession(session: SessionEntry): void {
-    for (const [hash, ticket] of this.tickets) if (ticket.sessionId === session.id) this.dropTicket(hash);
+    for (const [hash, ticket] of this.ticketEntries) if (ticket.sessionId === session.id) this.dropTicket(hash);
     const link = this.linksBySession.get(session.id);
     if (link) {
-      this.links.delete(link.code);
+      this.linkEntries.delete(link.code);
       this.linksBySession.delete(session.id);
     }
-    for (const p of session.participants) this.users.get(p.userId)!.sessions--;
-    this.sessions.delete(session.id);
+    for (const p of session.participants) this.userEntries.get(p.userId)!.sessions--;
+    this.sessionEntries.delete(session.id);
     this.sessionsByCode.delete(session.code);
     const hosted = this.sessionsByHost.get(session.hostId);
     hosted?.delete(session.id);
     this.written(() => {
-      this.sessions.set(session.id, session);
+      this.sessionEntries.set(session.id, session);
       this.sessionsByCode.set(session.code, session);
       hosted?.add(session.id);
-      for (const p of session.participants) this.users.get(p.userId)!.sessions++;
+      for (const p of session.participants) this.userEntries.get(p.userId)!.sessions++;
       if (link) {
-        this.links.set(link.code, link);
+        this.linkEntries.set(link.code, link);
         this.linksBySession.set(session.id, link);
       }
     });
@@ -638,15 +650,15 @@ export class MemoryStore implements Store {
   }
 
   private dropTicket(hash: string): void {
-    const ticket = this.tickets.get(hash);
+    const ticket = this.ticketEntries.get(hash);
     if (!ticket) return;
-    this.tickets.delete(hash);
-    this.written(() => this.tickets.set(hash, ticket));
+    this.ticketEntries.delete(hash);
+    this.written(() => this.ticketEntries.set(hash, ticket));
   }
 
   private dropExpiredTickets(now: number): number {
     let dropped = 0;
-    for (const [hash, ticket] of this.tickets) {
+    for (const [hash, ticket] of this.ticketEntries) {
       if (ticket.expiresAt > now) continue;
       this.dropTicket(hash);
       dropped++;
