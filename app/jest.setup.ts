@@ -40,6 +40,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// Node has a WebSocket of its own since 22, which the test environment passes on: screens would
+// open live channels to nowhere. A test that follows a session live puts ws's client in its place.
+Reflect.deleteProperty(globalThis, 'WebSocket');
+
 beforeEach(() => {
   require('./src/platform/ads/fake').fakeAds.reset();
   require('./src/platform/announce/fake').fakeScreenReader.reset();

@@ -6,9 +6,10 @@ ensureInstalled();
 
 // Each suite's runner prints its own counts; read them back for the summary.
 const counters = {
+  // node:test closes with "ℹ pass N" (its spec reporter, the default since Node 23) or "# pass N" (TAP).
   node: (out) => ({
-    passed: sum(out, /^# pass (\d+)/gm),
-    failed: sum(out, /^# fail (\d+)/gm) + sum(out, /^# cancelled (\d+)/gm),
+    passed: sum(out, /^[ℹ#] pass (\d+)/gmu),
+    failed: sum(out, /^[ℹ#] fail (\d+)/gmu) + sum(out, /^[ℹ#] cancelled (\d+)/gmu),
   }),
   jest: (out) => ({ passed: sum(out, /^Tests:.*?(\d+) passed/gm), failed: sum(out, /^Tests:.*?(\d+) failed/gm) }),
 };
