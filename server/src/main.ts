@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { ConnectionDrain, connectionDrain, STOP_FINISH_MS } from './plugins/connectionDrain';
 import { startupLog } from './plugins/startupSummary';
+import { isAddressInUse, portInUseMessage, sendListeningNotice } from './listeningNotice';
 import { runWorkerPool } from './workers/WorkerPool';
 import type { FastifyBaseLogger } from 'fastify';
 import { workerParts } from './workers/workerParts';
@@ -69,7 +70,15 @@ async function main(): Promise<void> {
   // A worker whose pool is gone gets no more connections; it finishes and goes too.
   if (worker) process.on('disconnect', () => shutdown('disconnect'));
 
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    if (!isAddressInUse(error)) throw error;
+    console.error(portInUseMessage(config.port));
+    process.exit(1);
+  }
+  // A worker's notice would go to its pool, which tells its own parent once a worker listens.
+  if (!cluster.isWorker) sendListeningNotice(app.server.address());
 }
 
 main().catch((error: unknown) => {

@@ -7,6 +7,7 @@ import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import type { Config } from '../config';
 import { STOP_FINISH_MS } from '../plugins/connectionDrain';
+import { sendListeningNotice } from '../listeningNotice';
 import { openStore } from '../store/openStore';
 import { RateCounter } from './RateCounter';
 import {
@@ -51,7 +52,10 @@ export async function runWorkerPool(config: Config): Promise<void> {
 
   const start = (): void => {
     const worker = cluster.fork();
-    worker.once('listening', () => (served = true));
+    worker.once('listening', (address) => {
+      if (!served) sendListeningNotice(address);
+      served = true;
+    });
     worker.on('message', (message: unknown) => relay(worker, message));
     // A message to a worker that is just going away fails; its exit is handled below.
     worker.on('error', (error) => log.warn({ err: error, pid: worker.process.pid }, 'worker channel trouble'));
