@@ -7,6 +7,7 @@ import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from '
 
 import { MyColor } from '../colors/MyColor';
 import { focusTrap } from '../platform/focusTrap';
+import { PressFeedback, pressedStyle } from './pressedStyle';
 import { WidgetUtil } from './WidgetUtil';
 
 export const DIALOG_FADE_MS = 300;
@@ -113,7 +114,7 @@ function Panel({ title, message, children, buttons, testID, barrierStyle }: Pane
               key={button.label}
               accessibilityRole="button"
               onPress={button.onPress}
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              style={pressedStyle(styles.button, PressFeedback.tintOnLight)}
             >
               {WidgetUtil.getTextWidget(button.label, { fontSize: 16, fontWeight: 700, color: button.color })}
             </Pressable>
@@ -141,5 +142,4 @@ const styles = StyleSheet.create({
   body: { marginTop: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, marginRight: -16 },
   button: { minWidth: 64, minHeight: 36, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
 });

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { A11yLabel } from '../constants/A11y';
+import { pressedStyle } from './pressedStyle';
 
 export type IconButtonProps = {
   accessibilityLabel: A11yLabel | (string & {});
@@ -24,7 +25,7 @@ export function IconButton({ accessibilityLabel, onPress, children, style, disab
       onPress={onPress}
       hitSlop={8}
       testID={testID}
-      style={({ pressed }) => [styles.base, style, pressed && styles.pressed]}
+      style={pressedStyle([styles.base, style])}
     >
       {children}
     </Pressable>
@@ -33,5 +34,4 @@ export function IconButton({ accessibilityLabel, onPress, children, style, disab
 
 const styles = StyleSheet.create({
   base: { padding: 8, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.6 },
 });

@@ -8,6 +8,7 @@ import { MyColor } from '../colors/MyColor';
 import { fontFamilyFor } from '../constants/Fonts';
 import { imageAddress } from '../models/Models';
 import { InfoOutlineIcon, LandscapeIcon, StarFilledIcon } from './Icons';
+import { PressFeedback, pressedStyle } from './pressedStyle';
 import { SharedElement } from './SharedElement';
 import { WidgetUtil } from './WidgetUtil';
 
@@ -33,7 +34,7 @@ export function MatchRow({ title, posterPath, voteAverage, note, onPress, shared
       accessibilityRole="button"
       accessibilityLabel={note === undefined ? title : `${title}, ${note}`}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={pressedStyle(styles.row, PressFeedback.tint)}
     >
       <SharedElement tag={sharedTag} style={styles.thumbnail}>
         {/* Shown while the poster loads and when it cannot be loaded. */}
@@ -80,7 +81,6 @@ export function MatchRow({ title, posterPath, voteAverage, note, onPress, shared
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  pressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
   thumbnail: {
     width: THUMBNAIL_SIZE,
     height: THUMBNAIL_SIZE,

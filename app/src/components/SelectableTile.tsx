@@ -9,6 +9,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import { MyColor } from '../colors/MyColor';
 import { fontFamilyFor } from '../constants/Fonts';
 import { CheckCircleIcon, LandscapeIcon } from './Icons';
+import { pressedStyle } from './pressedStyle';
 
 export const CHECK_FADE_MS = 500;
 
@@ -56,7 +57,7 @@ export function SelectableTile({
         accessibilityState={{ selected }}
         onPress={onPress}
         testID={testID}
-        style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+        style={pressedStyle(styles.tile)}
       >
         {status !== 'loaded' && (
           <View style={styles.placeholder} testID={testID && `${testID}-placeholder`}>
@@ -95,7 +96,6 @@ export function SelectableTile({
 const styles = StyleSheet.create({
   cell: { width: '50%', padding: 6 },
   tile: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: 'rgba(255,255,255,0.08)' },
-  pressed: { opacity: 0.8 },
   placeholder: {
     position: 'absolute',
     top: 0,

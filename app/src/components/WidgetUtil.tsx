@@ -8,6 +8,7 @@ import { MyColor } from '../colors/MyColor';
 import { A11y } from '../constants/A11y';
 import { APP_TITLE_FONT, fontFamilyFor, type FontWeight } from '../constants/Fonts';
 import { ErrorOutlineIcon, RefreshIcon } from './Icons';
+import { PressFeedback, pressedStyle } from './pressedStyle';
 import { WaveSpinner } from './WaveSpinner';
 
 export type TextOptions = {
@@ -54,7 +55,7 @@ function RetryButton({ onPress, children }: { onPress: () => void; children: Rea
       accessibilityLabel={A11y.retry}
       onPress={onPress}
       android_ripple={{ color: 'rgba(255,255,255,0.2)', borderless: false }}
-      style={({ pressed }) => [styles.flatButton, pressed && styles.pressed]}
+      style={pressedStyle(styles.flatButton, PressFeedback.tint)}
     >
       {children}
     </Pressable>
@@ -92,7 +93,7 @@ function getNoticeView(message: string, action?: NoticeAction, testID?: string):
           <Pressable
             accessibilityRole="button"
             onPress={action.onPress}
-            style={({ pressed }) => [styles.flatButton, styles.outlined, pressed && styles.pressed]}
+            style={pressedStyle([styles.flatButton, styles.outlined], PressFeedback.tint)}
           >
             {getTextWidget(action.label, { fontSize: 16, fontWeight: 700 })}
           </Pressable>
@@ -131,5 +132,4 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   outlined: { borderWidth: 1, borderColor: MyColor.white, paddingHorizontal: 20 },
-  pressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
 });

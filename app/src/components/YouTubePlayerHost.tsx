@@ -12,6 +12,7 @@ import { fontFamilyFor } from '../constants/Fonts';
 import { youtubePlayer } from '../platform/youtube';
 import type { YouTubeRequest } from '../platform/youtube/types';
 import { YouTubeFrame } from '../platform/youtube/YouTubeFrame';
+import { pressedStyle } from './pressedStyle';
 
 export const CLOSE_LABEL = 'Close';
 
@@ -37,7 +38,7 @@ export function YouTubePlayerHost() {
             accessibilityLabel={CLOSE_LABEL}
             onPress={close}
             hitSlop={8}
-            style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+            style={pressedStyle(styles.close)}
           >
             <Text allowFontScaling={false} style={styles.closeText}>
               {CLOSE_LABEL}
@@ -65,6 +66,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { opacity: 0.6 },
   closeText: { color: MyColor.white, fontSize: 16, fontFamily: fontFamilyFor(600) },
 });

@@ -4,7 +4,7 @@
 import { Image } from 'expo-image';
 import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,7 +14,9 @@ import loveAsset from '../../assets/svgs/ic_love.svg';
 import { MyColor } from '../colors/MyColor';
 import { CommonUtil } from '../components/CommonUtil';
 import { useAfterFirstFrame } from '../components/useAfterFirstFrame';
+import { useScreenVisit } from '../components/useScreenVisit';
 import { IconButton } from '../components/IconButton';
+import { RoundAssetButton } from '../components/RoundAssetButton';
 import { BackArrowIcon, PersonIcon, PlayIcon } from '../components/Icons';
 import { WaveSpinner } from '../components/WaveSpinner';
 import { WidgetUtil } from '../components/WidgetUtil';
@@ -26,7 +28,7 @@ import { type ContentUnit, imageAddress, type Language } from '../models/Models'
 import { closeWithAnswer } from '../navigation/PageAnswer';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { APIService } from '../services/APIService';
-import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { AnalyticsEvent } from '../services/EventsManager';
 import { QueryKeys } from '../services/queryClient';
 
 export const NO_TRAILER_TEXT = 'Sorry, we could not find any trailer!';
@@ -39,6 +41,7 @@ export const CREW_HEADING = 'Crew';
 const FADE_MS = 1000;
 const PERSON_WIDTH = 96;
 const PORTRAIT = 72;
+const ROUND = { size: 64, pictureSize: 30 } as const;
 
 /** At least one digit after the point: 8 → "8.0", 7.25 → "7.25". */
 export function ratingText(vote: number): string {
@@ -71,9 +74,7 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
   const showCast = (contentUnit?.credits?.cast ?? []).length > 0;
   const showCrew = (contentUnit?.credits?.crew ?? []).length > 0;
 
-  useEffect(() => {
-    EventsManager.getInstance().sendEvent(AnalyticsEvent.cuDetailScreenVisit);
-  }, []);
+  useScreenVisit(AnalyticsEvent.cuDetailScreenVisit);
 
   const posterSize = { width: 0.6 * width, height: 0.4 * height };
   const poster = (overlay?: ReactNode) => (
@@ -253,26 +254,9 @@ function Person({ person }: { person: PersonItem }) {
 function ChoiceBar({ visible, onDislike, onLike }: { visible: boolean; onDislike: () => void; onLike: () => void }) {
   return (
     <Fading visible={visible} style={styles.bar}>
-      <RoundAssetButton label={A11y.dislike} asset={crossAsset} onPress={onDislike} disabled={!visible} />
-      <RoundAssetButton label={A11y.like} asset={loveAsset} onPress={onLike} disabled={!visible} />
+      <RoundAssetButton label={A11y.dislike} asset={crossAsset} onPress={onDislike} disabled={!visible} {...ROUND} />
+      <RoundAssetButton label={A11y.like} asset={loveAsset} onPress={onLike} disabled={!visible} {...ROUND} />
     </Fading>
-  );
-}
-
-type RoundAssetButtonProps = { label: string; asset: number; onPress: () => void; disabled: boolean };
-
-function RoundAssetButton({ label, asset, onPress, disabled }: RoundAssetButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={({ pressed }) => [styles.round, pressed && styles.pressed]}
-    >
-      <Image source={asset} style={styles.roundPicture} contentFit="contain" accessible={false} />
-    </Pressable>
   );
 }
 
@@ -315,14 +299,4 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     gap: 48,
   },
-  round: {
-    width: 64,
-    height: 64,
-    borderRadius: 32,
-    backgroundColor: MyColor.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.7 },
-  roundPicture: { width: 30, height: 30 },
 });

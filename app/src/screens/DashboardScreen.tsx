@@ -8,6 +8,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { MyColor } from '../colors/MyColor';
 import { CommonUtil, useCommonUtil } from '../components/CommonUtil';
 import { usePackageInfo } from '../components/usePackageInfo';
+import { useScreenVisit } from '../components/useScreenVisit';
+import { pressedStyle } from '../components/pressedStyle';
 import { IconButton } from '../components/IconButton';
 import { JoinCodeDialog, JOIN_CODE_TEXTS } from '../components/JoinCodeDialog';
 import { EnvelopeIcon, HeartOutlineIcon, MenuIcon } from '../components/Icons';
@@ -25,7 +27,7 @@ import { backKey } from '../platform/backKey';
 import { browserBack } from '../platform/browserBack';
 import { messageFor } from '../services/APIService';
 import { DynamicLinkService } from '../services/DynamicLinkService';
-import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { AnalyticsEvent } from '../services/EventsManager';
 import { initFCM } from '../services/PushHandling';
 import { logger } from '../logging/Logger';
 
@@ -91,10 +93,9 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
   // The greeting follows the app state's user, so a name changed in the settings shows here.
   const user = useCommonUtil(selectUser);
 
+  // 1. The opening sequence, in this order; none of its steps waits for another.
+  useScreenVisit(AnalyticsEvent.dashboardScreenVisit);
   useEffect(() => {
-    // The opening sequence, in this order; none of its steps waits for another.
-    // 1.
-    EventsManager.getInstance().sendEvent(AnalyticsEvent.dashboardScreenVisit);
     // 2. Session links: a launch link, then links opened later, open over this screen.
     void DynamicLinkService.getInstance().initDynamicLinks(navigation);
     // 3. Written on every open, so later starts skip onboarding.
@@ -212,16 +213,12 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
             <Pressable
               accessibilityRole="button"
               onPress={() => navigation.push(Routes.filter)}
-              style={({ pressed }) => [styles.start, pressed && styles.pressed]}
+              style={pressedStyle(styles.start)}
             >
               {WidgetUtil.getTextWidget(START_LABEL, { fontSize: 22, fontWeight: 700, color: MyColor.colorSecondary })}
             </Pressable>
           </View>
-          <Pressable
-            accessibilityRole="button"
-            onPress={openCodeField}
-            style={({ pressed }) => [styles.joinWithCode, pressed && styles.pressed]}
-          >
+          <Pressable accessibilityRole="button" onPress={openCodeField} style={pressedStyle(styles.joinWithCode)}>
             {WidgetUtil.getTextWidget(JOIN_WITH_CODE_LABEL, { fontSize: 16, fontWeight: 700 })}
           </Pressable>
           <IconButton
@@ -298,7 +295,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { opacity: 0.8 },
   favourites: {
     position: 'absolute',
     right: 8,

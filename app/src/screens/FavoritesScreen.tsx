@@ -7,11 +7,12 @@ import { useShared } from '../components/AppHolder';
 import { MatchRow } from '../components/MatchRow';
 import { PageFrame } from '../components/PageFrame';
 import { PumpingHeart } from '../components/PumpingHeart';
+import { useScreenVisit } from '../components/useScreenVisit';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { Routes } from '../constants/Routes';
 import { type LocalUnit, MyDatabaseKey } from '../data/MyLocalDatabase';
 import type { ScreenProps } from '../navigation/RootStackParamList';
-import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { AnalyticsEvent } from '../services/EventsManager';
 import { logger } from '../logging/Logger';
 
 const log = logger('favourites');
@@ -26,9 +27,7 @@ export function FavoritesScreen({ navigation }: ScreenProps<'/favorites'>) {
   // Nothing delivered yet counts as an empty list.
   const [units, setUnits] = useState<readonly LocalUnit[]>([]);
 
-  useEffect(() => {
-    EventsManager.getInstance().sendEvent(AnalyticsEvent.favoritesScreenVisit);
-  }, []);
+  useScreenVisit(AnalyticsEvent.favoritesScreenVisit);
 
   useEffect(
     () =>

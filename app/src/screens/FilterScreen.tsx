@@ -13,6 +13,7 @@ import { CommonUtil } from '../components/CommonUtil';
 import { BaseView, useRequestView } from '../components/ViewState';
 import { showNotice } from '../components/FloatingNotice';
 import { LogoHeader } from '../components/LogoHeader';
+import { pressedStyle } from '../components/pressedStyle';
 import { SelectableTile } from '../components/SelectableTile';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { Routes, screenTestId } from '../constants/Routes';
@@ -168,11 +169,7 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
           {getFilterInfoView()}
         </AnimatedIndexedStack>
       </View>
-      <Pressable
-        accessibilityRole="button"
-        onPress={createSession}
-        style={({ pressed }) => [styles.footerButton, pressed && styles.pressed]}
-      >
+      <Pressable accessibilityRole="button" onPress={createSession} style={pressedStyle(styles.footerButton)}>
         {WidgetUtil.getTextWidget(FILTER_TEXTS.createSession, { fontSize: 18, fontWeight: 700, textAlign: 'center' })}
       </Pressable>
     </SafeAreaView>
@@ -191,5 +188,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: MyColor.customPink,
   },
-  pressed: { opacity: 0.8 },
 });

@@ -14,6 +14,7 @@ import { ForwardArrowIcon } from '../components/Icons';
 import { Logo } from '../components/Logo';
 import { OnboardingMessageWidget } from '../components/OnboardingMessageWidget';
 import { Pager, type PagerHandle } from '../components/Pager';
+import { useScreenVisit } from '../components/useScreenVisit';
 import { WaveDecoration } from '../components/WaveDecoration';
 import { WaveSpinner } from '../components/WaveSpinner';
 import { WidgetUtil } from '../components/WidgetUtil';
@@ -57,8 +58,8 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
   // Filled in when the backend lost the account the stored name belonged to.
   const [nameController, setNameController] = useState(() => CommonUtil.getInstance().user?.name ?? '');
 
+  useScreenVisit(AnalyticsEvent.onboardingScreenVisit);
   useEffect(() => {
-    EventsManager.getInstance().sendEvent(AnalyticsEvent.onboardingScreenVisit);
     const timer = setTimeout(() => setShowNextButton(true), NEXT_BUTTON_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);

@@ -1,7 +1,7 @@
 // Settings: the user's display name, the app's outside links (feedback, store page,
 // sharing, privacy, the team, TMDB) and the app's version.
 import { Image } from 'expo-image';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,8 +9,10 @@ import tmdbMark from '../../assets/svgs/ic_tmdb.svg';
 import { MyColor } from '../colors/MyColor';
 import { CommonUtil, useCommonUtil } from '../components/CommonUtil';
 import { usePackageInfo } from '../components/usePackageInfo';
+import { useScreenVisit } from '../components/useScreenVisit';
 import { Dialog } from '../components/Dialog';
 import { IconButton } from '../components/IconButton';
+import { PressFeedback, pressedStyle } from '../components/pressedStyle';
 import { BackArrowIcon, EnvelopeIcon, PencilIcon, ShareIcon, ShieldIcon, StarIcon } from '../components/Icons';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
@@ -21,7 +23,7 @@ import type { ScreenProps } from '../navigation/RootStackParamList';
 import { appInfo as platformAppInfo } from '../platform/appInfo';
 import type { PackageInfo } from '../platform/appInfo/types';
 import { APIService } from '../services/APIService';
-import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { AnalyticsEvent } from '../services/EventsManager';
 import { logger } from '../logging/Logger';
 
 const log = logger('settings');
@@ -73,9 +75,7 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
   const user = useCommonUtil(selectUser);
   const [dialogOpen, setDialogOpen] = useState(false);
 
-  useEffect(() => {
-    EventsManager.getInstance().sendEvent(AnalyticsEvent.settingsScreenVisit);
-  }, []);
+  useScreenVisit(AnalyticsEvent.settingsScreenVisit);
   const { info: appInfo, whenReady: appInfoReady } = usePackageInfo();
 
   const showEditNameDialog = () => setDialogOpen(true);
@@ -143,7 +143,7 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
                 accessibilityRole="link"
                 accessibilityLabel={letter}
                 onPress={() => void launchUrl(profile)}
-                style={({ pressed }) => [styles.avatar, pressed && styles.pressed]}
+                style={pressedStyle(styles.avatar)}
               >
                 {WidgetUtil.getTextWidget(letter, { fontSize: 16, fontWeight: 700, color: MyColor.colorPrimary })}
               </Pressable>
@@ -192,7 +192,7 @@ function Row({ title, subtitle, onPress, children }: RowProps) {
       accessibilityRole="button"
       accessibilityLabel={title}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={pressedStyle(styles.row, PressFeedback.tint)}
     >
       {content}
     </Pressable>
@@ -250,7 +250,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 14 },
   rowText: { flex: 1, marginRight: 16 },
   subtitle: { marginTop: 2 },
-  pressed: { opacity: 0.6 },
   avatars: { flexDirection: 'row' },
   avatar: {
     width: 32,
