@@ -1,47 +1,27 @@
-// The one app-wide state object, and the small toolbox every screen uses: titles and
-// share texts built from that state, the share sheet, URLs, trailers and the floating
-// error notice. It lives for the whole run and is never persisted.
+// The app's small shared state: the registered user, the session being worked in, the
+// filter being put together for the next one and the device's region. It lives for the
+// whole run and is never persisted (the stored user is read into it at start-up).
+// Screens read it through the hooks at the end of this file; texts made from it live in
+// formatting.ts, sharing in share.ts.
 //
 // The state is observable and never changed in place: each setter takes a new object,
 // replaces the old one and tells the subscribers, so a screen reading it through
 // `useCommonUtil` redraws when (and only when) what it selected changed.
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { MyColor } from '../colors/MyColor';
-import { Settings } from '../constants/Settings';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import { Filter, type CardUnit, type Result, type Session, type User } from '../models/Models';
-import { shareSheet } from '../platform/share';
-import { urlLauncher } from '../platform/url';
-import { youtubePlayer } from '../platform/youtube';
 import { EventBus } from './EventBus';
-import { showNotice } from './FloatingNotice';
+import { resultListTitle, resultNoMatchTitle } from './formatting';
+import { type SessionLinkMaker, shareResult, shareSession, storeSessionLink } from './share';
 import { logger } from '../logging/Logger';
 
 const log = logger('state');
-
-/** What a share says when it did not open a share sheet. */
-export const SHARE_TEXTS = {
-  copied: 'Copied — paste it to your friends',
-  failed: 'Sharing did not work. Copy the link and send it yourself.',
-} as const;
-
-const twoDigits = (n: number): string => (n >= 10 ? String(n) : '0' + String(n));
-
-/** "Ann", "Ann and Ben", "Ann, Ben and Cat": commas between, " and " before the last. */
-function joinNames(users: readonly User[]): string {
-  const names = users.map((user) => user.name ?? '');
-  const last = names.pop() ?? '';
-  return names.length === 0 ? last : names.join(', ') + ' and ' + last;
-}
 
 export type CommonUtilOptions = {
   /** A number in [0, 1), like Math.random; tests pin it. */
   random?: () => number;
 };
-
-/** Makes the short link of a session (the link service's getSessionLink). */
-export type SessionLinkMaker = (session: Session) => Promise<string>;
 
 export class CommonUtil {
   private static instance: CommonUtil | undefined;
@@ -171,105 +151,26 @@ export class CommonUtil {
     return this.noMatchGifs[this.getRandom(this.noMatchGifs.length)] ?? '';
   }
 
-  // Texts
-
-  getDashboardTitle(): string {
-    return 'Yo ' + (this.user?.name ?? '');
-  }
+  // Kept for the session screens until they call share.ts and formatting.ts themselves.
 
   getResultListTitle(users: readonly User[] | undefined): string {
-    return users && users.length > 0 ? 'Movies for ' + joinNames(users) : '';
+    return resultListTitle(users);
   }
 
   getResultNoMatchTitle(users: readonly User[] | undefined): string {
-    return users && users.length > 0 ? 'No matches found for ' + joinNames(users) : '';
+    return resultNoMatchTitle(users);
   }
 
-  /** Whole hours and the minutes within the hour: 105 → "01 : 45 hrs". */
-  getDurationString(minutes: number): string {
-    const total = Math.max(0, Math.trunc(minutes));
-    return twoDigits(Math.floor(total / 60)) + ' : ' + twoDigits(total % 60) + ' hrs';
+  shareSession(): Promise<void> {
+    return shareSession(this.session);
   }
 
-  /** The text shareResult sends: the title in asterisks, the numbered titles, the store link. */
-  getResultShareText(result: Result): string {
-    let text = '*' + this.getResultListTitle(result.usersCompleted) + '*' + '\n\n';
-    (result.matchedUnits ?? []).forEach((unit, i) => {
-      text += String(i + 1) + '. ' + (unit.title ?? '') + ' \n';
-    });
-    return text + '\nDownload the *Flicksy* app - ' + Settings.playStoreUrl;
+  setSessionLink(sessionId: string, makeLink: SessionLinkMaker): Promise<string> {
+    return storeSessionLink(this.session, sessionId, makeLink);
   }
 
-  // Actions
-
-  /**
-   * Shares the link this device stored for the current session. A device that did not
-   * create the session stored none; it shares the backend's `share_link` instead.
-   */
-  async shareSession(): Promise<void> {
-    const id = this.session?.id;
-    // A stored link that cannot be read leaves the backend's.
-    const stored =
-      id !== undefined
-        ? await SharedPreferenceManager.getInstance()
-            .getSessionShareLink(id)
-            .catch(() => '')
-        : '';
-    const link = stored !== '' ? stored : (this.session?.shareLink ?? '');
-    await this.share('Match movies with me on Flicksy : ' + link);
-  }
-
-  /**
-   * Makes the short link of the current session, stores it under `sessionId` for later
-   * sharing and completes with it. A failure to make it reaches the caller unchanged.
-   */
-  async setSessionLink(sessionId: string, makeLink: SessionLinkMaker): Promise<string> {
-    if (!this.session) throw new Error('There is no current session to link');
-    const link = await makeLink(this.session);
-    await SharedPreferenceManager.getInstance().setSessionShareLink(sessionId, link);
-    return link;
-  }
-
-  async shareResult(result: Result): Promise<void> {
-    await this.share(this.getResultShareText(result));
-  }
-
-  async shareApp(text: string): Promise<void> {
-    await this.share(text);
-  }
-
-  /** Opens the URL with the system's handler; fails with "Could not launch <url>" when none can. */
-  async launchUrl(url: string): Promise<void> {
-    if (!(await urlLauncher.canOpen(url))) throw new Error('Could not launch ' + url);
-    await urlLauncher.open(url);
-  }
-
-  /** Opens the in-app trailer player; not awaited. */
-  playOnYouTube(videoId: string): void {
-    youtubePlayer.play({
-      videoId,
-      autoplay: true,
-      fullscreen: false,
-      showAppBar: false,
-      backgroundColor: MyColor.colorPrimary,
-      apiKey: Settings.youtubeApiKey,
-    });
-  }
-
-  /** The standard floating error notice (2 seconds). */
-  showErrorSnackBar(message: string): void {
-    showNotice({ message });
-  }
-
-  // Every share answers: a text put on the clipboard instead of a sheet says so, and a
-  // share that failed says that; nothing reaches the caller as a failure.
-  private async share(text: string): Promise<void> {
-    try {
-      const outcome = await shareSheet.share({ title: 'Share', text, mimeType: 'text/plain' });
-      if (outcome === 'copied') showNotice({ message: SHARE_TEXTS.copied });
-    } catch {
-      showNotice({ message: SHARE_TEXTS.failed });
-    }
+  shareResult(result: Result): Promise<void> {
+    return shareResult(result);
   }
 }
 
@@ -282,4 +183,17 @@ export function useCommonUtil<T>(select: (state: CommonUtil) => T): T {
   const state = CommonUtil.getInstance();
   const read = useCallback(() => select(state), [select, state]);
   return useSyncExternalStore(state.subscribe, read, read);
+}
+
+const selectUser = (state: CommonUtil) => state.user;
+const selectSession = (state: CommonUtil) => state.session;
+
+/** The registered user; redraws when it is replaced (a new name, a new account). */
+export function useUser(): Readonly<User> | undefined {
+  return useCommonUtil(selectUser);
+}
+
+/** The session being worked in; redraws when it is replaced. */
+export function useSession(): Readonly<Session> | undefined {
+  return useCommonUtil(selectSession);
 }

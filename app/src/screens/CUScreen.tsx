@@ -12,7 +12,9 @@ import { useScreenSize } from '../components/PhoneColumn';
 import crossAsset from '../../assets/svgs/ic_cross.svg';
 import loveAsset from '../../assets/svgs/ic_love.svg';
 import { MyColor } from '../colors/MyColor';
-import { CommonUtil } from '../components/CommonUtil';
+import { showNotice } from '../components/FloatingNotice';
+import { durationText } from '../components/formatting';
+import { playOnYouTube } from '../components/playOnYouTube';
 import { useAfterFirstFrame } from '../components/useAfterFirstFrame';
 import { useScreenVisit } from '../components/useScreenVisit';
 import { IconButton } from '../components/IconButton';
@@ -92,8 +94,8 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
   const playTrailer = (unit: ContentUnit) => {
     const key = unit.videos?.results?.[0]?.key;
     // A first video without a key cannot be played either: same notice.
-    if (key === undefined || key === '') CommonUtil.getInstance().showErrorSnackBar(NO_TRAILER_TEXT);
-    else CommonUtil.getInstance().playOnYouTube(key);
+    if (key === undefined || key === '') showNotice({ message: NO_TRAILER_TEXT });
+    else playOnYouTube(key);
   };
 
   const backButton = (
@@ -160,7 +162,7 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
           style: styles.tagline,
         })}
       <View style={styles.facts}>
-        <Fact label={LENGTH_LABEL} value={CommonUtil.getInstance().getDurationString(unit.runtime ?? 0)} />
+        <Fact label={LENGTH_LABEL} value={durationText(unit.runtime ?? 0)} />
         <Fact label={LANGUAGE_LABEL} value={languageText(unit.spokenLanguages)} />
         <Fact label={YEAR_LABEL} value={unit.releaseDate ?? ''} />
       </View>

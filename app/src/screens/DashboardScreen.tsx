@@ -6,7 +6,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
-import { CommonUtil, useCommonUtil } from '../components/CommonUtil';
+import { useUser } from '../components/CommonUtil';
+import { showNotice } from '../components/FloatingNotice';
+import { dashboardTitle } from '../components/formatting';
+import { launchUrl } from '../components/launchUrl';
 import { usePackageInfo } from '../components/usePackageInfo';
 import { useScreenVisit } from '../components/useScreenVisit';
 import { pressedStyle } from '../components/pressedStyle';
@@ -54,8 +57,6 @@ export function feedbackMailUrl(info: PackageInfo): string {
   );
 }
 
-const selectUser = (state: CommonUtil) => state.user;
-
 export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
   const backPressesLeft = useRef(1);
   const [enteringCode, setEnteringCode] = useState(false);
@@ -91,7 +92,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
   }, [enteringCode]);
   const backTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   // The greeting follows the app state's user, so a name changed in the settings shows here.
-  const user = useCommonUtil(selectUser);
+  const user = useUser();
 
   // 1. The opening sequence, in this order; none of its steps waits for another.
   useScreenVisit(AnalyticsEvent.dashboardScreenVisit);
@@ -127,7 +128,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
         }
         if (backPressesLeft.current <= 0) return false;
         backPressesLeft.current -= 1;
-        CommonUtil.getInstance().showErrorSnackBar(PRESS_BACK_AGAIN_TEXT);
+        showNotice({ message: PRESS_BACK_AGAIN_TEXT });
         // Each timer resets the count when it fires, whatever happened meanwhile.
         const timer = setTimeout(() => {
           backTimers.current.delete(timer);
@@ -144,7 +145,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
     const info = packageInfo ?? (await packageInfoReady());
     if (!info) return;
     try {
-      await CommonUtil.getInstance().launchUrl(feedbackMailUrl(info));
+      await launchUrl(feedbackMailUrl(info));
     } catch (error) {
       // A device without a mail app: nothing to tell the user.
       log.debug('The feedback mail could not be opened', error);
@@ -176,7 +177,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
       : Math.max(0, Math.min(START_BOTTOM, restHeight - START_SIZE - START_CLEARANCE));
 
   // The stored user is loaded before the splash leaves; without one there is simply no greeting.
-  const title = user ? CommonUtil.getInstance().getDashboardTitle() : null;
+  const title = user ? dashboardTitle(user) : null;
 
   return (
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.dashboard)}>

@@ -7,7 +7,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import tmdbMark from '../../assets/svgs/ic_tmdb.svg';
 import { MyColor } from '../colors/MyColor';
-import { CommonUtil, useCommonUtil } from '../components/CommonUtil';
+import { CommonUtil, useUser } from '../components/CommonUtil';
+import { showNotice } from '../components/FloatingNotice';
+import { launchUrl } from '../components/launchUrl';
+import { shareApp } from '../components/share';
 import { usePackageInfo } from '../components/usePackageInfo';
 import { useScreenVisit } from '../components/useScreenVisit';
 import { Dialog } from '../components/Dialog';
@@ -60,19 +63,17 @@ export function settingsFeedbackMailUrl(info: PackageInfo): string {
 const storePage = (): string | undefined => platformAppInfo.storePage;
 
 /** Opens an address; one that nothing can open is not reported to the user. */
-async function launchUrl(url: string): Promise<void> {
+async function open(url: string): Promise<void> {
   try {
-    await CommonUtil.getInstance().launchUrl(url);
+    await launchUrl(url);
   } catch (error) {
     log.debug('The address could not be opened', error);
   }
 }
 
-const selectUser = (state: CommonUtil) => state.user;
-
 export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
   // A name changed here goes into the app state, so it shows wherever the user is read.
-  const user = useCommonUtil(selectUser);
+  const user = useUser();
   const [dialogOpen, setDialogOpen] = useState(false);
 
   useScreenVisit(AnalyticsEvent.settingsScreenVisit);
@@ -88,7 +89,7 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
       .editUser(name)
       .catch(
         // The service's own message is not shown; the name set above stays.
-        () => CommonUtil.getInstance().showErrorSnackBar(EDIT_NAME_FAILED_TEXT),
+        () => showNotice({ message: EDIT_NAME_FAILED_TEXT }),
       );
     setDialogOpen(false);
   };
@@ -96,17 +97,17 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
   // A tap before the app information has arrived waits for it.
   const openFeedback = async () => {
     const info = appInfo ?? (await appInfoReady());
-    if (info) await launchUrl(settingsFeedbackMailUrl(info));
+    if (info) await open(settingsFeedbackMailUrl(info));
   };
 
   const rateApp = () => {
     const page = storePage();
-    if (page !== undefined) void launchUrl(page);
+    if (page !== undefined) void open(page);
   };
 
-  const shareApp = () => {
+  const shareTheApp = () => {
     const page = storePage();
-    if (page !== undefined) void CommonUtil.getInstance().shareApp(SHARE_APP_TEXT + page);
+    if (page !== undefined) void shareApp(SHARE_APP_TEXT + page);
   };
 
   return (
@@ -129,10 +130,10 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
         <Row {...ROWS.rate} onPress={rateApp}>
           <StarIcon />
         </Row>
-        <Row {...ROWS.share} onPress={shareApp}>
+        <Row {...ROWS.share} onPress={shareTheApp}>
           <ShareIcon />
         </Row>
-        <Row {...ROWS.privacy} onPress={() => void launchUrl(Settings.privacyPolicyUrl)}>
+        <Row {...ROWS.privacy} onPress={() => void open(Settings.privacyPolicyUrl)}>
           <ShieldIcon />
         </Row>
         <Row {...ROWS.about}>
@@ -142,7 +143,7 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
                 key={profile}
                 accessibilityRole="link"
                 accessibilityLabel={letter}
-                onPress={() => void launchUrl(profile)}
+                onPress={() => void open(profile)}
                 style={pressedStyle(styles.avatar)}
               >
                 {WidgetUtil.getTextWidget(letter, { fontSize: 16, fontWeight: 700, color: MyColor.colorPrimary })}
@@ -162,7 +163,7 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
       <Pressable
         accessibilityRole="link"
         accessibilityLabel={POWERED_BY + ' TMDB'}
-        onPress={() => void launchUrl(Settings.tmdbUrl)}
+        onPress={() => void open(Settings.tmdbUrl)}
         style={styles.poweredBy}
       >
         {WidgetUtil.getTextWidget(POWERED_BY, { fontSize: 14, color: DIM_WHITE })}

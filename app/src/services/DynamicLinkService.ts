@@ -11,6 +11,7 @@ import {
 } from '@flicksy/contract';
 
 import { CommonUtil } from '../components/CommonUtil';
+import { showNotice } from '../components/FloatingNotice';
 import { Routes } from '../constants/Routes';
 import { Settings } from '../constants/Settings';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
@@ -112,7 +113,7 @@ export function sessionIdOf(deepLink: string): string | undefined {
   return inPath === undefined ? undefined : decodePart(inPath);
 }
 
-/** The short link of a session, made by the link service (what CommonUtil.setSessionLink is given). */
+/** The short link of a session, made by the link service (what storeSessionLink is given). */
 export const makeSessionLink = (session: Session): Promise<string> =>
   DynamicLinkService.getInstance().getSessionLink(session);
 
@@ -208,7 +209,7 @@ export class DynamicLinkService {
         return joinSessionDeepLink(Settings.linkDomain, await APIService.getInstance().resolveSessionCode(code));
       } catch (error) {
         // Told as the code field tells it; the dashboard stays.
-        CommonUtil.getInstance().showErrorSnackBar(messageFor(error));
+        showNotice({ message: messageFor(error) });
         return undefined;
       }
     }

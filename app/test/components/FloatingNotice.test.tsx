@@ -1,6 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { CommonUtil } from '../../src/components/CommonUtil';
 import { FloatingNoticeHost, showNotice, withdrawNotice } from '../../src/components/FloatingNotice';
 import { fakeScreenReader } from '../../src/platform/announce/fake';
 
@@ -24,7 +23,7 @@ describe('FloatingNoticeHost', () => {
   it('shows the error notice for its slide in, 2 seconds, and its slide out', async () => {
     await render(<FloatingNoticeHost />);
     expect(screen.queryByTestId('floating-notice')).toBeNull();
-    await act(async () => CommonUtil.getInstance().showErrorSnackBar('Connection timeout'));
+    await act(async () => showNotice({ message: 'Connection timeout' }));
     expect(screen.getByText('Connection timeout')).toBeTruthy();
     await advance(1000 + 1900);
     expect(screen.queryByText('Connection timeout')).not.toBeNull();

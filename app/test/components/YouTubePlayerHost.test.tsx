@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { MyColor } from '../../src/colors/MyColor';
-import { CommonUtil } from '../../src/components/CommonUtil';
+import { playOnYouTube } from '../../src/components/playOnYouTube';
 import { YouTubePlayerHost } from '../../src/components/YouTubePlayerHost';
 import { fakeYouTube } from '../../src/platform/youtube/fake';
 
 async function openTrailer() {
   await render(<YouTubePlayerHost />);
   expect(screen.queryByLabelText('Close')).toBeNull();
-  await act(async () => CommonUtil.getInstance().playOnYouTube('abc123'));
+  await act(async () => playOnYouTube('abc123'));
 }
 
 describe('YouTubePlayerHost', () => {
