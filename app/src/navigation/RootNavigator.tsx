@@ -1,7 +1,7 @@
 // The one navigator of the app and its route table.
 import { useFocusEffect } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ReactNode, useCallback, useRef } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useRef } from 'react';
 import { StyleSheet, View, type HostInstance } from 'react-native';
 
 import { MyColor } from '../colors/MyColor';
@@ -17,7 +17,9 @@ import { SettingScreen } from '../screens/SettingScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import { StackScreen } from '../screens/StackScreen';
 import { StartSessionScreen } from '../screens/StartSessionScreen';
+import { HomeStartUp } from './HomeStartUp';
 import type { RootStackParamList } from './RootStackParamList';
+import type { LinkNavigation } from '../services/DynamicLinkService';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -32,6 +34,12 @@ function ScreenFocusLayout({ children }: { children: ReactNode }) {
   );
 }
 const screenLayout = ({ children }: { children: ReactNode }) => <ScreenFocusLayout>{children}</ScreenFocusLayout>;
+// The home screen's route also carries what starts once the user reaches it.
+const homeLayout = ({ children, navigation }: { children: ReactElement; navigation: LinkNavigation }) => (
+  <HomeStartUp navigation={navigation}>
+    <ScreenFocusLayout>{children}</ScreenFocusLayout>
+  </HomeStartUp>
+);
 
 export function RootNavigator() {
   return (
@@ -43,7 +51,7 @@ export function RootNavigator() {
     >
       <Stack.Screen name={Routes.splash} component={SplashScreen} />
       <Stack.Screen name={Routes.onboarding} component={OnboardingScreen} />
-      <Stack.Screen name={Routes.dashboard} component={DashboardScreen} />
+      <Stack.Screen name={Routes.dashboard} component={DashboardScreen} layout={homeLayout} />
       <Stack.Screen name={Routes.filter} component={FilterScreen} />
       <Stack.Screen name={Routes.startSession} component={StartSessionScreen} />
       <Stack.Screen name={Routes.stack} component={StackScreen} />

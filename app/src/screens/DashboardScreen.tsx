@@ -1,15 +1,15 @@
-// The home screen and the root of the history for the rest of the run. Its opening
-// sequence is also where app-wide services that need a running interface start.
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The home screen and the root of the history for the rest of the run: the ways on
+// (start a session, join one by its code, favourites, settings, feedback) over the wave.
+import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
 import { useUser } from '../components/CommonUtil';
-import { showNotice } from '../components/FloatingNotice';
 import { dashboardTitle } from '../components/formatting';
 import { launchUrl } from '../components/launchUrl';
+import { useBackTwiceToLeave } from '../components/useBackTwiceToLeave';
+import { useJoinCodeField } from '../components/useJoinCodeField';
 import { usePackageInfo } from '../components/usePackageInfo';
 import { useScreenVisit } from '../components/useScreenVisit';
 import { pressedStyle } from '../components/pressedStyle';
@@ -23,15 +23,9 @@ import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { Routes, screenTestId } from '../constants/Routes';
 import { Settings } from '../constants/Settings';
-import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import type { PackageInfo } from '../platform/appInfo/types';
-import { backKey } from '../platform/backKey';
-import { browserBack } from '../platform/browserBack';
-import { messageFor } from '../services/APIService';
-import { DynamicLinkService } from '../services/DynamicLinkService';
 import { AnalyticsEvent } from '../services/EventsManager';
-import { initFCM } from '../services/PushHandling';
 import { logger } from '../logging/Logger';
 
 const log = logger('dashboard');
@@ -39,10 +33,6 @@ const log = logger('dashboard');
 export const TAGLINE = 'Tired of fighting? \n Settle on a movie in 2 minutes!';
 export const START_LABEL = 'Start';
 export const JOIN_WITH_CODE_LABEL = JOIN_CODE_TEXTS.heading;
-export const PRESS_BACK_AGAIN_TEXT = 'Press back again to exit!';
-
-/** How long a first back press waits for the second one. */
-export const BACK_AGAIN_WINDOW_MS = 5000;
 const START_RADIUS = 72;
 const WAVE_HEIGHT = 150;
 // The disc sits this far above the bottom edge, lower on a short screen so that it stays
@@ -58,88 +48,22 @@ export function feedbackMailUrl(info: PackageInfo): string {
 }
 
 export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
-  const backPressesLeft = useRef(1);
-  const [enteringCode, setEnteringCode] = useState(false);
-  // The code being resolved; closing the field gives it up, so a slow answer opens nothing.
-  const codeJoin = useRef<AbortController | undefined>(undefined);
-  // While the field is open, the browser's back button closes it (see browserBack).
-  const releaseBrowserBack = useRef<(() => Promise<void>) | undefined>(undefined);
-  const hideCodeField = useCallback((): Promise<void> => {
-    setEnteringCode(false);
-    const release = releaseBrowserBack.current;
-    releaseBrowserBack.current = undefined;
-    return release ? release() : Promise.resolve();
-  }, []);
-  const closeCodeField = useCallback(() => {
-    codeJoin.current?.abort();
-    void hideCodeField();
-  }, [hideCodeField]);
-  const openCodeField = () => {
-    if (releaseBrowserBack.current) return;
-    setEnteringCode(true);
-    releaseBrowserBack.current = browserBack.hold(() => {
-      // The step is gone already: only the field closes.
-      releaseBrowserBack.current = undefined;
-      closeCodeField();
-    });
-  };
-  // The dashboard goes with the app; a step still held goes with it.
-  useEffect(() => () => void releaseBrowserBack.current?.(), []);
-  // Read by the back handler, which is registered once per focus.
-  const enteringCodeRef = useRef(false);
-  useEffect(() => {
-    enteringCodeRef.current = enteringCode;
-  }, [enteringCode]);
-  const backTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const codeField = useJoinCodeField(navigation);
+  const { isOpen: isCodeFieldOpen, close: closeCodeField } = codeField;
+  // The code field closes first, as a dialog would.
+  const closeOpenField = useCallback((): boolean => {
+    if (!isCodeFieldOpen()) return false;
+    closeCodeField();
+    return true;
+  }, [isCodeFieldOpen, closeCodeField]);
+  useBackTwiceToLeave(closeOpenField);
   // The greeting follows the app state's user, so a name changed in the settings shows here.
   const user = useUser();
-
-  // 1. The opening sequence, in this order; none of its steps waits for another.
+  // What else starts with the home screen (links, push, the first-open flag) is its
+  // route's (navigation/HomeStartUp.tsx).
   useScreenVisit(AnalyticsEvent.dashboardScreenVisit);
-  useEffect(() => {
-    // 2. Session links: a launch link, then links opened later, open over this screen.
-    void DynamicLinkService.getInstance().initDynamicLinks(navigation);
-    // 3. Written on every open, so later starts skip onboarding.
-    void SharedPreferenceManager.getInstance().setFirstTimeAppOpen();
-    // 4. Push messages: foreground ones go on the event bus, tapped ones open their result.
-    // Ended when the dashboard goes (the app's end), so a dashboard opened again does not
-    // handle every message twice.
-    const stopPush = initFCM();
-
-    const timers = backTimers.current;
-    return () => {
-      timers.forEach(clearTimeout);
-      void stopPush.then((stop) => stop());
-    };
-    // A screen's navigation object stays the same while it is open: this runs once.
-  }, [navigation]);
-  // 5. The app information, read after the steps above (a feedback tap before it lands waits for it).
+  // The app information (a feedback tap before it lands waits for it).
   const { info: packageInfo, whenReady: packageInfoReady } = usePackageInfo();
-
-  useFocusEffect(
-    useCallback(() => {
-      // True refuses the back action; false lets it go ahead, and as the only page
-      // in the history the dashboard then leaves the app.
-      const onBackPressed = (): boolean => {
-        // The code field closes first, as a dialog would.
-        if (enteringCodeRef.current) {
-          closeCodeField();
-          return true;
-        }
-        if (backPressesLeft.current <= 0) return false;
-        backPressesLeft.current -= 1;
-        showNotice({ message: PRESS_BACK_AGAIN_TEXT });
-        // Each timer resets the count when it fires, whatever happened meanwhile.
-        const timer = setTimeout(() => {
-          backTimers.current.delete(timer);
-          backPressesLeft.current = 1;
-        }, BACK_AGAIN_WINDOW_MS);
-        backTimers.current.add(timer);
-        return true;
-      };
-      return backKey.addListener(onBackPressed);
-    }, [closeCodeField]),
-  );
 
   const openFeedbackMail = async () => {
     const info = packageInfo ?? (await packageInfoReady());
@@ -149,24 +73,6 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
     } catch (error) {
       // A device without a mail app: nothing to tell the user.
       log.debug('The feedback mail could not be opened', error);
-    }
-  };
-
-  // The session opens over the dashboard as a link would open it (joined by the stack
-  // screen, or its result when already finished); why a code leads nowhere goes back to the field.
-  // The field and its history step go first, so that the session's screen is not pushed on
-  // top of the step (a later back would find the field's step again).
-  const joinWithCode = async (code: string): Promise<string | undefined> => {
-    const attempt = new AbortController();
-    codeJoin.current = attempt;
-    try {
-      await DynamicLinkService.getInstance().openSessionCode(code, navigation, {
-        signal: attempt.signal,
-        beforeOpen: hideCodeField,
-      });
-      return undefined;
-    } catch (error) {
-      return attempt.signal.aborted ? undefined : messageFor(error);
     }
   };
 
@@ -182,7 +88,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
   return (
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.dashboard)}>
       {/* While the code field is open, screen readers stay in it, as in a dialog of its own. */}
-      <View style={styles.content} aria-hidden={enteringCode}>
+      <View style={styles.content} aria-hidden={codeField.visible}>
         <View style={styles.topBar}>
           <IconButton accessibilityLabel={A11y.settings} onPress={() => navigation.push(Routes.settings)}>
             <MenuIcon />
@@ -219,7 +125,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
               {WidgetUtil.getTextWidget(START_LABEL, { fontSize: 22, fontWeight: 700, color: MyColor.colorSecondary })}
             </Pressable>
           </View>
-          <Pressable accessibilityRole="button" onPress={openCodeField} style={pressedStyle(styles.joinWithCode)}>
+          <Pressable accessibilityRole="button" onPress={codeField.open} style={pressedStyle(styles.joinWithCode)}>
             {WidgetUtil.getTextWidget(JOIN_WITH_CODE_LABEL, { fontSize: 16, fontWeight: 700 })}
           </Pressable>
           <IconButton
@@ -231,7 +137,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
           </IconButton>
         </View>
       </View>
-      <JoinCodeDialog visible={enteringCode} onSubmit={joinWithCode} onCancel={closeCodeField} />
+      <JoinCodeDialog visible={codeField.visible} onSubmit={codeField.join} onCancel={codeField.close} />
     </SafeAreaView>
   );
 }
