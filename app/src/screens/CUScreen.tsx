@@ -17,6 +17,7 @@ import { durationText } from '../components/formatting';
 import { playOnYouTube } from '../components/playOnYouTube';
 import { useAfterFirstFrame } from '../components/useAfterFirstFrame';
 import { useScreenVisit } from '../components/useScreenVisit';
+import { BaseView, useRequestView } from '../components/ViewState';
 import { IconButton } from '../components/IconButton';
 import { RoundAssetButton } from '../components/RoundAssetButton';
 import { BackArrowIcon, PersonIcon, PlayIcon } from '../components/Icons';
@@ -40,6 +41,7 @@ export const YEAR_LABEL = 'Year';
 export const OVERVIEW_HEADING = 'Overview';
 export const CAST_HEADING = 'Cast';
 export const CREW_HEADING = 'Crew';
+const CUView = { ...BaseView, content: 2 } as const;
 const FADE_MS = 1000;
 const PERSON_WIDTH = 96;
 const PORTRAIT = 72;
@@ -71,7 +73,7 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
     queryFn: async () => ({ unit: await APIService.getInstance().getCUDetails(cuId) }),
     enabled: firstFrameDone,
   });
-  // A failure shows no message: the loading view stays and back still works.
+  const { view, errorMessage } = useRequestView(details, CUView.content);
   const contentUnit = details.data?.unit ?? null;
   const showCast = (contentUnit?.credits?.cast ?? []).length > 0;
   const showCrew = (contentUnit?.credits?.crew ?? []).length > 0;
@@ -106,11 +108,20 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
     </View>
   );
 
+  // The poster stays where it is while the details load or fail, so it flies in
+  // from the list on the first frame and does not move when the details arrive.
   const getLoadingView = () => (
     <View style={styles.loading}>
       {poster()}
       <View style={styles.spinnerGap} />
       <WaveSpinner size={40} color={MyColor.white} />
+    </View>
+  );
+
+  const getErrorView = () => (
+    <View style={styles.loading}>
+      {poster()}
+      {WidgetUtil.getErrorView(errorMessage, () => void details.refetch())}
     </View>
   );
 
@@ -178,9 +189,15 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
 
   return (
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.cu)}>
-      {contentUnit ? getContentView(contentUnit) : getLoadingView()}
+      {/* The views switch without AnimatedIndexedStack's fade: the poster is a shared
+          element and must be fully shown on the first frame for its flight. */}
+      {view === CUView.content && contentUnit
+        ? getContentView(contentUnit)
+        : view === CUView.error
+          ? getErrorView()
+          : getLoadingView()}
       {backButton}
-      {contentUnit && (
+      {view === CUView.content && contentUnit && (
         <ChoiceBar
           visible={isStackMode}
           onDislike={() => closeWithAnswer(navigation, route, CuAnswer.left)}

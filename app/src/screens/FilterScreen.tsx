@@ -25,14 +25,12 @@ import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
 import { QueryKeys } from '../services/queryClient';
 import { logger } from '../logging/Logger';
 
-export const FILTER_TEXTS = {
-  platformsTitle: 'Streaming Platforms',
-  genresTitle: 'Choose your Taste',
-  createSession: 'Create Session',
-  maxGenres: 'Max 4 genres allowed!',
-  noPlatform: 'Please select a streaming platform',
-  noGenre: 'Please select a genre',
-} as const;
+export const PLATFORMS_TITLE = 'Streaming Platforms';
+export const GENRES_TITLE = 'Choose your Taste';
+export const CREATE_SESSION_LABEL = 'Create Session';
+export const MAX_GENRES_TEXT = 'Max 4 genres allowed!';
+export const NO_PLATFORM_TEXT = 'Please select a streaming platform';
+export const NO_GENRE_TEXT = 'Please select a genre';
 
 export const MAX_GENRES = 4;
 
@@ -87,7 +85,7 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
     if (id === undefined) return;
     touch(`genre-${id}`);
     if (selectedGenreIds.includes(id)) setSelectedGenreIds(selectedGenreIds.filter((g) => g !== id));
-    else if (selectedGenreIds.length >= MAX_GENRES) showFilterNotice(FILTER_TEXTS.maxGenres);
+    else if (selectedGenreIds.length >= MAX_GENRES) showFilterNotice(MAX_GENRES_TEXT);
     else setSelectedGenreIds([...selectedGenreIds, id]);
   };
 
@@ -101,12 +99,12 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
   const createSession = () => {
     const common = CommonUtil.getInstance();
     if (selectedWPIds.length === 0) {
-      showFilterNotice(FILTER_TEXTS.noPlatform);
+      showFilterNotice(NO_PLATFORM_TEXT);
       return;
     }
     common.setFilter({ ...common.filter, wpIds: selectedWPIds });
     if (selectedGenreIds.length === 0) {
-      showFilterNotice(FILTER_TEXTS.noGenre);
+      showFilterNotice(NO_GENRE_TEXT);
       return;
     }
     common.setFilter({ ...common.filter, genreIds: selectedGenreIds });
@@ -152,9 +150,9 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
 
   const getFilterInfoView = () => (
     <ScrollView contentContainerStyle={styles.content}>
-      {WidgetUtil.getTextWidget(FILTER_TEXTS.platformsTitle, { fontSize: 20, fontWeight: 700, style: styles.title })}
+      {WidgetUtil.getTextWidget(PLATFORMS_TITLE, { fontSize: 20, fontWeight: 700, style: styles.title })}
       <View style={styles.grid}>{watchProviders.map(getWPView)}</View>
-      {WidgetUtil.getTextWidget(FILTER_TEXTS.genresTitle, { fontSize: 20, fontWeight: 700, style: styles.title })}
+      {WidgetUtil.getTextWidget(GENRES_TITLE, { fontSize: 20, fontWeight: 700, style: styles.title })}
       <View style={styles.grid}>{genres.map(getGenreView)}</View>
     </ScrollView>
   );
@@ -170,7 +168,7 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
         </AnimatedIndexedStack>
       </View>
       <Pressable accessibilityRole="button" onPress={createSession} style={pressedStyle(styles.footerButton)}>
-        {WidgetUtil.getTextWidget(FILTER_TEXTS.createSession, { fontSize: 18, fontWeight: 700, textAlign: 'center' })}
+        {WidgetUtil.getTextWidget(CREATE_SESSION_LABEL, { fontSize: 18, fontWeight: 700, textAlign: 'center' })}
       </Pressable>
     </SafeAreaView>
   );

@@ -65,15 +65,34 @@ describe('CUScreen, loading', () => {
     expect(backend.paths()).toEqual(['GET cu/550']);
   });
 
-  it('keeps the loading view, poster and back arrow after a failed request', async () => {
+  it('after a failed request says so under the poster, with no notice; back still works', async () => {
     const { history } = await openDetail(new TransportError('other', 'offline'));
     await loaded();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Connection failed due to internet connection')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: A11y.retry }).length).toBeGreaterThan(0);
+    expect(imagesOf(imageAddress('/fight.jpg')).length).toBeGreaterThan(0);
     expect(screen.queryByText('Fight Club')).toBeNull();
     expect(screen.queryByRole('button', { name: A11y.like })).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: A11y.back }));
     expect(history()).toEqual(['/dashboard']);
+  });
+
+  it('a retry after a failure asks again and shows the details', async () => {
+    let failing = true;
+    const backend = fakeBackend({
+      'GET cu/550': () => (failing ? new TransportError('other', 'offline') : ok({ cu: UNIT })),
+    });
+    const { ref } = await renderSwipeApp();
+    await act(async () => void pushForAnswer(ref, '/cu', ARGS));
+    await loaded();
+    failing = false;
+    await fireEvent.press(screen.getAllByRole('button', { name: A11y.retry })[0]!);
+    await loaded();
+    expect(backend.paths()).toEqual(['GET cu/550', 'GET cu/550']);
+    expect(screen.getByText('Fight Club')).toBeTruthy();
+    expect(screen.getByRole('button', { name: A11y.like })).toBeTruthy();
   });
 
   it('loads the poster from the path argument by the image rule', async () => {

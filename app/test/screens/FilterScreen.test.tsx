@@ -5,7 +5,14 @@ import { CommonUtil } from '../../src/components/CommonUtil';
 import { A11y } from '../../src/constants/A11y';
 import { fakeAnalytics } from '../../src/platform/analytics/fake';
 import { fakeLocale } from '../../src/platform/locale/fake';
-import { FILTER_TEXTS } from '../../src/screens/FilterScreen';
+import {
+  CREATE_SESSION_LABEL,
+  GENRES_TITLE,
+  MAX_GENRES_TEXT,
+  NO_GENRE_TEXT,
+  NO_PLATFORM_TEXT,
+  PLATFORMS_TITLE,
+} from '../../src/screens/FilterScreen';
 import { advance, fakeBackend, offline, renderFlow, type Reply } from './sessionFlowHarness';
 
 const GENRES = ['Action', 'Comedy', 'Drama', 'Horror', 'Romance', 'Thriller'];
@@ -43,7 +50,7 @@ const filterInfo = (preselected: string[] = []): Reply => ({
 const tile = (name: string) => screen.getByRole('button', { name });
 const tap = (...names: string[]) =>
   names.reduce<Promise<void>>((done, name) => done.then(() => fireEvent.press(tile(name))), Promise.resolve());
-const createSession = () => fireEvent.press(screen.getByRole('button', { name: FILTER_TEXTS.createSession }));
+const createSession = () => fireEvent.press(screen.getByRole('button', { name: CREATE_SESSION_LABEL }));
 const selectedNames = () =>
   [...GENRES, 'Netflix', 'Disney Plus', 'Prime Video'].filter((n) => tile(n).props.accessibilityState?.selected);
 
@@ -69,8 +76,8 @@ describe('FilterScreen on open', () => {
     await openFilter();
     expect(state.session).toBeUndefined();
     expect(state.filter).toEqual({});
-    expect(screen.getByText(FILTER_TEXTS.platformsTitle)).toBeTruthy();
-    expect(screen.getByText(FILTER_TEXTS.genresTitle)).toBeTruthy();
+    expect(screen.getByText(PLATFORMS_TITLE)).toBeTruthy();
+    expect(screen.getByText(GENRES_TITLE)).toBeTruthy();
     // Genre tiles carry their name on the image; platform tiles show the logo only.
     expect(screen.getByText('Comedy')).toBeTruthy();
     expect(screen.queryByText('Netflix')).toBeNull();
@@ -102,7 +109,7 @@ describe('FilterScreen on open', () => {
     const reply = filterInfo();
     answer('json' in reply ? reply.json : null);
     await advance(1000);
-    expect(screen.getByText(FILTER_TEXTS.genresTitle)).toBeTruthy();
+    expect(screen.getByText(GENRES_TITLE)).toBeTruthy();
     expect(backend.sent()).toEqual(['GET filter-info', 'GET filter-info']);
   });
 });
@@ -111,7 +118,7 @@ describe('FilterScreen choices', () => {
   it('allows four genres: a fifth is refused until one of the four is deselected', async () => {
     await openFilter();
     await tap('Action', 'Comedy', 'Drama', 'Horror', 'Romance');
-    expect(screen.getByText(FILTER_TEXTS.maxGenres)).toBeTruthy();
+    expect(screen.getByText(MAX_GENRES_TEXT)).toBeTruthy();
     expect(selectedNames()).toEqual(['Action', 'Comedy', 'Drama', 'Horror']);
 
     await tap('Comedy', 'Romance');
@@ -139,7 +146,7 @@ describe('FilterScreen choices', () => {
     expect(selectedNames()).toEqual(['Drama']);
     await tap('Netflix');
     await createSession();
-    expect(screen.getByText(FILTER_TEXTS.noGenre)).toBeTruthy();
+    expect(screen.getByText(NO_GENRE_TEXT)).toBeTruthy();
 
     await tap('Drama');
     expect(selectedNames()).toEqual(['Drama', 'Netflix']);
@@ -150,15 +157,15 @@ describe('FilterScreen choices', () => {
 
 describe('FilterScreen "Create Session" checks', () => {
   it.each([
-    ['nothing chosen', FILTER_TEXTS.noPlatform, [], {}],
-    ['only genres chosen', FILTER_TEXTS.noPlatform, ['Comedy'], {}],
-    ['a platform but no genre', FILTER_TEXTS.noGenre, ['Netflix'], { wpIds: ['8'] }],
+    ['nothing chosen', NO_PLATFORM_TEXT, [], {}],
+    ['only genres chosen', NO_PLATFORM_TEXT, ['Comedy'], {}],
+    ['a platform but no genre', NO_GENRE_TEXT, ['Netflix'], { wpIds: ['8'] }],
   ])('with %s it shows only "%s" and stays', async (_label, notice, chosen, filter) => {
     const { history } = await openFilter();
     await tap(...chosen);
     await createSession();
     expect(screen.getByText(notice)).toBeTruthy();
-    const other = notice === FILTER_TEXTS.noPlatform ? FILTER_TEXTS.noGenre : FILTER_TEXTS.noPlatform;
+    const other = notice === NO_PLATFORM_TEXT ? NO_GENRE_TEXT : NO_PLATFORM_TEXT;
     expect(screen.queryByText(other)).toBeNull();
     expect(CommonUtil.getInstance().filter).toEqual(filter);
     expect(history()).toEqual(['/dashboard', '/filter']);
@@ -170,7 +177,7 @@ describe('FilterScreen "Create Session" checks', () => {
   ])('in the %s view it reports the missing platform', async (_label, reply) => {
     await openFilter(reply);
     await createSession();
-    expect(screen.getByText(FILTER_TEXTS.noPlatform)).toBeTruthy();
+    expect(screen.getByText(NO_PLATFORM_TEXT)).toBeTruthy();
   });
 });
 

@@ -46,8 +46,8 @@ type ScreenCase = {
   /** Valid JSON whose values have the wrong types for this reply. */
   wrongTypes: string;
   open: (outcome: Outcome) => Promise<Opened>;
-  /** The text the screen shows for a failure with the service's `text`; null: none, the loading view stays. */
-  shows: (text: string) => string | null;
+  /** The text the screen shows for a failure with the service's `text`. */
+  shows: (text: string) => string;
 };
 
 const pathOf = (url: string) => url.slice(url.indexOf('/api/') + '/api/'.length);
@@ -132,7 +132,7 @@ const stack: ScreenCase = {
 const detail: ScreenCase = {
   request: 'GET cu/550',
   wrongTypes: '{"cu":{"id":"550","title":["Fight Club"]}}',
-  shows: () => null,
+  shows: (text) => text,
   async open(outcome) {
     const backend = swipeBackend({ 'GET cu/550': outcome });
     const { history } = await renderSwipeApp(Routes.cu, { cu_id: '550', image_url: '/fight.jpg' });
@@ -226,13 +226,7 @@ describe('a malformed reply', () => {
     expect(history().at(-1)).toBe(route);
     expect(screen.getByTestId(screenTestId(route), { includeHiddenElements: true })).toBeTruthy();
     const shown = target.shows(text);
-    if (shown === null) {
-      expect(screen.getByRole('progressbar')).toBeTruthy();
-      expect(screen.queryByRole('alert')).toBeNull();
-      expect(screen.queryByText(text)).toBeNull();
-    } else {
-      expect(screen.getByText(shown)).toBeTruthy();
-    }
+    expect(screen.getByText(shown)).toBeTruthy();
     if (shown !== text) expect(screen.queryByText(text)).toBeNull();
 
     // Later timers (fades, notices leaving) change nothing of that.
