@@ -30,9 +30,8 @@ import { CuAnswer, isStackMode as stackModeOf, Routes, screenTestId } from '../c
 import { type ContentUnit, imageAddress, type Language } from '../models/Models';
 import { closeWithAnswer } from '../navigation/PageAnswer';
 import type { ScreenProps } from '../navigation/RootStackParamList';
-import { APIService } from '../services/APIService';
+import { cuDetailsOptions } from '../services/catalogueQueries';
 import { AnalyticsEvent } from '../services/EventsManager';
-import { QueryKeys } from '../services/queryClient';
 
 export const NO_TRAILER_TEXT = 'Sorry, we could not find any trailer!';
 export const LENGTH_LABEL = 'Length';
@@ -68,11 +67,7 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
   const cuId = route.params.cu_id;
   // Asked just after the first frame, so the page opens before the request.
   const firstFrameDone = useAfterFirstFrame();
-  const details = useQuery({
-    queryKey: QueryKeys.cuDetails(cuId),
-    queryFn: async () => ({ unit: await APIService.getInstance().getCUDetails(cuId) }),
-    enabled: firstFrameDone,
-  });
+  const details = useQuery({ ...cuDetailsOptions(cuId), enabled: firstFrameDone });
   const { view, errorMessage } = useRequestView(details, CUView.content);
   const contentUnit = details.data?.unit ?? null;
   const showCast = (contentUnit?.credits?.cast ?? []).length > 0;

@@ -7,7 +7,7 @@ import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from '
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
-import { CommonUtil } from '../components/CommonUtil';
+import { useUser } from '../components/CommonUtil';
 import { showNotice } from '../components/FloatingNotice';
 import { IconButton } from '../components/IconButton';
 import { ForwardArrowIcon } from '../components/Icons';
@@ -21,11 +21,11 @@ import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { fontFamilyFor } from '../constants/Fonts';
 import { Routes, screenTestId } from '../constants/Routes';
-import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { backKey } from '../platform/backKey';
-import { APIService, messageFor } from '../services/APIService';
+import { messageFor } from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
+import { registerUser } from '../services/registerUser';
 
 export const EMPTY_NAME_TEXT = 'No name...huh? What should we call you then?';
 export const NAME_HEADING = 'What do your friends call you?';
@@ -56,7 +56,8 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
   const isCreatingUser = useRef(false);
   const pageController = useRef<PagerHandle>(null);
   // Filled in when the backend lost the account the stored name belonged to.
-  const [nameController, setNameController] = useState(() => CommonUtil.getInstance().user?.name ?? '');
+  const user = useUser();
+  const [nameController, setNameController] = useState(() => user?.name ?? '');
 
   useScreenVisit(AnalyticsEvent.onboardingScreenVisit);
   useEffect(() => {
@@ -79,11 +80,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
     isCreatingUser.current = true;
     setIsLoading(true);
     try {
-      const user = await APIService.getInstance().createUser(name);
-      // A reply without a user cannot be kept; it is shown like any unexpected failure.
-      if (user === undefined) throw new Error('The backend answered without a user');
-      await SharedPreferenceManager.getInstance().setUser(user);
-      CommonUtil.getInstance().setUser(user);
+      await registerUser(name);
       // Replaced: back on the dashboard must not return here. The spinner stays on
       // while this screen leaves.
       navigation.replace(Routes.dashboard);
