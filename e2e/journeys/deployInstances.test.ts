@@ -140,7 +140,9 @@ describe('deploy/instances.sh on one machine', { skip }, () => {
       assert.equal(clash.code, 1, clash.stdout + clash.stderr);
       assert.match(clash.stdout, new RegExp(`flicksy-${first}: up`));
       assert.match(clash.stderr, new RegExp(`flicksy-${taken}: exited at start`));
-      assert.match(clash.stderr, /EADDRINUSE/);
+      // The instance's own last words, whatever they are, are shown with the failure.
+      const lastLine = log(taken).trimEnd().split('\n').at(-1) ?? '';
+      assert.ok(lastLine !== '' && clash.stderr.includes(lastLine), clash.stderr);
       assert.equal(existsSync(join(logDir, `flicksy-${taken}.pid`)), false, 'no pid file left for it');
     } finally {
       await new Promise((r) => holder.close(r));
