@@ -304,4 +304,27 @@ describe('SqliteStore', () => {
       assert.equal(await lookup, undefined);
     });
   });
+
+  it("takes another process's write lock held past the wait for the store being unavailable (a 503), not a fault", async () => {
+    // As a pool's other processes can hold the one file's lock for seconds when overloaded.
+    const other = new Database(join(dir, DATABASE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const started = Date.now();
+      const outcomes = await Promise.allSettled([
+        store.createUser({ name: 'Ann', pushToken: null, tokenHash: hashToken(newAccessToken()) }),
+        store.transaction(async (tx) => store.renameUser('nobody', 'Bo', tx)),
+      ]);
+      assert.deepEqual(
+        outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).name : o.status)),
+        ['StoreUnavailableError', 'StoreUnavailableError'],
+      );
+      assert.ok(Date.now() - started >= 4_000, 'it waited for the lock first');
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    // And once the lock is free it serves again.
+    assert.ok(await store.createUser({ name: 'Cy', pushToken: null, tokenHash: hashToken(newAccessToken()) }));
+  });
 });

@@ -78,7 +78,13 @@ async function waitWhileBusy<T>(attempt: () => T): Promise<T> {
     try {
       return attempt();
     } catch (error) {
-      if (!isBusy(error) || Date.now() >= deadline) throw error;
+      if (!isBusy(error)) throw error;
+      // Nothing was written, so the client may ask again: the store is away for now, not broken.
+      if (Date.now() >= deadline) {
+        throw new StoreUnavailableError(`Another process held the database's write lock for ${BUSY_DEADLINE_MS} ms.`, {
+          cause: error,
+        });
+      }
     }
     // Locks are held for well under a millisecond: look again soon, then less eagerly.
     await new Promise((resolve) => (tries < 20 ? setImmediate(resolve) : setTimeout(resolve, 1)));
