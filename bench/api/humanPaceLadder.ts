@@ -205,6 +205,7 @@ async function stepOn(
           // Shedding as deployed (an empty setting is the default).
           PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '',
           PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '',
+          PRESSURE_MAX_ANSWER_MS: '',
           ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
           ...plan.env,
         },

@@ -117,6 +117,7 @@ function startServerScript(
       // the human-pace run puts it back.
       PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
       PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '0',
+      PRESSURE_MAX_ANSWER_MS: '0',
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
       ...env,
     },

@@ -30,6 +30,8 @@ export type ConnectionLimits = {
 
 /** When the server refuses work with a 503 rather than answer it late (0 turns a check off). */
 export type PressureLimits = {
+  /** The time within which nine in ten requests served over one sample were answered, above which requests are refused. */
+  readonly maxAnswerMs: number;
   /** Mean event-loop delay over one sample above which requests are refused. */
   readonly maxEventLoopDelayMs: number;
   /** Share of one sample the event loop spent busy (0–1) above which requests are refused. */
@@ -320,6 +322,7 @@ export function loadConfig(env: Env): Config {
     pressure: {
       maxEventLoopDelayMs: int('PRESSURE_MAX_EVENT_LOOP_DELAY_MS', DEFAULT_MAX_EVENT_LOOP_DELAY_MS, 0, 60_000),
       maxEventLoopUtilization: int('PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT', 98, 0, 100) / 100,
+      maxAnswerMs: int('PRESSURE_MAX_ANSWER_MS', 50, 0, 60_000),
       maxHeapUsedBytes: int('PRESSURE_MAX_HEAP_MB', DEFAULT_MAX_HEAP_MB, 0, 1_000_000) * MIB,
       maxRssBytes: int('PRESSURE_MAX_RSS_MB', 0, 0, 1_000_000) * MIB,
       sampleIntervalMs: int('PRESSURE_SAMPLE_INTERVAL_MS', 250, 10, 60_000),

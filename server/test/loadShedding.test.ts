@@ -3,6 +3,7 @@
 // answers the rest; nothing is reset, and it serves again once the load is gone.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect as tcp, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
@@ -12,8 +13,10 @@ import {
   decode,
   LiveTicketResponseSchema,
 } from '@flicksy/contract';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { BUSY_MESSAGE } from '../src/errors';
+import { DATABASE_FILE } from '../src/store/sqlite/SqliteStore';
 import { startServerProcess, withServerProcess, type ServerProcess } from './helpers/serverProcess';
 import { tempDir } from './helpers/testApp';
 import type { Env } from '../src/config';
@@ -230,6 +233,86 @@ describe('load shedding', { timeout: 90_000 }, () => {
       });
     });
   }
+
+  it("while another process holds the SQLite file's write lock, refuses new work with 503 + Retry-After at once rather than let it wait, and serves again after", async (t) => {
+    // As a pool's other processes hold the one file's lock: the event loop stays idle meanwhile,
+    // so neither its delay nor its busy share says anything.
+    const dataDir = tempDir();
+    const server = await startServerProcess({
+      DATA_DIR: dataDir,
+      WEB_DIR: dataDir,
+      PRESSURE_MAX_ANSWER_MS: '50',
+      PRESSURE_SAMPLE_INTERVAL_MS: '100',
+      PRESSURE_RETRY_AFTER_SECONDS: '3',
+      CREATE_USER_RATE_LIMIT: '1000000',
+    });
+    const other = new Database(join(dataDir, DATABASE_FILE), { timeout: 5_000 });
+    try {
+      const createUser = () => send(server, 'POST', '/api/create-user', { body: { name: 'Ann', token: null } });
+      assert.equal((await createUser()).status, 200);
+      const held = { from: 0, to: 0 };
+      const sent: (Answer & { at: number })[] = [];
+      const failures: string[] = [];
+      const pending: Promise<void>[] = [];
+      // A new request on a connection of its own every 20 ms, whether the others were answered or not.
+      const ask = (): void => {
+        const at = performance.now();
+        pending.push(
+          createUser().then(
+            (answer) => void sent.push({ ...answer, at }),
+            (error: unknown) => void failures.push(String(error)),
+          ),
+        );
+      };
+      const asking = setInterval(ask, 20);
+      try {
+        await sleep(500);
+        other.exec('BEGIN IMMEDIATE');
+        held.from = performance.now();
+        await sleep(3_000);
+        other.exec('COMMIT');
+        held.to = performance.now();
+        await sleep(2_000);
+      } finally {
+        clearInterval(asking);
+      }
+      await Promise.all(pending);
+
+      // Sent once the process had a sample or two to see it by, while the lock was held.
+      const meanwhile = sent.filter((a) => a.at >= held.from + 500 && a.at < held.to);
+      const refused = meanwhile.filter((a) => a.status === 503);
+      for (const answer of refused) assertRefusal(answer, '3');
+      const share = refused.length / Math.max(1, meanwhile.length);
+      const waited = meanwhile.filter((a) => a.status === 200).map((a) => a.ms);
+      t.diagnostic(
+        `while the lock was held: ${refused.length} of ${meanwhile.length} refused (p50 ${quantile(
+          refused.map((a) => a.ms),
+          0.5,
+        ).toFixed(1)} ms), the rest answered after p50 ${quantile(waited, 0.5).toFixed(0)} ms`,
+      );
+      assert.deepEqual(failures.slice(0, 5), [], 'no connection is reset or left unanswered');
+      assert.ok(share >= 0.8, `${refused.length} of ${meanwhile.length} refused while the lock was held`);
+      assert.ok(
+        quantile(
+          refused.map((a) => a.ms),
+          0.5,
+        ) < 500,
+        'refused at once, not after waiting',
+      );
+      // Once the lock is free and what was taken is done, requests are served again.
+      const after = sent.filter((a) => a.at >= held.to + 1_000);
+      assert.ok(
+        after.some((a) => a.status === 200),
+        'served again after the lock was let go',
+      );
+      assert.match(server.log(), /overloaded: refusing requests with 503/);
+    } finally {
+      other.close();
+      server.child.kill('SIGKILL');
+      await server.exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 
   const memoryCases: { name: string; env: Env }[] = [
     { name: 'heap in use', env: { PRESSURE_MAX_HEAP_MB: '1' } },

@@ -37,6 +37,7 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
       // 503s; these tests are about the app, not about shedding.
       PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
       PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '0',
+      PRESSURE_MAX_ANSWER_MS: '0',
       ...env,
     },
     stdio: 'ignore',

@@ -5,7 +5,7 @@
 // runs before every other, live-socket upgrades included, so a refusal costs next to nothing.
 import { getHeapStatistics } from 'node:v8';
 import underPressure from '@fastify/under-pressure';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { PressureLimits } from '../config';
 import { OverloadedError } from '../errors';
@@ -55,8 +55,52 @@ function keepMemoryUsageAnswering(): void {
   process.memoryUsage = kept;
 }
 
+/** Requests fewer than which say nothing of how fast the process answers. */
+const FEWEST_ANSWERS = 20;
+
+/**
+ * How long the process takes over requests, each sample: from the request in whole (its body
+ * read) to its reply handed to the connection, so a client's slow network counts for nothing.
+ * The figure is the time within which nine in ten were, of those done over the sample and those
+ * still under way (by how long so far, so that a process where nothing comes through is seen
+ * too). A process whose requests wait for something other than its own event loop (another
+ * process's write lock on the one SQLite file of a pool, the cores the machine's other work
+ * holds) shows neither a delay nor a busy loop while what it takes waits seconds (measured: a
+ * pool of 4 at 24,000 friends, loops 40–90% busy, store work queued 2–3 s): this sees that.
+ * Refusals and live-socket upgrades are not counted.
+ */
+function answerTimes(app: FastifyInstance): { take(): number | undefined } {
+  let times: number[] = [];
+  const underWay = new Map<FastifyRequest, number>();
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.raw.headers.upgrade !== undefined) return;
+    underWay.set(request, performance.now());
+    // Whatever becomes of it, an aborted one included.
+    reply.raw.once('close', () => underWay.delete(request));
+  });
+  app.addHook('onSend', async (request, reply) => {
+    const started = underWay.get(request);
+    if (started === undefined) return;
+    underWay.delete(request);
+    if (reply.statusCode !== 503) times.push(performance.now() - started);
+  });
+  return {
+    take() {
+      const now = performance.now();
+      const sample = times;
+      times = [];
+      for (const started of underWay.values()) sample.push(now - started);
+      if (sample.length < FEWEST_ANSWERS) return undefined;
+      sample.sort((a, b) => a - b);
+      return sample[Math.floor(sample.length * 0.9)];
+    },
+  };
+}
+
 async function shedLoad(app: FastifyInstance, limits: PressureLimits): Promise<void> {
   keepMemoryUsageAnswering();
+  const answers = limits.maxAnswerMs > 0 ? answerTimes(app) : undefined;
+  let answerMs: number | undefined;
   await app.register(underPressure, {
     maxEventLoopDelay: limits.maxEventLoopDelayMs,
     // Busy over each sample, not since the start. A loop that never idles while each turn is
@@ -69,6 +113,17 @@ async function shedLoad(app: FastifyInstance, limits: PressureLimits): Promise<v
     sampleInterval: limits.sampleIntervalMs,
     retryAfter: limits.retryAfterSeconds,
     customError: OverloadedError,
+    ...(answers
+      ? {
+          // Taken each sample; refusing, the process answers only what it took before, so it
+          // serves again once those are done.
+          healthCheck: async () => {
+            answerMs = answers.take();
+            return answerMs === undefined || answerMs <= limits.maxAnswerMs;
+          },
+          healthCheckInterval: limits.sampleIntervalMs,
+        }
+      : {}),
   });
   // A connection taken past a full connection budget is answered the same way, and closed.
   app.addHook('onRequest', async (request, reply) => {
@@ -90,6 +145,7 @@ async function shedLoad(app: FastifyInstance, limits: PressureLimits): Promise<v
         ? Math.round(eventLoopDelay)
         : `over ${limits.sampleIntervalMs}`,
       eventLoopBusy: Math.round(eventLoopUtilized * 100) / 100,
+      ...(answerMs !== undefined ? { answeredNineInTenWithinMs: Math.round(answerMs) } : {}),
       heapUsedMB: Math.round(heapUsed / MIB),
       rssMB: Math.round(rssBytes / MIB),
     };

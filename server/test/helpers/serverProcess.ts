@@ -41,6 +41,7 @@ export async function startServerProcess(env: Env, options: { fileLimit?: number
       // shedding has its own tests, which set this.
       PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
       PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '0',
+      PRESSURE_MAX_ANSWER_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

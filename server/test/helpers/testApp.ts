@@ -48,6 +48,7 @@ export function testConfig(db: TestDatabase, env: Env = {}): Config {
     // In the test runner's process the event loop's delay and busy share are the runner's own; shedding has its tests.
     PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
     PRESSURE_MAX_EVENT_LOOP_BUSY_PERCENT: '0',
+    PRESSURE_MAX_ANSWER_MS: '0',
     ...db.env,
     ...env,
   });
