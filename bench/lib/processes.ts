@@ -1,7 +1,7 @@
 // Node processes the benchmarks talk to: the real server, or the bare Fastify ceiling,
 // started the same way (node --import tsx, loopback, a free port) so their figures compare.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +39,7 @@ export async function startNode({ script, env = {}, cpuProfDir, cores }: StartOp
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'flicksy-bench-'));
+  const log = process.env.BENCH_SERVER_LOG ? openSync(process.env.BENCH_SERVER_LOG, 'a') : undefined;
   const profArgs = cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfDir}`] : [];
   const args = [...profArgs, '--import', 'tsx', script];
   // taskset execs node, so the pid is the server's.
@@ -52,9 +53,11 @@ export async function startNode({ script, env = {}, cpuProfDir, cores }: StartOp
       DATA_DIR: dataDir,
       ...env,
     },
-    // The server's own log goes nowhere, but it is still written: that cost is part of the figure.
-    stdio: ['ignore', 'ignore', 'inherit'],
+    // The server's own log goes nowhere (or is added to BENCH_SERVER_LOG), but it is still
+    // written: that cost is part of the figure.
+    stdio: ['ignore', log ?? 'ignore', 'inherit'],
   });
+  if (log !== undefined) closeSync(log);
   try {
     await waitForHealth(url, child, 20_000);
   } catch (error) {
