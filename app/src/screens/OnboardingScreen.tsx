@@ -25,7 +25,7 @@ import type { ScreenProps } from '../navigation/RootStackParamList';
 import { backKey } from '../platform/backKey';
 import { messageFor } from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
-import { registerUser } from '../services/registerUser';
+import { registerUser } from '../services/userAccount';
 
 export const EMPTY_NAME_TEXT = 'No name...huh? What should we call you then?';
 export const NAME_HEADING = 'What do your friends call you?';

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import tmdbMark from '../../assets/svgs/ic_tmdb.svg';
 import { MyColor } from '../colors/MyColor';
-import { CommonUtil, useUser } from '../components/CommonUtil';
+import { useUser } from '../components/CommonUtil';
 import { showNotice } from '../components/FloatingNotice';
 import { launchUrl } from '../components/launchUrl';
 import { shareApp } from '../components/share';
@@ -25,8 +25,8 @@ import { Settings } from '../constants/Settings';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { appInfo as platformAppInfo } from '../platform/appInfo';
 import type { PackageInfo } from '../platform/appInfo/types';
-import { APIService } from '../services/APIService';
 import { AnalyticsEvent } from '../services/EventsManager';
+import { renameUser } from '../services/userAccount';
 import { logger } from '../logging/Logger';
 
 const log = logger('settings');
@@ -83,14 +83,8 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
 
   const saveName = (name: string) => {
     if (name === '') return;
-    // Shown at once; the backend's answer (the service puts it in the app state) follows.
-    if (user) CommonUtil.getInstance().setUser({ ...user, name });
-    APIService.getInstance()
-      .editUser(name)
-      .catch(
-        // The service's own message is not shown; the name set above stays.
-        () => showNotice({ message: EDIT_NAME_FAILED_TEXT }),
-      );
+    // Shown at once; the backend's answer follows. Its own message is not shown.
+    renameUser(name).catch(() => showNotice({ message: EDIT_NAME_FAILED_TEXT }));
     setDialogOpen(false);
   };
 
