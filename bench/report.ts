@@ -282,6 +282,22 @@ export function apiTables(a: ApiFigures): string {
       ((g.cost * 1000) / (g.people * g.deck)).toFixed(1),
     ]),
   );
+  const liveReads = table(
+    [
+      'P',
+      'messages about posts',
+      'reads they caused',
+      'reads on opening a socket',
+      'server CPU (posts, messages, reads)',
+    ],
+    a.liveReads.map((p) => [
+      String(p.people),
+      String(p.messages),
+      String(p.reads),
+      String(p.openingReads),
+      `${p.serverCpuMs} ms`,
+    ]),
+  );
   const top = levels[levels.length - 1];
   const poolTop = pool?.levels[pool.levels.length - 1];
   const ratios = ratiosOf(levels);
@@ -389,6 +405,9 @@ export function apiTables(a: ApiFigures): string {
     '### Matching cost against P × deck (one re-post with everybody posted, and one read; sequential, round trip)',
     growth,
     `Least-squares slope of log(post + read) against log(P × deck): **${a.growth.slope.toFixed(2)}** (1 = linear; below 1 = the fixed per-request cost still dominates).`,
+    "### Reads a session's live messages cause (every friend on a live socket, each posting in turn)",
+    liveReads,
+    "A message after a post carries the result, so those following it read it again only when a message says nothing of what changed (an older server's); each socket's opening still reads once.",
     '### API goals',
     goals,
     ...(a.profile ? ['### Server CPU profile of the load runs (self time)', '```', ...a.profile, '```'] : []),

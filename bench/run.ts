@@ -55,7 +55,7 @@ const plan: ApiPlan = {
     workers: Number(process.env.BENCH_WORKERS ?? Math.min(4, Math.floor(availableParallelism() / 2))),
     concurrency: [50, 200],
   },
-  growth: { peoples: [2, 8, 32], decks: [20, 100, 500], samples: quick ? 5 : 15 },
+  growth: { peoples: [2, 8, 32], decks: [20, 100, 500], samples: quick ? 5 : 15, livePeoples: [2, 5, 10, 25, 50] },
   // The hand measurement: 50 connections, 5 s per kind.
   kinds: { connections: 50, seconds: quick ? 2 : 5, joins: quick ? 3000 : 12_000 },
   ...(process.env.BENCH_CPU_PROF ? { cpuProfDir: process.env.BENCH_CPU_PROF } : {}),

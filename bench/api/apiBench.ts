@@ -9,7 +9,7 @@ import {
   type NodeServer,
 } from '../lib/processes';
 import { monotonicUs, summarise, type Part, type Window } from '../lib/profileSummary';
-import { measureGrowth, type Growth } from './growth';
+import { measureGrowth, measureLiveReads, type Growth, type LiveReadsPoint } from './growth';
 import { measureMemory, type Memory } from './memory';
 import { runPaced, type Paced } from './paced';
 import { readProfile, runKinds, type KindsFigures } from './kinds';
@@ -41,6 +41,8 @@ export type ApiFigures = {
   kinds: KindsFigures;
   memory: Memory;
   growth: Growth;
+  /** Reads a session's live messages cause, by its size. */
+  liveReads: LiveReadsPoint[];
   profile?: string[];
 };
 
@@ -53,7 +55,7 @@ export type ApiPlan = {
   memorySessions: number;
   /** WORKERS for the pool runs (none below 2), at these concurrencies. */
   pool: { workers: number; concurrency: readonly number[] };
-  growth: { peoples: readonly number[]; decks: readonly number[]; samples: number };
+  growth: { peoples: readonly number[]; decks: readonly number[]; samples: number; livePeoples: readonly number[] };
   kinds: { connections: number; seconds: number; joins: number };
   cpuProfDir?: string;
   /** Also measure the server on an in-memory store (one process only), reported apart. */
@@ -170,7 +172,19 @@ export async function apiBench(plan: ApiPlan, log: (line: string) => void): Prom
   log(`  memory: ${(memory.perSession / 1024).toFixed(1)} KiB per live session`);
   const growth = await measureGrowth(plan.growth.peoples, plan.growth.decks, plan.growth.samples);
   log(`  growth: log-log slope ${growth.slope.toFixed(2)}`);
-  return { people: plan.people, levels, paced, pool, kinds, memory, growth, ...(profile ? { profile } : {}) };
+  const liveReads = await measureLiveReads(plan.growth.livePeoples);
+  log(`  live reads: ${liveReads.map((p) => `${p.people}: ${p.reads}`).join(', ')}`);
+  return {
+    people: plan.people,
+    levels,
+    paced,
+    pool,
+    kinds,
+    memory,
+    growth,
+    liveReads,
+    ...(profile ? { profile } : {}),
+  };
 }
 
 /** The scenario and the paced run against a deployment already running (BENCH_TARGET). */

@@ -2,7 +2,8 @@
 // WebSocket, so the app first trades its bearer token for a short-lived, single-use
 // ticket and opens the socket with that ticket in the query string.
 import type { BodyOf } from './bodyType';
-import { defineRecord, text, type DecodedOf, type WireOf } from './schema';
+import { ParticipantProgressSchema, ResultSchema } from './records';
+import { defineRecord, list, record, text, type DecodedOf, type WireOf } from './schema';
 
 /** A ticket is good for one connection within this many seconds of being issued. */
 export const LIVE_TICKET_TTL_SECONDS = 30;
@@ -48,12 +49,30 @@ export const LiveChange = {
 } as const;
 export type LiveChange = (typeof LiveChange)[keyof typeof LiveChange];
 
-/** Every message on the live socket: "something changed in this session, fetch it again". */
+/**
+ * Every message on the live socket: "something changed in this session". A message may say
+ * what changed, so that a screen showing the session need not fetch it again; one that does not
+ * (an older server's, or a change told before the socket opened) means "fetch it again". The
+ * keys after `session_id` were added later, each optional: an app from before ignores them.
+ */
 export const LiveEventSchema = defineRecord('LiveEvent', {
   sessionId: text('session_id'),
   /** One of `LiveChange`, or unset. Added later: older apps ignore it and fetch as for any message. */
   change: text('change'),
+  /**
+   * After a post: the result as it now stands, the same for every participant, with the
+   * session's deck left out (`card_units` unset: it never changes, and the app has it).
+   */
+  result: record('result', ResultSchema),
+  /**
+   * With `change: "progress"`: the participants whose count changed since the last message,
+   * a newcomer among them (with their name), each as in a result's `progress`.
+   */
+  progress: list('progress', ParticipantProgressSchema),
 });
+
+/** What a live message may carry beside its session and kind, in wire form. */
+export type LiveEventDetail = Pick<WireOf<typeof LiveEventSchema>, 'result' | 'progress'>;
 
 export type LiveTicketResponseWire = WireOf<typeof LiveTicketResponseSchema>;
 export type LiveEventWire = WireOf<typeof LiveEventSchema>;

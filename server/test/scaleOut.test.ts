@@ -13,7 +13,16 @@ import {
 } from '@flicksy/contract';
 import pg from 'pg';
 import { PgSessionEvents } from '../src/realtime/PgSessionEvents';
-import { connect, listen, liveTicket, oneGotIn, waitFor, type LiveClient } from './helpers/liveClient';
+import {
+  connect,
+  decodedLive,
+  kindOf,
+  listen,
+  liveTicket,
+  oneGotIn,
+  waitFor,
+  type LiveClient,
+} from './helpers/liveClient';
 import { RecordingPushSender } from './helpers/RecordingPushSender';
 import { call, createSession, ok, registerUser, startApp, type TestApp, type TestUser } from './helpers/testApp';
 import { STORE_KINDS, testDatabase, type TestDatabase } from './helpers/testDatabase';
@@ -90,7 +99,12 @@ describe(
 
       assert.equal((await post(b, guest, session, 2)).status, 200);
       await hostOnA.received(1);
-      assert.deepEqual(hostOnA.messages, [JSON.stringify({ session_id: session.id })]);
+      assert.deepEqual(hostOnA.messages.map(kindOf), [JSON.stringify({ session_id: session.id })]);
+      // What changed crosses the database with the message.
+      assert.deepEqual(
+        decodedLive(hostOnA.messages[0]!).result?.usersCompleted?.map((u) => u.id),
+        [guest.id],
+      );
 
       assert.equal((await post(a, host, session, 1)).status, 200);
       await guestOnB.received(1);
@@ -119,7 +133,14 @@ describe(
       });
       assert.equal(reply.status, 204);
       await hostOnA.received(2);
-      assert.deepEqual(hostOnA.messages, Array(2).fill(JSON.stringify({ session_id: session.id, change: 'progress' })));
+      assert.deepEqual(
+        hostOnA.messages.map(kindOf),
+        Array(2).fill(JSON.stringify({ session_id: session.id, change: 'progress' })),
+      );
+      assert.deepEqual(
+        hostOnA.messages.map((m) => decodedLive(m).progress?.map((p) => [p.user?.id, p.swiped])),
+        [[[guest.id, 0]], [[guest.id, 3]]],
+      );
       assert.equal(pushB.calls.length, pushed);
     });
 
@@ -152,7 +173,9 @@ describe(
       assert.equal(hostOnA.messages.length, 1, 'one message in the first window');
       // What came in meanwhile is told when the window ends.
       await hostOnA.received(2);
-      assert.ok(hostOnA.messages.every((m) => m === JSON.stringify({ session_id: session.id, change: 'progress' })));
+      assert.ok(
+        hostOnA.messages.every((m) => kindOf(m) === JSON.stringify({ session_id: session.id, change: 'progress' })),
+      );
     });
 
     it('sends push for a post on B to a device registered through A', async () => {
@@ -237,7 +260,7 @@ describe(
       await hostOnA.received(1);
       assert.equal((await post(b, guest, session, 3)).status, 200);
       await hostOnA.received(2);
-      assert.deepEqual(hostOnA.messages, Array(2).fill(JSON.stringify({ session_id: session.id })));
+      assert.deepEqual(hostOnA.messages.map(kindOf), Array(2).fill(JSON.stringify({ session_id: session.id })));
     });
 
     it('wires LISTEN/NOTIFY by itself when DATABASE_URL is set', async () => {
@@ -254,7 +277,7 @@ describe(
           await new Promise((resolve) => setTimeout(resolve, 20));
           return hostOnC.messages.length > 0;
         }, 'an event from the other instance');
-        assert.equal(hostOnC.messages[0], JSON.stringify({ session_id: session.id }));
+        assert.equal(kindOf(hostOnC.messages[0]!), JSON.stringify({ session_id: session.id }));
         await hostOnC.close();
       } finally {
         await c.close();

@@ -1,5 +1,6 @@
 // Tells a session's other participants that it changed: live sockets always, push when set
 // up. Runs beside the request that caused it and never fails it; failures are logged.
+import type { LiveEventDetail, ParticipantProgressWire } from '@flicksy/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { SessionEvents } from '../realtime/SessionEvents';
 import type { Store } from '../store/Store';
@@ -15,8 +16,14 @@ export type NotifierParts = {
   readonly progressWindowMs?: number;
 };
 
-/** Progress told for a session lately: what came in since, to be told when the window ends. */
-type ProgressWindow = { readonly actors: Set<string>; readonly timer: ReturnType<typeof setTimeout> };
+/**
+ * Progress told for a session lately: what came in since, to be told when the window ends, by
+ * who changed it (their newest count; unset when a caller told none).
+ */
+type ProgressWindow = {
+  readonly actors: Map<string, ParticipantProgressWire | undefined>;
+  readonly timer: ReturnType<typeof setTimeout>;
+};
 
 export const PROGRESS_WINDOW_MS = 1_000;
 
@@ -35,8 +42,8 @@ export class SessionNotifier {
    * Tells the others over live sockets only (no push: nobody wants their phone to buzz per
    * join) that someone joined, at once: joins are few (the room has a cap).
    */
-  participantJoined(sessionId: string, userId: string): void {
-    this.tellProgress(sessionId, userId);
+  participantJoined(sessionId: string, userId: string, entry?: ParticipantProgressWire): void {
+    this.tellProgress(sessionId, new Map([[userId, entry]]));
   }
 
   /**
@@ -44,22 +51,24 @@ export class SessionNotifier {
    * at once; those arriving within the window after it go out together when it ends, so a
    * room of swipers costs each waiting socket about one message per window, not one per report.
    */
-  progressChanged(sessionId: string, actorId: string): void {
+  progressChanged(sessionId: string, actorId: string, entry?: ParticipantProgressWire): void {
     const open = this.progressWindows.get(sessionId);
     if (open) {
-      open.actors.add(actorId);
+      // Deleted first, so the map keeps the order of the latest changes.
+      open.actors.delete(actorId);
+      open.actors.set(actorId, entry);
       return;
     }
-    this.tellProgress(sessionId, actorId);
+    this.tellProgress(sessionId, new Map([[actorId, entry]]));
     this.openProgressWindow(sessionId);
   }
 
   private openProgressWindow(sessionId: string): void {
-    const actors = new Set<string>();
+    const actors = new Map<string, ParticipantProgressWire | undefined>();
     const timer = setTimeout(() => {
       this.progressWindows.delete(sessionId);
       if (actors.size === 0) return;
-      this.tellProgress(sessionId, onlyActor(actors));
+      this.tellProgress(sessionId, actors);
       this.openProgressWindow(sessionId);
     }, this.progressWindowMs);
     // A window left open must not keep the process alive.
@@ -67,10 +76,18 @@ export class SessionNotifier {
     this.progressWindows.set(sessionId, { actors, timer });
   }
 
-  private tellProgress(sessionId: string, actorId: string): void {
+  /** One message for the changes of `actors`; it carries their counts when every change told one. */
+  private tellProgress(sessionId: string, actors: ReadonlyMap<string, ParticipantProgressWire | undefined>): void {
+    const entries = [...actors.values()];
+    const progress = entries.every((entry) => entry !== undefined) ? entries : undefined;
     this.track(
       this.parts.events
-        .publish({ sessionId, actorId, progressOnly: true })
+        .publish({
+          sessionId,
+          actorId: onlyActor(actors),
+          progressOnly: true,
+          ...(progress ? { detail: { progress } } : {}),
+        })
         .catch((error: unknown) => this.parts.log.warn({ err: error, sessionId }, 'progress notification failed')),
     );
   }
@@ -80,16 +97,19 @@ export class SessionNotifier {
     void work.finally(() => this.pending.delete(work));
   }
 
-  /** Starts notifying everybody in the session but `actorId` of what they did; returns at once. */
-  sessionChanged(sessionId: string, actorId: string, change: SessionChange): void {
-    const work = Promise.allSettled([this.live(sessionId, actorId), this.push(sessionId, actorId, change)]).then(
-      (results) => {
-        for (const result of results) {
-          if (result.status === 'rejected')
-            this.parts.log.warn({ err: result.reason, sessionId }, 'notification failed');
-        }
-      },
-    );
+  /**
+   * Starts notifying everybody in the session but `actorId` of what they did; returns at once.
+   * `detail` goes with the live message (push carries the session id alone).
+   */
+  sessionChanged(sessionId: string, actorId: string, change: SessionChange, detail?: LiveEventDetail): void {
+    const work = Promise.allSettled([
+      this.live(sessionId, actorId, detail),
+      this.push(sessionId, actorId, change),
+    ]).then((results) => {
+      for (const result of results) {
+        if (result.status === 'rejected') this.parts.log.warn({ err: result.reason, sessionId }, 'notification failed');
+      }
+    });
     this.pending.add(work);
     void work.finally(() => this.pending.delete(work));
   }
@@ -109,14 +129,14 @@ export class SessionNotifier {
   async drain(): Promise<void> {
     for (const [sessionId, { actors, timer }] of this.progressWindows) {
       clearTimeout(timer);
-      if (actors.size > 0) this.tellProgress(sessionId, onlyActor(actors));
+      if (actors.size > 0) this.tellProgress(sessionId, actors);
     }
     this.progressWindows.clear();
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private live(sessionId: string, actorId: string): Promise<void> {
-    return this.parts.events.publish({ sessionId, actorId });
+  private live(sessionId: string, actorId: string, detail: LiveEventDetail | undefined): Promise<void> {
+    return this.parts.events.publish({ sessionId, actorId, ...(detail ? { detail } : {}) });
   }
 
   private async push(sessionId: string, actorId: string, change: SessionChange): Promise<void> {
@@ -142,4 +162,4 @@ export class SessionNotifier {
 }
 
 /** The one user behind the changes, or nobody's id when several made them (so all are told). */
-const onlyActor = (actors: ReadonlySet<string>): string => (actors.size === 1 ? [...actors][0]! : '');
+const onlyActor = (actors: ReadonlyMap<string, unknown>): string => (actors.size === 1 ? [...actors.keys()][0]! : '');

@@ -3,6 +3,7 @@
 // instance keeps one dedicated connection that LISTENs and hands what arrives to its own
 // sockets; publishing is a NOTIFY, which every listening instance (this one too) receives
 // once the publishing request has committed.
+import type { LiveEventDetail } from '@flicksy/contract';
 import pg from 'pg';
 import {
   CONNECT_TIMEOUT_MS,
@@ -12,7 +13,14 @@ import {
   STATEMENT_TIMEOUT_MS,
 } from '../store/postgres/connectionFailure';
 import { InProcessSessionEvents } from './InProcessSessionEvents';
-import type { AccountGoneListener, SessionEvent, SessionEvents, SessionListener, Unsubscribe } from './SessionEvents';
+import {
+  liveDetailOf,
+  type AccountGoneListener,
+  type SessionEvent,
+  type SessionEvents,
+  type SessionListener,
+  type Unsubscribe,
+} from './SessionEvents';
 
 export const EVENTS_CHANNEL = 'flicksy_session_events';
 
@@ -27,16 +35,24 @@ export type PgSessionEventsOptions = {
   readonly statementTimeoutMs?: number;
 };
 
-/** A session changed (`s`, by `a`; `p`: only progress), or an account is gone (`u`). */
-type Payload = { readonly s: string; readonly a: string; readonly p?: 1 } | { readonly u: string };
+/** A session changed (`s`, by `a`; `p`: only progress; `d`: what changed), or an account is gone (`u`). */
+type Payload =
+  { readonly s: string; readonly a: string; readonly p?: 1; readonly d?: LiveEventDetail } | { readonly u: string };
+
+/**
+ * NOTIFY takes a payload of less than 8,000 bytes. An event whose detail would not fit goes
+ * without it, and the apps fetch the session again, as for any change that says nothing.
+ */
+export const MAX_NOTIFY_PAYLOAD_BYTES = 7_900;
 
 type Received = { readonly event: SessionEvent } | { readonly goneUserId: string };
 
 function parsePayload(text: string | undefined): Received | undefined {
   try {
-    const value = JSON.parse(text ?? '') as { s?: unknown; a?: unknown; p?: unknown; u?: unknown } | null;
+    const value = JSON.parse(text ?? '') as { s?: unknown; a?: unknown; p?: unknown; d?: unknown; u?: unknown } | null;
     if (typeof value?.s === 'string' && typeof value.a === 'string') {
-      const event: SessionEvent = { sessionId: value.s, actorId: value.a };
+      const detail = liveDetailOf(value.d);
+      const event: SessionEvent = { sessionId: value.s, actorId: value.a, ...(detail ? { detail } : {}) };
       return { event: value.p === 1 ? { ...event, progressOnly: true } : event };
     }
     if (typeof value?.u === 'string') return { goneUserId: value.u };
@@ -101,8 +117,9 @@ export class PgSessionEvents implements SessionEvents {
   }
 
   async publish(event: SessionEvent): Promise<void> {
-    const payload: Payload = { s: event.sessionId, a: event.actorId, ...(event.progressOnly ? { p: 1 as const } : {}) };
-    await this.notify(payload);
+    const bare: Payload = { s: event.sessionId, a: event.actorId, ...(event.progressOnly ? { p: 1 as const } : {}) };
+    const whole: Payload = event.detail ? { ...bare, d: event.detail } : bare;
+    await this.notify(Buffer.byteLength(JSON.stringify(whole)) <= MAX_NOTIFY_PAYLOAD_BYTES ? whole : bare);
   }
 
   subscribe(sessionId: string, listener: SessionListener): Promise<Unsubscribe> {
@@ -117,7 +134,7 @@ export class PgSessionEvents implements SessionEvents {
   /**
    * A NOTIFY lost with its connection (cut while the listeners stay connected) would leave the
    * other instances' sockets unaware of a committed change, so it is sent again on another
-   * connection. A second telling is harmless: a socket only re-fetches. If the database is gone
+   * connection. A second telling is harmless: a socket only re-fetches, or is told the same again. If the database is gone
    * altogether, the listeners lose it too and wake their sockets once back.
    */
   private async notify(payload: Payload): Promise<void> {

@@ -1,6 +1,7 @@
 // Fan-out of "this session changed" between the requests that change sessions and the live
 // sockets watching them. Async and keyed by session id, so that an implementation spanning
 // several server instances (PostgreSQL LISTEN/NOTIFY) can replace the in-process one.
+import { decode, LiveEventSchema, type LiveEventDetail } from '@flicksy/contract';
 
 export type SessionEvent = {
   readonly sessionId: string;
@@ -8,7 +9,26 @@ export type SessionEvent = {
   readonly actorId: string;
   /** Set when only who is in the session or how far they have swiped changed. */
   readonly progressOnly?: true;
+  /** What changed, as the live message tells it; unset, the apps fetch the session again. */
+  readonly detail?: LiveEventDetail;
 };
+
+/**
+ * `value` as a live message's detail when it is one (what the app's decoder accepts), else
+ * unset: a detail that came from another process is checked before it goes out to sockets.
+ */
+export function liveDetailOf(value: unknown): LiveEventDetail | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { result, progress } = value as Record<string, unknown>;
+  const detail = { ...(result !== undefined ? { result } : {}), ...(progress !== undefined ? { progress } : {}) };
+  if (Object.keys(detail).length === 0) return undefined;
+  try {
+    decode(LiveEventSchema, detail);
+  } catch {
+    return undefined;
+  }
+  return detail as LiveEventDetail;
+}
 
 export type SessionListener = (event: SessionEvent) => void;
 

@@ -10,12 +10,25 @@ import {
   type SessionEventMessage,
 } from '../workers/workerMessages';
 import { InProcessSessionEvents } from './InProcessSessionEvents';
-import type { AccountGoneListener, SessionEvent, SessionEvents, SessionListener, Unsubscribe } from './SessionEvents';
+import {
+  liveDetailOf,
+  type AccountGoneListener,
+  type SessionEvent,
+  type SessionEvents,
+  type SessionListener,
+  type Unsubscribe,
+} from './SessionEvents';
+
+/** The event with its detail when that is one; a malformed detail is dropped, the change still told. */
+function checkedDetail({ detail, ...event }: SessionEvent): SessionEvent {
+  const checked = detail === undefined ? undefined : liveDetailOf(detail);
+  return checked ? { ...event, detail: checked } : event;
+}
 
 export class WorkerSessionEvents implements SessionEvents {
   private readonly local: InProcessSessionEvents;
   private readonly onMessage = (message: unknown): void => {
-    if (isSessionEventMessage(message)) void this.local.publish(message.event);
+    if (isSessionEventMessage(message)) void this.local.publish(checkedDetail(message.event));
     else if (isAccountGoneMessage(message)) void this.local.publishAccountGone(message.userId);
   };
 

@@ -1,8 +1,8 @@
 // Live session events. A participant trades the bearer token for a ticket, then opens
 // GET /api/live?ticket=… as a WebSocket; every change another participant makes to the
-// session arrives as {"session_id": "<id>"}; a socket opened with the subprotocol
-// "flicksy.progress" also hears {"session_id": "<id>", "change": "progress"} when only who is
-// in it or how far they have swiped changed.
+// session arrives as {"session_id": "<id>"}, with the new result after a post; a socket opened
+// with the subprotocol "flicksy.progress" also hears {"session_id": "<id>", "change": "progress",
+// "progress": [...]} when only who is in it or how far they have swiped changed.
 import {
   ApiRoutes,
   LIVE_PROGRESS_PROTOCOL,
@@ -10,8 +10,10 @@ import {
   LiveCloseCode,
   LiveQuerySchema,
   LiveTicketResponseSchema,
+  type LiveEventDetail,
   type LiveEventWire,
   type LiveQuery,
+  type ParticipantProgressWire,
 } from '@flicksy/contract';
 // Brings in the wsHandler route option.
 import type {} from '@fastify/websocket';
@@ -129,8 +131,8 @@ class Following {
   private ended = false;
   private unsubscribe: Unsubscribe | undefined;
   private readonly cleanups: (() => void)[] = [];
-  // Told before the socket existed: sent once it does.
-  private heldChange = false;
+  // Told before the socket existed: sent once it does (a change with the detail it came with).
+  private heldChange: { detail: LiveEventDetail | undefined } | undefined;
   private heldProgress = false;
   private readonly throttle: ProgressThrottle;
 
@@ -140,7 +142,9 @@ class Following {
   ) {
     // Each instance (and each worker of a pool) holds its own reports back, so several of
     // them can each tell of one session within a window; the socket evens that out.
-    this.throttle = new ProgressThrottle(progressWindowMs, () => this.send(LiveChange.progress));
+    this.throttle = new ProgressThrottle(progressWindowMs, (progress) =>
+      this.send(LiveChange.progress, progress ? { progress } : undefined),
+    );
     this.cleanups.push(() => this.throttle.cancel());
   }
 
@@ -175,10 +179,10 @@ class Following {
       this.outcome = 'invalid ticket';
       return;
     }
-    const stop = await events.subscribe(grant.sessionId, ({ actorId, progressOnly }) => {
+    const stop = await events.subscribe(grant.sessionId, ({ actorId, progressOnly, detail }) => {
       if (actorId === grant.userId) return;
-      if (progressOnly) this.tellProgress();
-      else this.tellChange();
+      if (progressOnly) this.tellProgress(detail?.progress ?? undefined);
+      else this.tellChange(detail);
     });
     if (this.ended) {
       void stop();
@@ -213,9 +217,10 @@ class Following {
       return;
     }
     this.cleanups.push(release, keepAlive(socket, to.heartbeatMs));
-    if (this.heldChange) this.send(undefined);
+    if (this.heldChange) this.send(undefined, this.heldChange.detail);
     else if (this.heldProgress) this.throttle.tell();
-    this.heldChange = this.heldProgress = false;
+    this.heldChange = undefined;
+    this.heldProgress = false;
   }
 
   end(): void {
@@ -226,23 +231,50 @@ class Following {
     this.unsubscribe = undefined;
   }
 
-  private tellChange(): void {
+  private tellChange(detail: LiveEventDetail | undefined): void {
     if (this.ended) return;
-    if (this.socket) this.send(undefined);
-    else this.heldChange = true;
+    if (this.socket) this.send(undefined, detail);
+    // The latest change held stands for those before it: a post's result holds all earlier ones.
+    else this.heldChange = { detail };
   }
 
-  private tellProgress(): void {
+  private tellProgress(progress: readonly ParticipantProgressWire[] | undefined): void {
     if (this.ended || !this.wantsProgress) return;
+    this.throttle.add(progress);
     if (this.socket) this.throttle.tell();
     else this.heldProgress = true;
   }
 
-  private send(change: LiveEventWire['change']): void {
+  private send(change: LiveEventWire['change'], detail: LiveEventDetail | undefined): void {
     const socket = this.socket;
     if (!this.grant || !socket || socket.readyState !== socket.OPEN) return;
-    const event: LiveEventWire = { session_id: this.grant.sessionId, ...(change ? { change } : {}) };
+    const event: LiveEventWire = { session_id: this.grant.sessionId, ...(change ? { change } : {}), ...detail };
     socket.send(JSON.stringify(event));
+  }
+}
+
+/**
+ * The progress entries to tell next, by user: a newer count replaces an older one. Once a change
+ * came without its entries, the next message says none (the app then fetches).
+ */
+class HeldProgress {
+  private entries = new Map<string, ParticipantProgressWire>();
+  private unknown = false;
+
+  add(progress: readonly ParticipantProgressWire[] | undefined): void {
+    if (progress === undefined) this.unknown = true;
+    for (const entry of progress ?? []) {
+      const id = entry.user?._id ?? '';
+      this.entries.delete(id);
+      this.entries.set(id, entry);
+    }
+  }
+
+  take(): ParticipantProgressWire[] | undefined {
+    const taken = this.unknown ? undefined : [...this.entries.values()];
+    this.entries = new Map();
+    this.unknown = false;
+    return taken;
   }
 }
 
@@ -253,18 +285,24 @@ class Following {
 class ProgressThrottle {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private held = false;
+  private readonly progress = new HeldProgress();
 
   constructor(
     private readonly windowMs: number,
-    private readonly send: () => void,
+    private readonly send: (progress: ParticipantProgressWire[] | undefined) => void,
   ) {}
+
+  /** Counts a change's entries in with the next message. */
+  add(progress: readonly ParticipantProgressWire[] | undefined): void {
+    this.progress.add(progress);
+  }
 
   tell(): void {
     if (this.timer) {
       this.held = true;
       return;
     }
-    this.send();
+    this.send(this.progress.take());
     this.open();
   }
 
@@ -279,7 +317,7 @@ class ProgressThrottle {
       this.timer = undefined;
       if (!this.held) return;
       this.held = false;
-      this.send();
+      this.send(this.progress.take());
       this.open();
     }, this.windowMs);
     this.timer.unref();

@@ -7,7 +7,7 @@ import { apiRoute } from './apiRoute';
 import { sendWithDeck } from './deckReply';
 import type { RouteDeps } from './deps';
 import { SESSION_NOT_FOUND } from './sessions';
-import { resultView } from './views';
+import { resultView, swipingEntry, withoutDeck } from './views';
 
 /**
  * The session and its participants, provided the user is one of them; the session locked
@@ -61,7 +61,8 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier, ch
       return { result: await resultView(store, session, config.linkBase, tx, members), recorded: session.isActive };
     });
     // After the commit, so that whoever is told reads the new state.
-    if (recorded) notifier.sessionChanged(request.params.id, me.id, 'finished');
+    // The message carries the result, so that those shown it need not read it again.
+    if (recorded) notifier.sessionChanged(request.params.id, me.id, 'finished', { result: withoutDeck(result) });
     return sendWithDeck(reply, result.session, (view) =>
       checked(ResultSessionResponseSchema, { result: { ...result, session: view } }),
     );
@@ -75,7 +76,7 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier, ch
     async (request, reply) => {
       const me = callerActingAs(request, request.body.user_id);
       const { swiped } = request.body;
-      const changed = await store.transaction(async (tx) => {
+      const told = await store.transaction(async (tx) => {
         const session = await store.sessions.find(request.params.id, tx);
         if (!session) throw notFound(SESSION_NOT_FOUND);
         if (!(await store.sessions.isParticipant(session.id, me.id, tx))) {
@@ -84,9 +85,10 @@ export function resultRoutes(app: FastifyInstance, { store, config, notifier, ch
         const deckSize = (await store.sessions.listDeck(session.id, tx)).length;
         if (swiped > deckSize) throw badRequest(`swiped must be from 0 to ${deckSize}, the size of this deck.`);
         // Once ended, nobody is waiting any more.
-        return session.isActive && (await store.results.recordProgress(session.id, me.id, swiped, tx));
+        const changed = session.isActive && (await store.results.recordProgress(session.id, me.id, swiped, tx));
+        return changed ? swipingEntry(me, swiped, deckSize) : undefined;
       });
-      if (changed) notifier.progressChanged(request.params.id, me.id);
+      if (told) notifier.progressChanged(request.params.id, me.id, told);
       return reply.code(204).send();
     },
     {

@@ -13,7 +13,7 @@ import { badRequest, forbidden, notFound, unprocessable } from '../errors';
 import { apiRoute } from './apiRoute';
 import { sendWithDeck } from './deckReply';
 import type { RouteDeps } from './deps';
-import { newSessionView, sessionView } from './views';
+import { newSessionView, sessionView, swipingEntry } from './views';
 
 export const NO_MATCHES_MESSAGE = 'No titles match these genres. Pick other genres and try again.';
 export const SESSION_NOT_FOUND = 'There is no session with this id.';
@@ -83,7 +83,9 @@ export function sessionRoutes(
       return { view: await sessionView(store, session, config.linkBase, tx), joined: true };
     });
     // Those waiting see the newcomer among the people still swiping.
-    if ('joined' in outcome && outcome.joined) notifier.participantJoined(sessionId, me.id);
+    if ('joined' in outcome && outcome.joined) {
+      notifier.participantJoined(sessionId, me.id, swipingEntry(me, 0, outcome.view.card_units?.length ?? 0));
+    }
     if ('refused' in outcome) {
       return checked(JoinSessionResponseSchema, { success: false, message: outcome.refused, reason: outcome.reason });
     }

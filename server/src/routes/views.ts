@@ -113,6 +113,24 @@ export async function resultView(
   };
 }
 
+/** One participant's place in the deck as a live message tells it (they have not posted). */
+export const swipingEntry = (user: UserRecord, swiped: number, deckSize: number): ParticipantProgressWire => ({
+  user: userView(user),
+  swiped: Math.min(swiped, deckSize),
+  deck_size: deckSize,
+  finished: false,
+});
+
+/**
+ * A result as a live message carries it: without the session's deck, which never changes and
+ * which every app showing the result already has (most of a reply's bytes, for a big deck).
+ */
+export function withoutDeck(result: ResultWire): ResultWire {
+  if (!result.session) return result;
+  const { card_units: _deck, ...session } = result.session;
+  return { ...result, session };
+}
+
 /**
  * Each participant's place in the deck, in order of joining. Having posted counts as the whole
  * deck, whatever was last reported; a count is never shown past the deck.

@@ -41,8 +41,14 @@ const isCount = (value: unknown): value is number => typeof value === 'number' &
 
 export function isSessionEventMessage(message: unknown): message is SessionEventMessage {
   if (!isObject(message) || message.type !== SESSION_EVENT || !isObject(message.event)) return false;
-  const { sessionId, actorId, progressOnly } = message.event;
-  return isText(sessionId) && isText(actorId) && (progressOnly === undefined || progressOnly === true);
+  const { sessionId, actorId, progressOnly, detail } = message.event;
+  return (
+    isText(sessionId) &&
+    isText(actorId) &&
+    (progressOnly === undefined || progressOnly === true) &&
+    // Checked in full where it is used (WorkerSessionEvents), not at every hop.
+    (detail === undefined || isObject(detail))
+  );
 }
 
 export function isAccountGoneMessage(message: unknown): message is AccountGoneMessage {

@@ -1,7 +1,13 @@
 // A real WebSocket client (the `ws` package) for the live channel, collecting what arrives.
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
-import { LIVE_PROGRESS_PROTOCOL, LiveTicketResponseSchema } from '@flicksy/contract';
+import {
+  decode,
+  LIVE_PROGRESS_PROTOCOL,
+  LiveEventSchema,
+  LiveTicketResponseSchema,
+  type LiveEventData,
+} from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { call, ok, type TestUser } from './testApp';
@@ -80,6 +86,15 @@ export function connect(
     socket.once('error', reject);
   });
 }
+
+/** What a live message is about, without what it says changed: its session and kind, as sent. */
+export function kindOf(message: string): string {
+  const { session_id, change } = JSON.parse(message) as { session_id?: unknown; change?: unknown };
+  return JSON.stringify({ session_id, ...(change !== undefined ? { change } : {}) });
+}
+
+/** A live message as the app decodes it. */
+export const decodedLive = (message: string): LiveEventData => decode(LiveEventSchema, JSON.parse(message));
 
 /** Polls until `check` holds (at most ~2 s). */
 export async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {

@@ -45,6 +45,28 @@ describe(
       }
     });
 
+    it('carries what changed with a notification, and leaves it out of one too big for NOTIFY', async () => {
+      const sessionId = `s_${randomBytes(8).toString('hex')}`;
+      const heard: SessionEvent[] = [];
+      const unsubscribe = await listener.subscribe(sessionId, (event) => heard.push(event));
+      const user = (i: number) => ({ _id: `u${i}`, name: `Friend ${i}` });
+      const progress = (count: number) =>
+        Array.from({ length: count }, (_, i) => ({ user: user(i), swiped: 3, deck_size: 20, finished: false }));
+      try {
+        await publisher.publish({ sessionId, actorId: 'u1', progressOnly: true, detail: { progress: progress(2) } });
+        // Some 80 bytes an entry: well past the limit.
+        await publisher.publish({ sessionId, actorId: 'u1', progressOnly: true, detail: { progress: progress(200) } });
+        const deadline = Date.now() + 5_000;
+        while (heard.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+        assert.deepEqual(heard, [
+          { sessionId, actorId: 'u1', progressOnly: true, detail: { progress: progress(2) } },
+          { sessionId, actorId: 'u1', progressOnly: true },
+        ]);
+      } finally {
+        await unsubscribe();
+      }
+    });
+
     it('notices its listening connection gone silent and listens again once the database answers', async (t) => {
       const BOUND_MS = 500;
       const silentRelay = await startCuttingRelay(database.toString());

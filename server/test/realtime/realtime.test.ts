@@ -117,6 +117,34 @@ describe('WorkerSessionEvents', () => {
     ]);
     await Promise.all([one.close(), two.close()]);
   });
+
+  it('carries what changed to the other workers, and drops a malformed detail but not the change', async () => {
+    const relay = new EventEmitter();
+    const channel = (self: string) => ({
+      send: (message: unknown) => relay.emit('relay', self, JSON.parse(JSON.stringify(message))),
+      on: (_: 'message', listener: (message: unknown) => void) =>
+        relay.on('relay', (from: string, message: unknown) => from !== self && listener(message)),
+      off: () => relay,
+    });
+    const one = new WorkerSessionEvents(channel('one'));
+    const two = new WorkerSessionEvents(channel('two'));
+    const heard: SessionEvent[] = [];
+    await two.subscribe('s1', (event) => heard.push(event));
+    const progress = [{ user: { _id: 'u1', name: 'Ann' }, swiped: 3, deck_size: 20, finished: false }];
+    const result = { session: { _id: 's1', is_active: true }, users_completed: [{ _id: 'u1', name: 'Ann' }] };
+    await one.publish({ sessionId: 's1', actorId: 'a', progressOnly: true, detail: { progress } });
+    await one.publish({ sessionId: 's1', actorId: 'b', detail: { result } });
+    for (const detail of [{ result: 'not a result' }, { progress: [{ swiped: 'three' }] }, 'text', {}]) {
+      relay.emit('relay', 'one', { type: SESSION_EVENT, event: { sessionId: 's1', actorId: 'c', detail } });
+    }
+    assert.deepEqual(heard, [
+      { sessionId: 's1', actorId: 'a', progressOnly: true, detail: { progress } },
+      { sessionId: 's1', actorId: 'b', detail: { result } },
+      // 'text' is not an object: the message itself is not one of ours.
+      ...Array(3).fill({ sessionId: 's1', actorId: 'c' }),
+    ]);
+    await Promise.all([one.close(), two.close()]);
+  });
 });
 
 describe('keepAlive', () => {

@@ -14,7 +14,16 @@ import {
 } from '@flicksy/contract';
 import { InProcessSessionEvents } from '../../src/realtime/InProcessSessionEvents';
 import { DATABASE_FILE } from '../../src/store/sqlite/SqliteStore';
-import { connect, listen, liveTicket, oneGotIn, waitFor, type LiveClient } from '../helpers/liveClient';
+import {
+  connect,
+  decodedLive,
+  kindOf,
+  listen,
+  liveTicket,
+  oneGotIn,
+  waitFor,
+  type LiveClient,
+} from '../helpers/liveClient';
 import {
   call,
   createSession,
@@ -158,9 +167,32 @@ describeEachStore('live events', (kind) => {
 
     // Each socket delivers in order, so the host's single message is the guest's post.
     const event = JSON.stringify({ session_id: session.id });
-    assert.deepEqual(toHost.messages, [event]);
-    assert.deepEqual(toGuest.messages, [event]);
-    assert.deepEqual(toOther.messages, [event, event]);
+    assert.deepEqual(toHost.messages.map(kindOf), [event]);
+    assert.deepEqual(toGuest.messages.map(kindOf), [event]);
+    assert.deepEqual(toOther.messages.map(kindOf), [event, event]);
+    // Each carries the result as it stood after that post, the deck left out, so nobody reads it again.
+    const told = (message: string) => {
+      const result = decodedLive(message).result;
+      assert.equal(result?.session?.cardUnits, undefined);
+      assert.equal(result?.session?.id, session.id);
+      return {
+        completed: result?.usersCompleted?.map((u) => u.name),
+        finished: result?.progress?.filter((p) => p.finished).map((p) => p.user?.name),
+      };
+    };
+    assert.deepEqual(toOther.messages.map(told), [
+      { completed: ['Host'], finished: ['Host'] },
+      { completed: ['Host', 'Guest'], finished: ['Host', 'Guest'] },
+    ]);
+    assert.deepEqual(toHost.messages.map(told), [{ completed: ['Host', 'Guest'], finished: ['Host', 'Guest'] }]);
+    // The same as a read of it, but for the deck.
+    const read = ok(
+      ResultSessionResponseSchema,
+      await call(t.app, 'GET', `/api/results/${session.id}`, { token: other.token }),
+    ).result;
+    const { cardUnits, ...readSession } = read?.session ?? {};
+    assert.ok((cardUnits?.length ?? 0) > 0);
+    assert.deepEqual(decodedLive(toHost.messages[0]!).result, { ...read, session: readSession });
   });
 
   it('tells the others when the host ends the session, once, and nothing after', async () => {
@@ -225,8 +257,20 @@ describeEachStore('live events', (kind) => {
       await Promise.all([toHost.received(2), toGuest.received(1)]);
       await new Promise((resolve) => setTimeout(resolve, PROGRESS_WINDOW_MS + 200));
       await Promise.all([toHost.flush(), toGuest.flush()]);
-      assert.deepEqual(toHost.messages, [progressEvent(session), progressEvent(session)]);
-      assert.deepEqual(toGuest.messages, [progressEvent(session)]);
+      assert.deepEqual(toHost.messages.map(kindOf), [progressEvent(session), progressEvent(session)]);
+      assert.deepEqual(toGuest.messages.map(kindOf), [progressEvent(session)]);
+      // Each says whose count changed, to what: the newest count of each, none twice.
+      const counts = (message: string) =>
+        decodedLive(message).progress?.map((p) => [p.user?.name, p.swiped, p.deckSize, p.finished]);
+      const deck = session.cardUnits?.length ?? 0;
+      assert.deepEqual(toHost.messages.map(counts), [
+        [['Guest', 3, deck, false]],
+        [
+          ['Guest', 9, deck, false],
+          ['Other', 6, deck, false],
+        ],
+      ]);
+      assert.deepEqual(toGuest.messages.map(counts), [toHost.messages.map(counts)[1]]);
     });
 
     it('says nothing for a report that changes nothing, and tells of a join at once', async () => {
@@ -246,7 +290,14 @@ describeEachStore('live events', (kind) => {
       // Long enough for anything held back to have gone out.
       await new Promise((resolve) => setTimeout(resolve, PROGRESS_WINDOW_MS + 200));
       await toHost.flush();
-      assert.deepEqual(toHost.messages, [progressEvent(session), progressEvent(session)]);
+      assert.deepEqual(toHost.messages.map(kindOf), [progressEvent(session), progressEvent(session)]);
+      // A newcomer comes with their name, so the rows can show them without a read.
+      assert.deepEqual(
+        toHost.messages.map((m) => decodedLive(m).progress),
+        [guest, other].map((user) => [
+          { user: { id: user.id, name: user.name }, swiped: 0, deckSize: session.cardUnits?.length, finished: false },
+        ]),
+      );
     });
 
     it('a full room reporting at once over new connections costs each waiter one message per window, the last change told', async () => {
@@ -310,8 +361,11 @@ describeEachStore('live events', (kind) => {
       assert.equal((await post(guest, session)).status, 200);
       await Promise.all([older.received(1), newer.received(2)]);
       await Promise.all([older.flush(), newer.flush()]);
-      assert.deepEqual(older.messages, [JSON.stringify({ session_id: session.id })]);
-      assert.deepEqual(newer.messages, [progressEvent(session), JSON.stringify({ session_id: session.id })]);
+      assert.deepEqual(older.messages.map(kindOf), [JSON.stringify({ session_id: session.id })]);
+      assert.deepEqual(newer.messages.map(kindOf), [
+        progressEvent(session),
+        JSON.stringify({ session_id: session.id }),
+      ]);
     });
   });
 

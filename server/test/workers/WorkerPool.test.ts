@@ -19,7 +19,7 @@ import {
   type Fields,
   type Decoded,
 } from '@flicksy/contract';
-import { connect, type LiveClient } from '../helpers/liveClient';
+import { connect, decodedLive, kindOf, type LiveClient } from '../helpers/liveClient';
 import { startServerProcess, type ServerProcess } from '../helpers/serverProcess';
 import { describeEachStore, testDatabase, type TestDatabase } from '../helpers/testDatabase';
 
@@ -166,9 +166,11 @@ describeEachStore(
         await Promise.all(sockets.map((socket) => socket.received(round)));
       }
       for (const socket of sockets) {
+        assert.deepEqual(socket.messages.map(kindOf), Array(2).fill(JSON.stringify({ session_id: session.id })));
+        // What changed crosses between the workers with the message.
         assert.deepEqual(
-          socket.messages.map((m) => JSON.parse(m) as unknown),
-          [{ session_id: session.id }, { session_id: session.id }],
+          socket.messages.map((m) => decodedLive(m).result?.usersCompleted?.map((u) => u.id)),
+          [[guest.id], [guest.id]],
         );
       }
     });
