@@ -4,6 +4,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const SCREENS = { group: ['**/screens/*'], message: 'Only the navigator and screens import screens.' };
+const FEATURES = {
+  group: ['**/features/**'],
+  message: 'A feature sits above the components and services: screens use it, not they.',
+};
 const UI_AND_SERVICES = {
   group: ['**/components/*', '**/services/*', '**/navigation/*'],
   message: 'Data, records and seams sit below the components, services and navigation.',
@@ -76,17 +80,18 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  // Imports run one way: screens -> components, services and app state -> data -> models,
+  // Imports run one way: screens -> features -> components, services and app state -> data -> models,
   // platform seams, constants -> contract; routes -> request pipeline (plugins) -> store and
   // catalogue -> contract. Each block names what a layer must not reach (one block per file,
   // as a later block would replace an earlier one's list); `npm run check:cycles` finds circles.
   layer('app/src/{screens,navigation}/**', []),
   layer('app/src/*.{ts,tsx}', []),
   layer('app/test/**', []),
-  layer('app/src/{components,services}/**', [SCREENS]),
-  layer('app/src/data/**', [SCREENS, UI_AND_SERVICES]),
-  layer('app/src/{models,responses,constants,colors,logging}/**', [SCREENS, UI_AND_SERVICES, DATA]),
-  layer('app/src/platform/**', [SCREENS, UI_AND_SERVICES, DATA_AND_RECORDS]),
+  layer('app/src/features/**', [SCREENS]),
+  layer('app/src/{components,services}/**', [SCREENS, FEATURES]),
+  layer('app/src/data/**', [SCREENS, FEATURES, UI_AND_SERVICES]),
+  layer('app/src/{models,responses,constants,colors,logging}/**', [SCREENS, FEATURES, UI_AND_SERVICES, DATA]),
+  layer('app/src/platform/**', [SCREENS, FEATURES, UI_AND_SERVICES, DATA_AND_RECORDS]),
   layer('contract/src/**', [
     {
       group: ['@flicksy/app', '@flicksy/server', '**/app/**', '**/server/**'],

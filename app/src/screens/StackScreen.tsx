@@ -1,10 +1,9 @@
 // Where every participant swipes the session's cards: right for a title they would
 // watch, left for one they would not. A friend joins the session first; after the
-// last card the right swipes go to the app state, an interstitial ad shows if one
-// has loaded, and the result screen replaces this one.
+// last card the right swipes go to the session's swipe record, an interstitial ad shows
+// if one has loaded, and the result screen (which posts them) replaces this one.
 import { JoinRefusal } from '@flicksy/contract';
 import { Image } from 'expo-image';
-import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -14,6 +13,7 @@ import crossAsset from '../../assets/svgs/ic_cross.svg';
 import loveAsset from '../../assets/svgs/ic_love.svg';
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
+import { useShared } from '../components/AppHolder';
 import { CommonUtil } from '../components/CommonUtil';
 import { useNoticeClearance } from '../components/FloatingNotice';
 import { IconButton } from '../components/IconButton';
@@ -26,20 +26,14 @@ import { useInterstitialAd } from '../components/useInterstitialAd';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { CuAnswer, Routes, screenTestId } from '../constants/Routes';
+import { useJoinSession, useProgressReporter } from '../features/session/sessionMutations';
+import { SwipeRecordsKey } from '../features/session/swipeRecords';
 import type { CardUnit, Session } from '../models/Models';
 import type { JoinSessionResponse } from '../responses/Responses';
 import { pushForAnswer } from '../navigation/PageAnswer';
 import type { ScreenProps } from '../navigation/RootStackParamList';
-import {
-  APIService,
-  INVALID_LINK_TEXT,
-  InvalidLinkError,
-  messageFor,
-  UNEXPECTED_ERROR_TEXT,
-} from '../services/APIService';
+import { INVALID_LINK_TEXT, InvalidLinkError, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
-import { ProgressReporter } from '../services/ProgressReporter';
-import { QueryKeys } from '../services/queryClient';
 import { EXPIRED_TEXT } from './ResultScreen';
 
 export const ROOM_FULL_TEXT = 'Sorry but the room is full!';
@@ -69,11 +63,6 @@ function joinView(reply: JoinSessionResponse): ViewState {
   return reply.reason === JoinRefusal.ended ? ViewState.expired : ViewState.roomFull;
 }
 
-async function join(sessionId: string | undefined): Promise<JoinSessionResponse> {
-  sendEvent(AnalyticsEvent.stackScreenJoinSession);
-  return APIService.getInstance().joinSession(sessionId ?? '');
-}
-
 export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   // Notices float above the Dislike and Like buttons (16 + 56 + 16 points).
   useNoticeClearance(88);
@@ -85,21 +74,15 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   // The host's session already carries its host and its cards; a friend's is joined first.
   const [opened] = useState(() => CommonUtil.getInstance().session);
   const hostsOwn = opened?.host !== undefined;
-  const joinRequest = useQuery({
-    queryKey: QueryKeys.join(opened?.id ?? ''),
-    queryFn: () => join(opened?.id),
-    enabled: !hostsOwn,
-    // A join is made once per open of the screen; a cached answer would show an old deck.
-    gcTime: 0,
-  });
+  const records = useShared(SwipeRecordsKey);
+  const joinRequest = useJoinSession();
   const joined = joinRequest.data;
   // The stack's own copy of the deck: swiping takes cards off it, not off the session.
   const [deck, setDeck] = useState<readonly CardUnit[] | undefined>(() => (hostsOwn ? deckOf(opened) : undefined));
   // How many cards were dealt, so that what is left tells how many were swiped.
   const [dealt, setDealt] = useState(() => deck?.length ?? 0);
   // Tells the others how far this user has got, now and then, beside the swiping.
-  const [progress] = useState(() => new ProgressReporter(opened?.id));
-  useEffect(() => () => progress.stop(), [progress]);
+  const progress = useProgressReporter(opened?.id);
   const [isHost, setIsHost] = useState(() => hostsOwn && opened !== undefined && sameUser(opened));
   const [completed, setCompleted] = useState(false);
   const [rightSwipes, setRightSwipes] = useState<readonly CardUnit[]>([]);
@@ -107,32 +90,42 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   const [lastSwipe, setLastSwipe] = useState<{ card: CardUnit; direction: 'left' | 'right' } | undefined>();
   const [returnFrom, setReturnFrom] = useState<'left' | 'right' | undefined>();
 
+  // A join answered while the screen is open: its session becomes current and its deck is dealt.
+  const { mutate: joinSession } = joinRequest;
+  const startJoin = useCallback(
+    () =>
+      joinSession(opened?.id ?? '', {
+        onSuccess: (reply) => {
+          if (reply.success === true && reply.session) {
+            CommonUtil.getInstance().setSession(reply.session);
+            setIsHost(sameUser(reply.session));
+            const cards = deckOf(reply.session);
+            setDeck(cards);
+            setDealt(cards.length);
+          } else if (joinView(reply) === ViewState.roomFull) {
+            sendEvent(AnalyticsEvent.stackScreenRoomFull);
+          }
+        },
+      }),
+    [joinSession, opened],
+  );
+  // Once per open, after the visit is reported.
+  useEffect(() => {
+    if (!hostsOwn) startJoin();
+  }, [hostsOwn, startJoin]);
+
   let viewState: ViewState;
   if (deck !== undefined) viewState = ViewState.stack;
-  else if (joinRequest.isFetching || joinRequest.isPending) viewState = ViewState.loading;
+  else if (joinRequest.isPending || joinRequest.isIdle) viewState = ViewState.loading;
   else if (joinRequest.error instanceof InvalidLinkError) viewState = ViewState.invalidLink;
   else if (joinRequest.isError || joined === undefined) viewState = ViewState.error;
   else viewState = joinView(joined);
   const errorMessage = joinRequest.error ? messageFor(joinRequest.error) : UNEXPECTED_ERROR_TEXT;
 
-  // A join answered while the screen is open: its session becomes current and its deck is dealt.
-  useEffect(() => {
-    if (joined === undefined) return;
-    if (joined.success === true && joined.session) {
-      CommonUtil.getInstance().setSession(joined.session);
-      setIsHost(sameUser(joined.session));
-      const cards = deckOf(joined.session);
-      setDeck(cards);
-      setDealt(cards.length);
-    } else if (joinView(joined) === ViewState.roomFull) {
-      sendEvent(AnalyticsEvent.stackScreenRoomFull);
-    }
-  }, [joined]);
-
   const goToResult = useCallback(() => navigation.replace(Routes.result), [navigation]);
   const showAdThenResult = useInterstitialAd(goToResult);
 
-  const retry = () => void joinRequest.refetch();
+  const retry = () => startJoin();
 
   const completeStack = (rest: readonly CardUnit[], selected: readonly CardUnit[]) => {
     // The result post says the rest.
@@ -140,7 +133,8 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
     setCompleted(true);
     setDeck(rest);
     setLastSwipe(undefined);
-    CommonUtil.getInstance().setSelectedCUs([...selected]);
+    // Handed to the result flow, which posts them.
+    if (opened?.id !== undefined) records.finish(opened.id, selected);
     showAdThenResult();
   };
 

@@ -3,7 +3,7 @@
 // backwards ends the session on the backend, after a confirmation.
 import { Image } from 'expo-image';
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -21,11 +21,10 @@ import { fontFamilyFor } from '../constants/Fonts';
 import { Routes, screenTestId } from '../constants/Routes';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { clipboard } from '../platform/clipboard';
-import { APIService, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
-import { makeSessionLink } from '../services/DynamicLinkService';
+import { useCreateSession, useEndSession } from '../features/session/sessionMutations';
+import { sessionLinkQueryOptions } from '../features/session/sessionQueries';
+import { messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
-import { QueryKeys } from '../services/queryClient';
-import type { Session } from '../models/Models';
 import { logger } from '../logging/Logger';
 
 export const START_SESSION_TEXTS = {
@@ -55,13 +54,6 @@ const VIEW_SHARE = 2;
 
 type Answer = typeof START_SESSION_TEXTS.yes | typeof START_SESSION_TEXTS.no;
 
-/** Fire and forget: the screen leaves whatever the backend answers. */
-function endSessionQuietly(sessionId: string): void {
-  APIService.getInstance()
-    .endSession(sessionId)
-    .catch(() => undefined);
-}
-
 function TextButton({ label, onPress, style }: { label: string; onPress: () => void; style?: object }) {
   return (
     <Pressable
@@ -74,55 +66,42 @@ function TextButton({ label, onPress, style }: { label: string; onPress: () => v
   );
 }
 
-/**
- * Creates the session from the current filter and makes it current. Should the host have
- * left while it was made (the request was given up), nobody will use it: it is ended.
- */
-async function createSession(signal: AbortSignal): Promise<Session> {
-  const session = await APIService.getInstance().createSession();
-  const sessionId = session?.id;
-  if (session === undefined || sessionId === undefined) throw new Error('The backend sent no session');
-  if (signal.aborted) {
-    endSessionQuietly(sessionId);
-    throw new Error('The screen was left before the session was made');
-  }
-  CommonUtil.getInstance().setSession(session);
-  return session;
-}
-
 export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>) {
   // First, so the visit is reported before the request goes out.
   useEffect(() => {
     EventsManager.getInstance().sendEvent(AnalyticsEvent.startSessionScreenVisit);
   }, []);
-  // One session per open of the screen: the key names this open, and nothing refetches it.
-  const openId = useId();
-  const sessionRequest = useQuery({
-    queryKey: QueryKeys.createSession(openId),
-    queryFn: ({ signal }) => createSession(signal),
-    staleTime: Infinity,
-    gcTime: 0,
-  });
+  // One session per open of the screen, made when it opens; leaving ends this open, and a
+  // session made after that is ended (see useCreateSession).
+  const [open] = useState(() => new AbortController());
+  useEffect(() => () => open.abort(), [open]);
+  const sessionRequest = useCreateSession();
+  const { mutate: createSession } = sessionRequest;
+  useEffect(() => createSession({ signal: open.signal }), [createSession, open]);
+  const endSession = useEndSession();
   const sessionId = sessionRequest.data?.id;
   // The link is asked for separately: when only it fails, a retry asks for the link again
   // rather than for yet another session.
-  const linkRequest = useQuery({
-    queryKey: QueryKeys.sessionLink(sessionId ?? ''),
-    queryFn: () => CommonUtil.getInstance().setSessionLink(sessionId ?? '', makeSessionLink),
-    enabled: sessionId !== undefined,
-    staleTime: Infinity,
-  });
+  const linkRequest = useQuery(sessionLinkQueryOptions(sessionId));
   const sessionLink = linkRequest.data ?? '';
   const sessionCode = sessionRequest.data?.code ?? '';
-  const failed = sessionRequest.isError ? sessionRequest : linkRequest.isError ? linkRequest : undefined;
+  const failed = sessionRequest.isError ? 'session' : linkRequest.isError ? 'link' : undefined;
   const viewState = failed ? VIEW_ERROR : linkRequest.isSuccess ? VIEW_SHARE : VIEW_CREATING;
-  const errorMessage = failed ? messageFor(failed.error) : UNEXPECTED_ERROR_TEXT;
+  const errorMessage =
+    failed === 'session'
+      ? messageFor(sessionRequest.error)
+      : failed === 'link'
+        ? messageFor(linkRequest.error)
+        : UNEXPECTED_ERROR_TEXT;
   const [hasShared, setHasShared] = useState(false);
   const [confirming, setConfirming] = useState(false);
   // Set once the host confirmed leaving, so the back guard lets the screen go.
   const leaving = useRef(false);
 
-  const retry = () => void (failed ?? sessionRequest).refetch();
+  const retry = () => {
+    if (failed === 'link') void linkRequest.refetch();
+    else createSession({ signal: open.signal });
+  };
 
   const copySessionLink = () => {
     setHasShared(true);
@@ -155,7 +134,8 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
     setConfirming(false);
     if (answer !== START_SESSION_TEXTS.yes) return;
     const id = CommonUtil.getInstance().session?.id;
-    if (id !== undefined) endSessionQuietly(id);
+    // Fire and forget: the screen leaves whatever the backend answers.
+    if (id !== undefined) endSession.mutate(id);
     leaving.current = true;
     navigation.goBack();
   };

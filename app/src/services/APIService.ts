@@ -12,7 +12,7 @@ import { GeneralConstants } from '../constants/GeneralConstants';
 import { Routes } from '../constants/Routes';
 import { Settings } from '../constants/Settings';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
-import type { ContentUnit, Result, Session, User } from '../models/Models';
+import type { CardUnit, ContentUnit, Result, Session, User } from '../models/Models';
 import { secretStore } from '../platform/secrets';
 import type { EndSessionResponse, FilterInfoResponse, JoinSessionResponse } from '../responses/Responses';
 import { createRestClient, type RestClient } from './APIClient';
@@ -222,9 +222,9 @@ export class APIService {
     return response.result;
   }
 
-  async postResult(sessionId: string): Promise<Result | undefined> {
-    const selected = CommonUtil.getInstance().session?.selectedCUs ?? [];
-    const cardIds = selected.flatMap((card) => (card.id === undefined ? [] : [card.id]));
+  /** Posts the right swipes `liked` (none is an answer too) and completes with the result. */
+  async postResult(sessionId: string, liked: readonly CardUnit[]): Promise<Result | undefined> {
+    const cardIds = liked.flatMap((card) => (card.id === undefined ? [] : [card.id]));
     const response = await this.request(async () =>
       this.restClient.postResult(sessionId, { user_id: await this.storedUserId(), cu_selected: cardIds }),
     );

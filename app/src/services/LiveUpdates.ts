@@ -1,6 +1,6 @@
 // The session's live channel: while a result screen is open it holds a WebSocket to
 // the backend, and every "this session changed" message is published on the event
-// bus exactly like a foreground push message. So a friend finishing refreshes the
+// bus like a foreground push message, with what changed when the message says. So a friend finishing refreshes the
 // waiting screen on the web and on phones without Firebase too.
 import {
   LIVE_PROGRESS_PROTOCOL,
@@ -9,6 +9,7 @@ import {
   LiveCloseCode,
   LiveEventSchema,
   decode,
+  type LiveEventData,
 } from '@flicksy/contract';
 
 import { CommonUtil } from '../components/CommonUtil';
@@ -54,14 +55,26 @@ export function liveSocketUrl(apiBaseUrl: string, ticket: string): string {
   );
 }
 
-/** The session a live message names, and whether only progress changed, if it is one. */
+/** The message as far as it reads: what changed when that decodes, else its session and kind alone. */
+function decodeLive(json: unknown): LiveEventData {
+  try {
+    return decode(LiveEventSchema, json);
+  } catch (error) {
+    // A detail this app cannot read still says that the session changed.
+    const { session_id, change } = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
+    log.debug('live: a message whose detail does not decode', error instanceof Error ? error.message : '');
+    return decode(LiveEventSchema, { session_id, change });
+  }
+}
+
+/** The session a live message names, whether only progress changed, and what changed, if it is one. */
 function eventOf(data: unknown): MessageReceivedEvent | undefined {
   if (typeof data !== 'string') return undefined;
   try {
-    const { sessionId, change } = decode(LiveEventSchema, JSON.parse(data));
-    return sessionId === undefined
-      ? undefined
-      : new MessageReceivedEvent({ id: sessionId }, change === LiveChange.progress);
+    const { sessionId, change, result, progress } = decodeLive(JSON.parse(data));
+    if (sessionId === undefined) return undefined;
+    const detail = { ...(result ? { result } : {}), ...(progress ? { progress } : {}) };
+    return new MessageReceivedEvent({ id: sessionId }, change === LiveChange.progress, false, detail);
   } catch {
     return undefined;
   }

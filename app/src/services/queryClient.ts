@@ -31,14 +31,9 @@ export function createQueryClient(): QueryClient {
   });
 }
 
-/** Keys of the cached server state, one per request. */
+/** Keys of the cached server state, one per request; a session's are features/session/sessionKeys. */
 export const QueryKeys = {
   filterInfo: () => ['filter-info'] as const,
-  result: (sessionId: string | undefined) => ['result', sessionId ?? ''] as const,
   cuDetails: (id: string) => ['cu', id] as const,
   packageInfo: () => ['package-info'] as const,
-  join: (sessionId: string) => ['join-session', sessionId] as const,
-  /** One per open of the start-session screen: each open makes its own session. */
-  createSession: (openId: string) => ['create-session', openId] as const,
-  sessionLink: (sessionId: string) => ['session-link', sessionId] as const,
 };

@@ -8,10 +8,16 @@ import { CommonUtil } from '../../src/components/CommonUtil';
 import { A11y } from '../../src/constants/A11y';
 import { Routes, screenTestId, type RouteName } from '../../src/constants/Routes';
 import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
-import { Session, User } from '../../src/models/Models';
+import { Session, User, type CardUnit } from '../../src/models/Models';
 import { UNEXPECTED_ERROR_TEXT } from '../../src/services/APIService';
 import { createFetchTransport, TransportError, type TransportResponse } from '../../src/services/Transport';
-import { deferredBackend, renderResultApp, settleViews, advance as resultAdvance } from './resultHarness';
+import {
+  deferredBackend,
+  handOverSwipes,
+  renderResultApp,
+  settleViews,
+  advance as resultAdvance,
+} from './resultHarness';
 import { advance, fakeBackend, renderApp, settle } from './screenHarness';
 import { fakeBackend as flowBackend, renderFlow, advance as flowAdvance } from './sessionFlowHarness';
 import { fakeBackend as swipeBackend, renderSwipeApp, advance as swipeAdvance } from './swipeHarness';
@@ -142,14 +148,13 @@ const detail: ScreenCase = {
 };
 
 /** The result page opened from the stack (`selected` set: it posts) or by link (it reads). */
-const result = (request: string, selected?: object[]): ScreenCase => ({
+const result = (request: string, selected?: CardUnit[]): ScreenCase => ({
   request,
   wrongTypes: '{"result":{"session":{"_id":"s1"},"matched_units":"none","users_completed":[7]}}',
   shows: (text) => text,
   async open(outcome) {
-    CommonUtil.getInstance().setSession(
-      Session.fromJson({ _id: 's1', ...(selected ? { selected_c_us: selected } : {}) }),
-    );
+    CommonUtil.getInstance().setSession(Session.fromJson({ _id: 's1' }));
+    if (selected) handOverSwipes('s1', selected);
     const backend = deferredBackend();
     const { history } = await renderResultApp(Routes.result);
     await resultAdvance(300);

@@ -1,11 +1,13 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { CommonUtil } from '../../src/components/CommonUtil';
 import { gifSource } from '../../src/components/ResultGifs';
 import { A11y } from '../../src/constants/A11y';
+import { GeneralConstants } from '../../src/constants/GeneralConstants';
 import { type LocalUnit } from '../../src/data/MyLocalDatabase';
 import { PreferenceKey, SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
-import { Session, User } from '../../src/models/Models';
+import { CardUnit, Session, User } from '../../src/models/Models';
 import { fakeAnalytics } from '../../src/platform/analytics/fake';
 import { fakePreferences } from '../../src/platform/preferences/fake';
 import { fakeShareSheet } from '../../src/platform/share/fake';
@@ -24,7 +26,15 @@ import {
 import { UNEXPECTED_ERROR_TEXT } from '../../src/services/APIService';
 import { MessageReceivedEvent } from '../../src/services/Events';
 import { TransportError } from '../../src/services/Transport';
-import { advance, deferredBackend, ok, renderResultApp, settleViews } from './resultHarness';
+import {
+  advance,
+  deferredBackend,
+  handOverSwipes,
+  ok,
+  renderResultApp,
+  settleViews,
+  swipeRecordOf,
+} from './resultHarness';
 
 const ME = { _id: 'u-me', name: 'Ann' };
 const BEN = { _id: 'u-ben', name: 'Ben' };
@@ -79,10 +89,14 @@ const resultJson = ({
 });
 
 /** A participant arriving from the swipe stack with these right swipes; or by link / push with none. */
-function currentSession(selected?: string[]) {
-  CommonUtil.getInstance().setSession(
-    Session.fromJson({ _id: 's1', ...(selected ? { selected_c_us: selected.map(cardJson) } : {}) }),
-  );
+function currentSession(selected?: (string | CardUnit)[]) {
+  CommonUtil.getInstance().setSession(Session.fromJson({ _id: 's1' }));
+  if (selected) {
+    handOverSwipes(
+      's1',
+      selected.map((card) => (typeof card === 'string' ? CardUnit.fromJson(cardJson(card)) : card)),
+    );
+  }
 }
 
 const visits = () => fakeAnalytics.names().filter((n) => n.startsWith('result_screen_') || n.startsWith('share_'));
@@ -160,10 +174,20 @@ describe('ResultScreen on open', () => {
     expect(screen.getByText('Movies for Ann and Ben')).toBeTruthy();
   });
 
+  it('a post answered leaves the swipes posted: opening the result again only fetches', async () => {
+    const { backend, history } = await openWith({ completed: [ME] }, ['a']);
+    expect(swipeRecordOf('s1')).toEqual({ liked: [expect.objectContaining({ id: 'a' })], posted: true });
+    await fireEvent.press(screen.getByRole('button', { name: A11y.back }));
+    await act(async () => {
+      GeneralConstants.globalKey.dispatch(StackActions.push('/result'));
+    });
+    await advance(0);
+    expect(history()).toEqual(['/dashboard', '/result']);
+    expect(backend.paths()).toEqual(['POST results/s1', 'GET results/s1']);
+  });
+
   it('a card the database refuses does not stop the post', async () => {
-    currentSession(['a']);
-    const common = CommonUtil.getInstance();
-    common.setSelectedCUs([...(common.session?.selectedCUs ?? []), { id: 'broken' }]);
+    currentSession(['a', { id: 'broken' }]);
     const backend = deferredBackend();
     await renderResultApp('/result');
     await advance(0);
@@ -577,6 +601,7 @@ describe('fetching again', () => {
     await settleViews();
     expect(screen.getByText('Connection failed due to internet connection')).toBeTruthy();
     expect(completedSessions()).toBeUndefined();
+    expect(swipeRecordOf('s1')?.posted).toBe(false);
     await fireEvent.press(screen.getAllByRole('button', { name: A11y.retry })[0]!);
     await advance(0);
     expect(backend.paths()).toEqual(['POST results/s1', 'POST results/s1']);

@@ -16,6 +16,7 @@ import { EXPIRED_TEXT } from '../../src/screens/ResultScreen';
 import { NO_CARDS_TEXT, ROOM_FULL_TEXT, TAP_HINT_TEXT, TO_DASHBOARD_TEXT } from '../../src/screens/StackScreen';
 import { INVALID_LINK_TEXT } from '../../src/services/APIService';
 import { TransportError, type TransportResponse } from '../../src/services/Transport';
+import type { SwipeRecords } from '../../src/features/session/swipeRecords';
 import { advance, fakeBackend, ok, renderSwipeApp, type Replies } from './swipeHarness';
 
 const ME = { _id: 'u-me', name: 'Sam' };
@@ -57,9 +58,18 @@ function linkSession() {
   common().setSession(Session.fromJson({ _id: 's1' }));
 }
 
+let records: SwipeRecords | undefined;
+/** What the stack handed over to the result for s1: the right swipes, not yet posted. */
+const handedOver = () => {
+  const record = records?.get('s1');
+  expect(record?.posted ?? false).toBe(false);
+  return record?.liked;
+};
+
 async function openStack(replies: Replies = {}) {
   const backend = fakeBackend(replies);
   const view = await renderSwipeApp('/stack');
+  records = view.records;
   await settleViews();
   return { ...view, backend };
 }
@@ -206,7 +216,7 @@ describe('StackScreen, swiping', () => {
     hostSession(3);
     const { history } = await openStack();
     for (let i = 0; i < 3; i += 1) await swipe(A11y.dislike);
-    expect(common().session?.selectedCUs).toEqual([]);
+    expect(handedOver()).toEqual([]);
     expect(history()).toEqual(['/dashboard', '/result']);
   });
 
@@ -238,7 +248,7 @@ describe('StackScreen, swiping', () => {
     await openFrontDetail();
     await swipe(A11y.dislike); // disliked on the detail page: Title 4 goes left
 
-    expect(titles(common().session?.selectedCUs)).toEqual(['Title 1', 'Title 2']);
+    expect(titles(handedOver())).toEqual(['Title 1', 'Title 2']);
     expect(history()).toEqual(['/dashboard', '/result']);
   });
 
@@ -266,7 +276,7 @@ describe('StackScreen, swiping', () => {
     expect(progress().max).toBe(20);
     await swipe(A11y.dislike);
     expect(history()).toEqual(['/dashboard', '/result']);
-    expect(common().session?.selectedCUs).toHaveLength(10);
+    expect(handedOver()).toHaveLength(10);
   });
 
   describe('telling the others how far it has got', () => {
@@ -366,7 +376,7 @@ describe('StackScreen, swiping', () => {
 
     await swipe(A11y.dislike); // Title 2, this time left
     await swipe(A11y.like); // Title 3, the last card
-    expect(titles(common().session?.selectedCUs)).toEqual(['Title 1', 'Title 3']);
+    expect(titles(handedOver())).toEqual(['Title 1', 'Title 3']);
     expect(history()).toEqual(['/dashboard', '/result']);
   });
 
@@ -378,7 +388,7 @@ describe('StackScreen, swiping', () => {
     expect(front().props.accessibilityLabel).toBe('Title 1');
     await swipe(A11y.like);
     await swipe(A11y.dislike);
-    expect(titles(common().session?.selectedCUs)).toEqual(['Title 1']);
+    expect(titles(handedOver())).toEqual(['Title 1']);
   });
 
   it('undo does nothing while a card flies off', async () => {
@@ -404,7 +414,7 @@ describe('StackScreen, swiping', () => {
     await press(A11y.back);
     expect(history()).toEqual(['/dashboard']);
     expect(titles(common().session?.cardUnits)).toEqual(['Title 1', 'Title 2', 'Title 3']);
-    expect(common().session?.selectedCUs).toBeUndefined();
+    expect(handedOver()).toBeUndefined();
   });
 
   it('says so for a session without cards, and never completes', async () => {
@@ -414,7 +424,7 @@ describe('StackScreen, swiping', () => {
     await swipe(A11y.like);
     await swipe(A11y.dislike);
     expect(history()).toEqual(['/dashboard', '/stack']);
-    expect(common().session?.selectedCUs).toBeUndefined();
+    expect(handedOver()).toBeUndefined();
   });
 });
 

@@ -9,6 +9,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppHolder, provide } from '../../src/components/AppHolder';
 import { GeneralConstants } from '../../src/constants/GeneralConstants';
 import { _openConnection, MyDatabase, MyDatabaseKey } from '../../src/data/MyLocalDatabase';
+import { memorySwipeRecords, SwipeRecordsKey } from '../../src/features/session/swipeRecords';
+import type { CardUnit } from '../../src/models/Models';
 import type { RootStackParamList } from '../../src/navigation/RootStackParamList';
 import { FavoritesScreen } from '../../src/screens/FavoritesScreen';
 import { ResultScreen } from '../../src/screens/ResultScreen';
@@ -48,6 +50,19 @@ export function deferredBackend() {
 
 export const ok = (json: unknown): TransportResponse => ({ status: 200, json });
 
+// The swipes the stack hands over to the result, as the app-wide holder keeps them; each test
+// starts with none.
+let swipes = memorySwipeRecords();
+afterEach(() => {
+  swipes = memorySwipeRecords();
+});
+
+/** As the swipe stack does at its end: these are the right swipes of `sessionId`, to be posted. */
+export const handOverSwipes = (sessionId: string, liked: readonly CardUnit[]) => swipes.finish(sessionId, liked);
+
+/** What the result flow holds of `sessionId`'s swipes. */
+export const swipeRecordOf = (sessionId: string) => swipes.get(sessionId);
+
 const Nav = createNativeStackNavigator<RootStackParamList>();
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -60,7 +75,7 @@ export async function renderResultApp(first?: '/result' | '/favorites', database
   const ref = GeneralConstants.globalKey;
   const view = await render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <AppHolder entries={[provide(MyDatabaseKey, database)]}>
+      <AppHolder entries={[provide(MyDatabaseKey, database), provide(SwipeRecordsKey, swipes)]}>
         <NavigationContainer ref={ref}>
           <Nav.Navigator initialRouteName="/dashboard" screenOptions={{ headerShown: false, animation: 'none' }}>
             <Nav.Screen name="/dashboard">{() => <Text>home</Text>}</Nav.Screen>

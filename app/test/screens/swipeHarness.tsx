@@ -8,8 +8,9 @@ import { Text } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppHolder } from '../../src/components/AppHolder';
+import { AppHolder, provide } from '../../src/components/AppHolder';
 import { FloatingNoticeHost } from '../../src/components/FloatingNotice';
+import { memorySwipeRecords, SwipeRecordsKey } from '../../src/features/session/swipeRecords';
 import type { RootStackParamList } from '../../src/navigation/RootStackParamList';
 import { CUScreen } from '../../src/screens/CUScreen';
 import { StackScreen } from '../../src/screens/StackScreen';
@@ -47,14 +48,18 @@ export const ok = (json: unknown): TransportResponse => ({ status: 200, json });
 const Nav = createNativeStackNavigator<RootStackParamList>();
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-/** The stack and detail screens over a plain home page (with `first` pushed on it), and a stand-in result page. */
+/**
+ * The stack and detail screens over a plain home page (with `first` pushed on it), and a stand-in
+ * result page; `records` holds the swipes the stack hands over to the result.
+ */
 export async function renderSwipeApp(first?: keyof RootStackParamList, params?: object) {
   const ref = createNavigationContainerRef<RootStackParamList>();
+  const records = memorySwipeRecords();
   const view = await render(
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={METRICS}>
         {/* As in MyApp: the holder keeps the shared objects and the server-state cache. */}
-        <AppHolder>
+        <AppHolder entries={[provide(SwipeRecordsKey, records)]}>
           <NavigationContainer ref={ref}>
             <Nav.Navigator initialRouteName="/dashboard" screenOptions={{ headerShown: false, animation: 'none' }}>
               <Nav.Screen name="/dashboard">{() => <Text>home</Text>}</Nav.Screen>
@@ -74,7 +79,7 @@ export async function renderSwipeApp(first?: keyof RootStackParamList, params?: 
     });
   /** Route names of the history, bottom first. */
   const history = (): string[] => ref.getRootState()?.routes.map((route) => route.name) ?? [];
-  return { ...view, ref, history };
+  return { ...view, ref, history, records };
 }
 
 /** Runs timers (animations, deferred work) and the promise jobs they release. */

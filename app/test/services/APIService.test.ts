@@ -121,8 +121,7 @@ describe('against the real server', () => {
     expect(refused).toBeInstanceOf(TransportError);
     expect((refused as TransportError).statusCode).toBe(400);
 
-    state.setSession({ id: sessionId, selectedCUs: [first!, second!] });
-    const waiting = await serviceAt(api).postResult(sessionId);
+    const waiting = await serviceAt(api).postResult(sessionId, [first!, second!]);
     expect(waiting?.usersCompleted?.map((u) => u.name)).toEqual(['Ben']);
     expect(waiting?.progress?.map((p) => [p.swiped, p.finished])).toEqual([
       [0, false],
@@ -130,8 +129,7 @@ describe('against the real server', () => {
     ]);
 
     await actAs(host);
-    state.setSession({ id: sessionId, selectedCUs: [second!] });
-    const matched = await serviceAt(api).postResult(sessionId);
+    const matched = await serviceAt(api).postResult(sessionId, [second!]);
     expect(matched?.matchedUnits?.map((c) => c.id)).toEqual([second?.id]);
 
     const read = await serviceAt(api).getResult(sessionId);
@@ -148,8 +146,7 @@ describe('against the real server', () => {
     state.setFilter({ ...state.filter, genreIds: [35] });
     state.setFilter({ ...state.filter, wpIds: ['8'] });
     const session = await serviceAt(api).createSession();
-    state.setSession({ id: session?.id ?? '', selectedCUs: [] });
-    const result = await serviceAt(api).postResult(session?.id ?? '');
+    const result = await serviceAt(api).postResult(session?.id ?? '', []);
     expect(result?.usersCompleted?.map((u) => u.name)).toEqual(['Cat']);
     expect(result?.matchedUnits).toEqual([]);
   });
@@ -265,7 +262,7 @@ describe('failures', () => {
     ['createSession', () => service.createSession()],
     ['joinSession', () => service.joinSession('s1')],
     ['getResult', () => service.getResult('s1')],
-    ['postResult', () => service.postResult('s1')],
+    ['postResult', () => service.postResult('s1', [])],
     ['getCUDetails', () => service.getCUDetails('1')],
     ['endSession', () => service.endSession('s1')],
   ];

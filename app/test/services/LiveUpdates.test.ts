@@ -86,6 +86,26 @@ describe('LiveUpdates', () => {
     expect([events[0]?.progressOnly, events[0]?.catchUp]).toEqual([false, true]);
   });
 
+  it('passes on what a message says changed, and a detail it cannot read as a change that says nothing', async () => {
+    const { events } = follow('s1');
+    await until(() => events.length === 1);
+    const ben = { _id: 'u2', name: 'Ben' };
+    const counts = [{ user: ben, swiped: 6, deck_size: 20, finished: false }];
+    const result = { session: { _id: 's1', is_active: true }, users_completed: [ben] };
+    server.broadcast(JSON.stringify({ session_id: 's1', result }));
+    server.broadcast(JSON.stringify({ session_id: 's1', change: 'progress', progress: counts }));
+    // A newer server's detail of a shape this app does not know.
+    server.broadcast(JSON.stringify({ session_id: 's1', change: 'progress', progress: 'six' }));
+    server.broadcast(JSON.stringify({ session_id: 's1', result: [1] }));
+    await until(() => events.length === 5);
+    expect(events.slice(1).map((e) => [e.progressOnly, e.detail])).toEqual([
+      [false, { result: { session: { id: 's1', isActive: true }, usersCompleted: [{ id: 'u2', name: 'Ben' }] } }],
+      [true, { progress: [{ user: { id: 'u2', name: 'Ben' }, swiped: 6, deckSize: 20, finished: false }] }],
+      [true, {}],
+      [false, {}],
+    ]);
+  });
+
   it('uses the app-wide bus by default', async () => {
     const events: MessageReceivedEvent[] = [];
     const off = CommonUtil.getInstance().eventBus.on(MessageReceivedEvent, (e) => events.push(e));

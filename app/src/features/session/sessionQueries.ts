@@ -1,0 +1,39 @@
+// The reads of a session, each as query options (`queryOptions`): key and function together, so
+// `useQuery`, `fetchQuery` and `invalidateQueries` name the same thing.
+import { queryOptions } from '@tanstack/react-query';
+
+import { CommonUtil } from '../../components/CommonUtil';
+import type { Result } from '../../models/Models';
+import { APIService } from '../../services/APIService';
+import { makeSessionLink } from '../../services/DynamicLinkService';
+import { sessionKeys } from './sessionKeys';
+
+/** A query's data is an object, never undefined: the result the server sent, if any. */
+export type ResultData = { readonly result: Result | undefined };
+
+/**
+ * The result as the server has it. It is read when a screen opens it (`refetchOnMount`) and when
+ * a message asks; between those, time alone never makes it stale: a post's reply or a message's
+ * result put in the cache stands until something says it changed.
+ */
+export const resultQueryOptions = (sessionId: string | undefined) =>
+  queryOptions({
+    queryKey: sessionKeys.result(sessionId ?? ''),
+    queryFn: async (): Promise<ResultData> => {
+      if (sessionId === undefined) throw new Error('No session to show');
+      return { result: await APIService.getInstance().getResult(sessionId) };
+    },
+    staleTime: Infinity,
+    refetchOnMount: 'always',
+    // A new object per answer, so that every answer reports its view, as a refresh should.
+    structuralSharing: false,
+  });
+
+/** The host's short link for the current session, made once and kept for sharing. */
+export const sessionLinkQueryOptions = (sessionId: string | undefined) =>
+  queryOptions({
+    queryKey: sessionKeys.link(sessionId ?? ''),
+    queryFn: () => CommonUtil.getInstance().setSessionLink(sessionId ?? '', makeSessionLink),
+    enabled: sessionId !== undefined,
+    staleTime: Infinity,
+  });
