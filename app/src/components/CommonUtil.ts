@@ -10,10 +10,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
-import { Filter, type CardUnit, type Result, type Session, type User } from '../models/Models';
+import { Filter, type Session, type User } from '../models/Models';
 import { EventBus } from './EventBus';
-import { resultListTitle, resultNoMatchTitle } from './formatting';
-import { type SessionLinkMaker, shareResult, shareSession, storeSessionLink } from './share';
 import { logger } from '../logging/Logger';
 
 const log = logger('state');
@@ -92,11 +90,6 @@ export class CommonUtil {
     this.notify();
   }
 
-  /** The right swipes of the current session, handed over when its stack is done. */
-  setSelectedCUs(selected: readonly CardUnit[]): void {
-    this.setSession({ ...this.currentSession, selectedCUs: [...selected] });
-  }
-
   setFilter(filter: Filter): void {
     this.currentFilter = filter;
     this.notify();
@@ -149,28 +142,6 @@ export class CommonUtil {
 
   getNoMatchGif(): string {
     return this.noMatchGifs[this.getRandom(this.noMatchGifs.length)] ?? '';
-  }
-
-  // Kept for the session screens until they call share.ts and formatting.ts themselves.
-
-  getResultListTitle(users: readonly User[] | undefined): string {
-    return resultListTitle(users);
-  }
-
-  getResultNoMatchTitle(users: readonly User[] | undefined): string {
-    return resultNoMatchTitle(users);
-  }
-
-  shareSession(): Promise<void> {
-    return shareSession(this.session);
-  }
-
-  setSessionLink(sessionId: string, makeLink: SessionLinkMaker): Promise<string> {
-    return storeSessionLink(this.session, sessionId, makeLink);
-  }
-
-  shareResult(result: Result): Promise<void> {
-    return shareResult(result);
   }
 }
 

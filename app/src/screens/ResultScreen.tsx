@@ -2,14 +2,15 @@
 // liked, or waiting, no-match or expired. It lays them out; the session's result flow
 // (features/session/useSessionResult) posts or fetches and follows the session live.
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
-import { CommonUtil } from '../components/CommonUtil';
+import { CommonUtil, useSession } from '../components/CommonUtil';
 import { Dialog } from '../components/Dialog';
+import { resultListTitle, resultNoMatchTitle } from '../components/formatting';
 import { IconButton } from '../components/IconButton';
 import { ErrorOutlineIcon, RefreshIcon, ShareIcon } from '../components/Icons';
 import { LogoHeader } from '../components/LogoHeader';
@@ -17,6 +18,8 @@ import { MatchRow } from '../components/MatchRow';
 import { ParticipantProgressList, type ParticipantProgressRow } from '../components/ParticipantProgressList';
 import { PushPermissionAsk } from '../components/PushPermissionAsk';
 import { gifSource } from '../components/ResultGifs';
+import { shareResult, shareSession } from '../components/share';
+import { useScreenVisit } from '../components/useScreenVisit';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { Routes, screenTestId } from '../constants/Routes';
@@ -96,12 +99,11 @@ function finishedCount(result: Result | undefined): { finished: number; particip
 
 export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   // First, so the visit is reported before the result flow's request goes out.
-  useEffect(() => {
-    send(AnalyticsEvent.resultScreenVisit);
-  }, []);
+  useScreenVisit(AnalyticsEvent.resultScreenVisit);
   const common = CommonUtil.getInstance();
+  const session = useSession();
   // The session the screen was opened for.
-  const [sessionId] = useState(() => common.session?.id);
+  const [sessionId] = useState(() => session?.id);
   const { view, isHost, result: currentResult, errorMessage, retry, refresh } = useSessionResult(sessionId);
   const endSession = useEndSession();
   // Picked once per open: a redraw (the end-session dialog, say) keeps the same picture.
@@ -112,14 +114,14 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   const openDetail = (card: CardUnit) =>
     navigation.push(Routes.cu, { cu_id: card.id ?? '', image_url: card.posterPath ?? '', is_stack_mode: false });
 
-  const shareSession = () => void common.shareSession().catch((e: unknown) => log.warn('Share failed', e));
+  const shareTheSession = () => void shareSession(session).catch((e: unknown) => log.warn('Share failed', e));
 
   const endSessionTapped = () => {
     if (isHost) setDialogVisible(true);
     else close();
   };
   const endSessionConfirmed = () => {
-    const id = common.session?.id;
+    const id = session?.id;
     // Fire and forget: the screen is gone before the answer could matter.
     if (id !== undefined) endSession.mutate(id);
     setDialogVisible(false);
@@ -169,7 +171,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
               accessibilityRole="button"
               onPress={() => {
                 send(AnalyticsEvent.shareFromResultWaitingScreen);
-                shareSession();
+                shareTheSession();
               }}
               style={({ pressed }) => [styles.roundButton, pressed && styles.pressed]}
             >
@@ -188,7 +190,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
 
   const getResultListView = () => (
     <View style={styles.body}>
-      {heading(common.getResultListTitle(currentResult?.usersCompleted))}
+      {heading(resultListTitle(currentResult?.usersCompleted))}
       <FlatList
         style={styles.fill}
         data={currentResult?.matchedUnits ?? []}
@@ -207,7 +209,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
       <Pressable
         accessibilityRole="button"
         onPress={() => {
-          if (currentResult) void common.shareResult(currentResult).catch((e: unknown) => log.warn('Share failed', e));
+          if (currentResult) void shareResult(currentResult).catch((e: unknown) => log.warn('Share failed', e));
         }}
         style={({ pressed }) => [styles.wideButton, pressed && styles.pressed]}
       >
@@ -224,7 +226,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
     return (
       <View style={styles.body}>
         <ScrollView style={styles.fill} contentContainerStyle={styles.scrolled}>
-          {heading(common.getResultNoMatchTitle(currentResult?.usersCompleted))}
+          {heading(resultNoMatchTitle(currentResult?.usersCompleted))}
           <Gif path={gifs.noMatch} testID="no-match-gif" />
           {WidgetUtil.getTextWidget(NO_MATCH_HINT_TEXT, { fontSize: 16, textAlign: 'center', style: styles.hint })}
           {closeCalls.length > 0 && (
@@ -277,7 +279,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
                 accessibilityLabel={A11y.share}
                 onPress={() => {
                   send(AnalyticsEvent.shareFromResultScreen);
-                  shareSession();
+                  shareTheSession();
                 }}
               >
                 <ShareIcon />

@@ -3,9 +3,8 @@
 // last card the right swipes go to the session's swipe record, an interstitial ad shows
 // if one has loaded, and the result screen (which posts them) replaces this one.
 import { JoinRefusal } from '@flicksy/contract';
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,13 +15,16 @@ import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { useShared } from '../components/AppHolder';
 import { CommonUtil } from '../components/CommonUtil';
 import { useNoticeClearance } from '../components/FloatingNotice';
+import { shareSession } from '../components/share';
 import { IconButton } from '../components/IconButton';
 import { ErrorOutlineIcon, ShareIcon, UndoIcon } from '../components/Icons';
 import { LogoHeader } from '../components/LogoHeader';
+import { RoundAssetButton } from '../components/RoundAssetButton';
 import { SegmentedProgressBar, segmentsDone } from '../components/SegmentedProgressBar';
 import { SwipeCard } from '../components/SwipeCard';
 import { SwipeCardStack, type SwipeDirection, useSwipeController } from '../components/SwipeCardStack';
 import { useInterstitialAd } from '../components/useInterstitialAd';
+import { useScreenVisit } from '../components/useScreenVisit';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { CuAnswer, Routes, screenTestId } from '../constants/Routes';
@@ -43,6 +45,8 @@ export const TO_DASHBOARD_TEXT = 'GO TO DASHBOARD';
 /** The progress bar's length: a session deals about this many cards. */
 export const PROGRESS_SEGMENTS = 20;
 const SHARE_FADE_MS = 1000;
+/** The dislike and like buttons' disc and picture. */
+const ROUND = { size: 56, pictureSize: 28 } as const;
 
 export const ViewState = { loading: 0, error: 1, stack: 2, roomFull: 3, expired: 4, invalidLink: 5 } as const;
 type ViewState = (typeof ViewState)[keyof typeof ViewState];
@@ -67,9 +71,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   // Notices float above the Dislike and Like buttons (16 + 56 + 16 points).
   useNoticeClearance(88);
   // First, so the visit is reported before the join request goes out.
-  useEffect(() => {
-    sendEvent(AnalyticsEvent.stackScreenVisit);
-  }, []);
+  useScreenVisit(AnalyticsEvent.stackScreenVisit);
   const swipeController = useSwipeController();
   // The host's session already carries its host and its cards; a friend's is joined first.
   const [opened] = useState(() => CommonUtil.getInstance().session);
@@ -179,7 +181,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
 
   const share = () => {
     sendEvent(AnalyticsEvent.shareFromStackScreen);
-    void CommonUtil.getInstance().shareSession();
+    void shareSession(CommonUtil.getInstance().session);
   };
 
   const getStackView = () => {
@@ -214,7 +216,12 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
           testID="swipe-progress"
         />
         <View style={styles.buttons}>
-          <RoundAssetButton label={A11y.dislike} asset={crossAsset} onPress={() => swipeController.swipeLeft()} />
+          <RoundAssetButton
+            label={A11y.dislike}
+            asset={crossAsset}
+            onPress={() => swipeController.swipeLeft()}
+            {...ROUND}
+          />
           <IconButton
             accessibilityLabel={A11y.undo}
             onPress={undo}
@@ -223,7 +230,12 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
           >
             <UndoIcon size={22} color={MyColor.colorPrimary} />
           </IconButton>
-          <RoundAssetButton label={A11y.like} asset={loveAsset} onPress={() => swipeController.swipeRight()} />
+          <RoundAssetButton
+            label={A11y.like}
+            asset={loveAsset}
+            onPress={() => swipeController.swipeRight()}
+            {...ROUND}
+          />
         </View>
       </View>
     );
@@ -273,19 +285,6 @@ function ShareButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-function RoundAssetButton({ label, asset, onPress }: { label: string; asset: number; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.round, pressed && styles.pressed]}
-    >
-      <Image source={asset} style={styles.roundPicture} contentFit="contain" accessible={false} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.colorPrimary },
   stackView: { flex: 1 },
@@ -295,16 +294,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', paddingVertical: 16 },
   undo: { width: 40, height: 40, borderRadius: 20, backgroundColor: MyColor.white },
   undoDisabled: { opacity: 0.3 },
-  round: {
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: MyColor.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.7 },
-  roundPicture: { width: 28, height: 28 },
   centred: { flex: 1, padding: 16, alignItems: 'center', justifyContent: 'center' },
   space16: { height: 16 },
 });

@@ -15,6 +15,8 @@ import { Dialog } from '../components/Dialog';
 import { showNotice } from '../components/FloatingNotice';
 import { LogoHeader } from '../components/LogoHeader';
 import { SessionQrCode } from '../components/SessionQrCode';
+import { shareSession } from '../components/share';
+import { useScreenVisit } from '../components/useScreenVisit';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { fontFamilyFor } from '../constants/Fonts';
@@ -68,9 +70,7 @@ function TextButton({ label, onPress, style }: { label: string; onPress: () => v
 
 export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>) {
   // First, so the visit is reported before the request goes out.
-  useEffect(() => {
-    EventsManager.getInstance().sendEvent(AnalyticsEvent.startSessionScreenVisit);
-  }, []);
+  useScreenVisit(AnalyticsEvent.startSessionScreenVisit);
   // One session per open of the screen, made when it opens; leaving ends this open, and a
   // session made after that is ended (see useCreateSession).
   const [open] = useState(() => new AbortController());
@@ -114,7 +114,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
 
   const share = () => {
     EventsManager.getInstance().sendEvent(AnalyticsEvent.shareFromStartSessionScreen);
-    void CommonUtil.getInstance().shareSession();
+    void shareSession(CommonUtil.getInstance().session);
     setHasShared(true);
   };
 

@@ -1,6 +1,7 @@
 import { CreateLinkBodySchema } from '@flicksy/contract';
 
 import { CommonUtil } from '../../src/components/CommonUtil';
+import { storeSessionLink } from '../../src/components/share';
 import { Settings } from '../../src/constants/Settings';
 import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
 import { fakeLinks } from '../../src/platform/links/fake';
@@ -57,7 +58,7 @@ describe('the session link', () => {
     const backend = fakeBackend();
     backend.on('POST links', { json: { short_link: 'https://flicksy.app/l/k3y' } });
     CommonUtil.getInstance().setSession({ id: 'abc' });
-    await expect(CommonUtil.getInstance().setSessionLink('abc', makeSessionLink)).resolves.toBe(
+    await expect(storeSessionLink(CommonUtil.getInstance().session, 'abc', makeSessionLink)).resolves.toBe(
       'https://flicksy.app/l/k3y',
     );
     expect(backend.bodiesOf('POST links')).toEqual([sessionLinkParams('abc')]);
@@ -72,7 +73,7 @@ describe('the session link', () => {
   ])('fails when %s, never falling back to the long link', async (_label, reply, message) => {
     fakeBackend().on('POST links', reply);
     CommonUtil.getInstance().setSession({ id: 'abc' });
-    await expect(CommonUtil.getInstance().setSessionLink('abc', makeSessionLink)).rejects.toThrow(message);
+    await expect(storeSessionLink(CommonUtil.getInstance().session, 'abc', makeSessionLink)).rejects.toThrow(message);
     await expect(SharedPreferenceManager.getInstance().getSessionShareLink('abc')).resolves.toBe('');
   });
 });

@@ -4,6 +4,7 @@
 // Session links against the real backend: the host's short link is made and stored,
 // and a friend's app opened with it resolves it to the session.
 import { CommonUtil } from '../../src/components/CommonUtil';
+import { storeSessionLink } from '../../src/components/share';
 import { Settings } from '../../src/constants/Settings';
 import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
 import { fakeLinks } from '../../src/platform/links/fake';
@@ -57,7 +58,7 @@ it('the host shares a short link; the friend opened with it lands on the session
   const sessionId = session?.id ?? '';
   state.setSession(session ?? {});
 
-  const link = await state.setSessionLink(sessionId, makeSessionLink);
+  const link = await storeSessionLink(state.session, sessionId, makeSessionLink);
   expect(link).toMatch(new RegExp(`^${Settings.linkDomain.replace(/\./g, '\\.')}/l/[^/]+$`));
   await expect(SharedPreferenceManager.getInstance().getSessionShareLink(sessionId)).resolves.toBe(link);
   // Asking again gives the same link.

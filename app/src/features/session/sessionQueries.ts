@@ -3,6 +3,7 @@
 import { queryOptions } from '@tanstack/react-query';
 
 import { CommonUtil } from '../../components/CommonUtil';
+import { storeSessionLink } from '../../components/share';
 import type { Result } from '../../models/Models';
 import { APIService } from '../../services/APIService';
 import { makeSessionLink } from '../../services/DynamicLinkService';
@@ -33,7 +34,7 @@ export const resultQueryOptions = (sessionId: string | undefined) =>
 export const sessionLinkQueryOptions = (sessionId: string | undefined) =>
   queryOptions({
     queryKey: sessionKeys.link(sessionId ?? ''),
-    queryFn: () => CommonUtil.getInstance().setSessionLink(sessionId ?? '', makeSessionLink),
+    queryFn: () => storeSessionLink(CommonUtil.getInstance().session, sessionId ?? '', makeSessionLink),
     enabled: sessionId !== undefined,
     staleTime: Infinity,
   });
