@@ -11,13 +11,31 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 export function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs) return;
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs) {
+    if (!builtForAnotherNode()) return;
+    // Installed under another Node (before a switch of versions): only the native addon differs.
+    console.log(`Rebuilding better-sqlite3 for Node.js ${process.version} (npm rebuild better-sqlite3)…`);
+    const r = spawnSync(npm, ['rebuild', 'better-sqlite3'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0 || builtForAnotherNode()) {
+      console.error('npm rebuild better-sqlite3 failed');
+      process.exit(r.status || 1);
+    }
+    return;
+  }
   console.log('Installing dependencies (npm ci)…');
   const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error('npm ci failed');
     process.exit(r.status ?? 1);
   }
+}
+
+/** Whether better-sqlite3's compiled part fails to load in this Node (built for another one). */
+function builtForAnotherNode() {
+  // A child process: a module that failed to load once stays failed in this one.
+  const probe = "new (require('better-sqlite3'))(':memory:').close()";
+  const r = spawnSync(process.execPath, ['-e', probe], { cwd: join(root, 'server'), encoding: 'utf8' });
+  return r.status !== 0 && /NODE_MODULE_VERSION|ERR_DLOPEN_FAILED/.test(r.stderr);
 }
 
 function newestMtime(path) {
