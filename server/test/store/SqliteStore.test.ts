@@ -312,8 +312,8 @@ describe('SqliteStore', () => {
     try {
       const started = Date.now();
       const outcomes = await Promise.allSettled([
-        store.createUser({ name: 'Ann', pushToken: null, tokenHash: hashToken(newAccessToken()) }),
-        store.transaction(async (tx) => store.renameUser('nobody', 'Bo', tx)),
+        store.users.create({ name: 'Ann', pushToken: null, tokenHash: hashToken(newAccessToken()) }),
+        store.transaction(async (tx) => store.users.rename('nobody', 'Bo', tx)),
       ]);
       assert.deepEqual(
         outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).name : o.status)),
@@ -325,6 +325,6 @@ describe('SqliteStore', () => {
       other.close();
     }
     // And once the lock is free it serves again.
-    assert.ok(await store.createUser({ name: 'Cy', pushToken: null, tokenHash: hashToken(newAccessToken()) }));
+    assert.ok(await store.users.create({ name: 'Cy', pushToken: null, tokenHash: hashToken(newAccessToken()) }));
   });
 });
