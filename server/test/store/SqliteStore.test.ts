@@ -155,6 +155,24 @@ describe('SqliteStore', () => {
     }
   });
 
+  it("makes a new data directory and its files readable by the server's user only", async () => {
+    const fresh = join(dir, 'fresh', 'data');
+    const other = SqliteStore.open(fresh);
+    try {
+      await other.users.create({ name: 'Ann', pushToken: null, tokenHash: hashToken(newAccessToken()) });
+      const modes = [fresh, ...['', '-wal', '-shm'].map((end) => join(fresh, `${DATABASE_FILE}${end}`))].map((path) => [
+        path,
+        (statSync(path).mode & 0o777).toString(8),
+      ]);
+      assert.deepEqual(modes, [
+        [fresh, '700'],
+        ...['', '-wal', '-shm'].map((end) => [join(fresh, `${DATABASE_FILE}${end}`), '600']),
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('applies migrations once, in a transaction each, and refuses a newer database', () => {
     const db = new Database(':memory:');
     const migrations = [

@@ -2,7 +2,7 @@
 // connection, so work is serialised through a queue: a transaction holds the queue
 // across its awaits, and nothing from another request can slip into it.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdirSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CallerCache } from '../CallerCache';
@@ -168,8 +168,12 @@ export class SqliteStore implements Store {
 
   /** Opens (creating if needed) the database in `dataDir` and brings its schema up to date. */
   static open(dataDir: string, options: SqliteStoreOptions = {}): SqliteStore {
-    mkdirSync(dataDir, { recursive: true });
+    // The database holds every user's name and token hashes: only the server's own user reads it.
+    // A directory or file that already exists keeps the mode its operator gave it.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const path = join(dataDir, DATABASE_FILE);
+    // SQLite gives its -wal and -shm files the database file's mode, so making the file first is enough.
+    closeSync(openSync(path, 'a', 0o600));
     // Nothing is served before the schema is current, so while another process holds the file
     // (switching it to WAL, or migrating it: moving every session's deck holds the write lock
     // for seconds), SQLite's own sleeping wait is what is wanted here.
