@@ -38,7 +38,9 @@ const REDIRECT_SCRIPT =
   "var f=document.getElementById('fallback');location.replace(document.getElementById('target').href);" +
   `if(f)setTimeout(function(){if(!document.hidden)location.replace(f.href)},${FALLBACK_WAIT_MS});`;
 const SCRIPT_HASH = createHash('sha256').update(REDIRECT_SCRIPT, 'utf8').digest('base64');
-const BASE_POLICY = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+// The page names the web app's icon and allows it: Firefox otherwise asks for /favicon.ico on its
+// own, and 'none' blocks that request as a violation.
+const BASE_POLICY = "default-src 'none'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export const LINK_PAGE_CSP = `${BASE_POLICY}; script-src 'sha256-${SCRIPT_HASH}'`;
 export const INVALID_LINK_PAGE_CSP = BASE_POLICY;
@@ -56,6 +58,7 @@ function page(title: string, body: string, head = ''): string {
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <title>${escapeHtml(title)}</title>${head}
 </head><body>
 <h1>${escapeHtml(title)}</h1>
