@@ -16,6 +16,7 @@ import { ErrorOutlineIcon, RefreshIcon, ShareIcon } from '../components/Icons';
 import { LogoHeader } from '../components/LogoHeader';
 import { MatchRow } from '../components/MatchRow';
 import { ParticipantProgressList, type ParticipantProgressRow } from '../components/ParticipantProgressList';
+import { pressedStyle } from '../components/pressedStyle';
 import { PushPermissionAsk } from '../components/PushPermissionAsk';
 import { gifSource } from '../components/ResultGifs';
 import { shareResult, shareSession } from '../components/share';
@@ -173,7 +174,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
                 send(AnalyticsEvent.shareFromResultWaitingScreen);
                 shareTheSession();
               }}
-              style={({ pressed }) => [styles.roundButton, pressed && styles.pressed]}
+              style={pressedStyle(styles.roundButton)}
             >
               {WidgetUtil.getTextWidget(SHARE_WITH_FRIENDS_TEXT, {
                 fontSize: 14,
@@ -211,7 +212,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
         onPress={() => {
           if (currentResult) void shareResult(currentResult).catch((e: unknown) => log.warn('Share failed', e));
         }}
-        style={({ pressed }) => [styles.wideButton, pressed && styles.pressed]}
+        style={pressedStyle(styles.wideButton)}
       >
         {WidgetUtil.getTextWidget(SHARE_RESULT_TEXT, { fontSize: 16, fontWeight: 700, color: MyColor.colorPrimary })}
       </Pressable>
@@ -345,7 +346,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     alignItems: 'center',
   },
-  pressed: { opacity: 0.8 },
   hint: { marginHorizontal: 24, marginTop: 16 },
   scrolled: { paddingBottom: 8 },
   closeCalls: { marginTop: 24 },

@@ -25,6 +25,7 @@ import { SwipeCard } from '../components/SwipeCard';
 import { SwipeCardStack, type SwipeDirection, useSwipeController } from '../components/SwipeCardStack';
 import { useInterstitialAd } from '../components/useInterstitialAd';
 import { useScreenVisit } from '../components/useScreenVisit';
+import { BaseView } from '../components/ViewState';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { CuAnswer, Routes, screenTestId } from '../constants/Routes';
@@ -48,7 +49,7 @@ const SHARE_FADE_MS = 1000;
 /** The dislike and like buttons' disc and picture. */
 const ROUND = { size: 56, pictureSize: 28 } as const;
 
-export const ViewState = { loading: 0, error: 1, stack: 2, roomFull: 3, expired: 4, invalidLink: 5 } as const;
+export const ViewState = { ...BaseView, stack: 2, roomFull: 3, expired: 4, invalidLink: 5 } as const;
 type ViewState = (typeof ViewState)[keyof typeof ViewState];
 
 const sendEvent = (name: Parameters<EventsManager['sendEvent']>[0]) => EventsManager.getInstance().sendEvent(name);

@@ -14,9 +14,11 @@ import { CommonUtil } from '../components/CommonUtil';
 import { Dialog } from '../components/Dialog';
 import { showNotice } from '../components/FloatingNotice';
 import { LogoHeader } from '../components/LogoHeader';
+import { pressedStyle } from '../components/pressedStyle';
 import { SessionQrCode } from '../components/SessionQrCode';
 import { shareSession } from '../components/share';
 import { useScreenVisit } from '../components/useScreenVisit';
+import { BaseView } from '../components/ViewState';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { fontFamilyFor } from '../constants/Fonts';
@@ -29,20 +31,18 @@ import { messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
 import { logger } from '../logging/Logger';
 
-export const START_SESSION_TEXTS = {
-  creating: 'Creating Session...',
-  heading: 'SHARE LINK with friends and then get started!',
-  copyLink: 'Copy link',
-  copied: 'Link copied to clipboard',
-  codeCaption: 'Or join with the code',
-  shareWithFriends: 'Share with Friends',
-  shareIllustration: 'Share illustration',
-  continue: 'Continue',
-  inviteReminder: "Don't forget to invite your friends!",
-  confirmEnd: 'Are you sure? This action will EXPIRE the session.',
-  yes: 'Yes',
-  no: 'No',
-} as const;
+export const CREATING_TEXT = 'Creating Session...';
+export const SHARE_HEADING = 'SHARE LINK with friends and then get started!';
+export const COPY_LINK_LABEL = 'Copy link';
+export const LINK_COPIED_TEXT = 'Link copied to clipboard';
+export const CODE_CAPTION = 'Or join with the code';
+export const SHARE_WITH_FRIENDS_LABEL = 'Share with Friends';
+export const SHARE_ILLUSTRATION_LABEL = 'Share illustration';
+export const CONTINUE_LABEL = 'Continue';
+export const INVITE_REMINDER_TEXT = "Don't forget to invite your friends!";
+export const CONFIRM_END_TEXT = 'Are you sure? This action will EXPIRE the session.';
+export const YES_LABEL = 'Yes';
+export const NO_LABEL = 'No';
 
 export const COPIED_NOTICE_MS = 1000;
 /** Notices on this screen float clear of the full-width "Continue" button (56 high). */
@@ -50,19 +50,13 @@ const ABOVE_CONTINUE = 16 + 56;
 
 const log = logger('start-session');
 
-const VIEW_CREATING = 0;
-const VIEW_ERROR = 1;
-const VIEW_SHARE = 2;
+const StartSessionView = { ...BaseView, share: 2 } as const;
 
-type Answer = typeof START_SESSION_TEXTS.yes | typeof START_SESSION_TEXTS.no;
+type Answer = typeof YES_LABEL | typeof NO_LABEL;
 
 function TextButton({ label, onPress, style }: { label: string; onPress: () => void; style?: object }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
-    >
+    <Pressable accessibilityRole="button" onPress={onPress} style={pressedStyle([styles.button, style])}>
       {WidgetUtil.getTextWidget(label, { fontSize: 16, fontWeight: 700, textAlign: 'center' })}
     </Pressable>
   );
@@ -86,7 +80,11 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
   const sessionLink = linkRequest.data ?? '';
   const sessionCode = sessionRequest.data?.code ?? '';
   const failed = sessionRequest.isError ? 'session' : linkRequest.isError ? 'link' : undefined;
-  const viewState = failed ? VIEW_ERROR : linkRequest.isSuccess ? VIEW_SHARE : VIEW_CREATING;
+  const viewState = failed
+    ? StartSessionView.error
+    : linkRequest.isSuccess
+      ? StartSessionView.share
+      : StartSessionView.loading;
   const errorMessage =
     failed === 'session'
       ? messageFor(sessionRequest.error)
@@ -106,8 +104,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
   const copySessionLink = () => {
     setHasShared(true);
     clipboard.setText(sessionLink).then(
-      () =>
-        showNotice({ message: START_SESSION_TEXTS.copied, durationMs: COPIED_NOTICE_MS, bottomMargin: ABOVE_CONTINUE }),
+      () => showNotice({ message: LINK_COPIED_TEXT, durationMs: COPIED_NOTICE_MS, bottomMargin: ABOVE_CONTINUE }),
       (error: unknown) => log.warn('The link could not be copied', error),
     );
   };
@@ -124,7 +121,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
       return;
     }
     // The standard notice, floated above "Continue" so the second press is not blocked by it.
-    showNotice({ message: START_SESSION_TEXTS.inviteReminder, bottomMargin: ABOVE_CONTINUE });
+    showNotice({ message: INVITE_REMINDER_TEXT, bottomMargin: ABOVE_CONTINUE });
     setHasShared(true);
   };
 
@@ -132,7 +129,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
 
   const onConfirmClosed = (answer: Answer | undefined) => {
     setConfirming(false);
-    if (answer !== START_SESSION_TEXTS.yes) return;
+    if (answer !== YES_LABEL) return;
     const id = CommonUtil.getInstance().session?.id;
     // Fire and forget: the screen leaves whatever the backend answers.
     if (id !== undefined) endSession.mutate(id);
@@ -160,7 +157,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
   const getShareView = (): ReactNode => (
     <View style={styles.share}>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-        {WidgetUtil.getTextWidget(START_SESSION_TEXTS.heading, {
+        {WidgetUtil.getTextWidget(SHARE_HEADING, {
           fontSize: 22,
           fontWeight: 700,
           textAlign: 'center',
@@ -170,7 +167,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
           <Text allowFontScaling={false} numberOfLines={1} ellipsizeMode="tail" style={styles.linkText}>
             {sessionLink}
           </Text>
-          <TextButton label={START_SESSION_TEXTS.copyLink} onPress={copySessionLink} style={styles.copyButton} />
+          <TextButton label={COPY_LINK_LABEL} onPress={copySessionLink} style={styles.copyButton} />
         </View>
         {sessionCode !== '' && (
           <View style={styles.codeRow}>
@@ -183,7 +180,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
               />
             )}
             <View style={styles.codeColumn}>
-              {WidgetUtil.getTextWidget(START_SESSION_TEXTS.codeCaption, {
+              {WidgetUtil.getTextWidget(CODE_CAPTION, {
                 fontSize: 14,
                 textAlign: 'center',
                 style: styles.codeCaption,
@@ -204,15 +201,15 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
         )}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={START_SESSION_TEXTS.shareIllustration}
+          accessibilityLabel={SHARE_ILLUSTRATION_LABEL}
           onPress={share}
           style={styles.illustration}
         >
           <Image source={shareIllustration} style={styles.illustrationImage} contentFit="contain" accessible={false} />
         </Pressable>
-        <TextButton label={START_SESSION_TEXTS.shareWithFriends} onPress={share} style={styles.shareButton} />
+        <TextButton label={SHARE_WITH_FRIENDS_LABEL} onPress={share} style={styles.shareButton} />
       </ScrollView>
-      <TextButton label={START_SESSION_TEXTS.continue} onPress={onContinue} style={styles.continueButton} />
+      <TextButton label={CONTINUE_LABEL} onPress={onContinue} style={styles.continueButton} />
     </View>
   );
 
@@ -221,24 +218,24 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
       <LogoHeader onBack={onBackPressed} />
       <View style={styles.body}>
         <AnimatedIndexedStack index={viewState}>
-          {WidgetUtil.getLoadingView({ message: START_SESSION_TEXTS.creating })}
+          {WidgetUtil.getLoadingView({ message: CREATING_TEXT })}
           {WidgetUtil.getErrorView(errorMessage, retry)}
           {getShareView()}
         </AnimatedIndexedStack>
       </View>
       <Dialog
         visible={confirming}
-        message={START_SESSION_TEXTS.confirmEnd}
+        message={CONFIRM_END_TEXT}
         buttons={[
           {
-            label: START_SESSION_TEXTS.yes,
+            label: YES_LABEL,
             color: MyColor.customPink,
-            onPress: () => onConfirmClosed(START_SESSION_TEXTS.yes),
+            onPress: () => onConfirmClosed(YES_LABEL),
           },
           {
-            label: START_SESSION_TEXTS.no,
+            label: NO_LABEL,
             color: MyColor.colorSecondary,
-            onPress: () => onConfirmClosed(START_SESSION_TEXTS.no),
+            onPress: () => onConfirmClosed(NO_LABEL),
           },
         ]}
         // The system back key closes it without an answer, which counts as "No".
@@ -278,5 +275,4 @@ const styles = StyleSheet.create({
   shareButton: { alignSelf: 'center', backgroundColor: MyColor.customPink, borderRadius: 24, paddingHorizontal: 32 },
   continueButton: { minHeight: 56, backgroundColor: MyColor.colorSecondary },
   button: { minHeight: 48, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.8 },
 });

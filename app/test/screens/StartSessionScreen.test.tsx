@@ -8,7 +8,20 @@ import { fakeAnalytics } from '../../src/platform/analytics/fake';
 import { fakeClipboard } from '../../src/platform/clipboard/fake';
 import { fakeShareSheet } from '../../src/platform/share/fake';
 import { qrDrawing } from '../../src/components/SessionQrCode';
-import { START_SESSION_TEXTS as T } from '../../src/screens/StartSessionScreen';
+import {
+  CODE_CAPTION,
+  CONFIRM_END_TEXT,
+  CONTINUE_LABEL,
+  COPY_LINK_LABEL,
+  CREATING_TEXT,
+  INVITE_REMINDER_TEXT,
+  LINK_COPIED_TEXT,
+  NO_LABEL,
+  SHARE_HEADING,
+  SHARE_ILLUSTRATION_LABEL,
+  SHARE_WITH_FRIENDS_LABEL,
+  YES_LABEL,
+} from '../../src/screens/StartSessionScreen';
 import { sessionLinkParams } from '../../src/services/DynamicLinkService';
 import { advance, fakeBackend, offline, renderFlow, type Reply } from './sessionFlowHarness';
 
@@ -67,13 +80,13 @@ describe('StartSessionScreen creating the session', () => {
     expect(backend.bodiesOf(LINKS)).toEqual([sessionLinkParams('s1')]);
     expect(CommonUtil.getInstance().session?.id).toBe('s1');
     await expect(SharedPreferenceManager.getInstance().getSessionShareLink('s1')).resolves.toBe(LINK);
-    expect(screen.getByText(T.heading)).toBeTruthy();
+    expect(screen.getByText(SHARE_HEADING)).toBeTruthy();
     expect(screen.getByText(LINK)).toHaveProp('numberOfLines', 1);
   });
 
   it("shows the session's code to type and a QR code of its link to scan", async () => {
     await openStartSession();
-    expect(screen.getByText(T.codeCaption)).toBeTruthy();
+    expect(screen.getByText(CODE_CAPTION)).toBeTruthy();
     // Shown and copied exactly as a friend types it.
     expect(screen.getByTestId('session-code')).toHaveTextContent('HJK232', { exact: true });
     expect(screen.getByTestId('session-code')).toHaveProp('selectable', true);
@@ -88,7 +101,7 @@ describe('StartSessionScreen creating the session', () => {
     const backend = fakeBackend();
     backend.on(CREATE, never);
     await openStartSession(backend);
-    expect(screen.getByText(T.creating)).toBeTruthy();
+    expect(screen.getByText(CREATING_TEXT)).toBeTruthy();
   });
 
   it('after a failed creation, a retry shows "Creating Session..." again and asks for a new session', async () => {
@@ -102,11 +115,11 @@ describe('StartSessionScreen creating the session', () => {
     backend.on(CREATE, { wait: new Promise((resolve) => (answer = resolve)) });
     await fireEvent.press(screen.getAllByRole('button', { name: A11y.retry })[0]!);
     await advance(1000);
-    expect(screen.getByText(T.creating)).toBeTruthy();
+    expect(screen.getByText(CREATING_TEXT)).toBeTruthy();
 
     answer({ session: { _id: 's2', host: { _id: 'u1' } } });
     await advance(1000);
-    expect(screen.getByText(T.heading)).toBeTruthy();
+    expect(screen.getByText(SHARE_HEADING)).toBeTruthy();
     expect(backend.sent()).toEqual([CREATE, CREATE, LINKS]);
     expect(CommonUtil.getInstance().session?.id).toBe('s2');
   });
@@ -131,43 +144,46 @@ describe('StartSessionScreen creating the session', () => {
 describe('StartSessionScreen share view', () => {
   it('"Continue" first reminds the host to invite, then opens the stack in place of this screen', async () => {
     const { history } = await openStartSession();
-    await press(T.continue);
-    expect(screen.getByText(T.inviteReminder)).toBeTruthy();
+    await press(CONTINUE_LABEL);
+    expect(screen.getByText(INVITE_REMINDER_TEXT)).toBeTruthy();
     expect(history()).toEqual(['/dashboard', '/start-session']);
-    await press(T.continue);
+    await press(CONTINUE_LABEL);
     expect(history()).toEqual(['/dashboard', '/stack']);
   });
 
-  it.each([T.copyLink, T.shareWithFriends, T.shareIllustration])(
+  it.each([COPY_LINK_LABEL, SHARE_WITH_FRIENDS_LABEL, SHARE_ILLUSTRATION_LABEL])(
     'after "%s" the first "Continue" opens the stack',
     async (action) => {
       const { history } = await openStartSession();
       await press(action);
-      await press(T.continue);
-      expect(screen.queryByText(T.inviteReminder)).toBeNull();
+      await press(CONTINUE_LABEL);
+      expect(screen.queryByText(INVITE_REMINDER_TEXT)).toBeNull();
       expect(history()).toEqual(['/dashboard', '/stack']);
     },
   );
 
   it('"Copy link" copies the link and confirms for 1 second', async () => {
     await openStartSession();
-    await press(T.copyLink);
+    await press(COPY_LINK_LABEL);
     expect(fakeClipboard.copied()).toEqual([LINK]);
-    expect(screen.getByText(T.copied)).toBeTruthy();
+    expect(screen.getByText(LINK_COPIED_TEXT)).toBeTruthy();
     // Slide in 1 s, shown 1 s, slide out 1 s: gone where the 2 s notices still show.
     await advance(3100);
-    expect(screen.queryByText(T.copied)).toBeNull();
+    expect(screen.queryByText(LINK_COPIED_TEXT)).toBeNull();
   });
 
-  it.each([T.shareWithFriends, T.shareIllustration])('"%s" shares the stored link and reports it', async (action) => {
-    await openStartSession();
-    await press(action);
-    await advance(100);
-    expect(fakeShareSheet.requests()).toEqual([
-      { title: 'Share', text: `Match movies with me on Flicksy : ${LINK}`, mimeType: 'text/plain' },
-    ]);
-    expect(fakeAnalytics.names()).toEqual(['start_session_screen_visit', 'share_from_start_session_screen']);
-  });
+  it.each([SHARE_WITH_FRIENDS_LABEL, SHARE_ILLUSTRATION_LABEL])(
+    '"%s" shares the stored link and reports it',
+    async (action) => {
+      await openStartSession();
+      await press(action);
+      await advance(100);
+      expect(fakeShareSheet.requests()).toEqual([
+        { title: 'Share', text: `Match movies with me on Flicksy : ${LINK}`, mimeType: 'text/plain' },
+      ]);
+      expect(fakeAnalytics.names()).toEqual(['start_session_screen_visit', 'share_from_start_session_screen']);
+    },
+  );
 });
 
 describe('StartSessionScreen back', () => {
@@ -180,11 +196,11 @@ describe('StartSessionScreen back', () => {
     const { ref, history, backend } = await openStartSession();
     await back(ref);
     await advance(300);
-    expect(screen.getByText(T.confirmEnd)).toBeTruthy();
+    expect(screen.getByText(CONFIRM_END_TEXT)).toBeTruthy();
     expect(history()).toEqual(['/dashboard', '/start-session']);
 
-    await press(T.no);
-    expect(screen.queryByText(T.confirmEnd)).toBeNull();
+    await press(NO_LABEL);
+    expect(screen.queryByText(CONFIRM_END_TEXT)).toBeNull();
     expect(history()).toEqual(['/dashboard', '/start-session']);
     expect(CommonUtil.getInstance().session?.id).toBe('s1');
     expect(backend.sent()).not.toContain('PATCH end-session/s1');
@@ -195,7 +211,7 @@ describe('StartSessionScreen back', () => {
     // Fire and forget: a failing end-session changes nothing for the screen.
     backend.on('PATCH end-session/s1', offline());
     await back(ref);
-    await press(T.yes);
+    await press(YES_LABEL);
     await advance(100);
     expect(backend.sent()).toEqual([CREATE, LINKS, 'PATCH end-session/s1']);
     expect(history()).toEqual(['/dashboard']);
@@ -207,7 +223,7 @@ describe('StartSessionScreen back', () => {
     backend.on(CREATE, never);
     const { history } = await openStartSession(backend);
     await press(A11y.back);
-    await press(T.yes);
+    await press(YES_LABEL);
     await advance(100);
     expect(backend.sent()).toEqual([CREATE]);
     expect(history()).toEqual(['/dashboard']);
@@ -218,7 +234,7 @@ describe('StartSessionScreen back', () => {
     backend.on(CREATE, { wait: new Promise((resolve) => (answer = resolve)) });
     const { history } = await openStartSession(backend);
     await press(A11y.back);
-    await press(T.yes);
+    await press(YES_LABEL);
     expect(history()).toEqual(['/dashboard']);
     answer({ session: { _id: 's1', host: { _id: 'u1', name: 'Sam' } } });
     await advance(100);

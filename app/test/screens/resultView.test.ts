@@ -23,7 +23,7 @@ describe('chooseResultView', () => {
       'a request in flight generates',
       { fetching: true, failed: false, result: result({}) },
       ME,
-      { view: ResultView.generating, isHost: true },
+      { view: ResultView.loading, isHost: true },
     ],
     [
       'a failed request shows the error',
@@ -31,7 +31,7 @@ describe('chooseResultView', () => {
       ME,
       { view: ResultView.error, isHost: true },
     ],
-    ['no result yet generates', settled(undefined), ME, { view: ResultView.generating, isHost: false }],
+    ['no result yet generates', settled(undefined), ME, { view: ResultView.loading, isHost: false }],
     [
       'an ended session is expired whatever the lists hold',
       settled(result({ active: false, completed: [ME, BEN], matched: 2 })),
@@ -42,7 +42,7 @@ describe('chooseResultView', () => {
       'nobody finished: generating, no event',
       settled(result({ completed: [] })),
       BEN,
-      { view: ResultView.generating, isHost: false },
+      { view: ResultView.loading, isHost: false },
     ],
     [
       'one finished without matches waits',

@@ -1,10 +1,11 @@
 // Which of the result screen's views a result leads to, and the visit it reports: a pure choice,
 // tested as a table (app/test/screens/resultView.test.ts).
+import { BaseView } from '../../components/ViewState';
 import type { Result, User } from '../../models/Models';
 import { AnalyticsEvent, type AnalyticsEventName } from '../../services/EventsManager';
 
-/** Body views, in the order of the view switcher. */
-export const ResultView = { generating: 0, error: 1, waiting: 2, list: 3, noMatch: 4, expired: 5 } as const;
+/** Body views, in the order of the view switcher: the loading and error views first. */
+export const ResultView = { ...BaseView, waiting: 2, list: 3, noMatch: 4, expired: 5 } as const;
 
 export type ResultViewIndex = (typeof ResultView)[keyof typeof ResultView];
 
@@ -29,7 +30,7 @@ export function chooseResultView(
 ): ResultViewChoice {
   const hostId = result?.session?.host?.id;
   const isHost = user?.id !== undefined && user.id === hostId;
-  if (fetching || (!failed && result === undefined)) return { view: ResultView.generating, isHost };
+  if (fetching || (!failed && result === undefined)) return { view: ResultView.loading, isHost };
   if (failed && gone) return { view: ResultView.expired, isHost };
   if (failed || result === undefined) return { view: ResultView.error, isHost };
   if (result.session?.isActive !== true) return { view: ResultView.expired, isHost };
@@ -40,7 +41,7 @@ export function chooseResultView(
   }
   if (finished === 1) return { view: ResultView.waiting, isHost, event: AnalyticsEvent.resultScreenWaitingVisit };
   if (finished > 1) return { view: ResultView.list, isHost, event: AnalyticsEvent.resultScreenListVisit };
-  return { view: ResultView.generating, isHost };
+  return { view: ResultView.loading, isHost };
 }
 
 /** The view a settled result leads to, for a user. */
