@@ -1,7 +1,7 @@
 // Shared helpers of the root scripts: install when needed, build the web app,
 // run a command with its output passed through.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,8 +10,7 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 export function ensureInstalled() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs) {
+  if (installedAsLocked()) {
     if (!builtForAnotherNode()) return;
     // Installed under another Node (before a switch of versions): only the native addon differs.
     console.log(`Rebuilding better-sqlite3 for Node.js ${process.version} (npm rebuild better-sqlite3)…`);
@@ -28,6 +27,29 @@ export function ensureInstalled() {
     console.error('npm ci failed');
     process.exit(r.status ?? 1);
   }
+}
+
+/**
+ * Whether node_modules holds what package-lock.json names. npm's own record of the install
+ * (node_modules/.package-lock.json) is newer than the lockfile, or, when a checkout or rebase
+ * rewrote the lockfile, names every package at its locked version (optional ones may be left
+ * out on this platform). npm ci in the middle of a test run would pull node_modules away
+ * from the tests still running.
+ */
+function installedAsLocked() {
+  const record = join(root, 'node_modules', '.package-lock.json');
+  const lockfile = join(root, 'package-lock.json');
+  if (!existsSync(record)) return false;
+  if (statSync(record).mtimeMs >= statSync(lockfile).mtimeMs) return true;
+  const locked = JSON.parse(readFileSync(lockfile, 'utf8')).packages ?? {};
+  const installed = JSON.parse(readFileSync(record, 'utf8')).packages ?? {};
+  const same = Object.entries(locked).every(([path, entry]) => {
+    if (path === '') return true;
+    const have = installed[path];
+    if (have === undefined) return entry.optional === true;
+    return have.version === entry.version && have.integrity === entry.integrity;
+  });
+  return same && Object.keys(installed).every((path) => path in locked);
 }
 
 /** Whether better-sqlite3's compiled part fails to load in this Node (built for another one). */
