@@ -158,10 +158,11 @@ export function guardConnections(server: Server, caps: ConnectionCaps, log: Fast
     if (maxTotal !== undefined && total >= maxTotal) {
       const found = victim();
       const now = Date.now();
-      const room =
-        found?.idle && found.answeredAt !== undefined && now - found.answeredAt < RECENTLY_ANSWERED_MS
-          ? undefined
-          : found;
+      const recent = found?.idle && found.answeredAt !== undefined && now - found.answeredAt < RECENTLY_ANSWERED_MS;
+      // With as many newcomers being told 503 as may be, a friend's idle connection is closed
+      // after all: its next request meets a reset only if sent at that very moment, where the
+      // newcomer's would for certain.
+      const room = recent && refusingNow < mostRefusing ? undefined : found;
       if (!room && refusingNow < mostRefusing) {
         refusingNow += 1;
         refusing.add(socket);
