@@ -3,8 +3,9 @@
 # with the settings of one env file and PORT set to its own port, a log file and a pid file each.
 # docs/deploy.md ("Several instances on one machine") walks through it.
 #
-#   deploy/instances.sh start 8081 8082 8083    start them, wait until each answers /healthz
-#   deploy/instances.sh status [PORT...]         which run and answer (all with a pid file if none given)
+#   deploy/instances.sh start 8081 8082 8083    start them, wait until each listens and answers /healthz
+#   deploy/instances.sh status [PORT...]         which run, hold their port and answer (all with a pid
+#                                                file if none given; stop removes an instance's)
 #   deploy/instances.sh stop [PORT...]           SIGTERM, wait until each has exited (all if none given)
 #
 # FLICKSY_ENV_FILE  the settings, as for the systemd unit (default /etc/flicksy/flicksy.env); a
@@ -15,6 +16,7 @@
 # It runs the server from the checkout it lives in, as whoever runs it: run it as the service's
 # user (`runuser -u flicksy -- deploy/instances.sh start …` as root). It does not restart an
 # instance that dies; `status` tells, and a supervisor (systemd, a container's) is the place for that.
+# Linux only: it reads /proc to tell which process holds a port.
 set -eu
 
 usage() {
@@ -80,6 +82,23 @@ healthy() {
     );' "http://$host:$1/healthz"
 }
 
+# Whether process $1 itself holds the listening socket of port $2 (Linux: /proc/net/tcp and tcp6 list
+# the listening sockets with their inodes, /proc/PID/fd links to the process's). A /healthz answer
+# alone proves nothing: whatever else holds the port may answer 200 too, while our instance exits.
+owns_port() {
+  inodes=$(
+    awk -v port=":$(printf '%04X' "$2")" \
+      'FNR > 1 && $4 == "0A" && substr($2, length($2) - 4) == port { print $10 }' \
+      /proc/net/tcp /proc/net/tcp6 2>/dev/null
+  )
+  [ -n "$inodes" ] || return 1
+  links=$(ls -l "/proc/$1/fd" 2>/dev/null) || return 1
+  for inode in $inodes; do
+    case $links in *"socket:[$inode]"*) return 0 ;; esac
+  done
+  return 1
+}
+
 check_port() {
   case $1 in
     '' | *[!0-9]*) echo "$0: not a port: $1" >&2 && exit 2 ;;
@@ -123,7 +142,7 @@ start() {
   failed=0
   for port in $started; do
     waited=0
-    until healthy "$port"; do
+    until pid=$(running_pid "$port") && [ -n "$pid" ] && owns_port "$pid" "$port" && healthy "$port"; do
       if [ -z "$(running_pid "$port")" ]; then
         echo "flicksy-$port: exited at start; the end of $(log_file "$port"):" >&2
         tail -n 15 "$(log_file "$port")" >&2
@@ -132,7 +151,7 @@ start() {
         continue 2
       fi
       if [ "$waited" -ge "$start_timeout" ]; then
-        echo "flicksy-$port: running but not healthy after ${start_timeout}s; see $(log_file "$port")" >&2
+        echo "flicksy-$port: running but not listening on $port and healthy after ${start_timeout}s; see $(log_file "$port")" >&2
         failed=1
         continue 2
       fi
@@ -156,6 +175,9 @@ status() {
     pid=$(running_pid "$port")
     if [ -z "$pid" ]; then
       echo "flicksy-$port: not running"
+      failed=1
+    elif ! owns_port "$pid" "$port"; then
+      echo "flicksy-$port: running (pid $pid), not listening on $port"
       failed=1
     elif healthy "$port"; then
       echo "flicksy-$port: running (pid $pid), healthy"

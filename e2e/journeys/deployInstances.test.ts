@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -130,22 +131,35 @@ describe('deploy/instances.sh on one machine', { skip }, () => {
     assert.equal(status.code, 1, status.stdout);
     assert.match(status.stdout, new RegExp(`flicksy-${first}: not running`));
 
-    // A port some other program holds: the instance exits at start, and start reports it.
-    const taken = await freePort();
-    // It answers nothing: connections to it are closed at once.
-    const holder: Server = createServer((socket) => socket.destroy());
-    await new Promise<void>((r) => holder.listen(taken, '127.0.0.1', r));
-    try {
-      const clash = await instances('start', String(first), String(taken));
-      assert.equal(clash.code, 1, clash.stdout + clash.stderr);
-      assert.match(clash.stdout, new RegExp(`flicksy-${first}: up`));
-      assert.match(clash.stderr, new RegExp(`flicksy-${taken}: exited at start`));
-      // The instance's own last words, whatever they are, are shown with the failure.
-      const lastLine = log(taken).trimEnd().split('\n').at(-1) ?? '';
-      assert.ok(lastLine !== '' && clash.stderr.includes(lastLine), clash.stderr);
-      assert.equal(existsSync(join(logDir, `flicksy-${taken}.pid`)), false, 'no pid file left for it');
-    } finally {
-      await new Promise((r) => holder.close(r));
+    // A port some other program holds: the instance exits at start, and start reports it, whether
+    // that program answers nothing or answers /healthz as well as the instance would.
+    const holders: [string, () => Server | HttpServer][] = [
+      ['closes every connection at once', () => createServer((socket) => socket.destroy())],
+      ['answers 200 to /healthz', () => createHttpServer((_, reply) => reply.end('{"status":"ok"}'))],
+    ];
+    for (const [i, [what, holderOf]] of holders.entries()) {
+      const taken = await freePort();
+      const holder = holderOf();
+      await new Promise<void>((r) => holder.listen(taken, '127.0.0.1', r));
+      try {
+        const clash =
+          i === 0 ? await instances('start', String(first), String(taken)) : await instances('start', String(taken));
+        const shown = `a port held by a server that ${what}:\n${clash.stdout}${clash.stderr}`;
+        assert.equal(clash.code, 1, shown);
+        if (i === 0) assert.match(clash.stdout, new RegExp(`flicksy-${first}: up`));
+        assert.doesNotMatch(clash.stdout, new RegExp(`flicksy-${taken}: up`), shown);
+        assert.match(clash.stderr, new RegExp(`flicksy-${taken}: exited at start`), shown);
+        // The instance's own last words, whatever they are, are shown with the failure.
+        const lastLine = log(taken).trimEnd().split('\n').at(-1) ?? '';
+        assert.ok(lastLine !== '' && clash.stderr.includes(lastLine), shown);
+        assert.equal(existsSync(join(logDir, `flicksy-${taken}.pid`)), false, 'no pid file left for it');
+        // Asked by its port, status tells of the instance that is not there, whoever holds the port.
+        const asked = await instances('status', String(taken));
+        assert.equal(asked.code, 1, asked.stdout);
+        assert.match(asked.stdout, new RegExp(`flicksy-${taken}: not running`));
+      } finally {
+        await new Promise((r) => holder.close(r));
+      }
     }
     assert.equal(await health(first), '200 {"status":"ok"}');
   });
