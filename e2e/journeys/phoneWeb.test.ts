@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { expectScreen, screen } from '../support/app';
 import { launchBrowser, PHONE } from '../support/browser';
+import { onboard } from '../support/onboard';
 import { startServer, type RunningServer } from '../support/server';
 import { createSessionThroughUi } from '../support/session';
 import { frontCard } from '../support/swipe';
@@ -153,7 +154,7 @@ describe('the web app on a phone', () => {
         await seedUser(friend, server.url, 'Friend');
         const page = await friend.newPage();
         await page.goto(link);
-        // The intent address does nothing here; after the wait the page goes on by itself.
+        // A desktop Chromium under an Android user agent: the page goes on to the web app.
         await expectScreen(page, 'stack', 20_000);
         assert.equal(new URL(page.url()).pathname, '/stack');
         await frontCard(page).waitFor({ timeout: 15_000 });
@@ -162,6 +163,31 @@ describe('the web app on a phone', () => {
       }
     } finally {
       await context.close();
+    }
+  });
+
+  it('a new friend whose browser says Android goes from the short link through the intro to the first card', async () => {
+    const host = await browser.newContext(PHONE);
+    let link: string;
+    try {
+      await seedUser(host, server.url, 'Host');
+      const hostPage = await host.newPage();
+      await hostPage.goto(server.url + '/');
+      await expectScreen(hostPage, 'dashboard');
+      link = await createSessionThroughUi(hostPage);
+    } finally {
+      await host.close();
+    }
+    // No stored user: the intro and the name come first, and they must take taps.
+    const friend = await browser.newContext({ ...PHONE, userAgent: ANDROID_CHROME });
+    try {
+      const page = await friend.newPage();
+      await page.goto(link);
+      await onboard(page, 'Friend');
+      await expectScreen(page, 'stack', 20_000);
+      await frontCard(page).waitFor({ timeout: 15_000 });
+    } finally {
+      await friend.close();
     }
   });
 });

@@ -33,10 +33,19 @@ export function intentUrl(deepLink: string, packageName: string, fallbackUrl: st
 
 // The script never changes, so the policy can allow exactly it by hash; the address it
 // follows is read from the page's link.
+//
+// A desktop Chromium that only says Android in its user agent (device emulation, a headless
+// browser) meets the intent:// address with its "open this in another application?" prompt,
+// which holds the tab: the web app the wait goes on to then takes no taps, even after a
+// reload. Such a browser tells itself by its network information: Chromium has the
+// connection's `type` only where it runs on Android (or ChromeOS, which runs Android apps).
+// It goes to the web app at once; browsers without network information try the app as before.
 export const FALLBACK_WAIT_MS = 1500;
 const REDIRECT_SCRIPT =
-  "var f=document.getElementById('fallback');location.replace(document.getElementById('target').href);" +
-  `if(f)setTimeout(function(){if(!document.hidden)location.replace(f.href)},${FALLBACK_WAIT_MS});`;
+  "var f=document.getElementById('fallback'),c=navigator.connection;" +
+  "if(f&&c&&!('type' in c))location.replace(f.href);" +
+  "else{location.replace(document.getElementById('target').href);" +
+  `if(f)setTimeout(function(){if(!document.hidden)location.replace(f.href)},${FALLBACK_WAIT_MS})}`;
 const SCRIPT_HASH = createHash('sha256').update(REDIRECT_SCRIPT, 'utf8').digest('base64');
 // The page names the web app's icon and allows it: Firefox otherwise asks for /favicon.ico on its
 // own, and 'none' blocks that request as a violation.
