@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { ConnectionDrain, connectionDrain, STOP_FINISH_MS } from './plugins/connectionDrain';
 import { startupLog } from './plugins/startupSummary';
+import { SchemaTooNewError } from './store/Store';
 import { isAddressInUse, portInUseMessage, sendListeningNotice } from './listeningNotice';
 import { runWorkerPool } from './workers/WorkerPool';
 import type { FastifyBaseLogger } from 'fastify';
@@ -82,6 +83,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  // A refusal that says all there is to say is one line, as a refused setting is; anything else
+  // comes with its stack.
+  console.error(error instanceof SchemaTooNewError ? error.message : error);
   process.exit(1);
 });

@@ -136,5 +136,16 @@ export class StoreUnavailableError extends Error {
   }
 }
 
+/**
+ * The database was migrated by a newer release than this one, whose tables this server must not
+ * touch: it refuses to start (with this message alone: a stack trace says nothing more).
+ */
+export class SchemaTooNewError extends Error {
+  constructor(current: number, newest: number) {
+    super(`The database is at schema version ${current}, newer than this server knows (${newest}).`);
+    this.name = 'SchemaTooNewError';
+  }
+}
+
 /** Runs `work` as one transaction: committed if it resolves, rolled back if it throws. */
 export type Transaction = <T>(work: (tx: Tx) => Promise<T>) => Promise<T>;

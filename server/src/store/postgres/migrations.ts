@@ -2,6 +2,7 @@
 // like the SQLite ones so one version means the same tables in both. Never edit a released
 // migration: add the next one.
 import type { ClientBase } from 'pg';
+import { SchemaTooNewError } from '../Store';
 
 export type PgMigration = { readonly version: number; readonly name: string; readonly sql: string };
 
@@ -253,7 +254,7 @@ export async function migratePg(
     const current = rows[0]?.v ?? 0;
     const newest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
     if (current > newest) {
-      throw new Error(`The database is at schema version ${current}, newer than this server knows (${newest}).`);
+      throw new SchemaTooNewError(current, newest);
     }
     for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
       if (migration.version <= current) continue;

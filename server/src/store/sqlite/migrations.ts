@@ -1,6 +1,7 @@
 // Schema versions, applied in order, each in its own transaction. Never edit a released
 // migration: add the next one.
 import type Database from 'better-sqlite3';
+import { SchemaTooNewError } from '../Store';
 
 export type Migration = { readonly version: number; readonly name: string; readonly sql: string };
 
@@ -219,7 +220,7 @@ export function migrate(db: Database.Database, migrations: readonly Migration[] 
   const current = db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations').get()?.v ?? 0;
   const newest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
   if (current > newest) {
-    throw new Error(`The database is at schema version ${current}, newer than this server knows (${newest}).`);
+    throw new SchemaTooNewError(current, newest);
   }
   const record = db.prepare<[number, string]>('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
   const applied = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM schema_migrations WHERE version = ?');
