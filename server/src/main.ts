@@ -7,11 +7,17 @@ import { ConnectionDrain, connectionDrain, STOP_FINISH_MS } from './plugins/conn
 import { startupLog } from './plugins/startupSummary';
 import { SchemaTooNewError } from './store/Store';
 import { isAddressInUse, portInUseMessage, sendListeningNotice } from './listeningNotice';
+import { nodeVersionRefusal, requiredNode } from './nodeVersion';
 import { runWorkerPool } from './workers/WorkerPool';
 import type { FastifyBaseLogger } from 'fastify';
 import { workerParts } from './workers/workerParts';
 
 async function main(): Promise<void> {
+  const tooOld = nodeVersionRefusal(process.execPath, process.versions.node, requiredNode());
+  if (tooOld !== undefined) {
+    console.error(tooOld);
+    process.exit(1);
+  }
   let config;
   try {
     config = loadConfig(process.env);
