@@ -142,8 +142,7 @@ describe('deploy/instances.sh on one machine', { skip }, () => {
       const holder = holderOf();
       await new Promise<void>((r) => holder.listen(taken, '127.0.0.1', r));
       try {
-        const clash =
-          i === 0 ? await instances('start', String(first), String(taken)) : await instances('start', String(taken));
+        const clash = await instances('start', ...(i === 0 ? [String(first)] : []), String(taken));
         const shown = `a port held by a server that ${what}:\n${clash.stdout}${clash.stderr}`;
         assert.equal(clash.code, 1, shown);
         if (i === 0) assert.match(clash.stdout, new RegExp(`flicksy-${first}: up`));
