@@ -16,11 +16,6 @@ import { logger } from '../logging/Logger';
 
 const log = logger('state');
 
-export type CommonUtilOptions = {
-  /** A number in [0, 1), like Math.random; tests pin it. */
-  random?: () => number;
-};
-
 export class CommonUtil {
   private static instance: CommonUtil | undefined;
 
@@ -30,22 +25,8 @@ export class CommonUtil {
   private currentCountryCode = 'US';
   private readonly listeners = new Set<() => void>();
   readonly eventBus = new EventBus();
-  readonly waitingGifs: readonly string[] = [
-    'assets/gifs/ic_waiting1.gif',
-    'assets/gifs/ic_waiting2.gif',
-    'assets/gifs/ic_waiting3.gif',
-    'assets/gifs/ic_waiting4.gif',
-    'assets/gifs/ic_waiting5.gif',
-  ];
-  readonly noMatchGifs: readonly string[] = ['assets/gifs/ic_no_match1.gif', 'assets/gifs/ic_no_match2.gif'];
 
-  private readonly random: () => number;
-
-  /** App code uses getInstance; a separate instance is for tests. */
-  constructor(options: CommonUtilOptions = {}) {
-    this.random = options.random ?? Math.random;
-  }
-
+  /** App code uses this one; a separate instance (new CommonUtil()) is for tests. */
   static getInstance(): CommonUtil {
     CommonUtil.instance ??= new CommonUtil();
     return CommonUtil.instance;
@@ -129,19 +110,6 @@ export class CommonUtil {
   /** Settles once the start-up read of the stored user has (started and) finished. */
   whenStoredUserLoaded(): Promise<void> {
     return this.storedUserLoad;
-  }
-
-  /** A uniformly drawn integer r with 0 ≤ r < n. */
-  getRandom(n: number): number {
-    return Math.min(n - 1, Math.floor(this.random() * n));
-  }
-
-  getWaitingGif(): string {
-    return this.waitingGifs[this.getRandom(this.waitingGifs.length)] ?? '';
-  }
-
-  getNoMatchGif(): string {
-    return this.noMatchGifs[this.getRandom(this.noMatchGifs.length)] ?? '';
   }
 }
 

@@ -8,7 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
-import { CommonUtil, useSession } from '../components/CommonUtil';
+import { useSession } from '../components/CommonUtil';
 import { Dialog } from '../components/Dialog';
 import { resultListTitle, resultNoMatchTitle } from '../components/formatting';
 import { IconButton } from '../components/IconButton';
@@ -18,7 +18,7 @@ import { MatchRow } from '../components/MatchRow';
 import { ParticipantProgressList, type ParticipantProgressRow } from '../components/ParticipantProgressList';
 import { pressedStyle } from '../components/pressedStyle';
 import { PushPermissionAsk } from '../components/PushPermissionAsk';
-import { gifSource } from '../components/ResultGifs';
+import { gifSource, NO_MATCH_GIFS, pickGif, WAITING_GIFS } from '../components/ResultGifs';
 import { shareResult, shareSession } from '../components/share';
 import { useScreenVisit } from '../components/useScreenVisit';
 import { WidgetUtil } from '../components/WidgetUtil';
@@ -101,14 +101,13 @@ function finishedCount(result: Result | undefined): { finished: number; particip
 export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   // First, so the visit is reported before the result flow's request goes out.
   useScreenVisit(AnalyticsEvent.resultScreenVisit);
-  const common = CommonUtil.getInstance();
   const session = useSession();
   // The session the screen was opened for.
   const [sessionId] = useState(() => session?.id);
   const { view, isHost, result: currentResult, errorMessage, retry, refresh } = useSessionResult(sessionId);
   const endSession = useEndSession();
   // Picked once per open: a redraw (the end-session dialog, say) keeps the same picture.
-  const [gifs] = useState(() => ({ waiting: common.getWaitingGif(), noMatch: common.getNoMatchGif() }));
+  const [gifs] = useState(() => ({ waiting: pickGif(WAITING_GIFS), noMatch: pickGif(NO_MATCH_GIFS) }));
   const [dialogVisible, setDialogVisible] = useState(false);
 
   const close = () => navigation.goBack();
@@ -320,7 +319,7 @@ function heading(text: string) {
   );
 }
 
-/** A full-width animation from CommonUtil's list of paths. */
+/** A full-width animation, one of the paths in ResultGifs.ts. */
 function Gif({ path, testID }: { path: string; testID: string }) {
   const source = gifSource(path);
   if (source === undefined) return null;

@@ -12,14 +12,6 @@ describe('CommonUtil state', () => {
     expect(state.user).toBeUndefined();
     expect(state.filter).toStrictEqual({});
     expect(state.countryCode).toBe('US');
-    expect(state.waitingGifs).toStrictEqual([
-      'assets/gifs/ic_waiting1.gif',
-      'assets/gifs/ic_waiting2.gif',
-      'assets/gifs/ic_waiting3.gif',
-      'assets/gifs/ic_waiting4.gif',
-      'assets/gifs/ic_waiting5.gif',
-    ]);
-    expect(state.noMatchGifs).toStrictEqual(['assets/gifs/ic_no_match1.gif', 'assets/gifs/ic_no_match2.gif']);
   });
 
   it('resetSession drops the session and gives a fresh filter; user and country stay', () => {
@@ -43,34 +35,6 @@ describe('CommonUtil state', () => {
     const session = { id: 's1' };
     state.setSession(session);
     expect(state.session).toBe(session);
-  });
-});
-
-describe('random picks', () => {
-  it.each([
-    [0, 0],
-    [0.2, 1],
-    [0.4, 2],
-    [0.6, 3],
-    [0.8, 4],
-    [0.999999, 4],
-  ])('with the source at %p the waiting animation is number %p', (r, index) => {
-    const state = new CommonUtil({ random: () => r });
-    expect(state.getWaitingGif()).toBe(state.waitingGifs[index]);
-  });
-
-  it.each([
-    [0, 'assets/gifs/ic_no_match1.gif'],
-    [0.5, 'assets/gifs/ic_no_match2.gif'],
-  ])('with the source at %p the no-match animation is %p', (r, gif) => {
-    expect(new CommonUtil({ random: () => r }).getNoMatchGif()).toBe(gif);
-  });
-
-  it('getRandom stays within 0 ≤ r < n with the real source', () => {
-    const state = new CommonUtil();
-    const seen = new Set<number>();
-    for (let i = 0; i < 500; i++) seen.add(state.getRandom(5));
-    expect([...seen].sort()).toStrictEqual([0, 1, 2, 3, 4]);
   });
 });
 

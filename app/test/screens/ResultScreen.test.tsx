@@ -2,7 +2,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { CommonUtil } from '../../src/components/CommonUtil';
-import { gifSource } from '../../src/components/ResultGifs';
+import { gifSource, NO_MATCH_GIFS, WAITING_GIFS } from '../../src/components/ResultGifs';
 import { A11y } from '../../src/constants/A11y';
 import { GeneralConstants } from '../../src/constants/GeneralConstants';
 import { type LocalUnit } from '../../src/data/MyLocalDatabase';
@@ -239,14 +239,14 @@ describe('the view decision', () => {
     await openWith({ completed: [ME], users: [ME, BEN, CAT] });
     expect(screen.getByText('1 of 3 finished')).toBeTruthy();
     const [source] = screen.getByTestId('waiting-gif').props.source as unknown[];
-    expect(CommonUtil.getInstance().waitingGifs.map(gifSource)).toContainEqual(source);
+    expect(WAITING_GIFS.map(gifSource)).toContainEqual(source);
   });
 
   it('the no-match view has its hint and animation', async () => {
     await openWith({ completed: [ME, BEN] });
     expect(screen.getByText(NO_MATCH_HINT_TEXT)).toBeTruthy();
     const [source] = screen.getByTestId('no-match-gif').props.source as unknown[];
-    expect(CommonUtil.getInstance().noMatchGifs.map(gifSource)).toContainEqual(source);
+    expect(NO_MATCH_GIFS.map(gifSource)).toContainEqual(source);
   });
 
   it.each<[string, object, boolean]>([
