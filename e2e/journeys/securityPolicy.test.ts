@@ -92,6 +92,24 @@ describe('content security policy', () => {
     await context.close();
   });
 
+  it('the app and the short-link pages ask for dark browser parts, and a link page loads its icon unrefused', async () => {
+    const context = await browser.newContext(PHONE);
+    await watchPolicy(context);
+    const page = await context.newPage();
+    const colorScheme = () => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+    await page.goto(server.url + '/');
+    await expectScreen(page, 'onboarding');
+    assert.equal(await colorScheme(), 'dark');
+    // A page that stays: the one an unknown short link gets.
+    const icon = page.waitForResponse((r) => new URL(r.url()).pathname === '/favicon.svg', { timeout: 5_000 });
+    const reply = await page.goto(server.url + '/l/unknown');
+    assert.equal(reply?.status(), 404);
+    assert.equal(await colorScheme(), 'dark');
+    assert.equal((await icon.catch(() => undefined))?.status() ?? 'not asked for', 200);
+    assert.deepEqual(await violations(page), []);
+    await context.close();
+  });
+
   it('refuses a script injected into the page', async () => {
     const context = await browser.newContext(PHONE);
     await watchPolicy(context);

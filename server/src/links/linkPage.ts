@@ -46,10 +46,16 @@ const REDIRECT_SCRIPT =
   "if(f&&c&&!('type' in c))location.replace(f.href);" +
   "else{location.replace(document.getElementById('target').href);" +
   `if(f)setTimeout(function(){if(!document.hidden)location.replace(f.href)},${FALLBACK_WAIT_MS})}`;
-const SCRIPT_HASH = createHash('sha256').update(REDIRECT_SCRIPT, 'utf8').digest('base64');
+const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('base64');
+const SCRIPT_HASH = sha256(REDIRECT_SCRIPT);
+// Dark like the web app it leads to, scrollbars and the browser's own colours included (the
+// meta says it before the style is read). One fixed style, allowed by its hash like the script.
+const PAGE_STYLE = ':root{color-scheme:dark}';
 // The page names the web app's icon and allows it: Firefox otherwise asks for /favicon.ico on its
 // own, and 'none' blocks that request as a violation.
-const BASE_POLICY = "default-src 'none'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const BASE_POLICY =
+  "default-src 'none'; img-src 'self'; " +
+  `style-src 'sha256-${sha256(PAGE_STYLE)}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 
 export const LINK_PAGE_CSP = `${BASE_POLICY}; script-src 'sha256-${SCRIPT_HASH}'`;
 export const INVALID_LINK_PAGE_CSP = BASE_POLICY;
@@ -67,6 +73,8 @@ function page(title: string, body: string, head = ''): string {
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
+<meta name="color-scheme" content="dark">
+<style>${PAGE_STYLE}</style>
 <link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <title>${escapeHtml(title)}</title>${head}
 </head><body>

@@ -305,6 +305,27 @@ describeEachStore('session links', (kind) => {
       assert.match(scripts[0] ?? '', /location\.replace/);
     });
 
+    it('names an icon its policy allows and asks for dark browser parts, valid or not', async () => {
+      const code = codeOf(await shortLink(t, host, sessionId));
+      for (const path of [`/l/${code}`, `/l/${newLinkCode()}`]) {
+        const reply = await call(t.app, 'GET', path);
+        const policy = String(reply.headers['content-security-policy']);
+        // Without an icon named, Firefox asks for /favicon.ico itself, which 'none' reports as a violation.
+        assert.match(reply.body, /<link rel="icon" href="\/favicon\.svg" type="image\/svg\+xml">/, path);
+        const directives = policy.split('; ');
+        assert.ok(directives.includes("img-src 'self'") && directives.includes("default-src 'none'"), policy);
+        // Dark scrollbars and colours; the one style is allowed by its hash, nothing else.
+        assert.match(reply.body, /<meta name="color-scheme" content="dark">/, path);
+        const styles = [...reply.body.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? '');
+        assert.deepEqual(styles, [':root{color-scheme:dark}']);
+        const hash = createHash('sha256')
+          .update(styles[0] ?? '')
+          .digest('base64');
+        assert.ok(directives.includes(`style-src 'sha256-${hash}'`), policy);
+        assert.doesNotMatch(policy, /unsafe-inline/);
+      }
+    });
+
     const invalid: [string, string][] = [
       ['an unknown code', `/l/${newLinkCode()}`],
       ['a malformed code', '/l/%3Cscript%3Ealert(1)%3C%2Fscript%3E'],
