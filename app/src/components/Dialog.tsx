@@ -6,6 +6,7 @@ import { Modal, Pressable, StyleSheet, View, type HostInstance, type StyleProp, 
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { MyColor } from '../colors/MyColor';
+import { readableOnWhite } from '../colors/readableOnWhite';
 import { focusTrap } from '../platform/focusTrap';
 import { PressFeedback, pressedStyle } from './pressedStyle';
 import { WidgetUtil } from './WidgetUtil';
@@ -116,7 +117,11 @@ function Panel({ title, message, children, buttons, testID, barrierStyle }: Pane
               onPress={button.onPress}
               style={pressedStyle(styles.button, PressFeedback.tintOnLight)}
             >
-              {WidgetUtil.getTextWidget(button.label, { fontSize: 16, fontWeight: 700, color: button.color })}
+              {WidgetUtil.getTextWidget(button.label, {
+                fontSize: 16,
+                fontWeight: 700,
+                color: readableOnWhite(button.color),
+              })}
             </Pressable>
           ))}
         </View>

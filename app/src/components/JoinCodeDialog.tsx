@@ -115,7 +115,7 @@ export function JoinCodeDialog({ visible, onSubmit, onCancel }: Props) {
         editable={!busy}
         accessibilityLabel={JOIN_CODE_TEXTS.field}
         placeholder="ABC234"
-        placeholderTextColor="rgba(0,0,0,0.25)"
+        placeholderTextColor={MyColor.placeholderOnWhite}
         cursorColor={MyColor.colorPrimary}
         allowFontScaling={false}
         style={styles.input}

@@ -16,6 +16,8 @@ export function Logo({ size }: { size: number }) {
         style={{ width: size, height: size }}
         contentFit="contain"
         accessible={false}
+        // expo-image on the web writes this as alt="": a decorative picture.
+        accessibilityLabel=""
         testID="logo"
       />
     </SharedElement>

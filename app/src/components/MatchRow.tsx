@@ -50,6 +50,8 @@ export function MatchRow({ title, posterPath, voteAverage, note, onPress, shared
             contentFit="cover"
             transition={200}
             accessible={false}
+            // expo-image on the web writes this as alt="": a decorative picture.
+            accessibilityLabel=""
             onLoad={() => setLoaded(true)}
             onError={() => setLoaded(false)}
             testID="poster"

@@ -32,6 +32,8 @@ export function RoundAssetButton({ label, asset, onPress, size, pictureSize, dis
         style={{ width: pictureSize, height: pictureSize }}
         contentFit="contain"
         accessible={false}
+        // expo-image on the web writes this as alt="": a decorative picture.
+        accessibilityLabel=""
       />
     </Pressable>
   );

@@ -1,4 +1,5 @@
 // A row of equal segments; the first `done` are white, the rest grey.
+import { A11y } from '../constants/A11y';
 import { StyleSheet, View } from 'react-native';
 
 import { MyColor } from '../colors/MyColor';
@@ -20,6 +21,7 @@ export function SegmentedProgressBar({ segments, done, testID }: SegmentedProgre
       testID={testID}
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={A11y.swipeProgress}
       accessibilityValue={{ min: 0, max: segments, now: done }}
       // The web build reads the value from these.
       aria-valuemin={0}

@@ -70,6 +70,8 @@ export function SelectableTile({
           contentFit="cover"
           transition={200}
           accessible={false}
+          // expo-image on the web writes this as alt="": a decorative picture.
+          accessibilityLabel=""
           testID={testID && `${testID}-image`}
           onLoad={() => setStatus('loaded')}
           onError={() => setStatus('failed')}

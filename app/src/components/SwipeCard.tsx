@@ -20,6 +20,8 @@ export function SwipeCard({ card }: { card: CardUnit }) {
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         accessible={false}
+        // expo-image on the web writes this as alt="": a decorative picture.
+        accessibilityLabel=""
         pointerEvents="none"
         transition={150}
       />

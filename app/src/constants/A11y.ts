@@ -19,6 +19,7 @@ export const A11y = {
   playTrailer: 'Play trailer',
   retry: 'Retry',
   sessionQrCode: 'Session QR code',
+  swipeProgress: 'Cards swiped',
 } as const;
 
 export type A11yLabel = (typeof A11y)[keyof typeof A11y];

@@ -83,6 +83,8 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         accessible={false}
+        // expo-image on the web writes this as alt="": a decorative picture.
+        accessibilityLabel=""
       />
       {overlay}
     </SharedElement>
@@ -252,7 +254,14 @@ function Person({ person }: { person: PersonItem }) {
         {/* Shown while the picture loads, and for good when there is none. */}
         <PersonIcon size={PORTRAIT * 0.6} color={MyColor.white} />
         {address !== '' && (
-          <Image source={{ uri: address }} style={StyleSheet.absoluteFill} contentFit="cover" accessible={false} />
+          <Image
+            source={{ uri: address }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            accessible={false}
+            // expo-image on the web writes this as alt="": a decorative picture.
+            accessibilityLabel=""
+          />
         )}
       </View>
       <Text allowFontScaling={false} numberOfLines={1} ellipsizeMode="tail" style={styles.personName}>

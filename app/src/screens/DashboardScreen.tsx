@@ -122,7 +122,11 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
               onPress={() => navigation.push(Routes.filter)}
               style={pressedStyle(styles.start)}
             >
-              {WidgetUtil.getTextWidget(START_LABEL, { fontSize: 22, fontWeight: 700, color: MyColor.colorSecondary })}
+              {WidgetUtil.getTextWidget(START_LABEL, {
+                fontSize: 22,
+                fontWeight: 700,
+                color: MyColor.colorSecondaryOnWhite,
+              })}
             </Pressable>
           </View>
           <Pressable accessibilityRole="button" onPress={codeField.open} style={pressedStyle(styles.joinWithCode)}>

@@ -109,7 +109,12 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
         </AnimatedIndexedStack>
       </View>
       <Pressable accessibilityRole="button" onPress={createSession} style={pressedStyle(styles.footerButton)}>
-        {WidgetUtil.getTextWidget(CREATE_SESSION_LABEL, { fontSize: 18, fontWeight: 700, textAlign: 'center' })}
+        {WidgetUtil.getTextWidget(CREATE_SESSION_LABEL, {
+          fontSize: 18,
+          fontWeight: 700,
+          textAlign: 'center',
+          color: MyColor.onAccent,
+        })}
       </Pressable>
     </SafeAreaView>
   );

@@ -323,7 +323,16 @@ function heading(text: string) {
 function Gif({ path, testID }: { path: string; testID: string }) {
   const source = gifSource(path);
   if (source === undefined) return null;
-  return <Image source={source} style={styles.gif} contentFit="contain" accessible={false} testID={testID} />;
+  return (
+    <Image
+      source={source}
+      style={styles.gif}
+      contentFit="contain"
+      accessible={false} // expo-image on the web writes this as alt="": a decorative picture.
+      accessibilityLabel=""
+      testID={testID}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

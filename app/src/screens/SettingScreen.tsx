@@ -161,7 +161,13 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
         style={styles.poweredBy}
       >
         {WidgetUtil.getTextWidget(POWERED_BY, { fontSize: 14, color: DIM_WHITE })}
-        <Image source={tmdbMark} style={styles.tmdb} contentFit="contain" accessible={false} />
+        <Image
+          source={tmdbMark}
+          style={styles.tmdb}
+          contentFit="contain"
+          accessible={false} // expo-image on the web writes this as alt="": a decorative picture.
+          accessibilityLabel=""
+        />
       </Pressable>
       <EditNameDialog visible={dialogOpen} onSave={saveName} onCancel={() => setDialogOpen(false)} />
     </SafeAreaView>
@@ -183,12 +189,7 @@ function Row({ title, subtitle, onPress, children }: RowProps) {
   // The "About us" row itself does nothing; only its avatars do.
   if (!onPress) return <View style={styles.row}>{content}</View>;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      style={pressedStyle(styles.row, PressFeedback.tint)}
-    >
+    <Pressable accessibilityRole="button" onPress={onPress} style={pressedStyle(styles.row, PressFeedback.tint)}>
       {content}
     </Pressable>
   );

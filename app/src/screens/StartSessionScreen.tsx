@@ -57,7 +57,7 @@ type Answer = typeof YES_LABEL | typeof NO_LABEL;
 function TextButton({ label, onPress, style }: { label: string; onPress: () => void; style?: object }) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={pressedStyle([styles.button, style])}>
-      {WidgetUtil.getTextWidget(label, { fontSize: 16, fontWeight: 700, textAlign: 'center' })}
+      {WidgetUtil.getTextWidget(label, { fontSize: 16, fontWeight: 700, textAlign: 'center', color: MyColor.onAccent })}
     </Pressable>
   );
 }
@@ -205,7 +205,14 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
           onPress={share}
           style={styles.illustration}
         >
-          <Image source={shareIllustration} style={styles.illustrationImage} contentFit="contain" accessible={false} />
+          <Image
+            source={shareIllustration}
+            style={styles.illustrationImage}
+            contentFit="contain"
+            accessible={false}
+            // expo-image on the web writes this as alt="": a decorative picture.
+            accessibilityLabel=""
+          />
         </Pressable>
         <TextButton label={SHARE_WITH_FRIENDS_LABEL} onPress={share} style={styles.shareButton} />
       </ScrollView>

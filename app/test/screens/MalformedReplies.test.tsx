@@ -175,7 +175,7 @@ const settings: ScreenCase = {
     const sent = appBackend(outcome);
     const { history } = await renderApp([Routes.dashboard, Routes.settings]);
     await settle();
-    await fireEvent.press(screen.getByRole('button', { name: 'Edit name' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Edit name/ }));
     await settle();
     await fireEvent.changeText(textField(screen, 'Edit your name'), 'Ann');
     await fireEvent.press(screen.getByRole('button', { name: 'Save' }));

@@ -1,0 +1,201 @@
+// Every screen and state a journey can reach, checked with axe-core against WCAG 2.0, 2.1
+// and 2.2 (A and AA) and axe's best practices: a finding of serious or critical impact fails.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectScreen, screen, waitUntilSettled } from '../support/app';
+import { audit, blocking, type Finding } from '../support/axe';
+import { launchBrowser, PHONE } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+import { sessionIdOfLink } from '../support/session';
+import { frontCard, settledFront, swipeRest } from '../support/swipe';
+import { api, createUser, seedUser, type SeededUser } from '../support/users';
+
+type Card = { id: string; title: string };
+
+/**
+ * Known and not fixed yet: a swipe card and a match row are named by the title alone while they
+ * also show the rating (and "Details"). Naming them by all they show changes the names other
+ * journeys find them by; until then these two stay listed here, and nothing else may fail.
+ */
+const NOT_YET_FIXED = ['stack: label-content-name-mismatch', 'matches: label-content-name-mismatch'];
+
+describe('accessibility of every screen', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const findings: Finding[] = [];
+  const contexts: BrowserContext[] = [];
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** A phone whose user asked for less motion, so no view is audited half-way through a fade. */
+  async function phone(): Promise<Page> {
+    const context = await browser.newContext({ ...PHONE, reducedMotion: 'reduce' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    contexts.push(context);
+    return context.newPage();
+  }
+
+  async function check(page: Page, name: string): Promise<void> {
+    findings.push(...(await audit(page, name)));
+  }
+
+  it('onboarding, dashboard, settings, favourites and the code dialog', async () => {
+    const page = await phone();
+    await page.goto(server.url + '/');
+    await expectScreen(page, 'onboarding');
+    const next = screen(page, 'onboarding').getByRole('button', { name: 'Next', exact: true });
+    await waitUntilSettled(next, 15_000);
+    await check(page, 'onboarding: intro');
+    await next.click();
+    const nickname = page.getByLabel('Your nickname');
+    await waitUntilSettled(nickname);
+    await check(page, 'onboarding: name');
+    await nickname.fill('Ann');
+    await nickname.press('Enter');
+    await expectScreen(page, 'dashboard');
+    await screen(page, 'dashboard').getByText('Yo Ann', { exact: true }).waitFor();
+    await check(page, 'dashboard');
+
+    await screen(page, 'dashboard').getByRole('button', { name: 'Settings', exact: true }).click();
+    await expectScreen(page, 'settings');
+    await screen(page, 'settings').getByText('Edit name', { exact: true }).waitFor();
+    await check(page, 'settings');
+    await screen(page, 'settings').getByRole('button', { name: 'Back', exact: true }).click();
+
+    await expectScreen(page, 'dashboard');
+    await screen(page, 'dashboard').getByRole('button', { name: 'Favourites', exact: true }).click();
+    await expectScreen(page, 'favorites');
+    await screen(page, 'favorites').getByText('Your Right Swipes', { exact: true }).waitFor();
+    await check(page, 'favourites (empty)');
+    await page.goBack();
+
+    await expectScreen(page, 'dashboard');
+    await screen(page, 'dashboard').getByRole('button', { name: 'Join with a code', exact: true }).click();
+    await waitUntilSettled(page.getByLabel('Session code', { exact: true }));
+    await check(page, 'code dialog');
+  });
+
+  it('filter, share view, stack, detail, waiting, matches', async () => {
+    const page = await phone();
+    const ann = await seedUser(page.context(), server.url, 'Ann');
+    await page.goto(server.url + '/');
+    await expectScreen(page, 'dashboard');
+    await screen(page, 'dashboard').getByText('Start', { exact: true }).click();
+    await expectScreen(page, 'filter');
+    const filter = screen(page, 'filter');
+    await filter.getByRole('button', { name: 'Netflix', exact: true }).first().waitFor();
+    await check(page, 'filter: nothing chosen');
+    for (const name of ['Netflix', 'Comedy', 'Drama'])
+      await filter.getByRole('button', { name, exact: true }).first().click();
+    await check(page, 'filter: chosen');
+    await filter.getByText('Create Session', { exact: true }).click();
+
+    await expectScreen(page, 'start-session');
+    const share = screen(page, 'start-session');
+    await share.getByText('SHARE LINK with friends and then get started!', { exact: true }).waitFor();
+    await check(page, 'share view');
+    const link =
+      (
+        await share
+          .getByText(/\/l\/[A-Za-z0-9_-]+$/)
+          .first()
+          .textContent()
+      )?.trim() ?? '';
+
+    const sessionId = await sessionIdOfLink(server.url, ann, link);
+    const ben = await createUser(server.url, 'Ben');
+    const { session } = await api<{ session: { card_units: Card[] } }>(
+      server.url,
+      ben,
+      'POST',
+      `join-session/${sessionId}`,
+      { user_id: ben.id },
+    );
+
+    await share.getByText('Copy link', { exact: true }).click();
+    await share.getByText('Continue', { exact: true }).click();
+    await expectScreen(page, 'stack');
+    await settledFront(page);
+    await check(page, 'stack');
+
+    await frontCard(page).click();
+    await expectScreen(page, 'cu');
+    await screen(page, 'cu').getByRole('button', { name: 'Like', exact: true }).waitFor();
+    await check(page, 'detail');
+    await screen(page, 'cu').getByRole('button', { name: 'Like', exact: true }).click();
+
+    await expectScreen(page, 'stack');
+    await swipeRest(page, session.card_units.length);
+    await expectScreen(page, 'result');
+    const result = screen(page, 'result');
+    await result.getByText('1 of 2 finished', { exact: true }).waitFor({ timeout: 15_000 });
+    await check(page, 'waiting with progress');
+
+    await api(server.url, ben, 'POST', `results/${sessionId}`, {
+      user_id: ben.id,
+      cu_selected: session.card_units.slice(0, 2).map((c) => c.id),
+    });
+    await result.getByText('Movies for Ann and Ben', { exact: true }).waitFor({ timeout: 15_000 });
+    await check(page, 'matches');
+  });
+
+  it('no match, an invalid link and an expired one', async () => {
+    const [ann, ben] = [await createUser(server.url, 'Ann'), await createUser(server.url, 'Ben')];
+    const create = (user: SeededUser) =>
+      api<{ session: { _id: string; card_units: Card[] } }>(server.url, user, 'POST', 'create-session', {
+        user_id: user.id,
+        filter: '&with_genres=35',
+      });
+    const { session } = await create(ann);
+    await api(server.url, ben, 'POST', `join-session/${session._id}`, { user_id: ben.id });
+    const [first, second] = session.card_units as [Card, Card];
+    await api(server.url, ann, 'POST', `results/${session._id}`, { user_id: ann.id, cu_selected: [first.id] });
+    await api(server.url, ben, 'POST', `results/${session._id}`, { user_id: ben.id, cu_selected: [second.id] });
+
+    const page = await phone();
+    await seedUser(page.context(), server.url, 'Cat');
+    await page.goto(`${server.url}/join-session/${session._id}`);
+    await expectScreen(page, 'stack');
+    await frontCard(page).waitFor();
+    await swipeRest(page, 0);
+    await expectScreen(page, 'result');
+    await screen(page, 'result')
+      .getByText('You can start afresh or wait for your friends to update results', { exact: true })
+      .waitFor();
+    await check(page, 'no match');
+
+    await page.goto(`${server.url}/join-session/${'0'.repeat(32)}`);
+    await screen(page, 'stack')
+      .getByTestId('stack-invalid-link')
+      .getByText('This link is not valid. Ask for a new one.', { exact: true })
+      .waitFor();
+    await check(page, 'invalid link');
+
+    const { session: ended } = await create(ann);
+    await api(server.url, ann, 'PATCH', `end-session/${ended._id}`, {});
+    await page.goto(`${server.url}/join-session/${ended._id}`);
+    await screen(page, 'stack')
+      .getByText('Link is no longer active. Please create a new session!', { exact: true })
+      .waitFor();
+    await check(page, 'expired link');
+  });
+
+  it('no finding of serious or critical impact on any of them', () => {
+    for (const f of findings) console.log(`${f.screen}\t${f.rule}\t${f.impact}\t${f.count}\t${f.targets.join(' | ')}`);
+    assert.deepEqual(
+      blocking(findings)
+        .filter((f) => !NOT_YET_FIXED.includes(`${f.screen}: ${f.rule}`))
+        .map((f) => `${f.screen}: ${f.rule} (${f.impact}, ${f.count})`),
+      [],
+    );
+  });
+});
