@@ -148,6 +148,37 @@ describe('accessibility of every screen', () => {
     await check(page, 'matches');
   });
 
+  it("a tile's choice and the genre limit reach the accessibility tree", async () => {
+    const page = await phone();
+    await seedUser(page.context(), server.url, 'Ann');
+    await page.goto(server.url + '/');
+    await screen(page, 'dashboard').getByText('Start', { exact: true }).click();
+    await expectScreen(page, 'filter');
+    const filter = screen(page, 'filter');
+    const tile = (name: string) => filter.getByRole('button', { name, exact: true }).first();
+    await tile('Netflix').waitFor();
+    const state = async (name: string) => (await tile(name).ariaSnapshot()).split('\n')[0]?.replace(/:$/, '');
+    // The tree leaves "not pressed" unsaid; the attribute says that a tile is a toggle at all.
+    assert.equal(await state('Comedy'), '- button "Comedy"');
+    assert.equal(await tile('Comedy').getAttribute('aria-pressed'), 'false');
+
+    for (const name of ['Netflix', 'Action', 'Comedy', 'Drama', 'Horror', 'Romance']) await tile(name).click();
+    const tiles = ['Netflix', 'Action', 'Comedy', 'Drama', 'Horror', 'Romance'];
+    assert.deepEqual(await Promise.all(tiles.map(state)), [
+      '- button "Netflix" [pressed]',
+      '- button "Action" [pressed]',
+      '- button "Comedy" [pressed]',
+      '- button "Drama" [pressed]',
+      '- button "Horror" [pressed]',
+      '- button "Romance"',
+    ]);
+    // The fifth genre is refused with a notice that a screen reader reads out by itself.
+    const notice = page.locator('[aria-live="polite"]').filter({ hasText: 'Max 4 genres allowed!' });
+    await notice.waitFor();
+    await tile('Comedy').click();
+    assert.equal(await state('Comedy'), '- button "Comedy"');
+  });
+
   it('no match, an invalid link and an expired one', async () => {
     const [ann, ben] = [await createUser(server.url, 'Ann'), await createUser(server.url, 'Ben')];
     const create = (user: SeededUser) =>

@@ -29,6 +29,8 @@ export type SelectableTileProps = {
 
 type ImageStatus = 'loading' | 'loaded' | 'failed';
 
+const toggleState = (pressed: boolean): Record<string, boolean> => ({ 'aria-pressed': pressed });
+
 export function SelectableTile({
   imageUrl,
   label,
@@ -55,6 +57,9 @@ export function SelectableTile({
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ selected }}
+        // The web build does not carry accessibilityState over: a browser's screen reader hears a
+        // toggle button's state from aria-pressed. React Native's types lack it; native ignores it.
+        {...toggleState(selected)}
         onPress={onPress}
         testID={testID}
         style={pressedStyle(styles.tile)}
