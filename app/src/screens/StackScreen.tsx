@@ -13,7 +13,7 @@ import loveAsset from '../../assets/svgs/ic_love.svg';
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { useShared } from '../components/AppHolder';
-import { CommonUtil } from '../components/CommonUtil';
+import { CommonUtil, useSession, useUser } from '../components/CommonUtil';
 import { useNoticeClearance } from '../components/FloatingNotice';
 import { shareSession } from '../components/share';
 import { IconButton } from '../components/IconButton';
@@ -31,7 +31,7 @@ import { A11y } from '../constants/A11y';
 import { CuAnswer, Routes, screenTestId } from '../constants/Routes';
 import { useJoinSession, useProgressReporter } from '../features/session/sessionMutations';
 import { SwipeRecordsKey } from '../features/session/swipeRecords';
-import type { CardUnit, Session } from '../models/Models';
+import type { CardUnit, Session, User } from '../models/Models';
 import type { JoinSessionResponse } from '../responses/Responses';
 import { pushForAnswer } from '../navigation/PageAnswer';
 import type { ScreenProps } from '../navigation/RootStackParamList';
@@ -54,10 +54,9 @@ type ViewState = (typeof ViewState)[keyof typeof ViewState];
 
 const sendEvent = (name: Parameters<EventsManager['sendEvent']>[0]) => EventsManager.getInstance().sendEvent(name);
 
-const sameUser = (session: Readonly<Session>): boolean => {
-  const me = CommonUtil.getInstance().user?.id;
-  return me !== undefined && me === session.host?.id;
-};
+/** Whether `user` hosts `session`. */
+const hosts = (session: Readonly<Session> | undefined, user: Readonly<User> | undefined): boolean =>
+  user?.id !== undefined && user.id === session?.host?.id;
 
 /** The stack's own copy of the session's deck: swiping takes cards off it, not off the session. */
 const deckOf = (session: Readonly<Session>): CardUnit[] => [...(session.cardUnits ?? [])];
@@ -75,7 +74,9 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   useScreenVisit(AnalyticsEvent.stackScreenVisit);
   const swipeController = useSwipeController();
   // The host's session already carries its host and its cards; a friend's is joined first.
-  const [opened] = useState(() => CommonUtil.getInstance().session);
+  const session = useSession();
+  const user = useUser();
+  const [opened] = useState(() => session);
   const hostsOwn = opened?.host !== undefined;
   const records = useShared(SwipeRecordsKey);
   const joinRequest = useJoinSession();
@@ -86,7 +87,8 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   const [dealt, setDealt] = useState(() => deck?.length ?? 0);
   // Tells the others how far this user has got, now and then, beside the swiping.
   const progress = useProgressReporter(opened?.id);
-  const [isHost, setIsHost] = useState(() => hostsOwn && opened !== undefined && sameUser(opened));
+  // The current session is the joined one once the join is answered.
+  const isHost = hosts(session, user);
   const [completed, setCompleted] = useState(false);
   const [rightSwipes, setRightSwipes] = useState<readonly CardUnit[]>([]);
   // The swipe the undo button can take back: only the latest, and only once.
@@ -101,7 +103,6 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
         onSuccess: (reply) => {
           if (reply.success === true && reply.session) {
             CommonUtil.getInstance().setSession(reply.session);
-            setIsHost(sameUser(reply.session));
             const cards = deckOf(reply.session);
             setDeck(cards);
             setDealt(cards.length);
@@ -182,7 +183,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
 
   const share = () => {
     sendEvent(AnalyticsEvent.shareFromStackScreen);
-    void shareSession(CommonUtil.getInstance().session);
+    void shareSession(session);
   };
 
   const getStackView = () => {

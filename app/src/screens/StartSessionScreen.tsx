@@ -10,7 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import shareIllustration from '../../assets/svgs/ic_share.svg';
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
-import { CommonUtil } from '../components/CommonUtil';
+import { useSession } from '../components/CommonUtil';
 import { Dialog } from '../components/Dialog';
 import { showNotice } from '../components/FloatingNotice';
 import { LogoHeader } from '../components/LogoHeader';
@@ -67,6 +67,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
   useScreenVisit(AnalyticsEvent.startSessionScreenVisit);
   // One session per open of the screen, made when it opens; leaving ends this open, and a
   // session made after that is ended (see useCreateSession).
+  const session = useSession();
   const [open] = useState(() => new AbortController());
   useEffect(() => () => open.abort(), [open]);
   const sessionRequest = useCreateSession();
@@ -111,7 +112,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
 
   const share = () => {
     EventsManager.getInstance().sendEvent(AnalyticsEvent.shareFromStartSessionScreen);
-    void shareSession(CommonUtil.getInstance().session);
+    void shareSession(session);
     setHasShared(true);
   };
 
@@ -130,7 +131,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
   const onConfirmClosed = (answer: Answer | undefined) => {
     setConfirming(false);
     if (answer !== YES_LABEL) return;
-    const id = CommonUtil.getInstance().session?.id;
+    const id = session?.id;
     // Fire and forget: the screen leaves whatever the backend answers.
     if (id !== undefined) endSession.mutate(id);
     leaving.current = true;
