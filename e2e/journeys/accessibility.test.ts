@@ -139,6 +139,18 @@ describe('accessibility of every screen', () => {
     const result = screen(page, 'result');
     await result.getByText('1 of 2 finished', { exact: true }).waitFor({ timeout: 15_000 });
     await check(page, 'waiting with progress');
+    // Less motion asked for: the looping animation stands still, and moves again once that is undone.
+    const gif = result.getByTestId('waiting-gif').locator('img');
+    const shown = () => gif.evaluate((img: HTMLImageElement) => new URL(img.src).pathname);
+    assert.match(await shown(), /_still[^/]*\.png$/);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.waitForFunction(() =>
+      /\.gif$/.test(document.querySelector<HTMLImageElement>('[data-testid="waiting-gif"] img')?.src ?? ''),
+    );
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.waitForFunction(() =>
+      /_still[^/]*\.png$/.test(document.querySelector<HTMLImageElement>('[data-testid="waiting-gif"] img')?.src ?? ''),
+    );
 
     await api(server.url, ben, 'POST', `results/${sessionId}`, {
       user_id: ben.id,

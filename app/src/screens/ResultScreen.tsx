@@ -18,9 +18,10 @@ import { MatchRow } from '../components/MatchRow';
 import { ParticipantProgressList, type ParticipantProgressRow } from '../components/ParticipantProgressList';
 import { pressedStyle } from '../components/pressedStyle';
 import { PushPermissionAsk } from '../components/PushPermissionAsk';
-import { gifSource, NO_MATCH_GIFS, pickGif, WAITING_GIFS } from '../components/ResultGifs';
+import { gifSource, NO_MATCH_GIFS, pickGif, stillSource, WAITING_GIFS } from '../components/ResultGifs';
 import { shareResult, shareSession } from '../components/share';
 import { useScreenVisit } from '../components/useScreenVisit';
+import { useSystemReducedMotion } from '../components/useSystemReducedMotion';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { Routes, screenTestId } from '../constants/Routes';
@@ -321,14 +322,16 @@ function heading(text: string) {
 
 /** A full-width animation, one of the paths in ResultGifs.ts. */
 function Gif({ path, testID }: { path: string; testID: string }) {
-  const source = gifSource(path);
+  // A loop that never stops is motion a person who asked for less cannot turn off: a still instead.
+  const source = useSystemReducedMotion() ? stillSource(path) : gifSource(path);
   if (source === undefined) return null;
   return (
     <Image
       source={source}
       style={styles.gif}
       contentFit="contain"
-      accessible={false} // expo-image on the web writes this as alt="": a decorative picture.
+      accessible={false}
+      // expo-image on the web writes this as alt="": a decorative picture.
       accessibilityLabel=""
       testID={testID}
     />

@@ -165,7 +165,8 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
           source={tmdbMark}
           style={styles.tmdb}
           contentFit="contain"
-          accessible={false} // expo-image on the web writes this as alt="": a decorative picture.
+          accessible={false}
+          // expo-image on the web writes this as alt="": a decorative picture.
           accessibilityLabel=""
         />
       </Pressable>

@@ -1,0 +1,13 @@
+// Whether the system asks for less motion now: what Reanimated read as the app started, then
+// every change since (a phone's accessibility setting, a browser's media query).
+import { useEffect, useState } from 'react';
+import { useReducedMotion } from 'react-native-reanimated';
+
+import { reducedMotion } from '../platform/motion';
+
+export function useSystemReducedMotion(): boolean {
+  const atStart = useReducedMotion();
+  const [changed, setChanged] = useState<boolean | undefined>(undefined);
+  useEffect(() => reducedMotion.onChange(setChanged), []);
+  return changed ?? atStart;
+}
