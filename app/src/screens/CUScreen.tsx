@@ -3,15 +3,15 @@
 // page with "left" or "right" for the stack to swipe the card that way.
 import { Image } from 'expo-image';
 import { useQuery } from '@tanstack/react-query';
-import { type ReactNode, useEffect } from 'react';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenSize } from '../components/PhoneColumn';
 import crossAsset from '../../assets/svgs/ic_cross.svg';
 import loveAsset from '../../assets/svgs/ic_love.svg';
 import { MyColor } from '../colors/MyColor';
+import { FadeTo } from '../components/FadeTo';
 import { showNotice } from '../components/FloatingNotice';
 import { durationText } from '../components/formatting';
 import { playOnYouTube } from '../components/playOnYouTube';
@@ -214,35 +214,16 @@ function Fact({ label, value }: { label: string; value: string }) {
   );
 }
 
-/** A view that fades to `visible` over a second; hidden, it keeps its place but is not read or touched. */
-function Fading({ visible, style, children }: { visible: boolean; style?: object; children: ReactNode }) {
-  const opacity = useSharedValue(visible ? 1 : 0);
-  useEffect(() => {
-    opacity.value = withTiming(visible ? 1 : 0, { duration: FADE_MS });
-  }, [visible, opacity]);
-  const fade = useAnimatedStyle(() => ({ opacity: opacity.value }));
-  return (
-    <Animated.View
-      style={[style, fade]}
-      pointerEvents={visible ? 'box-none' : 'none'}
-      accessibilityElementsHidden={!visible}
-      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-    >
-      {children}
-    </Animated.View>
-  );
-}
-
 function PeopleSection({ heading, visible, people }: { heading: string; visible: boolean; people: PersonItem[] }) {
   return (
-    <Fading visible={visible} style={styles.section}>
+    <FadeTo visible={visible} durationMs={FADE_MS} style={styles.section}>
       {WidgetUtil.getTextWidget(heading, { fontSize: 20, fontWeight: 700 })}
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.people}>
         {people.map((person, i) => (
           <Person key={i} person={person} />
         ))}
       </ScrollView>
-    </Fading>
+    </FadeTo>
   );
 }
 
@@ -276,10 +257,10 @@ function Person({ person }: { person: PersonItem }) {
 
 function ChoiceBar({ visible, onDislike, onLike }: { visible: boolean; onDislike: () => void; onLike: () => void }) {
   return (
-    <Fading visible={visible} style={styles.bar}>
+    <FadeTo visible={visible} durationMs={FADE_MS} style={styles.bar}>
       <RoundAssetButton label={A11y.dislike} asset={crossAsset} onPress={onDislike} disabled={!visible} {...ROUND} />
       <RoundAssetButton label={A11y.like} asset={loveAsset} onPress={onLike} disabled={!visible} {...ROUND} />
-    </Fading>
+    </FadeTo>
   );
 }
 

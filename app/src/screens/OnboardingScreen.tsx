@@ -1,13 +1,14 @@
 // First start: the animated slogan, then the nickname that the other people in a
 // session will see. A registered name replaces this screen with the dashboard.
 import { useFocusEffect } from '@react-navigation/native';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { type StyleProp, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
-import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Easing } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
 import { useUser } from '../components/CommonUtil';
+import { FadeTo } from '../components/FadeTo';
 import { showNotice } from '../components/FloatingNotice';
 import { IconButton } from '../components/IconButton';
 import { ForwardArrowIcon } from '../components/Icons';
@@ -131,9 +132,9 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
         focusable={page === NAME_PAGE}
       />
       <View style={styles.space48} />
-      <FadeIn visible={isLoading} durationMs={SPINNER_FADE_MS}>
+      <FadeTo visible={isLoading} durationMs={SPINNER_FADE_MS} easing={Easing.linear}>
         <WaveSpinner size={40} color={MyColor.white} />
-      </FadeIn>
+      </FadeTo>
     </View>
   );
 
@@ -153,7 +154,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
           <OnboardingMessageWidget />
           {getNameWidget()}
         </Pager>
-        <FadeIn visible={showNextButton} durationMs={NEXT_BUTTON_FADE_MS} style={styles.forward}>
+        <FadeTo visible={showNextButton} durationMs={NEXT_BUTTON_FADE_MS} easing={Easing.linear} style={styles.forward}>
           <IconButton
             accessibilityLabel={A11y.next}
             onPress={onForwardPressed}
@@ -162,7 +163,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
           >
             <ForwardArrowIcon color={MyColor.white} />
           </IconButton>
-        </FadeIn>
+        </FadeTo>
       </View>
     </SafeAreaView>
   );
@@ -204,27 +205,6 @@ function NameField({ value, onChange, onSubmit, focusable }: NameFieldProps) {
       </View>
       <Text allowFontScaling={false} style={styles.counter}>{`${value.length}/${NAME_MAX_LENGTH}`}</Text>
     </View>
-  );
-}
-
-type FadeInProps = { visible: boolean; durationMs: number; style?: StyleProp<ViewStyle>; children: ReactNode };
-
-/** Fades its content to `visible`; while hidden it is also out of reach of touches and screen readers. */
-function FadeIn({ visible, durationMs, style, children }: FadeInProps) {
-  const opacity = useSharedValue(visible ? 1 : 0);
-  useEffect(() => {
-    opacity.value = withTiming(visible ? 1 : 0, { duration: durationMs, easing: Easing.linear });
-  }, [visible, durationMs, opacity]);
-  const fade = useAnimatedStyle(() => ({ opacity: opacity.value }));
-  return (
-    <Animated.View
-      style={[style, fade]}
-      pointerEvents={visible ? 'auto' : 'none'}
-      aria-hidden={!visible}
-      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-    >
-      {children}
-    </Animated.View>
   );
 }
 
