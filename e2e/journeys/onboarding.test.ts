@@ -5,6 +5,8 @@ import { expectScreen, screen, waitUntilSettled } from '../support/app';
 import { launchBrowser, PHONE } from '../support/browser';
 import { onboard } from '../support/onboard';
 import { startServer, type RunningServer } from '../support/server';
+import { frontCard } from '../support/swipe';
+import { api, createUser } from '../support/users';
 
 describe('a new user', () => {
   let server: RunningServer;
@@ -50,6 +52,27 @@ describe('a new user', () => {
     await expectScreen(page, 'dashboard');
     await screen(page, 'dashboard').getByText('Yo Annie', { exact: true }).waitFor();
     await context.close();
+  });
+
+  it('a friend who reloads during the intro still gets to the session their link opens', async () => {
+    const host = await createUser(server.url, 'Host');
+    const { session } = await api<{ session: { _id: string } }>(server.url, host, 'POST', 'create-session', {
+      user_id: host.id,
+      filter: '',
+    });
+    const context = await browser.newContext(PHONE);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.url}/join-session/${session._id}`);
+      await expectScreen(page, 'onboarding');
+      await page.reload();
+      await onboard(page, 'Ben');
+      await expectScreen(page, 'stack');
+      assert.equal(new URL(page.url()).searchParams.get('session'), session._id);
+      await frontCard(page).waitFor({ timeout: 15_000 });
+    } finally {
+      await context.close();
+    }
   });
 
   it('types the name at once after Next, while the page still slides in, and the page lands in place', async () => {

@@ -2,6 +2,7 @@
 // keeps the browser's history in step with its own (back and forward move between
 // screens); a reload starts the app again from its first screen, which then reopens the
 // address's screen when that makes sense (see DynamicLinkService.resume).
+import { JOIN_CODE_PATH, JOIN_SESSION_PATH } from '@flicksy/contract';
 import type { LinkingOptions } from '@react-navigation/native';
 
 import { CommonUtil } from '../components/CommonUtil';
@@ -124,23 +125,33 @@ export function reopenAt(pathAndQuery: string): Reopen | undefined {
   return undefined;
 }
 
+// The addresses of the links a friend is sent: a session's web address, a session code.
+const JOIN_ADDRESS = new RegExp(`^(?:${JOIN_CODE_PATH}|${JOIN_SESSION_PATH}(?:[/?]|$))`);
+
 /**
  * The navigator's browser history. The first state is always the app's own start (the
  * splash), whatever the address: the start-up steps decide where to go. A history entry
  * the navigator no longer remembers (from before a reload) opens over the dashboard,
  * without the screens that need a session kept in memory.
+ *
+ * A page opened by a join link keeps that address while the friend registers: the link is
+ * acted on only after onboarding, so a reload at /welcome would have lost it and ended on
+ * the dashboard; at the link's own address it opens the link once more.
  */
 export function webLinking(prefix: string): LinkingOptions<RootStackParamList> {
   let started = false;
+  let launchLink: string | undefined;
   return {
     prefixes: [prefix],
     getPathFromState: (state) => {
       const route = focusedRoute(state as StateLike);
+      if (route?.name === Routes.onboarding && launchLink !== undefined) return launchLink;
       return route ? addressOf(route) : ADDRESSES.dashboard;
     },
     getStateFromPath: (path) => {
       if (!started) {
         started = true;
+        if (JOIN_ADDRESS.test(path)) launchLink = path;
         return undefined;
       }
       const reopen = reopenAt(path);
