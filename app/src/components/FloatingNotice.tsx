@@ -11,6 +11,7 @@ import { MyColor } from '../colors/MyColor';
 import { fontFamilyFor } from '../constants/Fonts';
 import { logger } from '../logging/Logger';
 import { screenReader } from '../platform/announce';
+import { useSystemReducedMotion } from './useSystemReducedMotion';
 
 const log = logger('notice');
 
@@ -104,6 +105,11 @@ export function FloatingNoticeHost() {
   const current = useRef<Notice | null>(null);
   // Whether the card on screen is on its way out (sliding, fading or swiped away).
   const leaving = useRef(false);
+  // React Native's Animated does not follow the system's "reduce motion" as Reanimated does: the
+  // card then stands in place at once and goes at once. Read when a slide starts, hence a ref.
+  const reduceMotion = useRef(false);
+  reduceMotion.current = useSystemReducedMotion();
+  const slideMs = () => (reduceMotion.current ? 0 : NOTICE_DEFAULTS.slideMs);
 
   const stopAll = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -124,7 +130,7 @@ export function FloatingNoticeHost() {
     leaving.current = true;
     Animated.timing(hidden, {
       toValue: 1,
-      duration: NOTICE_DEFAULTS.slideMs,
+      duration: slideMs(),
       easing: EASE_OUT_CIRC,
       useNativeDriver: false,
     }).start(({ finished }) => finished && finish(id));
@@ -160,7 +166,7 @@ export function FloatingNoticeHost() {
       screenReader.announce(next.message);
       Animated.timing(hidden, {
         toValue: 0,
-        duration: NOTICE_DEFAULTS.slideMs,
+        duration: slideMs(),
         easing: EASE_OUT_CIRC,
         useNativeDriver: false,
       }).start(({ finished }) => {

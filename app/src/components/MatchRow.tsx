@@ -11,6 +11,7 @@ import { InfoOutlineIcon, LandscapeIcon, StarFilledIcon } from './Icons';
 import { PressFeedback, pressedStyle } from './pressedStyle';
 import { SharedElement } from './SharedElement';
 import { WidgetUtil } from './WidgetUtil';
+import { useSystemReducedMotion } from './useSystemReducedMotion';
 
 export const THUMBNAIL_SIZE = 72;
 
@@ -27,6 +28,8 @@ export type MatchRowProps = {
 };
 
 export function MatchRow({ title, posterPath, voteAverage, note, onPress, sharedTag }: MatchRowProps) {
+  // The picture fades in, unless the system asks for less motion.
+  const fadeMs = useSystemReducedMotion() ? 0 : 200;
   const [loaded, setLoaded] = useState(false);
   const address = imageAddress(posterPath);
   return (
@@ -48,7 +51,7 @@ export function MatchRow({ title, posterPath, voteAverage, note, onPress, shared
             source={{ uri: address }}
             style={StyleSheet.absoluteFill}
             contentFit="cover"
-            transition={200}
+            transition={fadeMs}
             accessible={false}
             // expo-image on the web writes this as alt="": a decorative picture.
             accessibilityLabel=""

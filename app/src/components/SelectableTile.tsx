@@ -10,6 +10,7 @@ import { MyColor } from '../colors/MyColor';
 import { fontFamilyFor } from '../constants/Fonts';
 import { CheckCircleIcon, LandscapeIcon } from './Icons';
 import { pressedStyle } from './pressedStyle';
+import { useSystemReducedMotion } from './useSystemReducedMotion';
 
 export const CHECK_FADE_MS = 500;
 
@@ -40,6 +41,8 @@ export function SelectableTile({
   onPress,
   testID,
 }: SelectableTileProps) {
+  // The picture fades in, unless the system asks for less motion.
+  const fadeMs = useSystemReducedMotion() ? 0 : 200;
   const [status, setStatus] = useState<ImageStatus>('loading');
   const check = useSharedValue(selected ? 1 : 0);
 
@@ -73,7 +76,7 @@ export function SelectableTile({
           source={imageUrl === '' ? null : { uri: imageUrl }}
           style={styles.image}
           contentFit="cover"
-          transition={200}
+          transition={fadeMs}
           accessible={false}
           // expo-image on the web writes this as alt="": a decorative picture.
           accessibilityLabel=""

@@ -8,9 +8,12 @@ import { fontFamilyFor } from '../constants/Fonts';
 import { type CardUnit, imageAddress } from '../models/Models';
 import { StarFilledIcon } from './Icons';
 import { SharedElement } from './SharedElement';
+import { useSystemReducedMotion } from './useSystemReducedMotion';
 
 /** The poster carries the title's id, so it moves into the detail screen's poster. */
 export function SwipeCard({ card }: { card: CardUnit }) {
+  // The picture fades in, unless the system asks for less motion.
+  const fadeMs = useSystemReducedMotion() ? 0 : 150;
   return (
     <SharedElement tag={card.id} style={styles.card}>
       {/* No pointer events on the image: a browser would start dragging the picture
@@ -23,7 +26,7 @@ export function SwipeCard({ card }: { card: CardUnit }) {
         // expo-image on the web writes this as alt="": a decorative picture.
         accessibilityLabel=""
         pointerEvents="none"
-        transition={150}
+        transition={fadeMs}
       />
       <View style={styles.rating} pointerEvents="none">
         <StarFilledIcon size={18} color={MyColor.white} />

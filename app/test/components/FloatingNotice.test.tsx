@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { FloatingNoticeHost, showNotice, withdrawNotice } from '../../src/components/FloatingNotice';
 import { fakeScreenReader } from '../../src/platform/announce/fake';
+import { fakeReducedMotion } from '../../src/platform/motion/fake';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -29,6 +30,23 @@ describe('FloatingNoticeHost', () => {
     expect(screen.queryByText('Connection timeout')).not.toBeNull();
     await advance(100 + 1000 + 50);
     expect(screen.queryByText('Connection timeout')).toBeNull();
+  });
+
+  it('with less motion asked for, stands in place at once and goes at once, for the same time on screen', async () => {
+    await render(<FloatingNoticeHost />);
+    await act(async () => fakeReducedMotion.change(true));
+    await act(async () => showNotice({ message: 'Connection timeout' }));
+    await advance(50);
+    expect(offset()).toBe(0);
+    await advance(1900);
+    expect(screen.queryByText('Connection timeout')).not.toBeNull();
+    await advance(150);
+    expect(screen.queryByText('Connection timeout')).toBeNull();
+    // Asked for again as before: it slides.
+    await act(async () => fakeReducedMotion.change(false));
+    await act(async () => showNotice({ message: 'Connection timeout' }));
+    await advance(50);
+    expect(offset()).toBeGreaterThan(0);
   });
 
   it('uses the card look: white, radius 8, padding 16, margins 16, text 14 in colorPrimary', async () => {
