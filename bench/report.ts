@@ -7,6 +7,7 @@ import { PARTS } from './lib/profileSummary';
 import type { Machine } from './lib/machine';
 import { int, ms, ratio, table } from './lib/table';
 import type { Spread } from './lib/stats';
+import { scriptBytes } from './web/scriptBytes';
 import type { WebFigures } from './web/webBench';
 
 const yes = (ok: boolean) => (ok ? 'met' : '**missed**');
@@ -449,9 +450,9 @@ export function webTables(w: WebFigures): string {
     const goal = (g: number) => (l.network === 'slow 4G' ? `≤ ${g} ms` : '');
     const met = (s: { median: number }, g: number) => (l.network === 'slow 4G' ? yes(s.median <= g) : '');
     return [
-      [`${l.network}: link to onboarding intro, cold`, range(l.firstScreen), goal(3000), met(l.firstScreen, 3000)],
-      [`${l.network}: link to first card, cold`, range(l.firstCardCold), goal(4000), met(l.firstCardCold, 4000)],
-      [`${l.network}: link to first card, warm`, range(l.firstCardWarm), goal(1500), met(l.firstCardWarm, 1500)],
+      [`${l.network}: link to onboarding intro, cold`, range(l.firstScreen), goal(2000), met(l.firstScreen, 2000)],
+      [`${l.network}: link to first card, cold`, range(l.firstCardCold), goal(3000), met(l.firstCardCold, 3000)],
+      [`${l.network}: link to first card, warm`, range(l.firstCardWarm), goal(1000), met(l.firstCardWarm, 1000)],
     ];
   });
   const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
@@ -469,6 +470,7 @@ export function webTables(w: WebFigures): string {
           .sort((a, b) => b[1] - a[1])
           .map(([type, n]) => `${type} ${kib(n)}`)
           .join(', '),
+        scriptBytes(wire),
       ])
     : [];
   return [
@@ -478,7 +480,7 @@ export function webTables(w: WebFigures): string {
     'Cold: a fresh browser context (empty cache). Warm: a second session link in the same context, after the first visit finished loading. The intro is timed for somebody new (nothing stored), the first card (its poster painted) for a registered friend.',
     table(['measure', 'figure', 'goal', ''], linkRows),
     '### Bytes on the wire under Slow 4G (encoded bytes, headers included, by resource type)',
-    table(['visit', 'total', 'by type'], wireRows),
+    table(['visit', 'total', 'by type', 'scripts'], wireRows),
     '### What the main bundle is made of (from its source map)',
     weight,
     ...(w.problems.length > 0 ? ['Problems:', ...w.problems.map((p) => `- ${p}`)] : []),

@@ -3,6 +3,7 @@ import { launchBrowser } from '../../e2e/support/browser';
 import { startServer } from '../../e2e/support/server';
 import { ApiClient } from '../api/client';
 import { spread, type Spread } from '../lib/stats';
+import { scriptBytes } from './scriptBytes';
 import { firstCard, firstScreen, type LinkRun, type NetworkName, type WireBytes } from './linkTimes';
 
 export type LinkFigures = {
@@ -40,6 +41,7 @@ export async function linkBench(
           const s = await firstScreen(browser, server.url, host, network);
           const c = await firstCard(browser, server.url, host, network);
           screens.push(s);
+          log(`    intro's scripts: ${scriptBytes(s.wire)}`);
           cold.push(c.cold);
           warm.push(c.warm);
           log(

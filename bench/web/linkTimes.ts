@@ -13,7 +13,15 @@ export type NetworkName = 'loopback' | 'slow 4G';
 /** 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (bytes per second for the protocol). */
 export const SLOW_4G = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
-export type WireBytes = { total: number; byType: Record<string, number>; requests: number };
+export type WireBytes = {
+  total: number;
+  byType: Record<string, number>;
+  requests: number;
+  /** Bytes of each script of the app, by its name without the content hash ("main", "StackScreen"). */
+  byScript: Record<string, number>;
+};
+
+const SCRIPT = /\/_expo\/static\/js\/web\/(.+?)-[0-9a-f]{32}\.js$/;
 
 export type LinkRun = { ms: number; wire: WireBytes };
 
@@ -22,20 +30,28 @@ type Wire = { bytes(): WireBytes };
 /** Counts every response's encoded bytes (headers and body as they crossed the wire). */
 async function watchWire(cdp: CDPSession): Promise<Wire> {
   const types = new Map<string, string>();
+  const scripts = new Map<string, string>();
   const byType: Record<string, number> = {};
+  const byScript: Record<string, number> = {};
   let total = 0;
   let requests = 0;
-  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type.toLowerCase()));
+  cdp.on('Network.responseReceived', (e) => {
+    types.set(e.requestId, e.type.toLowerCase());
+    const script = SCRIPT.exec(new URL(e.response.url).pathname)?.[1];
+    if (script !== undefined) scripts.set(e.requestId, script);
+  });
   cdp.on('Network.loadingFinished', (e) => {
     const type = types.get(e.requestId) ?? 'other';
     byType[type] = (byType[type] ?? 0) + e.encodedDataLength;
+    const script = scripts.get(e.requestId);
+    if (script !== undefined) byScript[script] = (byScript[script] ?? 0) + e.encodedDataLength;
     total += e.encodedDataLength;
     requests++;
   });
-  return { bytes: () => ({ total, byType: { ...byType }, requests }) };
+  return { bytes: () => ({ total, byType: { ...byType }, requests, byScript: { ...byScript } }) };
 }
 
-async function pageOn(context: BrowserContext, network: NetworkName): Promise<{ page: Page; wire: Wire }> {
+export async function pageOn(context: BrowserContext, network: NetworkName): Promise<{ page: Page; wire: Wire }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -43,7 +59,7 @@ async function pageOn(context: BrowserContext, network: NetworkName): Promise<{ 
   return { page, wire: await watchWire(cdp) };
 }
 
-async function newContext(browser: Browser, registered?: User): Promise<BrowserContext> {
+export async function newContext(browser: Browser, registered?: User): Promise<BrowserContext> {
   const context = await browser.newContext(PHONE);
   if (registered) {
     await context.addInitScript(
@@ -66,12 +82,23 @@ async function timed(page: Page, wire: Wire, url: string, until: () => Promise<n
   await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
   const ms = await until();
   const after = wire.bytes();
-  const byType: Record<string, number> = {};
-  for (const [type, n] of Object.entries(after.byType)) {
-    const d = n - (before.byType[type] ?? 0);
-    if (d > 0) byType[type] = d;
-  }
-  return { ms, wire: { total: after.total - before.total, byType, requests: after.requests - before.requests } };
+  const since = (now: Record<string, number>, then: Record<string, number>) => {
+    const out: Record<string, number> = {};
+    for (const [key, n] of Object.entries(now)) {
+      const d = n - (then[key] ?? 0);
+      if (d > 0) out[key] = d;
+    }
+    return out;
+  };
+  return {
+    ms,
+    wire: {
+      total: after.total - before.total,
+      byType: since(after.byType, before.byType),
+      requests: after.requests - before.requests,
+      byScript: since(after.byScript, before.byScript),
+    },
+  };
 }
 
 /** A new person (nothing stored) opening the link, until the onboarding intro shows. */

@@ -7,18 +7,21 @@ import { StyleSheet, View, type HostInstance } from 'react-native';
 import { MyColor } from '../colors/MyColor';
 import { Routes } from '../constants/Routes';
 import { screenFocus } from '../platform/screenFocus';
-import { CUScreen } from '../screens/CUScreen';
 import { DashboardScreen } from '../screens/DashboardScreen';
-import { FavoritesScreen } from '../screens/FavoritesScreen';
-import { FilterScreen } from '../screens/FilterScreen';
 import { OnboardingScreen } from '../screens/OnboardingScreen';
-import { ResultScreen } from '../screens/ResultScreen';
-import { SettingScreen } from '../screens/SettingScreen';
 import { SplashScreen } from '../screens/SplashScreen';
-import { StackScreen } from '../screens/StackScreen';
-import { StartSessionScreen } from '../screens/StartSessionScreen';
 import { HomeStartUp } from './HomeStartUp';
 import type { RootStackParamList } from './RootStackParamList';
+import {
+  CUScreen,
+  FavoritesScreen,
+  FilterScreen,
+  prefetchAfter,
+  ResultScreen,
+  SettingScreen,
+  StackScreen,
+  StartSessionScreen,
+} from './screens';
 import type { LinkNavigation } from '../services/DynamicLinkService';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -48,6 +51,8 @@ export function RootNavigator() {
       // Every screen draws its own header and colours itself.
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: MyColor.colorPrimary } }}
       screenLayout={screenLayout}
+      // The web build fetches the code of the screens likely to come next (see ./screens).
+      screenListeners={({ route }) => ({ focus: () => prefetchAfter(route.name) })}
     >
       <Stack.Screen name={Routes.splash} component={SplashScreen} />
       <Stack.Screen name={Routes.onboarding} component={OnboardingScreen} />
