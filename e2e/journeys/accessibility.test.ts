@@ -45,6 +45,11 @@ describe('accessibility of every screen', () => {
   }
 
   async function check(page: Page, name: string): Promise<void> {
+    // A notice half-way through its fade-out blends its colours with the page's: audit it whole or gone.
+    await page.waitForFunction(() => {
+      const notice = document.querySelector('[data-testid="floating-notice"]');
+      return !notice || getComputedStyle(notice).opacity === '1';
+    });
     findings.push(...(await audit(page, name)));
   }
 
@@ -233,7 +238,8 @@ describe('accessibility of every screen', () => {
   });
 
   it('no finding of serious or critical impact on any of them', () => {
-    for (const f of findings) console.log(`${f.screen}\t${f.rule}\t${f.impact}\t${f.count}\t${f.targets.join(' | ')}`);
+    for (const f of findings)
+      console.log(`${f.screen}\t${f.rule}\t${f.impact}\t${f.count}\t${f.targets.join(' | ')}\t${f.why}`);
     assert.deepEqual(
       blocking(findings)
         .filter((f) => !NOT_YET_FIXED.includes(`${f.screen}: ${f.rule}`))

@@ -10,7 +10,15 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
 
-export type Finding = { screen: string; rule: string; impact: ImpactValue | null; count: number; targets: string[] };
+export type Finding = {
+  screen: string;
+  rule: string;
+  impact: ImpactValue | null;
+  count: number;
+  /** The first few elements, and what is wrong with the first. */
+  targets: string[];
+  why: string;
+};
 
 /** What axe finds on the page as it stands, one entry per rule, tagged with `screen`. */
 export async function audit(page: Page, screen: string): Promise<Finding[]> {
@@ -29,6 +37,7 @@ export async function audit(page: Page, screen: string): Promise<Finding[]> {
     impact: v.impact ?? null,
     count: v.nodes.length,
     targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
+    why: `${v.nodes[0]?.html ?? ''} ${v.nodes[0]?.failureSummary ?? ''}`.replace(/\s+/g, ' '),
   }));
 }
 
