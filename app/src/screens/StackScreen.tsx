@@ -1,7 +1,9 @@
 // Where every participant swipes the session's cards: right for a title they would
-// watch, left for one they would not. A friend joins the session first; after the
-// last card the right swipes go to the session's swipe record, an interstitial ad shows
-// if one has loaded, and the result screen (which posts them) replaces this one.
+// watch, left for one they would not. A friend joins the session first. Every swipe goes
+// to the session's swipe record as it is made, and a stack opened again (a reload, Back
+// then Forward, an app restarted) reopens at the next card not swiped; after the last card
+// an interstitial ad shows if one has loaded, and the result screen (which posts the right
+// swipes) replaces this one.
 import { JoinRefusal } from '@flicksy/contract';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -30,7 +32,7 @@ import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { CuAnswer, Routes, screenTestId } from '../constants/Routes';
 import { useJoinSession, useProgressReporter } from '../features/session/sessionMutations';
-import { SwipeRecordsKey } from '../features/session/swipeRecords';
+import { reopenDeck, type Swipe, SwipeRecordsKey } from '../features/session/swipeRecords';
 import type { CardUnit, Session, User } from '../models/Models';
 import type { JoinSessionResponse } from '../responses/Responses';
 import { pushForAnswer } from '../navigation/PageAnswer';
@@ -81,18 +83,20 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   const records = useShared(SwipeRecordsKey);
   const joinRequest = useJoinSession();
   const joined = joinRequest.data;
+  // The host's own deck as this run's swipes left it (they are in memory from the first swipe).
+  const [reopened] = useState(() => (hostsOwn ? reopenDeck(deckOf(opened), records.get(opened.id ?? '')) : undefined));
   // The stack's own copy of the deck: swiping takes cards off it, not off the session.
-  const [deck, setDeck] = useState<readonly CardUnit[] | undefined>(() => (hostsOwn ? deckOf(opened) : undefined));
+  const [deck, setDeck] = useState<readonly CardUnit[] | undefined>(() => reopened?.rest);
   // How many cards were dealt, so that what is left tells how many were swiped.
-  const [dealt, setDealt] = useState(() => deck?.length ?? 0);
+  const [dealt, setDealt] = useState(() => (hostsOwn ? deckOf(opened).length : 0));
   // Tells the others how far this user has got, now and then, beside the swiping.
   const progress = useProgressReporter(opened?.id);
   // The current session is the joined one once the join is answered.
   const isHost = hosts(session, user);
   const [completed, setCompleted] = useState(false);
-  const [rightSwipes, setRightSwipes] = useState<readonly CardUnit[]>([]);
+  const [rightSwipes, setRightSwipes] = useState<readonly CardUnit[]>(() => reopened?.liked ?? []);
   // The swipe the undo button can take back: only the latest, and only once.
-  const [lastSwipe, setLastSwipe] = useState<{ card: CardUnit; direction: 'left' | 'right' } | undefined>();
+  const [lastSwipe, setLastSwipe] = useState<Swipe | undefined>(() => reopened?.lastSwipe);
   const [returnFrom, setReturnFrom] = useState<'left' | 'right' | undefined>();
 
   // A join answered while the screen is open: its session becomes current and its deck is dealt.
@@ -102,16 +106,23 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
       joinSession(opened?.id ?? '', {
         onSuccess: (reply) => {
           if (reply.success === true && reply.session) {
-            CommonUtil.getInstance().setSession(reply.session);
-            const cards = deckOf(reply.session);
-            setDeck(cards);
-            setDealt(cards.length);
+            const { session: joinedSession } = reply;
+            CommonUtil.getInstance().setSession(joinedSession);
+            // Swipes kept from an earlier open of this stack take their cards off first.
+            void records.whenLoaded().then(() => {
+              const cards = deckOf(joinedSession);
+              const again = reopenDeck(cards, records.get(opened?.id ?? ''));
+              setRightSwipes(again.liked);
+              setLastSwipe(again.lastSwipe);
+              setDealt(cards.length);
+              setDeck(again.rest);
+            });
           } else if (joinView(reply) === ViewState.roomFull) {
             sendEvent(AnalyticsEvent.stackScreenRoomFull);
           }
         },
       }),
-    [joinSession, opened],
+    [joinSession, opened, records],
   );
   // Once per open, after the visit is reported.
   useEffect(() => {
@@ -131,14 +142,14 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
 
   const retry = () => startJoin();
 
-  const completeStack = (rest: readonly CardUnit[], selected: readonly CardUnit[]) => {
+  const completeStack = (rest: readonly CardUnit[]) => {
     // The result post says the rest.
     progress.stop();
     setCompleted(true);
     setDeck(rest);
     setLastSwipe(undefined);
     // Handed to the result flow, which posts them.
-    if (opened?.id !== undefined) records.finish(opened.id, selected);
+    if (opened?.id !== undefined) records.finish(opened.id);
     showAdThenResult();
   };
 
@@ -148,13 +159,23 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
     if (!deck || !card || completed) return;
     const selected = direction === 'right' ? [...rightSwipes, card] : rightSwipes;
     const rest = deck.filter((_, i) => i !== position);
+    // Kept on the device at once: a reload or a killed app reopens after this card.
+    if (opened?.id !== undefined) records.swiped(opened.id, { card, direction });
     setRightSwipes(selected);
     setReturnFrom(undefined);
-    if (rest.length === 0) return completeStack(rest, selected);
+    if (rest.length === 0) return completeStack(rest);
     setDeck(rest);
     setLastSwipe({ card, direction });
     progress.swiped(dealt - rest.length, dealt);
   };
+
+  // Reopened with every card swiped (closed between the last card and the result): on to it.
+  const allSwipedBefore = deck !== undefined && deck.length === 0 && dealt > 0 && !completed;
+  useEffect(() => {
+    if (allSwipedBefore) completeStack([]);
+    // Only when it becomes true; completeStack is a new function every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [allSwipedBefore]);
 
   // The last swiped card goes back in front; a right swipe leaves the selection with it.
   // Not while a card flies off: its swipe would then be counted against the returned card.
@@ -163,6 +184,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
     const { card, direction } = lastSwipe;
     if (direction === 'right') setRightSwipes(rightSwipes.filter((liked) => liked !== card));
     setDeck([card, ...deck]);
+    if (opened?.id !== undefined) records.undone(opened.id);
     setReturnFrom(direction);
     setLastSwipe(undefined);
     progress.swiped(dealt - deck.length - 1, dealt);

@@ -9,7 +9,7 @@ import {
   type LiveAction,
 } from '../../src/features/session/resultFlow';
 import { ResultView } from '../../src/features/session/resultView';
-import { memorySwipeRecords } from '../../src/features/session/swipeRecords';
+import { likedOf, memorySwipeRecords, type SwipeRecord } from '../../src/features/session/swipeRecords';
 import type { Result } from '../../src/models/Models';
 import { MessageReceivedEvent, type LiveDetail } from '../../src/services/Events';
 
@@ -29,12 +29,14 @@ const result = (completed = [ann], benSwiped = 4): Result => ({
   ],
 });
 
+const done = (swipes: SwipeRecord['swipes']): SwipeRecord => ({ swipes, undoable: false, finished: true });
+
 describe('when opening the result posts the swipes', () => {
   it.each<[string, Parameters<typeof resultRequestFor>[0], 'post' | 'fetch']>([
     ['from a link or a push: no swipes', undefined, 'fetch'],
-    ['the stack handed some over', { liked: [{ id: 'c1' }], posted: false }, 'post'],
-    ['the stack handed over none liked: still an answer', { liked: [], posted: false }, 'post'],
-    ['posted already (opened again)', { liked: [{ id: 'c1' }], posted: true }, 'fetch'],
+    ['the stack finished with a like', done([{ card: { id: 'c1' }, direction: 'right' }]), 'post'],
+    ['the stack finished with none liked: still an answer', done([{ card: { id: 'c1' }, direction: 'left' }]), 'post'],
+    ['still being swiped', { ...done([{ card: { id: 'c1' }, direction: 'right' }]), finished: false }, 'fetch'],
   ])('%s: %s', (_case, record, request) => {
     expect(resultRequestFor(record)).toBe(request);
   });
@@ -172,18 +174,18 @@ describe('which answers report a visit', () => {
 });
 
 describe('the swipe record the stack hands over', () => {
-  it('keeps its own copy of the swipes, counts them posted once answered, and knows no other session', () => {
+  it('keeps each swipe, is due once finished, drops it once posted, and knows no other session', () => {
     const records = memorySwipeRecords();
-    const liked = [{ id: 'c1' }];
-    records.finish('s1', liked);
-    liked.push({ id: 'c2' });
-    records.markPosted('s2');
-    expect([records.get('s1'), records.get('s2')]).toEqual([{ liked: [{ id: 'c1' }], posted: false }, undefined]);
+    records.swiped('s1', { card: { id: 'c1' }, direction: 'right' });
+    expect(resultRequestFor(records.get('s1'))).toBe('fetch');
+    records.finish('s1');
+    records.drop('s2');
+    expect([likedOf(records.get('s1')), records.get('s2')]).toEqual([[{ id: 'c1' }], undefined]);
     expect(resultRequestFor(records.get('s1'))).toBe('post');
-    records.markPosted('s1');
+    records.drop('s1');
     expect(resultRequestFor(records.get('s1'))).toBe('fetch');
     // A stack done again (the session played anew on this device) is due again.
-    records.finish('s1', []);
+    records.finish('s1');
     expect(resultRequestFor(records.get('s1'))).toBe('post');
   });
 });

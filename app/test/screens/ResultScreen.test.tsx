@@ -176,7 +176,7 @@ describe('ResultScreen on open', () => {
 
   it('a post answered leaves the swipes posted: opening the result again only fetches', async () => {
     const { backend, history } = await openWith({ completed: [ME] }, ['a']);
-    expect(swipeRecordOf('s1')).toEqual({ liked: [expect.objectContaining({ id: 'a' })], posted: true });
+    expect(swipeRecordOf('s1')).toBeUndefined();
     await fireEvent.press(screen.getByRole('button', { name: A11y.back }));
     await act(async () => {
       GeneralConstants.globalKey.dispatch(StackActions.push('/result'));
@@ -601,7 +601,7 @@ describe('fetching again', () => {
     await settleViews();
     expect(screen.getByText('Connection failed due to internet connection')).toBeTruthy();
     expect(completedSessions()).toBeUndefined();
-    expect(swipeRecordOf('s1')?.posted).toBe(false);
+    expect(swipeRecordOf('s1')?.finished).toBe(true);
     await fireEvent.press(screen.getAllByRole('button', { name: A11y.retry })[0]!);
     await advance(0);
     expect(backend.paths()).toEqual(['POST results/s1', 'POST results/s1']);

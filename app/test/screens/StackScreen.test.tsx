@@ -16,7 +16,7 @@ import { EXPIRED_TEXT } from '../../src/screens/ResultScreen';
 import { NO_CARDS_TEXT, ROOM_FULL_TEXT, TAP_HINT_TEXT, TO_DASHBOARD_TEXT } from '../../src/screens/StackScreen';
 import { INVALID_LINK_TEXT } from '../../src/services/APIService';
 import { TransportError, type TransportResponse } from '../../src/services/Transport';
-import type { SwipeRecords } from '../../src/features/session/swipeRecords';
+import { likedOf, type SwipeRecords } from '../../src/features/session/swipeRecords';
 import { advance, fakeBackend, ok, renderSwipeApp, type Replies } from './swipeHarness';
 
 const ME = { _id: 'u-me', name: 'Sam' };
@@ -59,11 +59,10 @@ function linkSession() {
 }
 
 let records: SwipeRecords | undefined;
-/** What the stack handed over to the result for s1: the right swipes, not yet posted. */
+/** What the stack handed over to the result for s1: the right swipes of a finished stack. */
 const handedOver = () => {
   const record = records?.get('s1');
-  expect(record?.posted ?? false).toBe(false);
-  return record?.liked;
+  return record?.finished === true ? likedOf(record) : undefined;
 };
 
 async function openStack(replies: Replies = {}) {

@@ -58,7 +58,10 @@ afterEach(() => {
 });
 
 /** As the swipe stack does at its end: these are the right swipes of `sessionId`, to be posted. */
-export const handOverSwipes = (sessionId: string, liked: readonly CardUnit[]) => swipes.finish(sessionId, liked);
+export const handOverSwipes = (sessionId: string, liked: readonly CardUnit[]) => {
+  for (const card of liked) swipes.swiped(sessionId, { card, direction: 'right' });
+  swipes.finish(sessionId);
+};
 
 /** What the result flow holds of `sessionId`'s swipes. */
 export const swipeRecordOf = (sessionId: string) => swipes.get(sessionId);

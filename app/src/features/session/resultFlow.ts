@@ -9,12 +9,12 @@ import type { SwipeRecord } from './swipeRecords';
 export type ResultRequest = 'post' | 'fetch';
 
 /**
- * A post is due when the stack handed over swipes for this session that the server has not
- * acknowledged, none liked included. A session opened from a link or a push, or posted before,
- * only fetches.
+ * A post is due when the stack finished this session and the server has not acknowledged its
+ * swipes (acknowledged ones are dropped), none liked included. A session opened from a link or a
+ * push, posted before, or still being swiped, only fetches.
  */
 export function resultRequestFor(record: SwipeRecord | undefined): ResultRequest {
-  return record !== undefined && !record.posted ? 'post' : 'fetch';
+  return record?.finished === true ? 'post' : 'fetch';
 }
 
 /** How a fetch shows: `loud` through the generating view; `quiet` behind the result shown;

@@ -58,7 +58,8 @@ export type PostResultVariables = { readonly sessionId: string; readonly liked: 
 
 /**
  * Posts the right swipes. The reply is the result: it goes into the result's cache, and the
- * session's swipe record counts as posted, whether or not the screen that posted is still open.
+ * session's swipe record is dropped (the server has it), whether or not the screen that posted is
+ * still open.
  */
 export function usePostResult() {
   const queryClient = useQueryClient();
@@ -68,7 +69,7 @@ export function usePostResult() {
       result: await APIService.getInstance().postResult(sessionId, liked),
     }),
     onSuccess: (data, { sessionId }) => {
-      records.markPosted(sessionId);
+      records.drop(sessionId);
       queryClient.setQueryData(sessionKeys.result(sessionId), data);
     },
   });

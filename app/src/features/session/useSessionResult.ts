@@ -18,7 +18,7 @@ import { chooseResultView, settledView, type ResultViewChoice } from './resultVi
 import { resultQueryOptions, type ResultData } from './sessionQueries';
 import { sessionKeys } from './sessionKeys';
 import { usePostResult } from './sessionMutations';
-import { SwipeRecordsKey } from './swipeRecords';
+import { likedOf, SwipeRecordsKey } from './swipeRecords';
 import { useLiveSession } from './useLiveSession';
 
 const log = logger('result');
@@ -75,7 +75,7 @@ export function useSessionResult(sessionId: string | undefined): SessionResult {
     if (sessionId === undefined) return;
     begin('loud');
     const sent = post.mutateAsync(
-      { sessionId, liked: opening.record?.liked ?? [] },
+      { sessionId, liked: likedOf(opening.record) },
       // Only while the screen is open: the session counts as finished on this device.
       {
         onSuccess: ({ result }) => {
@@ -99,7 +99,7 @@ export function useSessionResult(sessionId: string | undefined): SessionResult {
 
   // First: the swipes are stored among the titles seen, and posted.
   useEffect(() => {
-    const liked = opening.record?.liked;
+    const liked = opening.record === undefined ? undefined : likedOf(opening.record);
     // Not awaited, and a refused or failed write is not the user's concern here.
     if (liked !== undefined && opening.request === 'post') database.bulkUpsertCUs([...liked]).catch(() => undefined);
     if (opening.request === 'post') startPost();
