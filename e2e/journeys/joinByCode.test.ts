@@ -122,6 +122,25 @@ describe('joining by code and by QR code', () => {
     assert.equal(resolved.length, 1, `the code was resolved ${resolved.length} times`);
   });
 
+  // The address /j/<code> says what the code field says when the code leads nowhere.
+  const unknownAddresses: [string, string, boolean][] = [
+    ['a signed-in friend', 'ZZZZZZ', false],
+    ['a friend who registers first', 'hello', true],
+  ];
+  for (const [who, code, isNew] of unknownAddresses) {
+    it(`an address with an unknown code leaves ${who} on the dashboard, told so`, async () => {
+      const context = await browser.newContext(PHONE);
+      contexts.push(context);
+      if (!isNew) await seedUser(context, server.url, 'Lost');
+      const page = await context.newPage();
+      await page.goto(`${server.url}/j/${code}`);
+      if (isNew) await onboard(page, 'Lost');
+      await expectScreen(page, 'dashboard');
+      await page.getByText('There is no session with this code. Check it and try again.', { exact: true }).waitFor();
+      await expectScreen(page, 'dashboard');
+    });
+  }
+
   it('refuses a burst of wrong codes after the limit, while others join by code at once', async () => {
     const host = await onDashboard(browser, server, 'Host2');
     contexts.push(host.context);
