@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { expectScreen, screen } from '../support/app';
+import { expectScreen, screen, waitUntilSettled } from '../support/app';
 import { launchBrowser, PHONE } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
+import { assertInViewport, boxOf, overlaps } from '../support/geometry';
 import { hostSessionThroughUi } from '../support/session';
 import { frontCard, swipeRest } from '../support/swipe';
 import { api, createUser, seedUser } from '../support/users';
@@ -112,17 +113,74 @@ describe('results', () => {
     await cat.goto(`${server.url}/join-session/${session._id}`);
     await swipeDeck(cat, 0);
     const result = screen(cat, 'result');
-    await result
-      .getByText('You can start afresh or wait for your friends to update results', { exact: true })
-      .waitFor();
-    await result.getByText('Closest calls', { exact: true }).waitFor();
+    const heading = result.getByText('Closest calls', { exact: true });
+    await heading.waitFor();
+    // Everybody has finished: the view says it is final, and waiting for the others is no advice.
+    await result.getByText('Final: everybody has finished.', { exact: true }).filter({ visible: true }).waitFor();
+    assert.equal(
+      await result
+        .getByText('You can start afresh or wait for your friends to update results', { exact: true })
+        .filter({ visible: true })
+        .count(),
+      0,
+    );
     assert.equal(await result.getByRole('button', { name: /of 3 liked$/ }).count(), 1);
     const row = result.getByRole('button', { name: `${close.title}, 2 of 3 liked`, exact: true });
     await row.getByText('2 of 3 liked', { exact: true }).waitFor();
-    // On a small phone the row is still within reach (the view scrolls).
-    await cat.setViewportSize({ width: 320, height: 568 });
+    // The closest calls show without scrolling, clear of END SESSION, on a common phone and on a small one.
+    const endSession = result.getByText('END SESSION', { exact: true }).filter({ visible: true });
+    for (const viewport of [PHONE.viewport, { width: 320, height: 568 }]) {
+      await cat.setViewportSize(viewport);
+      for (const [what, target] of [
+        ['the "Closest calls" heading', heading],
+        ['the closest call', row],
+      ] as const) {
+        await waitUntilSettled(target);
+        await assertInViewport(target, `at ${viewport.width}×${viewport.height} ${what}`);
+        assert.ok(!overlaps(await boxOf(target), await boxOf(endSession)), `END SESSION covers ${what}`);
+      }
+    }
     await row.click();
     await expectScreen(cat, 'cu');
+    await context.close();
+  });
+
+  it('two of three finished: both see their matches marked as not final, naming who is still swiping; when the last one finishes the list changes and says it is final', async () => {
+    const [ann, cat] = [await createUser(server.url, 'Ann'), await createUser(server.url, 'Cat')];
+    const { session } = await api<{ session: { _id: string; card_units: { id: string }[] } }>(
+      server.url,
+      ann,
+      'POST',
+      'create-session',
+      { user_id: ann.id, filter: '&with_genres=35' },
+    );
+    const cards = session.card_units.map((card) => card.id);
+    await api(server.url, cat, 'POST', `join-session/${session._id}`, { user_id: cat.id });
+    await api(server.url, ann, 'POST', `results/${session._id}`, {
+      user_id: ann.id,
+      cu_selected: cards.slice(0, LIKES),
+    });
+
+    // Ben likes the same first three, so Ann and Ben match on three while Cat has not swiped.
+    const context = await browser.newContext(PHONE);
+    await seedUser(context, server.url, 'Ben');
+    const ben = await context.newPage();
+    await ben.goto(`${server.url}/join-session/${session._id}`);
+    await swipeDeck(ben);
+    const result = screen(ben, 'result');
+    await result.getByText('Movies for Ann and Ben', { exact: true }).waitFor({ timeout: 15_000 });
+    const matches = result.getByRole('button', { name: /.+/ }).filter({ hasText: 'Details' });
+    assert.equal(await matches.count(), LIKES);
+    // Said where a screen reader reads out changes by itself.
+    const standing = result.locator('[aria-live="polite"]').filter({ hasText: /^(Not final|Final)/, visible: true });
+    await standing.getByText('Not final yet: Cat is still swiping, so this may change.', { exact: true }).waitFor();
+    await result.getByText('swiping 0 / 20', { exact: true }).filter({ visible: true }).waitFor();
+
+    // Cat likes only two of the three: Ben's list loses one by itself and is final.
+    await api(server.url, cat, 'POST', `results/${session._id}`, { user_id: cat.id, cu_selected: cards.slice(0, 2) });
+    await result.getByText('Movies for Ann, Ben and Cat', { exact: true }).waitFor({ timeout: 15_000 });
+    await standing.getByText('Final: everybody has finished.', { exact: true }).waitFor();
+    assert.equal(await matches.count(), 2);
     await context.close();
   });
 });

@@ -3,7 +3,7 @@
 // (features/session/useSessionResult) posts or fetches and follows the session live.
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View, type ImageStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
@@ -57,6 +57,11 @@ export const swipingSpoken = (swiped: number, deckSize: number): string => `swip
 export const FINISHED_TEXT = 'finished';
 /** A participant without a name (their account was deleted). */
 export const NAMELESS_TEXT = 'A friend';
+/** Over the matches or the no-match view while someone in the session is still swiping. */
+export const provisionalText = (stillSwiping: readonly string[]): string =>
+  `Not final yet: ${joinNames(stillSwiping)} ${stillSwiping.length === 1 ? 'is' : 'are'} still swiping, so this may change.`;
+/** The same place once everybody has finished. */
+export const FINAL_TEXT = 'Final: everybody has finished.';
 
 // The view choice lives with the result flow; the screen's tests name it here too.
 export {
@@ -88,6 +93,27 @@ export function progressRows(result: Result | undefined): ParticipantProgressRow
       share: finished ? 1 : deckSize > 0 ? swiped / deckSize : 0,
     };
   });
+}
+
+/** "Ann", "Ann and Ben", "Ann, Ben and Cat". */
+function joinNames(names: readonly string[]): string {
+  const last = names[names.length - 1] ?? '';
+  return names.length <= 1 ? last : names.slice(0, -1).join(', ') + ' and ' + last;
+}
+
+/**
+ * Who has not finished yet: from the progress when told, else those who joined and did not
+ * post; undefined when the result tells neither (the result's standing is then unknown).
+ */
+export function stillSwiping(result: Result | undefined): string[] | undefined {
+  const rows = progressRows(result);
+  if (rows !== undefined) return rows.filter((row) => !row.finished).map((row) => row.name);
+  const users = result?.session?.users;
+  if (users === undefined || result?.usersCompleted === undefined) return undefined;
+  const done = new Set(result.usersCompleted.map((user) => user.id));
+  return users
+    .filter((user) => !done.has(user.id))
+    .map((user) => ((user.name ?? '').trim() === '' ? NAMELESS_TEXT : (user.name ?? '')));
 }
 
 /** "N of M finished": from the progress when told, else from who posted of who joined. */
@@ -152,6 +178,20 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
           style: styles.finished,
         })
       : null;
+  // Whether the matches (or their absence) can still change: said over both views, and read
+  // out when it changes, most of all when the last one finishes and the list becomes final.
+  const waitingFor = stillSwiping(currentResult);
+  const provisional = waitingFor !== undefined && waitingFor.length > 0;
+  const standing = (
+    <View accessibilityLiveRegion="polite" style={styles.standing} testID="result-standing">
+      {waitingFor !== undefined &&
+        WidgetUtil.getTextWidget(provisional ? provisionalText(waitingFor) : FINAL_TEXT, {
+          fontSize: 16,
+          textAlign: 'center',
+          color: provisional ? MyColor.customPink : MyColor.colorSecondary,
+        })}
+    </View>
+  );
   const progressList = rows !== undefined && rows.length > 0 ? <ParticipantProgressList rows={rows} /> : null;
   // Under the matches (or the closest calls): who else is still going. The count stays the
   // waiting view's, so no text is shown twice.
@@ -192,6 +232,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   const getResultListView = () => (
     <View style={styles.body}>
       {heading(resultListTitle(currentResult?.usersCompleted))}
+      {standing}
       <FlatList
         style={styles.fill}
         data={currentResult?.matchedUnits ?? []}
@@ -228,8 +269,13 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
       <View style={styles.body}>
         <ScrollView style={styles.fill} contentContainerStyle={styles.scrolled}>
           {heading(resultNoMatchTitle(currentResult?.usersCompleted))}
-          <Gif path={gifs.noMatch} testID="no-match-gif" />
-          {WidgetUtil.getTextWidget(NO_MATCH_HINT_TEXT, { fontSize: 16, textAlign: 'center', style: styles.hint })}
+          {standing}
+          {/* Kept small, so that the closest calls show without scrolling on a common phone. */}
+          <Gif path={gifs.noMatch} testID="no-match-gif" style={styles.smallGif} />
+          {/* Waiting for the others only helps while someone has not finished. */}
+          {waitingFor !== undefined && !provisional
+            ? null
+            : WidgetUtil.getTextWidget(NO_MATCH_HINT_TEXT, { fontSize: 16, textAlign: 'center', style: styles.hint })}
           {closeCalls.length > 0 && (
             <View style={styles.closeCalls}>
               <View accessibilityRole="header" style={styles.sectionHeading}>
@@ -321,14 +367,14 @@ function heading(text: string) {
 }
 
 /** A full-width animation, one of the paths in ResultGifs.ts. */
-function Gif({ path, testID }: { path: string; testID: string }) {
+function Gif({ path, testID, style }: { path: string; testID: string; style?: ImageStyle }) {
   // A loop that never stops is motion a person who asked for less cannot turn off: a still instead.
   const source = useSystemReducedMotion() ? stillSource(path) : gifSource(path);
   if (source === undefined) return null;
   return (
     <Image
       source={source}
-      style={styles.gif}
+      style={[styles.gif, style]}
       contentFit="contain"
       accessible={false}
       // expo-image on the web writes this as alt="": a decorative picture.
@@ -347,6 +393,8 @@ const styles = StyleSheet.create({
   finished: { marginBottom: 8 },
   progressSection: { marginTop: 24 },
   gif: { width: '100%', aspectRatio: 4 / 3 },
+  smallGif: { width: undefined, height: 150, alignSelf: 'center' },
+  standing: { marginHorizontal: 24, marginBottom: 8 },
   missedRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
   roundButton: { backgroundColor: MyColor.white, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
   wideButton: {

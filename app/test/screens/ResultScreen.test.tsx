@@ -19,6 +19,8 @@ import {
   GENERATING_TEXT,
   CLOSEST_CALLS_TEXT,
   NO_MATCH_HINT_TEXT,
+  FINAL_TEXT,
+  provisionalText,
   SHARE_RESULT_TEXT,
   SHARE_WITH_FRIENDS_TEXT,
   WAITING_TEXT,
@@ -242,9 +244,10 @@ describe('the view decision', () => {
     expect(WAITING_GIFS.map(gifSource)).toContainEqual(source);
   });
 
-  it('the no-match view has its hint and animation', async () => {
-    await openWith({ completed: [ME, BEN] });
+  it('the no-match view has its animation, and its hint while someone is still swiping', async () => {
+    await openWith({ completed: [ME, BEN], users: [ME, BEN, CAT] });
     expect(screen.getByText(NO_MATCH_HINT_TEXT)).toBeTruthy();
+    expect(screen.getByText(provisionalText(['Cat']))).toBeTruthy();
     const [source] = screen.getByTestId('no-match-gif').props.source as unknown[];
     expect(NO_MATCH_GIFS.map(gifSource)).toContainEqual(source);
   });
@@ -531,7 +534,9 @@ describe('closest calls', () => {
         ['a', 2],
       ],
     });
-    expect(screen.getByText(NO_MATCH_HINT_TEXT)).toBeTruthy();
+    // Everybody has finished: final, and no advice to wait.
+    expect(screen.getByText(FINAL_TEXT)).toBeTruthy();
+    expect(screen.queryByText(NO_MATCH_HINT_TEXT)).toBeNull();
     expect(screen.getByText(CLOSEST_CALLS_TEXT)).toBeTruthy();
     const rows = screen.getAllByRole('button').filter((b) => /^Title /.test(b.props.accessibilityLabel ?? ''));
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Title c, 2 of 3 liked', 'Title a, 2 of 3 liked']);
@@ -554,7 +559,7 @@ describe('closest calls', () => {
     await openWith(reply);
     expect(screen.queryByText(CLOSEST_CALLS_TEXT)).toBeNull();
     expect(screen.queryByText(/of 3 liked/)).toBeNull();
-    expect(screen.getByText(reply.matched ? SHARE_RESULT_TEXT : NO_MATCH_HINT_TEXT)).toBeTruthy();
+    expect(screen.getByText(reply.matched ? SHARE_RESULT_TEXT : FINAL_TEXT)).toBeTruthy();
   });
 });
 
