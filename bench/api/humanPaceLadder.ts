@@ -168,7 +168,11 @@ async function generate(options: Omit<PaceOptions, 'firstGroup' | 'groups' | 'se
 function freshSchema(databaseUrl: string): { url: string; drop(): void } {
   const schema = `bench_${randomBytes(6).toString('hex')}`;
   const psql = (sql: string) =>
-    execFileSync('psql', [databaseUrl, '-qXc', sql], { stdio: ['ignore', 'ignore', 'inherit'] });
+    execFileSync('psql', [databaseUrl, '-qXc', sql], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      // Not a notice for each table a dropped schema takes with it.
+      env: { ...process.env, PGOPTIONS: '-c client_min_messages=warning' },
+    });
   psql(`CREATE SCHEMA ${schema}`);
   const url = new URL(databaseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
