@@ -22,6 +22,7 @@ import { SystemReducedMotion } from './components/SystemReducedMotion';
 import { YouTubePlayerHost } from './components/YouTubePlayerHost';
 import { APP_TITLE_FONT, fontFamilyFor } from './constants/Fonts';
 import { GeneralConstants } from './constants/GeneralConstants';
+import { screenTitle } from './constants/ScreenTitles';
 import { RootNavigator } from './navigation/RootNavigator';
 import { webLinking } from './navigation/webAddresses';
 import { useAppFonts } from './platform/fonts';
@@ -89,7 +90,7 @@ export function MyApp() {
             <NavigationContainer
               ref={GeneralConstants.globalKey}
               theme={THEME}
-              documentTitle={{ enabled: false }}
+              documentTitle={{ formatter: (_options, route) => screenTitle(route?.name) }}
               linking={linking}
               onStateChange={onStateChange}
             >

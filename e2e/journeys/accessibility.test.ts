@@ -24,6 +24,8 @@ describe('accessibility of every screen', () => {
   let server: RunningServer;
   let browser: Browser;
   const findings: Finding[] = [];
+  /** Each audited screen's document title and how many main landmarks a screen reader finds on it. */
+  const pages: { screen: string; title: string; mains: number }[] = [];
   const contexts: BrowserContext[] = [];
 
   before(async () => {
@@ -51,6 +53,7 @@ describe('accessibility of every screen', () => {
       return !notice || getComputedStyle(notice).opacity === '1';
     });
     findings.push(...(await audit(page, name)));
+    pages.push({ screen: name, title: await page.title(), mains: await page.getByRole('main').count() });
   }
 
   it('onboarding, dashboard, settings, favourites and the code dialog', async () => {
@@ -235,6 +238,12 @@ describe('accessibility of every screen', () => {
       .getByText('Link is no longer active. Please create a new session!', { exact: true })
       .waitFor();
     await check(page, 'expired link');
+  });
+
+  it('each of them is titled after its screen and has one main landmark', () => {
+    const bad = pages.filter((p) => !/^\S.* — Flicksy$/.test(p.title) || p.mains !== 1);
+    assert.deepEqual(bad, []);
+    assert.equal(pages.find((p) => p.screen === 'filter: nothing chosen')?.title, 'Choose your taste — Flicksy');
   });
 
   it('no finding of serious or critical impact on any of them', () => {

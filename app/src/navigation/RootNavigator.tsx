@@ -31,7 +31,8 @@ function ScreenFocusLayout({ children }: { children: ReactNode }) {
   const screen = useRef<HostInstance>(null);
   useFocusEffect(useCallback(() => screenFocus.shown(screen.current), []));
   return (
-    <View ref={screen} style={styles.screen}>
+    // The screen is the page's main landmark: what lies outside it (notices, the player) is not.
+    <View ref={screen} style={styles.screen} role="main">
       {children}
     </View>
   );
