@@ -219,8 +219,10 @@ describe('accessibility of every screen', () => {
     await frontCard(page).waitFor();
     await swipeRest(page, 0);
     await expectScreen(page, 'result');
+    await screen(page, 'result').getByTestId('no-match-gif').waitFor();
     await screen(page, 'result')
-      .getByText('You can start afresh or wait for your friends to update results', { exact: true })
+      .getByText('Final: everybody has finished.', { exact: true })
+      .filter({ visible: true })
       .waitFor();
     await check(page, 'no match');
 
