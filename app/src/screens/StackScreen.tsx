@@ -6,7 +6,7 @@
 // swipes) replaces this one.
 import { JoinRefusal } from '@flicksy/contract';
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,6 +17,7 @@ import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { useShared } from '../components/AppHolder';
 import { CommonUtil, useSession, useUser } from '../components/CommonUtil';
 import { useNoticeClearance } from '../components/FloatingNotice';
+import { PressFeedback, pressedStyle } from '../components/pressedStyle';
 import { shareSession } from '../components/share';
 import { IconButton } from '../components/IconButton';
 import { ErrorOutlineIcon, ShareIcon, UndoIcon } from '../components/Icons';
@@ -194,7 +195,8 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
 
   const openDetail = () => {
     const card = cards[0];
-    if (!card) return;
+    // Not while the front card flies off: its detail would open over the next card.
+    if (!card || swipeController.isSwiping()) return;
     void pushForAnswer(navigation, Routes.cu, { cu_id: card.id ?? '', image_url: card.posterPath ?? '' }).then(
       (answer) => {
         if (answer === CuAnswer.right) swipeController.swipeRight();
@@ -232,7 +234,16 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
             returnFrom={returnFrom}
           />
         )}
-        {WidgetUtil.getTextWidget(TAP_HINT_TEXT, { fontSize: 14, fontStyle: 'italic', textAlign: 'center' })}
+        {/* The hint opens the front card's details too, as its words promise. */}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={TAP_HINT_TEXT}
+          disabled={left === 0}
+          onPress={openDetail}
+          style={pressedStyle(styles.hint, PressFeedback.tint)}
+        >
+          {WidgetUtil.getTextWidget(TAP_HINT_TEXT, { fontSize: 14, fontStyle: 'italic', textAlign: 'center' })}
+        </Pressable>
         <View style={styles.freeSpace} />
         <SegmentedProgressBar
           segments={PROGRESS_SEGMENTS}
@@ -314,6 +325,7 @@ const styles = StyleSheet.create({
   stackView: { flex: 1 },
   noCards: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   sidePadding: { paddingHorizontal: 24 },
+  hint: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 4, borderRadius: 8 },
   freeSpace: { flex: 1, minHeight: 8 },
   buttons: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', paddingVertical: 16 },
   undo: { width: 40, height: 40, borderRadius: 20, backgroundColor: MyColor.white },

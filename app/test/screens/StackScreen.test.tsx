@@ -251,6 +251,19 @@ describe('StackScreen, swiping', () => {
     expect(history()).toEqual(['/dashboard', '/result']);
   });
 
+  it.each([
+    ['the front card', () => front()],
+    ['the hint below it', () => screen.getByRole('button', { name: TAP_HINT_TEXT })],
+  ])("opens the front card's detail page from %s", async (_what, target) => {
+    hostSession(2);
+    const { history, ref } = await openStack(details);
+    await swipe(A11y.like); // Title 1
+    await fireEvent.press(target());
+    await advance(100);
+    expect(history()).toEqual(['/dashboard', '/stack', '/cu']);
+    expect(ref.getCurrentRoute()?.params).toMatchObject({ cu_id: 'c2', image_url: '/p2.jpg' });
+  });
+
   it('leaves the card in front when the detail page is left with back', async () => {
     hostSession(2);
     const { history } = await openStack(details);
