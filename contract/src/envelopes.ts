@@ -22,6 +22,12 @@ export const FilterInfoResponseSchema = defineRecord('FilterInfoResponse', {
   genres: list('genres', GenreSchema),
   watchProviders: list('watch_providers', WatchProviderSchema),
   watchProvidersRegion: list('watch_providers_region', WPRegionSchema),
+  /**
+   * Whether the chosen watch providers narrow the deck: false when the catalogue knows no
+   * availability (the embedded one), so every title shows whatever the platform. Older
+   * servers send none: say nothing then.
+   */
+  availabilityKnown: bool('availability_known'),
 });
 
 export const CreateSessionResponseSchema = defineRecord('CreateSessionResponse', {

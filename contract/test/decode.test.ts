@@ -6,6 +6,8 @@ import {
   ContentUnitSchema,
   CreateSessionResponseSchema,
   DecodeError,
+  defineRecord,
+  FilterInfoResponseSchema,
   GenreSchema,
   JoinSessionResponseSchema,
   ResultSchema,
@@ -13,6 +15,7 @@ import {
   UserSchema,
   WatchProviderSchema,
   decode,
+  list,
   encode,
   imageUrl,
   type RecordSchema,
@@ -108,6 +111,19 @@ describe('decode: reading rules', () => {
     assert.deepEqual(decode(CreateSessionResponseSchema, {}), {});
     assert.deepEqual(decode(JoinSessionResponseSchema, { success: false }), { success: false });
     assert.equal(decode(JoinSessionResponseSchema, {}).success, undefined);
+    // Whether the platforms narrow the deck: told by newer servers, unset from older ones.
+    for (const known of [true, false])
+      assert.equal(
+        decode(FilterInfoResponseSchema, { genres: [], availability_known: known }).availabilityKnown,
+        known,
+      );
+    assert.equal(decode(FilterInfoResponseSchema, { genres: [] }).availabilityKnown, undefined);
+    assert.throws(() => decode(FilterInfoResponseSchema, { availability_known: 'no' }), /availability_known/);
+    // An app from before the key reads the new reply as it always did.
+    const before = defineRecord('FilterInfoResponse', { genres: list('genres', GenreSchema) });
+    assert.deepEqual(decode(before, { genres: [{ id: 35, name: 'Comedy' }], availability_known: false }), {
+      genres: [{ id: 35, name: 'Comedy', isSelected: false }],
+    });
   });
 
   it('CardUnit id as a string succeeds where a number fails', () => {

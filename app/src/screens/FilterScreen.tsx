@@ -21,6 +21,7 @@ import type { ScreenProps } from '../navigation/RootStackParamList';
 import { filterInfoOptions } from '../services/catalogueQueries';
 
 export const PLATFORMS_TITLE = 'Streaming Platforms';
+export const PLATFORMS_UNKNOWN_TEXT = 'Without a TMDB key every title shows, whatever the platform.';
 export const GENRES_TITLE = 'Choose your Taste';
 export const CREATE_SESSION_LABEL = 'Create Session';
 export const MAX_GENRES_TEXT = 'Max 4 genres allowed!';
@@ -93,6 +94,9 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
     <ScrollView contentContainerStyle={styles.content}>
       {WidgetUtil.getTextWidget(PLATFORMS_TITLE, { fontSize: 20, fontWeight: 700, style: styles.title })}
       <View style={styles.grid}>{watchProviders.map(getWPView)}</View>
+      {/* Said only when the server tells so: an older one says nothing either way. */}
+      {filterInfo.data?.availabilityKnown === false &&
+        WidgetUtil.getTextWidget(PLATFORMS_UNKNOWN_TEXT, { fontSize: 14, fontStyle: 'italic', style: styles.note })}
       {WidgetUtil.getTextWidget(GENRES_TITLE, { fontSize: 20, fontWeight: 700, style: styles.title })}
       <View style={styles.grid}>{genres.map(getGenreView)}</View>
     </ScrollView>
@@ -126,6 +130,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 10, paddingBottom: 16 },
   title: { marginHorizontal: 6, marginTop: 16, marginBottom: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  note: { marginHorizontal: 6, marginTop: 4 },
   footerButton: {
     minHeight: 56,
     alignItems: 'center',

@@ -12,6 +12,7 @@ import {
   NO_GENRE_TEXT,
   NO_PLATFORM_TEXT,
   PLATFORMS_TITLE,
+  PLATFORMS_UNKNOWN_TEXT,
 } from '../../src/screens/FilterScreen';
 import { advance, fakeBackend, offline, renderFlow, type Reply } from './sessionFlowHarness';
 
@@ -25,8 +26,9 @@ const GENRE_ID: Record<string, number> = {
   Thriller: 53,
 };
 
-const filterInfo = (preselected: string[] = []): Reply => ({
+const filterInfo = (preselected: string[] = [], more: Record<string, unknown> = {}): Reply => ({
   json: {
+    ...more,
     genres: GENRES.map((name) => ({
       id: GENRE_ID[name],
       name,
@@ -93,6 +95,15 @@ describe('FilterScreen on open', () => {
     expect(fakeLocale.initializeCalls()).toBe(1);
     expect(CommonUtil.getInstance().countryCode).toBe(expected);
     expect(fakeAnalytics.events()).toEqual(events);
+  });
+
+  it.each([
+    ['false', false, true],
+    ['true', true, false],
+    ['unset (an older server)', undefined, false],
+  ])('says the platform narrows nothing only when the server says availability is %s', async (_, known, says) => {
+    await openFilter(filterInfo([], { availability_known: known }));
+    expect(screen.queryByText(PLATFORMS_UNKNOWN_TEXT) !== null).toBe(says);
   });
 
   it('keeps the error view while a retry loads, then shows the grids', async () => {

@@ -19,6 +19,8 @@ export function filterInfoRoutes(app: FastifyInstance, { catalogue, checked }: R
           genres: info.genres,
           watch_providers: info.watchProviders,
           watch_providers_region: info.regions,
+          // The embedded catalogue knows no availability: the platform chosen narrows nothing.
+          availability_known: catalogue.mode === 'tmdb',
         }),
       );
       // The schema's serialiser makes text; anything else would be a change in Fastify.
