@@ -113,7 +113,16 @@ export function codeLookupLimits(app: FastifyInstance, config: Config): CodeLook
     failed: async (request) => {
       const count = await failures(request);
       if (count.isAllowed) return;
-      seen = { failures: count.max - count.remaining, until: Date.now() + count.ttl };
+      const until = Date.now() + count.ttl;
+      const failuresSoFar = count.max - count.remaining;
+      // Counts answered together come back in any order (one per connection of the counter), so
+      // within a window the highest is kept: a lower one answered last would let a try through
+      // as if the budget had room, after its own try stopped being counted as under way.
+      if (Math.abs(until - seen.until) < WINDOW_MS / 2) {
+        seen = { failures: Math.max(seen.failures, failuresSoFar), until: Math.max(seen.until, until) };
+      } else if (until > seen.until) {
+        seen = { failures: failuresSoFar, until };
+      }
       if (!count.isExceeded) return;
       if (!holdingBack()) app.log.warn({ failures: count.max }, 'session codes are being guessed: holding back');
       holdBackUntil = Math.max(holdBackUntil, Date.now() + count.ttl + HOLD_BACK_MS);

@@ -11,6 +11,7 @@ import {
 import { isIPv6 } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../../src/config';
+import { countingRateLimitStore, type CountRequest } from '../../src/plugins/rateLimitStore';
 import { openStore } from '../../src/store/openStore';
 import type { Store } from '../../src/store/Store';
 import {
@@ -542,6 +543,43 @@ describeEachStore('guessing session codes from many addresses', { timeout: 120_0
 });
 
 describe('session code limits', () => {
+  it('hold back once the budget is spent though its counts are answered out of order', async () => {
+    // Counts kept here, as a shared counter would, except that the budget's first failure is
+    // answered only after its second: two lookups on two connections may come back so.
+    const counts = new Map<string, { current: number; expires: number }>();
+    let secondFailureAnswered: () => void = () => {};
+    const secondFailure = new Promise<void>((done) => (secondFailureAnswered = done));
+    const count: CountRequest = async (key, windowMs) => {
+      const now = Date.now();
+      const kept = counts.get(key);
+      const entry = kept && kept.expires > now ? kept : { current: 0, expires: now + windowMs };
+      entry.current += 1;
+      counts.set(key, entry);
+      const answer = { current: entry.current, ttl: entry.expires - now };
+      if (key.endsWith('code failures') && answer.current === 1) {
+        await secondFailure;
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      if (key.endsWith('code failures') && answer.current === 2) setTimeout(secondFailureAnswered, 0);
+      return answer;
+    };
+    const env = { CODE_FAILURE_BUDGET: '2', CODE_FLOOD_RATE_LIMIT: '1' };
+    const t = await startApp(env, { rateLimitStore: countingRateLimitStore(count) });
+    try {
+      const host = await registerUser(t.app, 'Host');
+      const wrong = otherCode((await createSession(t.app, host)).code ?? '');
+      const users = await Promise.all(range(4).map((i) => registerUser(t.app, `G${i}`)));
+      // Four accounts, each from an address of its own in one IPv6 /48.
+      const tryAs = (i: number) => tryFrom(t.app, users[i] ?? host, wrong, `2001:db8:7:${i + 1}::1`);
+      // Two failures at once spend the budget; from then on the network has one try a minute.
+      const statuses = (await Promise.all([tryAs(0), tryAs(1)])).map((r) => r.status);
+      for (const i of [2, 3]) statuses.push((await tryAs(i)).status);
+      assert.deepEqual(statuses, [404, 404, 404, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('are settings with defaults', () => {
     const config = loadConfig({});
     assert.equal(config.codeRateLimit, 10);
