@@ -61,9 +61,15 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
       setHeaders: (reply: FastifyReply, path: string) => reply.header('cache-control', cacheControlFor(path)),
     });
   }
-  app.get('/', { schema: { hide: true } }, (_request, reply) => sendApp(reply));
+  // The page is sent, not returned: a reply handed back is awaited, and each wait watches the
+  // response for its end, which on a page address (through the static files' not-found) came
+  // to more listeners than Node lets pass without a warning.
+  app.get('/', { schema: { hide: true } }, (_request, reply) => {
+    sendApp(reply);
+  });
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url);
-    return isPage ? sendApp(reply) : notFoundHandler(request, reply);
+    if (!isPage) return notFoundHandler(request, reply);
+    sendApp(reply);
   });
 }

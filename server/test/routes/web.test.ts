@@ -11,8 +11,9 @@ const BUNDLE = 'console.log("a bundle that compresses well");\n'.repeat(200);
 describe('web app', () => {
   describe('with a web export', () => {
     let t: TestApp;
+    let web: string;
     before(async () => {
-      const web = tempDir('flicksy-web-');
+      web = tempDir('flicksy-web-');
       mkdirSync(join(web, '_expo', 'static'), { recursive: true });
       writeFileSync(join(web, 'index.html'), '<!doctype html><title>Flicksy app</title><div id="root"></div>');
       writeFileSync(join(web, '_expo', 'static', 'app.js'), 'console.log("app")');
@@ -37,6 +38,24 @@ describe('web app', () => {
         assert.ok(!sources.includes("'unsafe-inline'") && !sources.includes("'unsafe-eval'"), policy);
       });
     }
+
+    it('answers a page address over the network with no warning from the process', async () => {
+      // With the server's defaults, shedding by answer time included.
+      const served = await startApp({ WEB_DIR: web, PRESSURE_MAX_ANSWER_MS: '50' });
+      const warnings: string[] = [];
+      const onWarning = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
+      process.on('warning', onWarning);
+      try {
+        const address = await served.app.listen({ port: 0, host: '127.0.0.1' });
+        for (const url of ['/join-session/abc123', '/j/ABC234', '/'])
+          assert.equal((await fetch(`${address}${url}`)).status, 200, url);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.deepEqual(warnings, []);
+      } finally {
+        process.off('warning', onWarning);
+        await served.close();
+      }
+    });
 
     it('serves files of the export as they are', async () => {
       const reply = await call(t.app, 'GET', '/_expo/static/app.js');
