@@ -139,14 +139,12 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
   );
 
   const getContentView = (unit: ContentUnit) => (
-    <ScrollView contentContainerStyle={styles.content}>
-      {poster(
-        <View style={styles.playHolder}>
-          <IconButton accessibilityLabel={A11y.playTrailer} onPress={() => playTrailer(unit)} style={styles.play}>
-            <PlayIcon size={32} color={MyColor.colorPrimary} />
-          </IconButton>
-        </View>,
-      )}
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="cu-content">
+      {poster()}
+      {/* Below the poster, not on it: a poster's middle and corners carry its title and credits. */}
+      <IconButton accessibilityLabel={A11y.playTrailer} onPress={() => playTrailer(unit)} style={styles.play}>
+        <PlayIcon size={26} color={MyColor.colorPrimary} />
+      </IconButton>
       {WidgetUtil.getTextWidget(unit.title ?? '', {
         fontSize: 24,
         fontWeight: 700,
@@ -257,7 +255,7 @@ function Person({ person }: { person: PersonItem }) {
 
 function ChoiceBar({ visible, onDislike, onLike }: { visible: boolean; onDislike: () => void; onLike: () => void }) {
   return (
-    <FadeTo visible={visible} durationMs={FADE_MS} style={styles.bar}>
+    <FadeTo visible={visible} durationMs={FADE_MS} style={[styles.bar, !visible && styles.barGone]}>
       <RoundAssetButton label={A11y.dislike} asset={crossAsset} onPress={onDislike} disabled={!visible} {...ROUND} />
       <RoundAssetButton label={A11y.like} asset={loveAsset} onPress={onLike} disabled={!visible} {...ROUND} />
     </FadeTo>
@@ -270,9 +268,8 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', paddingTop: 64 },
   content: { alignItems: 'stretch', paddingTop: 64 },
   poster: { alignSelf: 'center', borderRadius: 16, overflow: 'hidden', backgroundColor: MyColor.black },
-  playHolder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  play: { width: 64, height: 64, borderRadius: 32, backgroundColor: MyColor.white },
-  title: { marginTop: 24, marginHorizontal: 24 },
+  play: { alignSelf: 'center', marginTop: 16, width: 48, height: 48, borderRadius: 24, backgroundColor: MyColor.white },
+  title: { marginTop: 16, marginHorizontal: 24 },
   tagline: { marginTop: 8, marginHorizontal: 24 },
   facts: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 24, marginHorizontal: 16 },
   fact: { flex: 1, alignItems: 'center' },
@@ -292,15 +289,10 @@ const styles = StyleSheet.create({
   },
   personName: { marginTop: 8, fontFamily: fontFamilyFor(700), fontSize: 13, color: MyColor.white },
   personRole: { marginTop: 2, fontFamily: fontFamilyFor(400), fontStyle: 'italic', fontSize: 12, color: MyColor.white },
-  endSpace: { height: 140 },
+  endSpace: { height: 24 },
   spinnerGap: { height: 32 },
-  bar: {
-    position: 'absolute',
-    bottom: 24,
-    left: 0,
-    right: 0,
-    justifyContent: 'center',
-    flexDirection: 'row',
-    gap: 48,
-  },
+  scroll: { flex: 1 },
+  // Below the page's text, not floating over it: nothing scrolls under the buttons.
+  bar: { justifyContent: 'center', flexDirection: 'row', gap: 48, paddingVertical: 12 },
+  barGone: { height: 0, paddingVertical: 0, overflow: 'hidden' },
 });
