@@ -1,6 +1,7 @@
 // Swipes are kept on the device as they are made: a reload, Back then Forward, or a tab closed
 // and opened again reopens the stack at the next card not swiped, with the likes, the progress
-// and Undo's one step as they were, and the result holds the likes made before.
+// and Undo's one step as they were, and the result holds the likes made before. A session the
+// host ends stops the stack of a friend still swiping, and its link shows it ended at once.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +12,8 @@ import { progress, settledFront, swipeRest, swipeWithButton } from '../support/s
 import { api, createUser, seedUser } from '../support/users';
 
 type Card = { id: string; title: string };
+
+const EXPIRED = 'Link is no longer active. Please create a new session!';
 
 /** The stack is shown with `title` in front and `swiped` cards done. */
 async function reopenedAt(page: Page, title: string, swiped: number): Promise<void> {
@@ -92,6 +95,36 @@ describe('swipes kept on the device', () => {
       // Posted: nothing of the session is kept any more.
       const kept = await page.evaluate(() => localStorage.getItem('swipe_records'));
       assert.equal(kept, '[]');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the host ends the session while a friend swipes: the stack gives way to the expired view, and its link shows it at once', async () => {
+    const host = await createUser(server.url, 'Host');
+    const { session } = await api<{ session: { _id: string } }>(server.url, host, 'POST', 'create-session', {
+      user_id: host.id,
+      filter: '',
+    });
+    const context = await browser.newContext(PHONE);
+    try {
+      await seedUser(context, server.url, 'Friend');
+      const page = await context.newPage();
+      const link = `${server.url}/join-session/${session._id}`;
+      await page.goto(link);
+      await expectScreen(page, 'stack');
+      for (const direction of ['Like', 'Dislike', 'Like'] as const) await swipeWithButton(page, direction);
+
+      await api(server.url, host, 'PATCH', `end-session/${session._id}`, {});
+      // No tap: the live channel tells the stack.
+      await screen(page, 'stack').getByText(EXPIRED, { exact: true }).waitFor({ timeout: 15_000 });
+      assert.equal(await screen(page, 'stack').locator('[data-testid="swipe-card-front"]:visible').count(), 0);
+      assert.equal(await page.evaluate(() => localStorage.getItem('swipe_records')), '[]');
+
+      await page.goto(link);
+      await expectScreen(page, 'stack');
+      await screen(page, 'stack').getByText(EXPIRED, { exact: true }).waitFor({ timeout: 15_000 });
+      assert.equal(await screen(page, 'stack').locator('[data-testid="swipe-card-front"]:visible').count(), 0);
     } finally {
       await context.close();
     }

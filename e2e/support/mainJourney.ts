@@ -10,7 +10,7 @@ const LIKES = 3;
 const CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}$/;
 
 /** Leaves a user made through the API in the browser's storage, as onboarding would, and opens the app. */
-async function signedIn(visitor: Visitor, serverUrl: string, user: SeededUser): Promise<void> {
+export async function signedIn(visitor: Visitor, serverUrl: string, user: SeededUser): Promise<void> {
   await visitor.goto(serverUrl + '/');
   // Leaving before the first visit has its fonts would abort their downloads, which Firefox reports.
   await expectScreen(visitor, 'onboarding');
@@ -38,7 +38,7 @@ async function onboard(visitor: Visitor, name: string): Promise<void> {
 
 const FRONT = { route: 'stack', testId: 'swipe-card-front' };
 
-async function frontLabel(visitor: Visitor): Promise<string> {
+export async function frontLabel(visitor: Visitor): Promise<string> {
   const label = await until(
     visitor,
     'a front card',

@@ -3,7 +3,8 @@
 // to the session's swipe record as it is made, and a stack opened again (a reload, Back
 // then Forward, an app restarted) reopens at the next card not swiped; after the last card
 // an interstitial ad shows if one has loaded, and the result screen (which posts the right
-// swipes) replaces this one.
+// swipes) replaces this one. Should the host end the session meanwhile, the stack gives way
+// to the expired view, as it does when the link of an ended session is opened again.
 import { JoinRefusal } from '@flicksy/contract';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -34,6 +35,8 @@ import { A11y } from '../constants/A11y';
 import { CuAnswer, Routes, screenTestId } from '../constants/Routes';
 import { useJoinSession, useProgressReporter } from '../features/session/sessionMutations';
 import { reopenDeck, type Swipe, SwipeRecordsKey } from '../features/session/swipeRecords';
+import { hasEnded } from '../features/session/swipingFlow';
+import { useSessionEnded } from '../features/session/useSessionEnded';
 import type { CardUnit, Session, User } from '../models/Models';
 import type { JoinSessionResponse } from '../responses/Responses';
 import { pushForAnswer } from '../navigation/PageAnswer';
@@ -95,6 +98,8 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   // The current session is the joined one once the join is answered.
   const isHost = hosts(session, user);
   const [completed, setCompleted] = useState(false);
+  // The host ended the session: nothing more is swiped or kept.
+  const [ended, setEnded] = useState(false);
   const [rightSwipes, setRightSwipes] = useState<readonly CardUnit[]>(() => reopened?.liked ?? []);
   // The swipe the undo button can take back: only the latest, and only once.
   const [lastSwipe, setLastSwipe] = useState<Swipe | undefined>(() => reopened?.lastSwipe);
@@ -109,6 +114,12 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
           if (reply.success === true && reply.session) {
             const { session: joinedSession } = reply;
             CommonUtil.getInstance().setSession(joinedSession);
+            // A participant opening an ended session again: told at once, as a newcomer is.
+            if (hasEnded(joinedSession)) {
+              if (opened?.id !== undefined) records.drop(opened.id);
+              setEnded(true);
+              return;
+            }
             // Swipes kept from an earlier open of this stack take their cards off first.
             void records.whenLoaded().then(() => {
               const cards = deckOf(joinedSession);
@@ -131,7 +142,8 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   }, [hostsOwn, startJoin]);
 
   let viewState: ViewState;
-  if (deck !== undefined) viewState = ViewState.stack;
+  if (ended) viewState = ViewState.expired;
+  else if (deck !== undefined) viewState = ViewState.stack;
   else if (joinRequest.isPending || joinRequest.isIdle) viewState = ViewState.loading;
   else if (joinRequest.error instanceof InvalidLinkError) viewState = ViewState.invalidLink;
   else if (joinRequest.isError || joined === undefined) viewState = ViewState.error;
@@ -142,6 +154,13 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   const showAdThenResult = useInterstitialAd(goToResult);
 
   const retry = () => startJoin();
+
+  // Followed while there are cards to swipe; once the last is swiped the result takes over.
+  useSessionEnded(deck !== undefined && !completed && !ended ? opened?.id : undefined, () => {
+    progress.stop();
+    if (opened?.id !== undefined) records.drop(opened.id);
+    setEnded(true);
+  });
 
   const completeStack = (rest: readonly CardUnit[]) => {
     // The result post says the rest.
@@ -157,7 +176,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   const onSwipeComplete = (direction: SwipeDirection, position: number) => {
     if (direction !== 'left' && direction !== 'right') return;
     const card = deck?.[position];
-    if (!deck || !card || completed) return;
+    if (!deck || !card || completed || ended) return;
     const selected = direction === 'right' ? [...rightSwipes, card] : rightSwipes;
     const rest = deck.filter((_, i) => i !== position);
     // Kept on the device at once: a reload or a killed app reopens after this card.
@@ -181,7 +200,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   // The last swiped card goes back in front; a right swipe leaves the selection with it.
   // Not while a card flies off: its swipe would then be counted against the returned card.
   const undo = () => {
-    if (!deck || !lastSwipe || swipeController.isSwiping()) return;
+    if (!deck || !lastSwipe || ended || swipeController.isSwiping()) return;
     const { card, direction } = lastSwipe;
     if (direction === 'right') setRightSwipes(rightSwipes.filter((liked) => liked !== card));
     setDeck([card, ...deck]);

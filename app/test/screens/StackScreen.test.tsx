@@ -15,6 +15,7 @@ import { fakeShareSheet } from '../../src/platform/share/fake';
 import { EXPIRED_TEXT } from '../../src/screens/ResultScreen';
 import { NO_CARDS_TEXT, ROOM_FULL_TEXT, TAP_HINT_TEXT, TO_DASHBOARD_TEXT } from '../../src/screens/StackScreen';
 import { INVALID_LINK_TEXT } from '../../src/services/APIService';
+import { MessageReceivedEvent } from '../../src/services/Events';
 import { TransportError, type TransportResponse } from '../../src/services/Transport';
 import { likedOf, type SwipeRecords } from '../../src/features/session/swipeRecords';
 import { advance, fakeBackend, ok, renderSwipeApp, type Replies } from './swipeHarness';
@@ -168,6 +169,39 @@ describe('StackScreen, a friend joining', () => {
     expect(screen.getByText(shown)).toBeTruthy();
     expect(screen.queryByText(notShown)).toBeNull();
     expect(screen.queryByTestId('swipe-card-front')).toBeNull();
+  });
+
+  it('a participant reopening an ended session is told at once, and its kept swipes are dropped', async () => {
+    linkSession();
+    const { records: kept } = await openStack({
+      'POST join-session/s1': ok({ success: true, session: { ...joined, is_active: false } }),
+    });
+    expect(screen.getByText(EXPIRED_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('swipe-card-front')).toBeNull();
+    expect(kept.get('s1')).toBeUndefined();
+  });
+
+  it.each([
+    ['ended', false, true],
+    ['still running', true, false],
+  ])('a message while swiping asks whether the session runs: %s', async (_case, active, expired) => {
+    linkSession();
+    const { backend, records: kept } = await openStack({
+      'POST join-session/s1': ok({ success: true, session: joined }),
+      'GET results/s1': ok({ result: { session: { ...joined, is_active: active } } }),
+    });
+    await press(A11y.like);
+    await advance(1000);
+    expect(kept.get('s1')?.swipes).toHaveLength(1);
+    await act(async () => {
+      common().eventBus.publish(new MessageReceivedEvent({ id: 's1' }));
+    });
+    // The answer takes a few turns of the clock; a running session is given as long.
+    for (let i = 0; i < 40 && screen.queryByText(EXPIRED_TEXT) === null; i += 1) await advance(500);
+    expect(backend.paths()).toContain('GET results/s1');
+    expect(screen.queryByText(EXPIRED_TEXT) !== null).toBe(expired);
+    expect(screen.queryByTestId('swipe-card-front') === null).toBe(expired);
+    expect(kept.get('s1') === undefined).toBe(expired);
   });
 
   it.each([

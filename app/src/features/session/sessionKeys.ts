@@ -6,6 +6,8 @@ export const sessionKeys = {
   of: (sessionId: string) => ['session', sessionId] as const,
   /** The result as this participant sees it (fetched, or the reply of their post). */
   result: (sessionId: string) => ['session', sessionId, 'result'] as const,
+  /** Whether the session still runs, as a stack being swiped asks (apart from the result shown). */
+  running: (sessionId: string) => ['session', sessionId, 'running'] as const,
   /** The short link the host shares. */
   link: (sessionId: string) => ['session', sessionId, 'link'] as const,
   // Mutations.

@@ -8,6 +8,7 @@ import type { Result } from '../../models/Models';
 import { APIService } from '../../services/APIService';
 import { makeSessionLink } from '../../services/DynamicLinkService';
 import { sessionKeys } from './sessionKeys';
+import { hasEnded } from './swipingFlow';
 
 /** A query's data is an object, never undefined: the result the server sent, if any. */
 export type ResultData = { readonly result: Result | undefined };
@@ -28,6 +29,19 @@ export const resultQueryOptions = (sessionId: string | undefined) =>
     refetchOnMount: 'always',
     // A new object per answer, so that every answer reports its view, as a refresh should.
     structuralSharing: false,
+  });
+
+/**
+ * Whether the session still runs, read from its result afresh each time it is asked; kept apart
+ * from the result's own key, so that a stack's question never stands for the result's screen.
+ */
+export const sessionRunningQueryOptions = (sessionId: string) =>
+  queryOptions({
+    queryKey: sessionKeys.running(sessionId),
+    queryFn: async (): Promise<{ running: boolean }> => ({
+      running: !hasEnded((await APIService.getInstance().getResult(sessionId))?.session),
+    }),
+    staleTime: 0,
   });
 
 /** The host's short link for the current session, made once and kept for sharing. */
