@@ -16,7 +16,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { MyColor } from './colors/MyColor';
 import { AppHolder } from './components/AppHolder';
 import { CommonUtil } from './components/CommonUtil';
-import { dismissNotice, FloatingNoticeHost } from './components/FloatingNotice';
+import { dismissNotice, FloatingNoticeHost, followNoticeScreens } from './components/FloatingNotice';
 import { PhoneColumn } from './components/PhoneColumn';
 import { SystemReducedMotion } from './components/SystemReducedMotion';
 import { YouTubePlayerHost } from './components/YouTubePlayerHost';
@@ -53,6 +53,11 @@ let started = false;
 function startUp(): void {
   if (started) return;
   started = true;
+  // A notice belongs to the screen it was shown on (see onStateChange below).
+  followNoticeScreens(() => {
+    const navigation = GeneralConstants.globalKey;
+    return navigation.isReady() ? navigation.getCurrentRoute()?.key : undefined;
+  });
   // Not awaited; a failed read just leaves the user unset.
   void CommonUtil.getInstance().loadStoredUser();
 }
@@ -68,7 +73,7 @@ export function MyApp() {
     const key = GeneralConstants.globalKey.getCurrentRoute()?.key;
     if (key === focusedKey.current) return;
     focusedKey.current = key;
-    dismissNotice();
+    dismissNotice(key);
   };
 
   // On every build, like the bar style it restores.

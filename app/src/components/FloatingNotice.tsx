@@ -24,12 +24,12 @@ export type NoticeOptions = {
   bottomMargin?: number;
 };
 
-type Notice = Required<NoticeOptions> & { id: number; shownAt: number };
+type Notice = Required<NoticeOptions> & { id: number; shownAt: number; screen: string | undefined };
 
 export const NOTICE_DEFAULTS = { durationMs: 2000, bottomMargin: 16, slideMs: 1000 } as const;
 
 const listeners = new Set<(notice: Notice) => void>();
-const dismissers = new Set<(shownBefore: number) => void>();
+const dismissers = new Set<(shownBefore: number, screen: string | undefined) => void>();
 const withdrawers = new Set<(id: number) => void>();
 let nextId = 1;
 // How far the focused screen's own bottom controls reach up (see useNoticeClearance).
@@ -50,14 +50,25 @@ export function useNoticeClearance(points: number): void {
   );
 }
 
-// A screen that shows a notice as it opens does so in the same moment the screen change
-// is reported; such a notice belongs to the new screen and stays.
+// Which screen is shown (its route key), as the root tells: a notice belongs to it.
+let shownScreen: () => string | undefined = () => undefined;
+
+/** Tells notices how to read which screen is shown. */
+export function followNoticeScreens(read: () => string | undefined): void {
+  shownScreen = read;
+}
+
+// A screen that shows a notice as it opens may do so in the same moment the screen change
+// is reported; a notice of no known screen shown then belongs to the new screen and stays.
 const SAME_MOMENT_MS = 250;
 
-/** Takes away the notice on screen, unless it was shown just now (for the new screen). */
-export function dismissNotice(): void {
+/**
+ * The shown screen became `screen`: the notice of another screen goes with it (one shown
+ * just before a quick tap left its screen too), one of no known screen unless shown just now.
+ */
+export function dismissNotice(screen?: string): void {
   const before = Date.now() - SAME_MOMENT_MS;
-  dismissers.forEach((dismiss) => dismiss(before));
+  dismissers.forEach((dismiss) => dismiss(before, screen));
 }
 
 /** Takes away the notice `showNotice` gave this id, if it is still the one on screen. */
@@ -81,6 +92,7 @@ export function showNotice(options: NoticeOptions): number {
       clearance + NOTICE_DEFAULTS.bottomMargin,
     ),
     shownAt: Date.now(),
+    screen: shownScreen(),
   };
   if (listeners.size === 0) log.warn('Notice shown with no host mounted:', notice.message);
   listeners.forEach((listener) => listener(notice));
@@ -175,9 +187,14 @@ export function FloatingNoticeHost() {
         if (finished && on) timer.current = setTimeout(() => slideOut(on.id), on.durationMs);
       });
     };
-    const dismiss = (shownBefore: number) => {
+    const dismiss = (shownBefore: number, screen: string | undefined) => {
       const shown = current.current;
-      if (shown && shown.shownAt <= shownBefore) fadeOut(shown);
+      if (!shown) return;
+      const known = screen !== undefined && shown.screen !== undefined;
+      if (!(known ? shown.screen !== screen : shown.shownAt <= shownBefore)) return;
+      // At once: even a short fade would leave it over the next screen's controls.
+      stopAll();
+      finish(shown.id);
     };
     const withdraw = (id: number) => {
       const shown = current.current;
@@ -221,19 +238,22 @@ export function FloatingNoticeHost() {
 
   if (!notice) return null;
 
-  const bottom = notice.bottomMargin + (insets?.bottom ?? 0);
-  const translateY = Animated.add(hidden.interpolate({ inputRange: [0, 1], outputRange: [0, height + bottom] }), drag);
+  // The card slides in and out of a layer that ends above the screen's bottom controls and
+  // clips it: moving, it is never drawn over them, nor takes a touch meant for them.
+  const gap = Math.min(notice.bottomMargin, NOTICE_DEFAULTS.bottomMargin);
+  const lift = notice.bottomMargin - gap + (insets?.bottom ?? 0);
+  const translateY = Animated.add(hidden.interpolate({ inputRange: [0, 1], outputRange: [0, height + gap] }), drag);
   const onLayout = (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height);
 
   return (
-    <View pointerEvents="box-none" style={styles.layer}>
+    <View pointerEvents="box-none" style={[styles.layer, { bottom: lift }]} testID="floating-notice-layer">
       <Animated.View
         {...pan.panHandlers}
         onLayout={onLayout}
         testID="floating-notice"
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
-        style={[styles.card, { marginBottom: bottom, opacity, transform: [{ translateY }] }]}
+        style={[styles.card, { marginBottom: gap, opacity, transform: [{ translateY }] }]}
       >
         <Text allowFontScaling={false} style={[styles.text, { fontFamily: fontFamilyFor(notice.bold ? 700 : 400) }]}>
           {notice.message}
@@ -244,7 +264,7 @@ export function FloatingNoticeHost() {
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'flex-end' },
+  layer: { position: 'absolute', left: 0, right: 0, top: 0, justifyContent: 'flex-end', overflow: 'hidden' },
   card: {
     backgroundColor: MyColor.white,
     borderRadius: 8,

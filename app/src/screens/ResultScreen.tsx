@@ -3,13 +3,22 @@
 // (features/session/useSessionResult) posts or fetches and follows the session live.
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View, type ImageStyle } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ImageStyle,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { useSession } from '../components/CommonUtil';
 import { Dialog } from '../components/Dialog';
+import { useNoticeClearance } from '../components/FloatingNotice';
 import { resultListTitle, resultNoMatchTitle } from '../components/formatting';
 import { IconButton } from '../components/IconButton';
 import { ErrorOutlineIcon, RefreshIcon, ShareIcon } from '../components/Icons';
@@ -136,6 +145,14 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   // Picked once per open: a redraw (the end-session dialog, say) keeps the same picture.
   const [gifs] = useState(() => ({ waiting: pickGif(WAITING_GIFS), noMatch: pickGif(NO_MATCH_GIFS) }));
   const [dialogVisible, setDialogVisible] = useState(false);
+  // How far each view's bottom controls reach up from the screen's bottom: notices (the share's
+  // "Copied", say) float above those of the view shown.
+  const [controlHeights, setControlHeights] = useState<Partial<Record<number, number>>>({});
+  const measureControls = (index: number) => (e: LayoutChangeEvent) => {
+    const height = Math.ceil(e.nativeEvent.layout.height) + BODY_BOTTOM_PADDING;
+    setControlHeights((heights) => (heights[index] === height ? heights : { ...heights, [index]: height }));
+  };
+  useNoticeClearance(controlHeights[view] ?? 0);
 
   const close = () => navigation.goBack();
   const openDetail = (card: CardUnit) =>
@@ -224,7 +241,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
             </Pressable>
           </View>
         </ScrollView>
-        {endSessionLink}
+        <View onLayout={measureControls(ResultView.waiting)}>{endSessionLink}</View>
       </View>
     );
   };
@@ -248,16 +265,18 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
         )}
         ListFooterComponent={progressSection ?? undefined}
       />
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => {
-          if (currentResult) void shareResult(currentResult).catch((e: unknown) => log.warn('Share failed', e));
-        }}
-        style={pressedStyle(styles.wideButton)}
-      >
-        {WidgetUtil.getTextWidget(SHARE_RESULT_TEXT, { fontSize: 16, fontWeight: 700, color: MyColor.colorPrimary })}
-      </Pressable>
-      {endSessionLink}
+      <View onLayout={measureControls(ResultView.list)}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => {
+            if (currentResult) void shareResult(currentResult).catch((e: unknown) => log.warn('Share failed', e));
+          }}
+          style={pressedStyle(styles.wideButton)}
+        >
+          {WidgetUtil.getTextWidget(SHARE_RESULT_TEXT, { fontSize: 16, fontWeight: 700, color: MyColor.colorPrimary })}
+        </Pressable>
+        {endSessionLink}
+      </View>
     </View>
   );
 
@@ -298,7 +317,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
           )}
           {progressSection}
         </ScrollView>
-        {endSessionLink}
+        <View onLayout={measureControls(ResultView.noMatch)}>{endSessionLink}</View>
       </View>
     );
   };
@@ -384,9 +403,11 @@ function Gif({ path, testID, style }: { path: string; testID: string; style?: Im
   );
 }
 
+const BODY_BOTTOM_PADDING = 8;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.colorPrimary },
-  body: { flex: 1, paddingBottom: 8 },
+  body: { flex: 1, paddingBottom: BODY_BOTTOM_PADDING },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   fill: { flex: 1 },
   heading: { paddingHorizontal: 24, paddingVertical: 16 },

@@ -12,7 +12,7 @@ import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { useSession } from '../components/CommonUtil';
 import { Dialog } from '../components/Dialog';
-import { showNotice } from '../components/FloatingNotice';
+import { showNotice, useNoticeClearance } from '../components/FloatingNotice';
 import { LogoHeader } from '../components/LogoHeader';
 import { pressedStyle } from '../components/pressedStyle';
 import { SessionQrCode } from '../components/SessionQrCode';
@@ -45,8 +45,8 @@ export const YES_LABEL = 'Yes';
 export const NO_LABEL = 'No';
 
 export const COPIED_NOTICE_MS = 1000;
-/** Notices on this screen float clear of the full-width "Continue" button (56 high). */
-const ABOVE_CONTINUE = 16 + 56;
+/** The full-width "Continue" button's height: notices on this screen float above it. */
+const CONTINUE_HEIGHT = 56;
 
 const log = logger('start-session');
 
@@ -65,6 +65,8 @@ function TextButton({ label, onPress, style }: { label: string; onPress: () => v
 export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>) {
   // First, so the visit is reported before the request goes out.
   useScreenVisit(AnalyticsEvent.startSessionScreenVisit);
+  // Also the notices shown for this screen from elsewhere (the share's "Copied").
+  useNoticeClearance(CONTINUE_HEIGHT);
   // One session per open of the screen, made when it opens; leaving ends this open, and a
   // session made after that is ended (see useCreateSession).
   const session = useSession();
@@ -105,7 +107,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
   const copySessionLink = () => {
     setHasShared(true);
     clipboard.setText(sessionLink).then(
-      () => showNotice({ message: LINK_COPIED_TEXT, durationMs: COPIED_NOTICE_MS, bottomMargin: ABOVE_CONTINUE }),
+      () => showNotice({ message: LINK_COPIED_TEXT, durationMs: COPIED_NOTICE_MS }),
       (error: unknown) => log.warn('The link could not be copied', error),
     );
   };
@@ -122,7 +124,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
       return;
     }
     // The standard notice, floated above "Continue" so the second press is not blocked by it.
-    showNotice({ message: INVITE_REMINDER_TEXT, bottomMargin: ABOVE_CONTINUE });
+    showNotice({ message: INVITE_REMINDER_TEXT });
     setHasShared(true);
   };
 
@@ -281,6 +283,6 @@ const styles = StyleSheet.create({
   illustration: { alignItems: 'center', marginVertical: 16 },
   illustrationImage: { width: '100%', height: 250 },
   shareButton: { alignSelf: 'center', backgroundColor: MyColor.customPink, borderRadius: 24, paddingHorizontal: 32 },
-  continueButton: { minHeight: 56, backgroundColor: MyColor.colorSecondary },
+  continueButton: { minHeight: CONTINUE_HEIGHT, backgroundColor: MyColor.colorSecondary },
   button: { minHeight: 48, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
 });

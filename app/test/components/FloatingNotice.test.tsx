@@ -67,7 +67,9 @@ describe('FloatingNoticeHost', () => {
   it('takes the screen variants: bold, shorter, higher up', async () => {
     await render(<FloatingNoticeHost />);
     await act(async () => showNotice({ message: 'Copied', bold: true, durationMs: 1000, bottomMargin: 180 }));
-    expect(screen.getByTestId('floating-notice')).toHaveStyle({ marginBottom: 180 });
+    // 180 from the bottom: the layer it slides in ends 164 up (clipping it), the card 16 above that.
+    expect(screen.getByTestId('floating-notice-layer')).toHaveStyle({ bottom: 164, overflow: 'hidden' });
+    expect(screen.getByTestId('floating-notice')).toHaveStyle({ marginBottom: 16 });
     expect(screen.getByText('Copied')).toHaveStyle({ fontFamily: 'Quicksand-Bold' });
     await advance(1000 + 1000 + 1000 + 50);
     expect(screen.queryByText('Copied')).toBeNull();
