@@ -62,14 +62,18 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
     });
   }
   // The page is sent, not returned: a reply handed back is awaited, and each wait watches the
-  // response for its end, which on a page address (through the static files' not-found) came
-  // to more listeners than Node lets pass without a warning.
+  // response for its end. A page address reaches here through the static files' not-found,
+  // whose own waits (more of them for a range or a revalidation) with the pipeline's come to a
+  // few more listeners on the one response than Node lets pass without a warning: a known
+  // number, gone with the response, so the response is allowed them.
+  const PAGE_RESPONSE_LISTENERS = 20;
   app.get('/', { schema: { hide: true } }, (_request, reply) => {
     sendApp(reply);
   });
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && isAppPath(request.url);
     if (!isPage) return notFoundHandler(request, reply);
+    reply.raw.setMaxListeners(PAGE_RESPONSE_LISTENERS);
     sendApp(reply);
   });
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -47,8 +48,25 @@ describe('web app', () => {
       process.on('warning', onWarning);
       try {
         const address = await served.app.listen({ port: 0, host: '127.0.0.1' });
-        for (const url of ['/join-session/abc123', '/j/ABC234', '/'])
+        for (const url of ['/join-session/abc123', '/j/ABC234', '/']) {
           assert.equal((await fetch(`${address}${url}`)).status, 200, url);
+          // A browser coming back asks again with what it holds, or for a part.
+          // Node's http rather than fetch, which adds no-cache to a conditional request.
+          const get = (headers: Record<string, string> = {}) =>
+            new Promise<{ status: number; etag: string }>((resolve, reject) => {
+              http
+                .get(`${address}${url}`, { headers }, (response) => {
+                  response.resume();
+                  response.on('end', () =>
+                    resolve({ status: response.statusCode ?? 0, etag: String(response.headers.etag) }),
+                  );
+                })
+                .on('error', reject);
+            });
+          const { etag } = await get();
+          assert.equal((await get({ 'if-none-match': etag })).status, 304, url);
+          assert.equal((await get({ range: 'bytes=0-9' })).status, 206, url);
+        }
         await new Promise((resolve) => setImmediate(resolve));
         assert.deepEqual(warnings, []);
       } finally {
