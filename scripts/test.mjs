@@ -6,7 +6,7 @@ ensureInstalled();
 
 // Each suite's runner prints its own counts; read them back for the summary.
 const counters = {
-  // node:test closes with "ℹ pass N" (its spec reporter, the default since Node 23) or "# pass N" (TAP).
+  // node:test closes with "ℹ pass N" (the default reporter since Node 23) or "# pass N" (TAP).
   node: (out) => ({
     passed: sum(out, /^[ℹ#] pass (\d+)/gmu),
     failed: sum(out, /^[ℹ#] fail (\d+)/gmu) + sum(out, /^[ℹ#] cancelled (\d+)/gmu),
