@@ -42,15 +42,30 @@ function target(screen: HTMLElement): HTMLElement {
   return heading ?? screen;
 }
 
+// A screen can be reported shown a frame or two before the navigator has made it visible
+// (on a step back, most of all on a busy machine): until then nothing in it can take focus,
+// so the move is tried again on the next frames, for about half a second at most.
+const FRAMES_TO_WAIT = 30;
+
+function moveInto(screen: HTMLElement, framesLeft: number): void {
+  if (!screen.isConnected || !focusLost()) return;
+  // Where focus was in the screen is worth a few frames' wait for it to be drawn again.
+  const before = lastFocusedIn.get(screen);
+  const waitFor = before && screen.contains(before) ? before : screen;
+  if (!inView(waitFor) && framesLeft > 0) {
+    requestAnimationFrame(() => moveInto(screen, framesLeft - 1));
+    return;
+  }
+  const el = target(screen);
+  // Focusable by script only, so that Tab does not stop at a heading or the screen.
+  if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  el.focus({ preventScroll: true });
+}
+
 export const screenFocus: ScreenFocus = {
   shown: (screen) => {
     if (typeof HTMLElement === 'undefined' || !(screen instanceof HTMLElement)) return;
     screens.add(screen);
-    if (used && focusLost()) {
-      const el = target(screen);
-      // Focusable by script only, so that Tab does not stop at a heading or the screen.
-      if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
-      el.focus({ preventScroll: true });
-    }
+    if (used) moveInto(screen, FRAMES_TO_WAIT);
   },
 };
