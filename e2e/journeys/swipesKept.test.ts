@@ -100,6 +100,55 @@ describe('swipes kept on the device', () => {
     }
   });
 
+  it('a reload on the result before its post was answered posts the swipes kept on the device', async () => {
+    const host = await createUser(server.url, 'Host');
+    const { session } = await api<{ session: { _id: string; card_units: Card[] } }>(
+      server.url,
+      host,
+      'POST',
+      'create-session',
+      { user_id: host.id, filter: '&with_genres=35' },
+    );
+    const deck = session.card_units;
+    await api(server.url, host, 'POST', `results/${session._id}`, {
+      user_id: host.id,
+      cu_selected: deck.map((card) => card.id),
+    });
+
+    const context = await browser.newContext(PHONE);
+    try {
+      await seedUser(context, server.url, 'Friend');
+      const page = await context.newPage();
+      // The friend's first post is held on its way and never reaches the server, as on a
+      // network that stalls at the end of the deck; the reload abandons it.
+      let posted!: () => void;
+      const held = new Promise<void>((resolve) => (posted = resolve));
+      let holding = true;
+      await page.route(`**/api/results/${session._id}`, (route) => {
+        if (route.request().method() !== 'POST' || !holding) return route.continue();
+        holding = false;
+        posted();
+        return new Promise(() => undefined);
+      });
+      await page.goto(`${server.url}/join-session/${session._id}`);
+      await reopenedAt(page, deck[0]?.title ?? '', 0);
+      await swipeRest(page, 2);
+      await expectScreen(page, 'result');
+      await held;
+
+      await page.reload();
+      await expectScreen(page, 'result');
+      const result = screen(page, 'result');
+      await result.getByText('Movies for Host and Friend', { exact: true }).waitFor({ timeout: 15_000 });
+      const rows = result.getByRole('button', { name: /.+/ }).filter({ hasText: 'Details' });
+      const matched = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+      assert.deepEqual(matched.sort(), [deck[0]?.title, deck[1]?.title].sort());
+      assert.equal(await page.evaluate(() => localStorage.getItem('swipe_records')), '[]');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the host ends the session while a friend swipes: the stack gives way to the expired view, and its link shows it at once', async () => {
     const host = await createUser(server.url, 'Host');
     const { session } = await api<{ session: { _id: string } }>(server.url, host, 'POST', 'create-session', {

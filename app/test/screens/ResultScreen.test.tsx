@@ -7,6 +7,7 @@ import { A11y } from '../../src/constants/A11y';
 import { GeneralConstants } from '../../src/constants/GeneralConstants';
 import { type LocalUnit } from '../../src/data/MyLocalDatabase';
 import { PreferenceKey, SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
+import { swipeRecordsIn } from '../../src/features/session/swipeRecords';
 import { CardUnit, Session, User } from '../../src/models/Models';
 import { fakeAnalytics } from '../../src/platform/analytics/fake';
 import { fakePreferences } from '../../src/platform/preferences/fake';
@@ -32,6 +33,7 @@ import {
   advance,
   deferredBackend,
   handOverSwipes,
+  holdSwipes,
   ok,
   renderResultApp,
   settleViews,
@@ -186,6 +188,39 @@ describe('ResultScreen on open', () => {
     await advance(0);
     expect(history()).toEqual(['/dashboard', '/result']);
     expect(backend.paths()).toEqual(['POST results/s1', 'GET results/s1']);
+  });
+
+  it('reloaded on the result: the swipes kept on the device are posted once they have been read', async () => {
+    // The device's store answers only when the test says so, as a slow disk or a busy page would.
+    let answer: (text: string) => void = () => undefined;
+    const kept = JSON.stringify([
+      {
+        session_id: 's1',
+        swipes: [
+          { card: cardJson('a'), liked: true },
+          { card: cardJson('b'), liked: false },
+        ],
+        undoable: false,
+        finished: true,
+      },
+    ]);
+    holdSwipes(
+      swipeRecordsIn({
+        getItem: () => new Promise((resolve) => (answer = resolve)),
+        setItem: () => Promise.resolve(),
+      }),
+    );
+    currentSession();
+    const backend = deferredBackend();
+    await renderResultApp('/result');
+    await advance(300);
+    // Nothing asked before the swipes are known: a fetch now would pass them over.
+    expect(backend.paths()).toEqual([]);
+    expect(screen.getByText(GENERATING_TEXT)).toBeTruthy();
+    answer(kept);
+    await advance(0);
+    expect(backend.paths()).toEqual(['POST results/s1']);
+    expect(JSON.parse(backend.next().request.body ?? '')).toEqual({ user_id: 'u-me', cu_selected: ['a'] });
   });
 
   it('a card the database refuses does not stop the post', async () => {

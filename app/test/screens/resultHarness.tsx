@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppHolder, provide } from '../../src/components/AppHolder';
 import { GeneralConstants } from '../../src/constants/GeneralConstants';
 import { _openConnection, MyDatabase, MyDatabaseKey } from '../../src/data/MyLocalDatabase';
-import { memorySwipeRecords, SwipeRecordsKey } from '../../src/features/session/swipeRecords';
+import { memorySwipeRecords, SwipeRecordsKey, type SwipeRecords } from '../../src/features/session/swipeRecords';
 import type { CardUnit } from '../../src/models/Models';
 import type { RootStackParamList } from '../../src/navigation/RootStackParamList';
 import { FavoritesScreen } from '../../src/screens/FavoritesScreen';
@@ -61,6 +61,11 @@ afterEach(() => {
 export const handOverSwipes = (sessionId: string, liked: readonly CardUnit[]) => {
   for (const card of liked) swipes.swiped(sessionId, { card, direction: 'right' });
   swipes.finish(sessionId);
+};
+
+/** The swipes the result flow finds in the holder, for this test: records of its own making. */
+export const holdSwipes = (records: SwipeRecords) => {
+  swipes = records;
 };
 
 /** What the result flow holds of `sessionId`'s swipes. */

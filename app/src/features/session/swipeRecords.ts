@@ -29,6 +29,8 @@ export type SwipeRecord = {
 export type SwipeRecords = {
   /** Settles once the records kept on the device have been read (never fails). */
   whenLoaded(): Promise<void>;
+  /** Whether they have been read: `get` then answers for them too. */
+  isLoaded(): boolean;
   /** The record of `sessionId`, if this device swiped it. */
   get(sessionId: string): SwipeRecord | undefined;
   /** A card was swiped. */
@@ -151,14 +153,20 @@ export function swipeRecordsIn(store?: PreferencesStore): SwipeRecords {
       .setItem(SWIPE_RECORDS_PREFERENCE, storedText(records))
       .catch((error: unknown) => log.warn('The swipes could not be kept on the device', error));
   };
+  let isLoaded = store === undefined;
   const loaded: Promise<void> = store
-    ? store.getItem(SWIPE_RECORDS_PREFERENCE).then(
-        (text) => {
-          // A change made meanwhile is newer than what was stored.
-          for (const [id, kept] of parseStoredRecords(text)) if (!records.has(id)) records.set(id, kept);
-        },
-        (error: unknown) => log.warn('The kept swipes could not be read', error),
-      )
+    ? store
+        .getItem(SWIPE_RECORDS_PREFERENCE)
+        .then(
+          (text) => {
+            // A change made meanwhile is newer than what was stored.
+            for (const [id, kept] of parseStoredRecords(text)) if (!records.has(id)) records.set(id, kept);
+          },
+          (error: unknown) => log.warn('The kept swipes could not be read', error),
+        )
+        .then(() => {
+          isLoaded = true;
+        })
     : Promise.resolve();
   const change = (sessionId: string, next: (record: SwipeRecord) => SwipeRecord) => {
     records.set(sessionId, next(records.get(sessionId) ?? { swipes: [], undoable: false, finished: false }));
@@ -166,6 +174,7 @@ export function swipeRecordsIn(store?: PreferencesStore): SwipeRecords {
   };
   return {
     whenLoaded: () => loaded,
+    isLoaded: () => isLoaded,
     get: (sessionId) => records.get(sessionId),
     swiped: (sessionId, swipe) =>
       change(sessionId, (record) => ({ ...record, swipes: [...record.swipes, swipe], undoable: true })),

@@ -13,12 +13,12 @@ import type { Result } from '../../models/Models';
 import { InvalidLinkError, messageFor, UNEXPECTED_ERROR_TEXT } from '../../services/APIService';
 import type { MessageReceivedEvent } from '../../services/Events';
 import { EventsManager } from '../../services/EventsManager';
-import { liveActionFor, reportsVisit, resultRequestFor, type FetchKind } from './resultFlow';
+import { liveActionFor, reportsVisit, resultRequestFor, type FetchKind, type ResultRequest } from './resultFlow';
 import { chooseResultView, settledView, type ResultViewChoice } from './resultView';
 import { resultQueryOptions, type ResultData } from './sessionQueries';
 import { sessionKeys } from './sessionKeys';
 import { usePostResult } from './sessionMutations';
-import { likedOf, SwipeRecordsKey } from './swipeRecords';
+import { likedOf, SwipeRecordsKey, type SwipeRecord } from './swipeRecords';
 import { useLiveSession } from './useLiveSession';
 
 const log = logger('result');
@@ -38,16 +38,32 @@ export type SessionResult = ResultViewChoice & {
 
 const selectUser = (state: CommonUtil) => state.user;
 
+type Opening = { readonly record: SwipeRecord | undefined; readonly request: ResultRequest };
+
 export function useSessionResult(sessionId: string | undefined): SessionResult {
   const queryClient = useQueryClient();
   const records = useShared(SwipeRecordsKey);
   const database = useShared(MyDatabaseKey);
   const user = useCommonUtil(selectUser);
-  // Decided once per open: the swipes the stack handed over, or none.
-  const [opening] = useState(() => {
+  // Decided once per open: the swipes the stack handed over, or none. Only once the records
+  // kept on the device have been read: a tab reloaded on the result has its swipes there alone.
+  const decide = (): Opening => {
     const record = sessionId === undefined ? undefined : records.get(sessionId);
     return { record, request: resultRequestFor(record) };
-  });
+  };
+  const [opening, setOpening] = useState<Opening | undefined>(() => (records.isLoaded() ? decide() : undefined));
+  useEffect(() => {
+    if (opening !== undefined) return;
+    let open = true;
+    void records.whenLoaded().then(() => {
+      if (open) setOpening(decide());
+    });
+    return () => {
+      open = false;
+    };
+    // Once per open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // How the fetch under way shows; read by the retry rule as well as by the view.
   const [kind, setKind] = useState<FetchKind>('loud');
@@ -61,7 +77,7 @@ export function useSessionResult(sessionId: string | undefined): SessionResult {
   const query = useQuery({
     ...resultQueryOptions(sessionId),
     // Until the post is answered, its reply is the result.
-    enabled: opening.request === 'fetch' || post.isSuccess,
+    enabled: opening?.request === 'fetch' || post.isSuccess,
     // Only a catch-up is asked again after a failure, then after a growing wait, until answered
     // or the screen closes: no message will tell again of what went unheard before it.
     retry: () => kindNow.current === 'catchUp',
@@ -72,7 +88,7 @@ export function useSessionResult(sessionId: string | undefined): SessionResult {
   const posting = useRef<Promise<unknown> | undefined>(undefined);
 
   const startPost = useCallback(() => {
-    if (sessionId === undefined) return;
+    if (sessionId === undefined || opening === undefined) return;
     begin('loud');
     const sent = post.mutateAsync(
       { sessionId, liked: likedOf(opening.record) },
@@ -97,15 +113,15 @@ export function useSessionResult(sessionId: string | undefined): SessionResult {
     });
   }, [begin, opening, post, sessionId]);
 
-  // First: the swipes are stored among the titles seen, and posted.
+  // First, once decided: the swipes are stored among the titles seen, and posted.
   useEffect(() => {
-    const liked = opening.record === undefined ? undefined : likedOf(opening.record);
+    if (opening?.request !== 'post') return;
     // Not awaited, and a refused or failed write is not the user's concern here.
-    if (liked !== undefined && opening.request === 'post') database.bulkUpsertCUs([...liked]).catch(() => undefined);
-    if (opening.request === 'post') startPost();
-    // Once per open.
+    database.bulkUpsertCUs(likedOf(opening.record)).catch(() => undefined);
+    startPost();
+    // Once per open, when decided.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [opening]);
 
   /**
    * The request of the screen under way (the post, or a fetch), settled; unset when there is
@@ -168,7 +184,11 @@ export function useSessionResult(sessionId: string | undefined): SessionResult {
   const error = postFailed ? post.error : fetchFailed ? query.error : null;
   const choice = chooseResultView(
     {
-      fetching: post.isPending || (query.isFetching && kind === 'loud') || (opening.request === 'post' && post.isIdle),
+      fetching:
+        opening === undefined ||
+        post.isPending ||
+        (query.isFetching && kind === 'loud') ||
+        (opening.request === 'post' && post.isIdle),
       failed: error !== null,
       gone: error instanceof InvalidLinkError,
       result: data?.result,
