@@ -2,7 +2,7 @@
 // then the most recently requested one fades in. Every child stays mounted, so
 // switching back keeps its state (text entered, scroll position on native).
 import { Children, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type HostInstance, StyleSheet, View } from 'react-native';
 import Animated, {
   cancelAnimation,
   Easing,
@@ -11,6 +11,8 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
+
+import { screenFocus } from '../platform/screenFocus';
 
 export const FADE_MS = 200;
 
@@ -21,6 +23,14 @@ export function AnimatedIndexedStack({ index, children }: AnimatedIndexedStackPr
   const [shown, setShown] = useState(index);
   // The index of the most recent configuration: the one shown after a fade-out.
   const latest = useRef(index);
+  // Each child's wrapper, so that focus lost with the child left behind moves into the one shown.
+  const views = useRef<(HostInstance | null)[]>([]);
+  const firstShown = useRef(shown);
+  useEffect(() => {
+    if (shown === firstShown.current) return;
+    firstShown.current = -1;
+    screenFocus.viewShown(views.current[shown]);
+  }, [shown]);
 
   // Linear at a fixed speed: an interrupted fade takes only the time left to its end.
   const animateTo = useCallback(
@@ -68,7 +78,13 @@ export function AnimatedIndexedStack({ index, children }: AnimatedIndexedStackPr
       {/* Children.map keeps an empty slot (a condition that is false) in its place, so
           a child's index is its position in the list whatever comes before it. */}
       {Children.map(children, (child, i) => (
-        <View key={i} style={i === shown ? styles.fill : styles.hidden}>
+        <View
+          key={i}
+          ref={(node) => {
+            views.current[i] = node;
+          }}
+          style={i === shown ? styles.fill : styles.hidden}
+        >
           {child}
         </View>
       ))}

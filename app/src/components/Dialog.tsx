@@ -43,6 +43,12 @@ export type DialogProps = {
 };
 
 export function Dialog({ visible, title, message, children, buttons, onDismiss, testID, inline }: DialogProps) {
+  // The focus trap of the window last closed, released once the window is gone.
+  const closedRelease = useRef<() => void>(undefined);
+  const releaseFocus = () => {
+    closedRelease.current?.();
+    closedRelease.current = undefined;
+  };
   if (inline) {
     return visible ? (
       <InlineLayer onDismiss={onDismiss}>
@@ -53,12 +59,21 @@ export function Dialog({ visible, title, message, children, buttons, onDismiss, 
     ) : null;
   }
   return (
-    <Modal visible={visible} transparent animationType="none" statusBarTranslucent onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={onDismiss}
+      onDismiss={releaseFocus}
+    >
       {/* Mounted afresh at each opening, so every opening fades in. */}
       {visible && (
-        <Panel title={title} message={message} buttons={buttons} testID={testID}>
-          {children}
-        </Panel>
+        <ModalLayer onClosed={closedRelease}>
+          <Panel title={title} message={message} buttons={buttons} testID={testID}>
+            {children}
+          </Panel>
+        </ModalLayer>
       )}
     </Modal>
   );
@@ -75,6 +90,24 @@ function InlineLayer({ onDismiss, children }: { onDismiss: () => void; children:
   useEffect(() => focusTrap.trap(layer.current, { onEscape: () => dismiss.current() }), []);
   return (
     <View ref={layer} style={styles.inline}>
+      {children}
+    </View>
+  );
+}
+
+// In a window of its own, which keeps focus in and closes on Escape itself. The trap gives
+// focus back to the control that opened it once the window is gone (`onClosed`): the window's
+// own would go to the dialog's field, gone with it, and until it is gone it pulls focus in.
+function ModalLayer({ onClosed, children }: { onClosed: { current?: () => void }; children: ReactNode }) {
+  const layer = useRef<HostInstance>(null);
+  useEffect(() => {
+    const release = focusTrap.trap(layer.current);
+    return () => {
+      onClosed.current = release;
+    };
+  }, [onClosed]);
+  return (
+    <View ref={layer} style={styles.fill}>
       {children}
     </View>
   );
@@ -131,6 +164,7 @@ function Panel({ title, message, children, buttons, testID, barrierStyle }: Pane
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   inline: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 10, elevation: 10 },
   barrier: { flex: 1, backgroundColor: BARRIER_COLOR, justifyContent: 'center', paddingHorizontal: 40 },
   panel: {

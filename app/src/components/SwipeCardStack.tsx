@@ -3,7 +3,7 @@
 // through a SwipeController. Everything that moves runs on the UI thread: React
 // renders the pile again only when a swipe has completed.
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { type HostInstance, Pressable, StyleSheet, View } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, {
   type SharedValue,
@@ -14,6 +14,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 
+import { screenFocus } from '../platform/screenFocus';
 import { useScreenSize } from './PhoneColumn';
 
 /** Left and right swipe a card off; the others only report a drag that went back. */
@@ -58,11 +59,12 @@ export function releaseDirection(dx: number, screenWidth: number): 'left' | 'rig
   return dx > 0 ? 'right' : 'left';
 }
 
-type FrontHandle = { swipe(direction: 'left' | 'right'): void; isSwiping(): boolean };
+type FrontHandle = { swipe(direction: 'left' | 'right'): void; isSwiping(): boolean; focus(): void };
 
 /** Lets a screen swipe the front card in code, animated like a drag. */
 export class SwipeController {
   private front: FrontHandle | null = null;
+  private focusAsked = false;
 
   swipeLeft(): void {
     this.front?.swipe('left');
@@ -77,9 +79,22 @@ export class SwipeController {
     return this.front?.isSwiping() ?? false;
   }
 
+  /**
+   * Focus goes to the next card that comes in front (the card Undo brings back, the one
+   * under a card swiped from the keyboard or the detail screen), so that it does not fall to
+   * the page with the control or the card that had it.
+   */
+  focusNextFront(): void {
+    this.focusAsked = true;
+  }
+
   /** Used by the pile: the card now in front. Returns the detach. */
   attach(front: FrontHandle): () => void {
     this.front = front;
+    if (this.focusAsked) {
+      this.focusAsked = false;
+      front.focus();
+    }
     return () => {
       if (this.front === front) this.front = null;
     };
@@ -190,6 +205,7 @@ function StackCard({
   const shownLevel = useSharedValue(level);
   // Set when a press turned into a drag, so letting go does not count as a tap.
   const dragged = useRef(false);
+  const pressable = useRef<HostInstance>(null);
 
   useEffect(() => {
     shownLevel.value = withTiming(level, { duration: LEVEL_MS });
@@ -226,6 +242,7 @@ function StackCard({
     return controller.attach({
       swipe: (direction) => scheduleOnUI(swipeInCode, direction),
       isSwiping: () => busy.value,
+      focus: () => screenFocus.focus(pressable.current),
     });
     // swipeInCode only closes over values that are fixed while this card is in front.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -290,6 +307,7 @@ function StackCard({
         importantForAccessibility={isFront ? 'auto' : 'no-hide-descendants'}
       >
         <Pressable
+          ref={pressable}
           style={styles.fill}
           disabled={!isFront}
           accessibilityRole="button"

@@ -38,6 +38,18 @@ function getTextWidget(text: string, options: TextOptions = {}): ReactElement {
   );
 }
 
+/**
+ * An error's or a dead end's message: an alert, which a screen reader reads out as it appears
+ * (TalkBack through the live region) and which takes focus when its view is shown.
+ */
+function getAlertText(text: string, options: TextOptions = {}): ReactElement {
+  return (
+    <View accessibilityRole="alert" accessibilityLiveRegion="assertive">
+      {getTextWidget(text, options)}
+    </View>
+  );
+}
+
 function getLoadingView({ message = 'Loading...' }: { message?: string } = {}): ReactElement {
   return (
     <View style={styles.centred}>
@@ -69,7 +81,7 @@ function getErrorView(message: string, retry: () => void): ReactElement {
         <ErrorOutlineIcon size={56} color={MyColor.white} />
       </RetryButton>
       <View style={styles.space16} />
-      {getTextWidget(message, { textAlign: 'center', style: styles.padding4 })}
+      {getAlertText(message, { textAlign: 'center', style: styles.padding4 })}
       <View style={styles.space8} />
       <RetryButton onPress={retry}>
         <RefreshIcon size={24} color={MyColor.white} />
@@ -86,7 +98,7 @@ function getNoticeView(message: string, action?: NoticeAction, testID?: string):
     <View style={styles.centred} testID={testID}>
       <ErrorOutlineIcon size={96} color={MyColor.white} />
       <View style={styles.space16} />
-      {getTextWidget(message, { textAlign: 'center', style: styles.padding4 })}
+      {getAlertText(message, { textAlign: 'center', style: styles.padding4 })}
       {action && (
         <>
           <View style={styles.space16} />
@@ -114,7 +126,14 @@ function getAppTitleText(size: number): ReactElement {
   );
 }
 
-export const WidgetUtil = { getTextWidget, getLoadingView, getErrorView, getNoticeView, getAppTitleText } as const;
+export const WidgetUtil = {
+  getTextWidget,
+  getAlertText,
+  getLoadingView,
+  getErrorView,
+  getNoticeView,
+  getAppTitleText,
+} as const;
 
 const styles = StyleSheet.create({
   centred: { flex: 1, padding: 16, alignItems: 'center', justifyContent: 'center' },

@@ -325,7 +325,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   const getSessionExpiredView = () => (
     <View style={styles.centred}>
       <ErrorOutlineIcon size={96} color={MyColor.white} />
-      {WidgetUtil.getTextWidget(EXPIRED_TEXT, { fontSize: 18, textAlign: 'center', style: styles.hint })}
+      {WidgetUtil.getAlertText(EXPIRED_TEXT, { fontSize: 18, textAlign: 'center', style: styles.hint })}
     </View>
   );
 

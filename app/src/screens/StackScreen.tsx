@@ -203,6 +203,8 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
     if (!deck || !lastSwipe || ended || swipeController.isSwiping()) return;
     const { card, direction } = lastSwipe;
     if (direction === 'right') setRightSwipes(rightSwipes.filter((liked) => liked !== card));
+    // Undo turns itself off: focus goes to the card it brings back.
+    swipeController.focusNextFront();
     setDeck([card, ...deck]);
     if (opened?.id !== undefined) records.undone(opened.id);
     setReturnFrom(direction);
@@ -218,8 +220,11 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
     if (!card || swipeController.isSwiping()) return;
     void pushForAnswer(navigation, Routes.cu, { cu_id: card.id ?? '', image_url: card.posterPath ?? '' }).then(
       (answer) => {
+        if (answer !== CuAnswer.right && answer !== CuAnswer.left) return;
+        // Back from the detail, focus goes on to the card under the one answered.
+        swipeController.focusNextFront();
         if (answer === CuAnswer.right) swipeController.swipeRight();
-        else if (answer === CuAnswer.left) swipeController.swipeLeft();
+        else swipeController.swipeLeft();
       },
     );
   };
@@ -299,7 +304,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
     <View style={styles.centred}>
       <ErrorOutlineIcon size={96} color={MyColor.white} />
       <View style={styles.space16} />
-      {WidgetUtil.getTextWidget(ROOM_FULL_TEXT, { textAlign: 'center' })}
+      {WidgetUtil.getAlertText(ROOM_FULL_TEXT, { textAlign: 'center' })}
     </View>
   );
 

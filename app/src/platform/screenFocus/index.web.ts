@@ -33,6 +33,22 @@ function focusLost(): boolean {
   return !(active instanceof HTMLElement) || active === document.body || !inView(active);
 }
 
+// Focusable by script only, so that Tab does not stop at a heading or a view.
+function focusOn(el: HTMLElement): void {
+  if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  el.focus({ preventScroll: true });
+}
+
+// Tried on the next frames until `el` is drawn (a view is shown a frame after it is chosen).
+function whenInView(el: HTMLElement, act: () => void, framesLeft = FRAMES_TO_WAIT): void {
+  if (!el.isConnected) return;
+  if (!inView(el) && framesLeft > 0) {
+    requestAnimationFrame(() => whenInView(el, act, framesLeft - 1));
+    return;
+  }
+  act();
+}
+
 function target(screen: HTMLElement): HTMLElement {
   const before = lastFocusedIn.get(screen);
   if (before && screen.contains(before) && inView(before)) return before;
@@ -56,10 +72,18 @@ function moveInto(screen: HTMLElement, framesLeft: number): void {
     requestAnimationFrame(() => moveInto(screen, framesLeft - 1));
     return;
   }
-  const el = target(screen);
-  // Focusable by script only, so that Tab does not stop at a heading or the screen.
-  if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
-  el.focus({ preventScroll: true });
+  focusOn(target(screen));
+}
+
+const ALERTS = '[role="alert"]';
+
+function moveIntoView(view: HTMLElement): void {
+  const active = document.activeElement;
+  // Focus on what holds the views (the screen itself) is no more a place than the page is.
+  const lost = focusLost() || (active instanceof HTMLElement && active !== view && active.contains(view));
+  const alert = [...view.querySelectorAll<HTMLElement>(ALERTS)].find(inView);
+  if (!lost || (!used && !alert)) return;
+  focusOn(alert ?? [...view.querySelectorAll<HTMLElement>(HEADINGS)].find(inView) ?? view);
 }
 
 export const screenFocus: ScreenFocus = {
@@ -67,5 +91,13 @@ export const screenFocus: ScreenFocus = {
     if (typeof HTMLElement === 'undefined' || !(screen instanceof HTMLElement)) return;
     screens.add(screen);
     if (used) moveInto(screen, FRAMES_TO_WAIT);
+  },
+  viewShown: (view) => {
+    if (typeof HTMLElement === 'undefined' || !(view instanceof HTMLElement)) return;
+    whenInView(view, () => moveIntoView(view));
+  },
+  focus: (target) => {
+    if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return;
+    whenInView(target, () => focusOn(target));
   },
 };
