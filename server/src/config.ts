@@ -46,6 +46,16 @@ export type PressureLimits = {
   readonly retryAfterSeconds: number;
 };
 
+/** Web Push to browsers: the VAPID key pair that signs messages, and where they may go. */
+export type WebPushConfig = {
+  /** Given in the settings; unset, the pair kept in the data directory (made at first start). */
+  readonly keys: { readonly publicKey: string; readonly privateKey: string } | undefined;
+  /** Who runs the server, told to push services (https: or mailto:); web push is off without one. */
+  readonly subject: string | undefined;
+  /** Host names (and their subdomains) of the push services a browser's subscription may name. */
+  readonly services: readonly string[];
+};
+
 export type Config = {
   readonly port: number;
   readonly host: string;
@@ -112,6 +122,7 @@ export type Config = {
   readonly liveTicketRateLimit: number;
   /** Path of the Firebase service-account JSON file; push is off without it. */
   readonly firebaseServiceAccount: string | undefined;
+  readonly webPush: WebPushConfig;
   /** Whether every reply is decoded as the app will decode it before it is sent (a 500 if not). */
   readonly checkReplies: boolean;
   /** Whether the store refuses a call that forgets its transaction's handle (off in production: it costs every promise). */
@@ -141,6 +152,12 @@ const DEFAULT_MAX_EVENT_LOOP_DELAY_MS = 40;
 // Close to the heap's limit V8 collects garbage nearly all the time, and then it stops the
 // process; work refused before that can be answered by another instance or later.
 const DEFAULT_MAX_HEAP_MB = Math.floor((getHeapStatistics().heap_size_limit * 0.85) / MIB);
+
+// The browsers' own push services: Chrome and Edge on Android (FCM), Firefox, Safari, Windows.
+const WEB_PUSH_SERVICES = ['fcm.googleapis.com', 'push.services.mozilla.com', 'push.apple.com', 'notify.windows.com'];
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const base64urlBytes = (text: string): Buffer | undefined =>
+  BASE64URL.test(text) ? Buffer.from(text, 'base64url') : undefined;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const DEFAULT_WEB_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -264,6 +281,31 @@ export function loadConfig(env: Env): Config {
     problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
   }
 
+  const vapidPublicKey = read('WEB_PUSH_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = read('WEB_PUSH_VAPID_PRIVATE_KEY');
+  let vapidKeys: WebPushConfig['keys'];
+  if (vapidPublicKey !== undefined || vapidPrivateKey !== undefined) {
+    const point = base64urlBytes(vapidPublicKey ?? '');
+    const scalar = base64urlBytes(vapidPrivateKey ?? '');
+    // The values are not repeated: one of them is a private key.
+    if (point?.length !== 65 || point[0] !== 0x04 || scalar?.length !== 32) {
+      problems.push(
+        'WEB_PUSH_VAPID_PUBLIC_KEY and WEB_PUSH_VAPID_PRIVATE_KEY must both be set, to a P-256 key pair in base64url (65 and 32 bytes)',
+      );
+    } else vapidKeys = { publicKey: point.toString('base64url'), privateKey: scalar.toString('base64url') };
+  }
+  const webPushSubjectRaw = read('WEB_PUSH_SUBJECT');
+  if (webPushSubjectRaw !== undefined && !/^(?:https:\/\/[^\s/]+\S*|mailto:\S+@\S+)$/.test(webPushSubjectRaw)) {
+    problems.push(`WEB_PUSH_SUBJECT must be an https: address or a mailto: one (got "${webPushSubjectRaw}")`);
+  }
+  const webPushServices = (read('WEB_PUSH_SERVICES') ?? WEB_PUSH_SERVICES.join(','))
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of webPushServices) {
+    if (!/^[a-z0-9.-]+$/.test(host)) problems.push(`WEB_PUSH_SERVICES entries must be host names (got "${host}")`);
+  }
+
   const config: Config = {
     port,
     host,
@@ -315,6 +357,11 @@ export function loadConfig(env: Env): Config {
     // 130, and the rest leaves room for opening them again.
     liveTicketRateLimit: int('LIVE_TICKET_RATE_LIMIT', 300, 1, 1_000_000),
     firebaseServiceAccount: read('FIREBASE_SERVICE_ACCOUNT'),
+    webPush: {
+      keys: vapidKeys,
+      subject: webPushSubjectRaw ?? (publicUrl.startsWith('https://') ? publicUrl : undefined),
+      services: webPushServices,
+    },
     checkReplies,
     checkStoreCalls: read('NODE_ENV') !== 'production',
     retentionDays: int('RETENTION_DAYS', 30, 0, 36_500),
