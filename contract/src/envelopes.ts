@@ -42,8 +42,11 @@ export const JoinSessionResponseSchema = defineRecord('JoinSessionResponse', {
   reason: text('reason'),
 });
 
-/** The `reason` of a refused join. Older servers send none; read that as `full`. */
-export const JoinRefusal = { full: 'full', ended: 'ended' } as const;
+/**
+ * The `reason` of a refused join. Older servers send none; read that as `full`. `closed`: the
+ * host closed the session to newcomers; `removed`: the host removed this user from it.
+ */
+export const JoinRefusal = { full: 'full', ended: 'ended', closed: 'closed', removed: 'removed' } as const;
 export type JoinRefusal = (typeof JoinRefusal)[keyof typeof JoinRefusal];
 
 export const ResultSessionResponseSchema = defineRecord('ResultSessionResponse', {

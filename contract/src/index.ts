@@ -7,3 +7,4 @@ export * from './routes';
 export * from './links';
 export * from './live';
 export * from './codes';
+export * from './watch';

@@ -2,7 +2,7 @@
 // WebSocket, so the app first trades its bearer token for a short-lived, single-use
 // ticket and opens the socket with that ticket in the query string.
 import type { BodyOf } from './bodyType';
-import { ParticipantProgressSchema, ResultSchema } from './records';
+import { NextRoundSchema, ParticipantProgressSchema, ResultSchema } from './records';
 import { defineRecord, list, record, text, type DecodedOf, type WireOf } from './schema';
 
 /** A ticket is good for one connection within this many seconds of being issued. */
@@ -12,6 +12,8 @@ export const LIVE_TICKET_TTL_SECONDS = 30;
 export const LiveCloseCode = {
   /** The ticket was unknown, expired or already used: get a new one before reconnecting. */
   invalidTicket: 4401,
+  /** The host removed this user from the session: do not reconnect. */
+  removed: 4403,
   /** The account opened more live sockets than it may hold; this, its oldest, was closed. */
   replaced: 4429,
 } as const;
@@ -46,6 +48,16 @@ export const LIVE_PROGRESS_PROTOCOL = 'flicksy.progress';
 export const LiveChange = {
   /** Only who is in the session or how far they have swiped: worth a quiet refetch. */
   progress: 'progress',
+  /** Someone voted, or the vote closed: the message's result has the vote. */
+  vote: 'vote',
+  /** The "Surprise us" draw was made: the message's result has it. */
+  draw: 'draw',
+  /** The host removed someone or closed or opened joins: the message's result shows the room. */
+  room: 'room',
+  /** To the removed participant alone, just before their socket closes with `LiveCloseCode.removed`. */
+  removed: 'removed',
+  /** The host started another round: `next_round` says how to join it. */
+  newRound: 'new_round',
 } as const;
 export type LiveChange = (typeof LiveChange)[keyof typeof LiveChange];
 
@@ -69,10 +81,12 @@ export const LiveEventSchema = defineRecord('LiveEvent', {
    * a newcomer among them (with their name), each as in a result's `progress`.
    */
   progress: list('progress', ParticipantProgressSchema),
+  /** With `change: "new_round"`: the new session to join. */
+  nextRound: record('next_round', NextRoundSchema),
 });
 
 /** What a live message may carry beside its session and kind, in wire form. */
-export type LiveEventDetail = Pick<WireOf<typeof LiveEventSchema>, 'result' | 'progress'>;
+export type LiveEventDetail = Pick<WireOf<typeof LiveEventSchema>, 'result' | 'progress' | 'next_round'>;
 
 export type LiveTicketResponseWire = WireOf<typeof LiveTicketResponseSchema>;
 export type LiveEventWire = WireOf<typeof LiveEventSchema>;

@@ -80,6 +80,11 @@ export const SessionSchema = defineRecord('Session', {
   isActive: bool('is_active'),
   shareLink: text('share_link'),
   selectedCUs: list('selected_c_us', CardUnitSchema),
+  /**
+   * Whether the host has closed the session to newcomers (participants are unaffected). Added
+   * later: a server that sends no such key has no host controls (removal, closing, new rounds).
+   */
+  joinsClosed: bool('joins_closed'),
 });
 
 /** A title most of the finished participants liked, though not all of them. */
@@ -87,6 +92,8 @@ export const CloseCallSchema = defineRecord('CloseCall', {
   cardUnit: record('card_unit', CardUnitSchema),
   /** How many of `users_completed` liked it. */
   liked: int('liked'),
+  /** Who liked it, in order of first post. Added later: an older server sends none. */
+  likedBy: list('liked_by', UserSchema),
 });
 
 /** How far one participant has got through the deck: a count only, never which way they swiped. */
@@ -99,6 +106,58 @@ export const ParticipantProgressSchema = defineRecord('ParticipantProgress', {
   finished: bool('finished'),
 });
 
+/** How a tie among the most voted titles is broken: the one earlier in the session's deck wins. */
+export const VoteTieRule = { deckOrder: 'deck_order' } as const;
+export type VoteTieRule = (typeof VoteTieRule)[keyof typeof VoteTieRule];
+
+/** Why a vote closed: everybody in the session voted, or the host closed it. */
+export const VoteClosedBy = { everyone: 'everyone', host: 'host' } as const;
+export type VoteClosedBy = (typeof VoteClosedBy)[keyof typeof VoteClosedBy];
+
+/** The votes one match got, told once the vote has closed. */
+export const VoteTallySchema = defineRecord('VoteTally', {
+  cardId: text('card_id'),
+  votes: int('votes'),
+});
+
+/**
+ * The group's vote among the matches ("Pick one together"). Only participants who have finished
+ * vote, each for one match, and may change it while the vote is open; it closes when every
+ * participant has voted or when the host closes it, and the winner is then the same for all.
+ */
+export const VoteSchema = defineRecord('Vote', {
+  isOpen: bool('is_open'),
+  /** One of `VoteTieRule`: stated before the vote closes, so every phone can show it. */
+  tieRule: text('tie_rule'),
+  /** Who has voted, in order of first vote; never what (until it closes, see `tally`). */
+  voters: list('voters', UserSchema),
+  /** Set once closed: the chosen title. */
+  winner: record('winner', CardUnitSchema),
+  /** Set once closed: one of `VoteClosedBy`. */
+  closedBy: text('closed_by'),
+  /** Set once closed: each match's votes, in deck order. */
+  tally: list('tally', VoteTallySchema),
+  /** Set once closed: whether the winner shared the most votes with another title. */
+  tieBroken: bool('tie_broken'),
+});
+
+/** "Surprise us": one of the matches, drawn by the server once for the session. */
+export const DrawSchema = defineRecord('Draw', {
+  /** The title drawn; unset until someone asks for the draw. */
+  cardUnit: record('card_unit', CardUnitSchema),
+  drawnBy: record('drawn_by', UserSchema),
+});
+
+/** The host started another round: a new session the participants of this one may join. */
+export const NextRoundSchema = defineRecord('NextRound', {
+  /** Join it with join-session/<session_id>. */
+  sessionId: text('session_id'),
+  code: text('code'),
+  host: record('host', UserSchema),
+  /** What to tell the participants, e.g. "Ann started a new round". */
+  message: text('message'),
+});
+
 export const ResultSchema = defineRecord('Result', {
   session: record('session', SessionSchema),
   matchedUnits: list('matched_units', CardUnitSchema),
@@ -107,6 +166,15 @@ export const ResultSchema = defineRecord('Result', {
   closeCalls: list('close_calls', CloseCallSchema),
   /** Every participant in order of joining, host first. Added later, like `close_calls`. */
   progress: list('progress', ParticipantProgressSchema),
+  /**
+   * The vote among the matches. Added later: always sent by a server that takes votes (open,
+   * with nobody voted, to begin with), so an app tells a server without votes by its absence.
+   */
+  vote: record('vote', VoteSchema),
+  /** The "Surprise us" draw; always sent (`card_unit` unset until drawn) by a server that draws. */
+  draw: record('draw', DrawSchema),
+  /** Set once the host has started another round from this session. */
+  nextRound: record('next_round', NextRoundSchema),
 });
 
 export const WatchProviderSchema = defineRecord('WatchProvider', {
@@ -138,6 +206,10 @@ export type ParticipantProgressWire = WireOf<typeof ParticipantProgressSchema>;
 export type ResultWire = WireOf<typeof ResultSchema>;
 export type WatchProviderWire = WireOf<typeof WatchProviderSchema>;
 export type WPRegionWire = WireOf<typeof WPRegionSchema>;
+export type VoteTallyWire = WireOf<typeof VoteTallySchema>;
+export type VoteWire = WireOf<typeof VoteSchema>;
+export type DrawWire = WireOf<typeof DrawSchema>;
+export type NextRoundWire = WireOf<typeof NextRoundSchema>;
 
 export type GenreData = DecodedOf<typeof GenreSchema>;
 export type LanguageData = DecodedOf<typeof LanguageSchema>;
@@ -155,6 +227,10 @@ export type ParticipantProgressData = DecodedOf<typeof ParticipantProgressSchema
 export type ResultData = DecodedOf<typeof ResultSchema>;
 export type WatchProviderData = DecodedOf<typeof WatchProviderSchema>;
 export type WPRegionData = DecodedOf<typeof WPRegionSchema>;
+export type VoteTallyData = DecodedOf<typeof VoteTallySchema>;
+export type VoteData = DecodedOf<typeof VoteSchema>;
+export type DrawData = DecodedOf<typeof DrawSchema>;
+export type NextRoundData = DecodedOf<typeof NextRoundSchema>;
 
 /** Poster and portrait sizes are always requested at this width. */
 export const IMAGE_SIZE_PATH = '/t/p/w500';

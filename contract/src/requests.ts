@@ -103,6 +103,70 @@ export const EndSessionBodySchema = {
 } as const;
 export type EndSessionBody = BodyOf<typeof EndSessionBodySchema>;
 
+/** A vote for one of the session's matches, by a participant who has finished. */
+export const CastVoteBodySchema = {
+  title: 'CastVoteBody',
+  type: 'object',
+  additionalProperties: false,
+  required: ['user_id', 'card_id'],
+  properties: {
+    user_id: userId,
+    card_id: { type: 'string', minLength: 1, maxLength: ID_MAX_LENGTH },
+  },
+} as const;
+export type CastVoteBody = BodyOf<typeof CastVoteBodySchema>;
+
+/** The host closes the vote as it stands. */
+export const CloseVoteBodySchema = {
+  title: 'CloseVoteBody',
+  type: 'object',
+  additionalProperties: false,
+  properties: {},
+} as const;
+export type CloseVoteBody = BodyOf<typeof CloseVoteBodySchema>;
+
+/** "Surprise us": the server draws one of the matches, once for the session. */
+export const DrawBodySchema = {
+  title: 'DrawBody',
+  type: 'object',
+  additionalProperties: false,
+  properties: {},
+} as const;
+export type DrawBody = BodyOf<typeof DrawBodySchema>;
+
+/** The host removes a participant (`participant_id`: their user id; `user_id` stays the caller's key). */
+export const RemoveParticipantBodySchema = {
+  title: 'RemoveParticipantBody',
+  type: 'object',
+  additionalProperties: false,
+  required: ['participant_id'],
+  properties: { participant_id: userId },
+} as const;
+export type RemoveParticipantBody = BodyOf<typeof RemoveParticipantBodySchema>;
+
+/** The host closes the session to newcomers (`closed: true`) or opens it again. */
+export const SessionJoinsBodySchema = {
+  title: 'SessionJoinsBody',
+  type: 'object',
+  additionalProperties: false,
+  required: ['closed'],
+  properties: { closed: { type: 'boolean' } },
+} as const;
+export type SessionJoinsBody = BodyOf<typeof SessionJoinsBodySchema>;
+
+/** Another round: a new session for the same group, with the old filter (`null`) or a new one. */
+export const NewRoundBodySchema = {
+  title: 'NewRoundBody',
+  type: 'object',
+  additionalProperties: false,
+  required: ['user_id', 'filter'],
+  properties: {
+    user_id: userId,
+    filter: { type: ['string', 'null'], maxLength: 1024 },
+  },
+} as const;
+export type NewRoundBody = BodyOf<typeof NewRoundBodySchema>;
+
 /** Path parameter of the session and title requests. */
 export const IdParamsSchema = {
   type: 'object',

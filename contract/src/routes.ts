@@ -22,8 +22,14 @@ import {
 } from './links';
 import { LiveTicketBodySchema, LiveTicketResponseSchema } from './live';
 import {
+  CastVoteBodySchema,
+  CloseVoteBodySchema,
   CreateSessionBodySchema,
   CreateUserBodySchema,
+  DrawBodySchema,
+  NewRoundBodySchema,
+  RemoveParticipantBodySchema,
+  SessionJoinsBodySchema,
   EditUserBodySchema,
   EndSessionBodySchema,
   IdParamsSchema,
@@ -33,6 +39,7 @@ import {
   PushTokenBodySchema,
 } from './requests';
 import type { JsonSchema, RecordSchema } from './schema';
+import { WatchParamsSchema, WhereToWatchResponseSchema } from './watch';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -161,6 +168,68 @@ export const ApiRoutes = {
     path: 'codes/:code',
     params: SessionCodeParamsSchema,
     reply: ResolveCodeResponseSchema,
+    repeat: 'safe',
+  }),
+  /** A finished participant's vote among the matches; a repeat (or a new choice) replaces it. */
+  castVote: route({
+    method: 'POST',
+    path: 'votes/:id',
+    params: IdParamsSchema,
+    body: CastVoteBodySchema,
+    reply: ResultSessionResponseSchema,
+    repeat: 'safe',
+  }),
+  /** The host closes the vote; closing a closed vote answers as it stands. */
+  closeVote: route({
+    method: 'POST',
+    path: 'close-vote/:id',
+    params: IdParamsSchema,
+    body: CloseVoteBodySchema,
+    reply: ResultSessionResponseSchema,
+    repeat: 'safe',
+  }),
+  /** "Surprise us": drawn once for the session; asking again answers with the same title. */
+  drawMatch: route({
+    method: 'POST',
+    path: 'draw/:id',
+    params: IdParamsSchema,
+    body: DrawBodySchema,
+    reply: ResultSessionResponseSchema,
+    repeat: 'safe',
+  }),
+  /** The host removes a participant, for good: their swipes leave the result, and they cannot rejoin. */
+  removeParticipant: route({
+    method: 'POST',
+    path: 'remove-participant/:id',
+    params: IdParamsSchema,
+    body: RemoveParticipantBodySchema,
+    reply: ResultSessionResponseSchema,
+    repeat: 'safe',
+  }),
+  /** The host closes the session to newcomers, or opens it again. */
+  setSessionJoins: route({
+    method: 'PATCH',
+    path: 'session-joins/:id',
+    params: IdParamsSchema,
+    body: SessionJoinsBodySchema,
+    reply: ResultSessionResponseSchema,
+    repeat: 'safe',
+  }),
+  /** The host starts another round: a new session, whose participants of the old one are told. */
+  newRound: route({
+    method: 'POST',
+    path: 'new-round/:id',
+    params: IdParamsSchema,
+    body: NewRoundBodySchema,
+    reply: CreateSessionResponseSchema,
+    repeat: 'keyed',
+  }),
+  /** Where a title of the session's deck streams in the session's region. */
+  whereToWatch: route({
+    method: 'GET',
+    path: 'where-to-watch/:id/:cu_id',
+    params: WatchParamsSchema,
+    reply: WhereToWatchResponseSchema,
     repeat: 'safe',
   }),
 } as const;

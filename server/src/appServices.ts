@@ -11,6 +11,7 @@ import type { Config } from './config';
 import type { PushSender } from './notifications/PushSender';
 import { PROGRESS_WINDOW_MS, SessionNotifier } from './notifications/SessionNotifier';
 import { InProcessSessionEvents } from './realtime/InProcessSessionEvents';
+import { LiveNotices } from './realtime/LiveNotices';
 import { LiveSockets } from './realtime/LiveSockets';
 import { LiveTickets, type LiveTicketOptions } from './realtime/LiveTickets';
 import { PgSessionEvents } from './realtime/PgSessionEvents';
@@ -110,6 +111,7 @@ export async function appServices(
     catalogue,
     config,
     notifier,
+    notices: new LiveNotices(events, app.log),
     checked: replyCheck(config.checkReplies),
     replies: new KeptReplies(store, parts.keptReplies),
   };
@@ -130,6 +132,7 @@ export async function appServices(
     stopAccountWatch();
     await retention?.stop();
     await notifier.drain();
+    await deps.notices.drain();
     if (!parts.sessionEvents) await events.close();
     if (push && !parts.pushSender) await push.close();
     if (!parts.store) await store.close();

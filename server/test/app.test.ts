@@ -34,16 +34,23 @@ describeEachStore('app', (kind) => {
         'GET /api/filter-info',
         'GET /api/links/{code}',
         'GET /api/results/{id}',
+        'GET /api/where-to-watch/{id}/{cu_id}',
         'PATCH /api/edit-user',
         'PATCH /api/end-session/{id}',
         'PATCH /api/push-token',
+        'PATCH /api/session-joins/{id}',
+        'POST /api/close-vote/{id}',
         'POST /api/create-session',
         'POST /api/create-user',
+        'POST /api/draw/{id}',
         'POST /api/join-session/{id}',
         'POST /api/links',
         'POST /api/live-ticket/{id}',
+        'POST /api/new-round/{id}',
         'POST /api/progress/{id}',
+        'POST /api/remove-participant/{id}',
         'POST /api/results/{id}',
+        'POST /api/votes/{id}',
       ]);
       assert.ok(JSON.stringify(doc.paths['/api/create-user']).includes('access_token'));
     } finally {

@@ -159,6 +159,46 @@ describeEachStore('the OpenAPI document', (kind) => {
       200,
     );
     await play('GET', `/api/results/${sessionId}`, { token: guest.token }, 200);
+    // The two matches (the second and third title) to pick from, and the host's room.
+    await play('GET', `/api/where-to-watch/${sessionId}/${liked[1] ?? ''}`, { token: guest.token }, 200);
+    await play('POST', `/api/draw/${sessionId}`, { token: guest.token, body: {} }, 200);
+    await play(
+      'POST',
+      `/api/votes/${sessionId}`,
+      { token: host.token, body: { user_id: host.id, card_id: liked[1] } },
+      200,
+    );
+    await play(
+      'POST',
+      `/api/votes/${sessionId}`,
+      { token: guest.token, body: { user_id: guest.id, card_id: liked[0] } },
+      409,
+    );
+    await play('POST', `/api/close-vote/${sessionId}`, { token: guest.token, body: {} }, 403);
+    await play('POST', `/api/close-vote/${sessionId}`, { token: host.token, body: {} }, 200);
+    const third = (await play('POST', '/api/create-user', { body: { name: 'Third', token: null } }, 200)).json as {
+      user: { _id: string };
+      access_token: string;
+    };
+    await play(
+      'POST',
+      `/api/join-session/${sessionId}`,
+      { token: third.access_token, body: { user_id: third.user._id } },
+      200,
+    );
+    await play(
+      'POST',
+      `/api/remove-participant/${sessionId}`,
+      { token: host.token, body: { participant_id: third.user._id } },
+      200,
+    );
+    await play('PATCH', `/api/session-joins/${sessionId}`, { token: host.token, body: { closed: true } }, 200);
+    await play(
+      'POST',
+      `/api/new-round/${sessionId}`,
+      { token: host.token, body: { user_id: host.id, filter: null } },
+      200,
+    );
     await play('PATCH', `/api/end-session/${sessionId}`, { token: host.token, body: {} }, 200);
 
     // Refusals and failures are described too.

@@ -3,7 +3,15 @@
 import type { ContentUnitWire, TrailerWire } from '@flicksy/contract';
 import type { TmdbConfig } from '../config';
 import { HttpError } from '../errors';
-import { genreImageUrl, type Card, type Catalogue, type CatalogueImage, type FilterInfo } from './Catalogue';
+import {
+  genreImageUrl,
+  type Card,
+  type Catalogue,
+  type CatalogueImage,
+  type FilterInfo,
+  type WatchOptions,
+  type WatchProvider,
+} from './Catalogue';
 import { discoverParams, type FilterQuery } from './filterQuery';
 import {
   parseDetails,
@@ -11,7 +19,10 @@ import {
   parseGenres,
   parseProviders,
   parseRegions,
+  parseWatchProviders,
+  WATCH_KINDS,
   type TmdbDetails,
+  type TmdbRegionOffers,
   type TmdbDiscoverPage,
   type TmdbMovie,
 } from './tmdbPayloads';
@@ -36,6 +47,11 @@ const CREW_JOBS = new Set([
 const DISCOVER_TTL_MS = 10 * 60_000;
 const DETAILS_TTL_MS = 60 * 60_000;
 const LISTS_TTL_MS = 24 * 60 * 60_000;
+// Availability changes from day to day; an hour old is fresh enough for an evening's choice.
+const WATCH_TTL_MS = 60 * 60_000;
+
+/** TMDB's own pages only: the address goes to the app, which opens it. */
+const TMDB_PAGE = /^https:\/\/www\.themoviedb\.org\/[^\s]*$/;
 
 export const TMDB_UNAVAILABLE = 'The movie database is not answering properly right now. Please try again.';
 export const TMDB_TIMEOUT = 'The movie database did not answer in time. Please try again.';
@@ -50,6 +66,7 @@ export class TmdbCatalogue implements Catalogue {
   private readonly discoverCache: TtlCache<TmdbDiscoverPage>;
   private readonly detailsCache: TtlCache<TmdbDetails>;
   private readonly listCache: TtlCache<unknown>;
+  private readonly watchCache: TtlCache<Map<string, TmdbRegionOffers>>;
   /** The last filter info and the cached lists it was made of. */
   private info: { readonly from: readonly unknown[]; readonly value: FilterInfo } | undefined;
 
@@ -62,6 +79,7 @@ export class TmdbCatalogue implements Catalogue {
     this.discoverCache = new TtlCache(DISCOVER_TTL_MS, 500, options.now);
     this.detailsCache = new TtlCache(DETAILS_TTL_MS, 2000, options.now);
     this.listCache = new TtlCache(LISTS_TTL_MS, 10, options.now);
+    this.watchCache = new TtlCache(WATCH_TTL_MS, 2000, options.now);
   }
 
   async filterInfo(): Promise<FilterInfo> {
@@ -167,6 +185,40 @@ export class TmdbCatalogue implements Catalogue {
       },
       videos: { results: trailers(movie) },
     };
+  }
+
+  async watchProviders(id: number, region: string): Promise<WatchOptions> {
+    let regions: Map<string, TmdbRegionOffers>;
+    try {
+      // One reply holds every region: cached per title, whatever region is asked.
+      regions = await this.watchCache.getOrLoad(String(id), () =>
+        this.request(`/movie/${id}/watch/providers`, [], parseWatchProviders, true),
+      );
+    } catch (error) {
+      if (error instanceof NotFoundUpstream) return { link: undefined, providers: [] };
+      throw error;
+    }
+    const offers = regions.get(region);
+    if (!offers) return { link: undefined, providers: [] };
+    const byId = new Map<number, WatchProvider & { kinds: WatchProvider['kinds'][number][] }>();
+    for (const kind of WATCH_KINDS) {
+      for (const p of offers.offers[kind] ?? []) {
+        const known = byId.get(p.id);
+        if (known) {
+          known.kinds.push(kind);
+          continue;
+        }
+        byId.set(p.id, {
+          id: p.id,
+          name: p.name,
+          logoUrl: p.logoPath ? `${this.publicUrl}/t/p/w500${p.logoPath}` : undefined,
+          kinds: [kind],
+          priority: p.priority,
+        });
+      }
+    }
+    const link = offers.link !== undefined && TMDB_PAGE.test(offers.link) ? offers.link : undefined;
+    return { link, providers: [...byId.values()] };
   }
 
   async image(path: string): Promise<CatalogueImage | undefined> {

@@ -168,3 +168,37 @@ export function parseRegions(json: unknown): TmdbRegion[] {
     return [{ iso, englishName, nativeName: str(r.native_name) ?? englishName }];
   });
 }
+
+/** The kinds of offer TMDB lists per region, streaming first. */
+export const WATCH_KINDS = ['flatrate', 'free', 'ads', 'rent', 'buy'] as const;
+export type TmdbWatchKind = (typeof WATCH_KINDS)[number];
+
+export type TmdbWatchProvider = { id: number; name: string; logoPath: string | undefined; priority: number };
+
+export type TmdbRegionOffers = {
+  link: string | undefined;
+  offers: Partial<Record<TmdbWatchKind, TmdbWatchProvider[]>>;
+};
+
+/** /movie/{id}/watch/providers: by region code, the TMDB page and each kind's providers. */
+export function parseWatchProviders(json: unknown): Map<string, TmdbRegionOffers> {
+  if (!isObj(json) || !isObj(json.results)) throw new PayloadError('watch providers');
+  const regions = new Map<string, TmdbRegionOffers>();
+  for (const [region, value] of Object.entries(json.results)) {
+    if (!/^[A-Z]{2}$/.test(region) || !isObj(value)) continue;
+    const offers: TmdbRegionOffers['offers'] = {};
+    for (const kind of WATCH_KINDS) {
+      const items = value[kind];
+      if (!Array.isArray(items)) continue;
+      offers[kind] = objects(items).flatMap((p) => {
+        const id = int(p.provider_id);
+        const name = str(p.provider_name);
+        return id === undefined || name === undefined
+          ? []
+          : [{ id, name, logoPath: str(p.logo_path), priority: int(p.display_priority) ?? Number.MAX_SAFE_INTEGER }];
+      });
+    }
+    regions.set(region, { link: str(value.link), offers });
+  }
+  return regions;
+}

@@ -35,9 +35,20 @@ export type PgSessionEventsOptions = {
   readonly statementTimeoutMs?: number;
 };
 
-/** A session changed (`s`, by `a`; `p`: only progress; `d`: what changed), or an account is gone (`u`). */
+/**
+ * A session changed (`s`, by `a`; `p`: only progress; `d`: what changed; `c`: the message's
+ * change; `r`: the user removed), or an account is gone (`u`).
+ */
 type Payload =
-  { readonly s: string; readonly a: string; readonly p?: 1; readonly d?: LiveEventDetail } | { readonly u: string };
+  | {
+      readonly s: string;
+      readonly a: string;
+      readonly p?: 1;
+      readonly d?: LiveEventDetail;
+      readonly c?: string;
+      readonly r?: string;
+    }
+  | { readonly u: string };
 
 /**
  * NOTIFY takes a payload of less than 8,000 bytes. An event whose detail would not fit goes
@@ -49,10 +60,24 @@ type Received = { readonly event: SessionEvent } | { readonly goneUserId: string
 
 function parsePayload(text: string | undefined): Received | undefined {
   try {
-    const value = JSON.parse(text ?? '') as { s?: unknown; a?: unknown; p?: unknown; d?: unknown; u?: unknown } | null;
+    const value = JSON.parse(text ?? '') as {
+      s?: unknown;
+      a?: unknown;
+      p?: unknown;
+      d?: unknown;
+      c?: unknown;
+      r?: unknown;
+      u?: unknown;
+    } | null;
     if (typeof value?.s === 'string' && typeof value.a === 'string') {
       const detail = liveDetailOf(value.d);
-      const event: SessionEvent = { sessionId: value.s, actorId: value.a, ...(detail ? { detail } : {}) };
+      const event: SessionEvent = {
+        sessionId: value.s,
+        actorId: value.a,
+        ...(detail ? { detail } : {}),
+        ...(typeof value.c === 'string' ? { change: value.c } : {}),
+        ...(typeof value.r === 'string' ? { removedUserId: value.r } : {}),
+      };
       return { event: value.p === 1 ? { ...event, progressOnly: true } : event };
     }
     if (typeof value?.u === 'string') return { goneUserId: value.u };
@@ -117,7 +142,13 @@ export class PgSessionEvents implements SessionEvents {
   }
 
   async publish(event: SessionEvent): Promise<void> {
-    const bare: Payload = { s: event.sessionId, a: event.actorId, ...(event.progressOnly ? { p: 1 as const } : {}) };
+    const bare: Payload = {
+      s: event.sessionId,
+      a: event.actorId,
+      ...(event.progressOnly ? { p: 1 as const } : {}),
+      ...(event.change !== undefined ? { c: event.change } : {}),
+      ...(event.removedUserId !== undefined ? { r: event.removedUserId } : {}),
+    };
     const whole: Payload = event.detail ? { ...bare, d: event.detail } : bare;
     await this.notify(Buffer.byteLength(JSON.stringify(whole)) <= MAX_NOTIFY_PAYLOAD_BYTES ? whole : bare);
   }

@@ -11,6 +11,10 @@ export type SessionEvent = {
   readonly progressOnly?: true;
   /** What changed, as the live message tells it; unset, the apps fetch the session again. */
   readonly detail?: LiveEventDetail;
+  /** The message's `change` (one of the contract's LiveChange but progress, which `progressOnly` marks). */
+  readonly change?: string;
+  /** A removal: this user's sockets on the session are told so alone, and closed. */
+  readonly removedUserId?: string;
 };
 
 /**
@@ -19,8 +23,12 @@ export type SessionEvent = {
  */
 export function liveDetailOf(value: unknown): LiveEventDetail | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { result, progress } = value as Record<string, unknown>;
-  const detail = { ...(result !== undefined ? { result } : {}), ...(progress !== undefined ? { progress } : {}) };
+  const { result, progress, next_round } = value as Record<string, unknown>;
+  const detail = {
+    ...(result !== undefined ? { result } : {}),
+    ...(progress !== undefined ? { progress } : {}),
+    ...(next_round !== undefined ? { next_round } : {}),
+  };
   if (Object.keys(detail).length === 0) return undefined;
   try {
     decode(LiveEventSchema, detail);

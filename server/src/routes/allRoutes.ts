@@ -12,8 +12,10 @@ import { linkRoutes } from './links';
 import { liveSocketRoutes, liveTicketRoutes, type LiveDeps } from './live';
 import { mediaRoutes } from './media';
 import { resultRoutes } from './results';
+import { roomRoutes } from './room';
 import { sessionRoutes } from './sessions';
 import { publicUserRoutes, userRoutes } from './users';
+import { watchRoutes } from './watch';
 import { webRoutes } from './web';
 
 export async function allRoutes(app: FastifyInstance, deps: RouteDeps, live: LiveDeps): Promise<void> {
@@ -28,6 +30,8 @@ export async function allRoutes(app: FastifyInstance, deps: RouteDeps, live: Liv
         filterInfoRoutes(authed, deps);
         sessionRoutes(authed, deps);
         resultRoutes(authed, deps);
+        roomRoutes(authed, deps);
+        watchRoutes(authed, deps);
         contentRoutes(authed, deps);
         linkRoutes(authed, deps);
         codeRoutes(authed, deps);

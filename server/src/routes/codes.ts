@@ -6,11 +6,12 @@
 import { ApiRoutes, isSessionCode, normaliseSessionCode, ResolveCodeResponseSchema } from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../auth';
-import { badRequest, conflict, gone, notFound, tooManyRequests, type HttpError } from '../errors';
+import { badRequest, conflict, forbidden, gone, notFound, tooManyRequests, type HttpError } from '../errors';
 import type { SessionRecord } from '../store/Store';
 import { apiRoute } from './apiRoute';
 import { codeLookupLimits } from './codeLookupLimits';
 import type { RouteDeps } from './deps';
+import { JOINS_CLOSED, YOU_WERE_REMOVED } from './roomTexts';
 import { sessionFullMessage } from './sessions';
 
 export const CODE_INVALID = 'A session code is six letters and digits.';
@@ -24,7 +25,10 @@ export function codeRoutes(app: FastifyInstance, { store, config, checked }: Rou
   /** Why this code does not take the user into its session; undefined when it does. */
   const refusal = async (session: SessionRecord, userId: string): Promise<HttpError | undefined> => {
     if (await store.sessions.isParticipant(session.id, userId)) return undefined;
+    if (await store.sessions.isRemoved(session.id, userId)) return forbidden(YOU_WERE_REMOVED);
     if (!session.isActive) return gone(CODE_ENDED);
+    // The host closed the room: the code leads no newcomer in (a stranger who guessed it included).
+    if (session.joinsClosed) return conflict(JOINS_CLOSED);
     // The join would refuse a newcomer, so the code leads none there.
     if ((await store.sessions.countParticipants(session.id)) >= config.maxParticipants) {
       return conflict(sessionFullMessage(config.maxParticipants));

@@ -132,7 +132,9 @@ class Following {
   private unsubscribe: Unsubscribe | undefined;
   private readonly cleanups: (() => void)[] = [];
   // Told before the socket existed: sent once it does (a change with the detail it came with).
-  private heldChange: { detail: LiveEventDetail | undefined } | undefined;
+  private heldChange: { detail: LiveEventDetail | undefined; change: string | undefined } | undefined;
+  // The host removed the socket's user: told and closed as soon as it is there.
+  private removed = false;
   private heldProgress = false;
   private readonly throttle: ProgressThrottle;
 
@@ -179,10 +181,11 @@ class Following {
       this.outcome = 'invalid ticket';
       return;
     }
-    const stop = await events.subscribe(grant.sessionId, ({ actorId, progressOnly, detail }) => {
+    const stop = await events.subscribe(grant.sessionId, ({ actorId, progressOnly, detail, change, removedUserId }) => {
+      if (removedUserId === grant.userId) return this.tellRemoved();
       if (actorId === grant.userId) return;
       if (progressOnly) this.tellProgress(detail?.progress ?? undefined);
-      else this.tellChange(detail);
+      else this.tellChange(detail, change);
     });
     if (this.ended) {
       void stop();
@@ -217,7 +220,8 @@ class Following {
       return;
     }
     this.cleanups.push(release, keepAlive(socket, to.heartbeatMs));
-    if (this.heldChange) this.send(undefined, this.heldChange.detail);
+    if (this.removed) return this.closeRemoved(socket);
+    if (this.heldChange) this.send(this.heldChange.change, this.heldChange.detail);
     else if (this.heldProgress) this.throttle.tell();
     this.heldChange = undefined;
     this.heldProgress = false;
@@ -231,11 +235,24 @@ class Following {
     this.unsubscribe = undefined;
   }
 
-  private tellChange(detail: LiveEventDetail | undefined): void {
+  private tellChange(detail: LiveEventDetail | undefined, change: string | undefined): void {
     if (this.ended) return;
-    if (this.socket) this.send(undefined, detail);
+    if (this.socket) this.send(change, detail);
     // The latest change held stands for those before it: a post's result holds all earlier ones.
-    else this.heldChange = { detail };
+    else this.heldChange = { detail, change };
+  }
+
+  /** The user was removed from the session: nothing more of it reaches them, and the app is told not to come back. */
+  private tellRemoved(): void {
+    if (this.ended) return;
+    this.removed = true;
+    if (this.socket && this.grant) this.closeRemoved(this.socket);
+  }
+
+  private closeRemoved(socket: WebSocket): void {
+    this.send(LiveChange.removed, undefined);
+    closeFirmly(socket, LiveCloseCode.removed, 'You were removed from this session.');
+    this.end();
   }
 
   private tellProgress(progress: readonly ParticipantProgressWire[] | undefined): void {
@@ -245,7 +262,7 @@ class Following {
     else this.heldProgress = true;
   }
 
-  private send(change: LiveEventWire['change'], detail: LiveEventDetail | undefined): void {
+  private send(change: string | undefined, detail: LiveEventDetail | undefined): void {
     const socket = this.socket;
     if (!this.grant || !socket || socket.readyState !== socket.OPEN) return;
     const event: LiveEventWire = { session_id: this.grant.sessionId, ...(change ? { change } : {}), ...detail };

@@ -6,6 +6,7 @@ import type { MemberRecord, SessionRecord, Store, Tx } from '../store/Store';
 import { apiRoute } from './apiRoute';
 import { sendWithDeck } from './deckReply';
 import type { RouteDeps } from './deps';
+import { YOU_WERE_REMOVED } from './roomTexts';
 import { SESSION_NOT_FOUND } from './sessions';
 import { resultView, swipingEntry, withoutDeck } from './views';
 
@@ -13,7 +14,7 @@ import { resultView, swipingEntry, withoutDeck } from './views';
  * The session and its participants, provided the user is one of them; the session locked
  * against concurrent writes when `lock`.
  */
-async function participantSession(
+export async function participantSession(
   store: Store,
   sessionId: string,
   userId: string,
@@ -24,6 +25,8 @@ async function participantSession(
   if (!session) throw notFound(SESSION_NOT_FOUND);
   const members = await store.results.listMembers(sessionId, tx);
   if (!members.some((member) => member.user.id === userId)) {
+    // Someone the host removed is told so, for a clear view rather than a puzzle.
+    if (await store.sessions.isRemoved(sessionId, userId, tx)) throw forbidden(YOU_WERE_REMOVED);
     throw forbidden('Only participants can see or post results.');
   }
   return { session, members };

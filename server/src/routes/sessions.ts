@@ -11,6 +11,7 @@ import { caller, callerActingAs, perUserRateLimit } from '../auth';
 import { FilterError, parseFilter, type FilterQuery } from '../catalogue/filterQuery';
 import { badRequest, forbidden, notFound, unprocessable } from '../errors';
 import { apiRoute } from './apiRoute';
+import { JOINS_CLOSED, YOU_WERE_REMOVED } from './roomTexts';
 import { sendWithDeck } from './deckReply';
 import type { RouteDeps } from './deps';
 import { newSessionView, sessionView, swipingEntry } from './views';
@@ -72,7 +73,11 @@ export function sessionRoutes(
       if (await store.sessions.isParticipant(sessionId, me.id, tx)) {
         return { view: await sessionView(store, session, config.linkBase, tx), joined: false };
       }
+      if (await store.sessions.isRemoved(sessionId, me.id, tx)) {
+        return { refused: YOU_WERE_REMOVED, reason: JoinRefusal.removed };
+      }
       if (!session.isActive) return { refused: 'This session has already ended.', reason: JoinRefusal.ended };
+      if (session.joinsClosed) return { refused: JOINS_CLOSED, reason: JoinRefusal.closed };
       if ((await store.sessions.countParticipants(sessionId, tx)) >= config.maxParticipants) {
         return {
           refused: sessionFullMessage(config.maxParticipants),

@@ -2,7 +2,11 @@
 // app will decode it before it leaves the server.
 import {
   decode,
+  VoteTieRule,
+  type DrawWire,
+  type NextRoundWire,
   type ParticipantProgressWire,
+  type VoteWire,
   type RecordSchema,
   type ResultWire,
   type SessionWire,
@@ -11,7 +15,18 @@ import {
   type Fields,
 } from '@flicksy/contract';
 import { shortLinkUrl } from '../links/shortLinkUrl';
-import type { DeckCard, MemberRecord, SessionRecord, ShortLinkRecord, Store, Tx, UserRecord } from '../store/Store';
+import type {
+  DeckCard,
+  MemberRecord,
+  SessionRecord,
+  ShortLinkRecord,
+  Store,
+  Tx,
+  UserRecord,
+  VoteRecord,
+} from '../store/Store';
+import { tallyVotes } from '../store/tallyVotes';
+import { newRoundMessage } from './roomTexts';
 
 /** Returns `body`, when enabled after checking that the app's decoder accepts it (throws, a 500, otherwise). */
 export type ReplyCheck = <F extends Fields>(schema: RecordSchema<F>, body: Wire<F>) => Wire<F>;
@@ -62,6 +77,7 @@ async function sessionWire(
     is_active: session.isActive,
     // The app treats "" as "no link yet" and asks for one when the host shares.
     share_link: link ? shortLinkUrl(linkBase, link.code) : '',
+    joins_closed: session.joinsClosed,
   };
 }
 
@@ -89,11 +105,13 @@ export async function resultView(
   tx?: Tx,
   members?: readonly MemberRecord[],
 ): Promise<ResultWire> {
-  const [everyone, deck, link, completions] = await Promise.all([
+  const [everyone, deck, link, completions, votes, nextRound] = await Promise.all([
     members ?? store.results.listMembers(session.id, tx),
     store.sessions.listDeck(session.id, tx),
     store.links.findForSession(session.id, tx),
     store.results.listCompletions(session.id, tx),
+    store.results.listVotes(session.id, tx),
+    nextRoundView(store, session, tx),
   ]);
   const view = await sessionWire(
     store,
@@ -108,10 +126,73 @@ export async function resultView(
     session: view,
     matched_units: completions.matches,
     users_completed: completions.users.map(userView),
-    close_calls: completions.closeCalls.map(({ card, liked }) => ({ card_unit: card, liked })),
+    close_calls: completions.closeCalls.map(({ card, liked, likedBy }) => ({
+      card_unit: card,
+      liked,
+      liked_by: likedBy.map(userView),
+    })),
     progress: progressView(view, everyone, new Set(completions.users.map((user) => user.id))),
+    vote: voteView(session, deck, completions.matches, votes, everyone),
+    draw: drawView(session, deck, everyone),
+    ...(nextRound ? { next_round: nextRound } : {}),
   };
 }
+
+/**
+ * The vote as every participant sees it: who voted while it is open (never for what, so the
+ * winner is news to all at once), and once closed the winner, why it closed and the tally.
+ */
+export function voteView(
+  session: SessionRecord,
+  deck: readonly DeckCard[],
+  matches: readonly DeckCard[],
+  votes: readonly VoteRecord[],
+  members: readonly MemberRecord[],
+): VoteWire {
+  const byId = new Map(members.map((member) => [member.user.id, member.user]));
+  const voters = votes.flatMap(({ userId }) => {
+    const user = byId.get(userId);
+    return user ? [userView(user)] : [];
+  });
+  const closed = session.voteClosed;
+  const winner = closed ? deck.find((card) => card.id === closed.winnerId) : undefined;
+  if (!closed || !winner) return { is_open: true, tie_rule: VoteTieRule.deckOrder, voters };
+  const tally = tallyVotes(matches, votes);
+  return {
+    is_open: false,
+    tie_rule: VoteTieRule.deckOrder,
+    voters,
+    winner,
+    closed_by: closed.closedBy,
+    tally: tally.counts.map(({ card, votes: count }) => ({ card_id: card.id, votes: count })),
+    tie_broken: tally.tieBroken,
+  };
+}
+
+/** The draw, once made: the title and who asked (an empty record before, so that the app knows it may ask). */
+function drawView(session: SessionRecord, deck: readonly DeckCard[], members: readonly MemberRecord[]): DrawWire {
+  const draw = session.draw;
+  const card = draw ? deck.find((c) => c.id === draw.cardId) : undefined;
+  if (!draw || !card) return {};
+  const by = members.find((member) => member.user.id === draw.userId)?.user;
+  return { card_unit: card, ...(by ? { drawn_by: userView(by) } : {}) };
+}
+
+/** The round the host started after this session, when there is one. */
+async function nextRoundView(store: Store, session: SessionRecord, tx?: Tx): Promise<NextRoundWire | undefined> {
+  if (session.nextSessionId === null) return undefined;
+  const next = await store.sessions.find(session.nextSessionId, tx);
+  if (!next) return undefined;
+  const host = await store.users.find(next.hostId, tx);
+  return nextRoundWire(next, host);
+}
+
+export const nextRoundWire = (next: SessionRecord, host: UserRecord | undefined): NextRoundWire => ({
+  session_id: next.id,
+  code: next.code,
+  ...(host ? { host: userView(host) } : {}),
+  message: newRoundMessage(host?.name),
+});
 
 /** One participant's place in the deck as a live message tells it (they have not posted). */
 export const swipingEntry = (user: UserRecord, swiped: number, deckSize: number): ParticipantProgressWire => ({

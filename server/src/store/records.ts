@@ -20,7 +20,8 @@ export type NewUser = {
 /** A deck card exactly as it goes on the wire: every field set, all text. */
 export type DeckCard = { readonly [K in keyof CardUnitWire]-?: string };
 
-export type CloseCall = { readonly card: DeckCard; readonly liked: number };
+/** `likedBy`: who liked it, in order of first post. */
+export type CloseCall = { readonly card: DeckCard; readonly liked: number; readonly likedBy: readonly UserRecord[] };
 export type MatchesAndCloseCalls = { readonly matches: readonly DeckCard[]; readonly closeCalls: readonly CloseCall[] };
 
 /** How many cards a participant has said they swiped (whether or not they have finished since). */
@@ -37,7 +38,36 @@ export type SessionRecord = {
   readonly code: string;
   readonly hostId: string;
   readonly isActive: boolean;
+  /** The filter as the host sent it (a new round may take it again). */
+  readonly filter: string;
+  /** The host closed the session to newcomers. */
+  readonly joinsClosed: boolean;
+  /** The "Surprise us" draw, once made: the card's id and who asked for it. */
+  readonly draw: { readonly cardId: string; readonly userId: string } | null;
+  /** The vote, once closed: the winning card's id and why it closed. */
+  readonly voteClosed: { readonly winnerId: string; readonly closedBy: VoteClosedBy } | null;
+  /** The session of the round the host started after this one. */
+  readonly nextSessionId: string | null;
 };
+
+/** The record of a session just made: active, open to newcomers, nothing drawn or voted yet. */
+export const newSessionRecord = (id: string, code: string, hostId: string, filter: string): SessionRecord => ({
+  id,
+  code,
+  hostId,
+  isActive: true,
+  filter,
+  joinsClosed: false,
+  draw: null,
+  voteClosed: null,
+  nextSessionId: null,
+});
+
+/** Why a vote closed (the contract's VoteClosedBy). */
+export type VoteClosedBy = 'everyone' | 'host';
+
+/** A participant's vote for one card of the deck. */
+export type VoteRecord = { readonly userId: string; readonly cardId: string };
 
 export type NewSession = {
   readonly hostId: string;
@@ -104,7 +134,7 @@ export type ReplyClaim = {
 };
 
 /** The rules about the data that the repositories check before a write (repositories/). */
-export type DataRule = 'deckRepeatsCard' | 'cardOutsideDeck';
+export type DataRule = 'deckRepeatsCard' | 'cardOutsideDeck' | 'drawnTwice';
 
 /**
  * The error a store gives for a write that breaks `rule`, refused before anything is written.

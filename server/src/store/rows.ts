@@ -1,7 +1,7 @@
 // Row shapes and their mapping to records, the same for every SQL store: both keep the
 // same tables and columns (only a session's is_active differs in type, so it stays local).
 import { deckCard } from './DeckCache';
-import type { DeckCard, ShortLinkRecord, UserRecord } from './records';
+import type { DeckCard, SessionRecord, ShortLinkRecord, UserRecord, VoteClosedBy } from './records';
 
 export type UserRow = { id: string; name: string; push_token: string | null };
 
@@ -29,6 +29,39 @@ export const LINK_COLUMNS = `code, session_id, created_by, link, android_package
 export const CARD_COLUMNS = 'card_id AS id, title, original_title, poster_path, vote_average, overview, release_date';
 
 export const toUser = (row: UserRow): UserRecord => ({ id: row.id, name: row.name, pushToken: row.push_token });
+
+/** The columns of a session record, as both SQL stores read them. */
+export const SESSION_COLUMNS = `id, code, host_id, is_active, filter, joins_closed, drawn_card_id, drawn_by,
+  vote_winner_id, vote_closed_by, next_session_id`;
+
+/** A session row, its flags as booleans (each store reads its own type of them first). */
+export type SessionColumns = {
+  id: string;
+  code: string;
+  host_id: string;
+  filter: string;
+  drawn_card_id: string | null;
+  drawn_by: string | null;
+  vote_winner_id: string | null;
+  vote_closed_by: string | null;
+  next_session_id: string | null;
+};
+
+// Only this server writes the column, with one of the two.
+const closedBy = (text: string | null): VoteClosedBy => (text === 'host' ? 'host' : 'everyone');
+
+export const toSession = (row: SessionColumns & { is_active: boolean; joins_closed: boolean }): SessionRecord => ({
+  id: row.id,
+  code: row.code,
+  hostId: row.host_id,
+  isActive: row.is_active,
+  filter: row.filter,
+  joinsClosed: row.joins_closed,
+  draw: row.drawn_card_id !== null ? { cardId: row.drawn_card_id, userId: row.drawn_by ?? '' } : null,
+  voteClosed:
+    row.vote_winner_id !== null ? { winnerId: row.vote_winner_id, closedBy: closedBy(row.vote_closed_by) } : null,
+  nextSessionId: row.next_session_id,
+});
 
 export const toShortLink = (row: ShortLinkRow): ShortLinkRecord => ({
   code: row.code,

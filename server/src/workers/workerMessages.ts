@@ -41,11 +41,13 @@ const isCount = (value: unknown): value is number => typeof value === 'number' &
 
 export function isSessionEventMessage(message: unknown): message is SessionEventMessage {
   if (!isObject(message) || message.type !== SESSION_EVENT || !isObject(message.event)) return false;
-  const { sessionId, actorId, progressOnly, detail } = message.event;
+  const { sessionId, actorId, progressOnly, detail, change, removedUserId } = message.event;
   return (
     isText(sessionId) &&
     isText(actorId) &&
     (progressOnly === undefined || progressOnly === true) &&
+    (change === undefined || isText(change)) &&
+    (removedUserId === undefined || isText(removedUserId)) &&
     // Checked in full where it is used (WorkerSessionEvents), not at every hop.
     (detail === undefined || isObject(detail))
   );

@@ -49,6 +49,36 @@ export function tmdbMovie(id: number, overrides: Partial<TmdbResult> = {}): Tmdb
 
 const PAGE_SIZE = 20;
 
+const provider = (provider_id: number, provider_name: string, display_priority: number) => ({
+  logo_path: `/logo${provider_id}.jpg`,
+  provider_id,
+  provider_name,
+  display_priority,
+});
+
+/**
+ * Where a title streams, in TMDB's shape: in DE Netflix and Hulu stream it and Apple TV rents
+ * and sells it; in US only Netflix; a title whose id ends in 7 streams nowhere; one ending in 9
+ * names a page off TMDB's site (which must not reach the app).
+ */
+export function watchProviders(id: number) {
+  if (id % 10 === 7) return { id, results: {} };
+  const link =
+    id % 10 === 9 ? 'https://elsewhere.example/watch' : `https://www.themoviedb.org/movie/${id}/watch?locale=DE`;
+  return {
+    id,
+    results: {
+      DE: {
+        link,
+        flatrate: [provider(8, 'Netflix', 1), provider(15, 'Hulu', 5)],
+        rent: [provider(2, 'Apple TV', 3)],
+        buy: [provider(2, 'Apple TV', 3)],
+      },
+      US: { link: `https://www.themoviedb.org/movie/${id}/watch?locale=US`, flatrate: [provider(8, 'Netflix', 1)] },
+    },
+  };
+}
+
 function details(id: number) {
   return {
     adult: false,
@@ -181,6 +211,17 @@ export async function startFakeTmdb(movieCount = 100): Promise<FakeTmdb> {
       const totalPages = Math.max(1, Math.ceil(fake.movies.length / PAGE_SIZE));
       const results = fake.movies.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
       return send(200, { page, results, total_pages: totalPages, total_results: fake.movies.length });
+    }
+    const watch = /^\/movie\/(\d+)\/watch\/providers$/.exec(path);
+    if (watch) {
+      const id = Number(watch[1]);
+      if (id > 100_000)
+        return send(404, {
+          status_code: 34,
+          status_message: 'The resource you requested could not be found.',
+          success: false,
+        });
+      return send(200, watchProviders(id));
     }
     const movie = /^\/movie\/(\d+)$/.exec(path);
     if (movie) {

@@ -29,7 +29,9 @@ export async function listMatchesAndCloseCalls(
   tx?: Tx,
 ): Promise<MatchesAndCloseCalls> {
   const { matches, closeCalls } = await store.results.listCompletions(sessionId, tx);
-  return { matches, closeCalls };
+  // The counts alone, as the store's tests reckon them from the likes: who liked each close call
+  // is the result route's to show (test/routes/room.test.ts).
+  return { matches, closeCalls: closeCalls.map((call) => ({ ...call, likedBy: [] })) };
 }
 
 /** Deck cards chosen by every completed user, in deck order; empty when nobody completed. */

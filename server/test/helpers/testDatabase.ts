@@ -57,6 +57,8 @@ export const TABLES = [
   'short_links',
   'live_tickets',
   'kept_replies',
+  'votes',
+  'removed_participants',
   'schema_migrations',
 ] as const;
 

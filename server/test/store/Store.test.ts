@@ -459,15 +459,19 @@ for (const kind of [...STORE_KINDS, 'memory'] as const)
         const deck = ['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(card);
         const session = await store.sessions.create({ hostId: people[0]!.id, filter: '', deck });
         for (const p of people.slice(1)) await store.sessions.addParticipant(session.id, p.id);
+        // Each close call as card:likes:who liked it (in order of first post).
         const ranked = async () => {
-          const closeCalls = await listCloseCalls(store, session.id);
+          const completions = await store.results.listCompletions(session.id);
           // Those who posted with what their likes make, read at once, say the same.
-          assert.deepEqual(await store.results.listCompletions(session.id), {
-            users: await listCompleted(store, session.id),
-            matches: await listMatches(store, session.id),
-            closeCalls,
-          });
-          return closeCalls.map(({ card: c, liked }) => `${c.id}:${liked}`);
+          assert.deepEqual(completions.users, await listCompleted(store, session.id));
+          assert.deepEqual(completions.matches, await listMatches(store, session.id));
+          assert.deepEqual(
+            completions.closeCalls.map((c) => ({ ...c, likedBy: [] })),
+            await listCloseCalls(store, session.id),
+          );
+          return completions.closeCalls.map(
+            ({ card: c, liked, likedBy }) => `${c.id}:${liked}:${likedBy.map((u) => u.name).join('')}`,
+          );
         };
 
         assert.deepEqual(await ranked(), [], 'nobody finished');
@@ -477,19 +481,19 @@ for (const kind of [...STORE_KINDS, 'memory'] as const)
 
         await store.results.recordSelection(session.id, people[2]!.id, ['1', '7', '5']);
         // 7 is liked by all three: a match. 2, 5 and 9 by two of three, in deck order; 1 by one alone.
-        assert.deepEqual(await ranked(), ['2:2', '5:2', '9:2']);
+        assert.deepEqual(await ranked(), ['2:2:AB', '5:2:AC', '9:2:AB']);
 
         await store.results.recordSelection(session.id, people[3]!.id, ['1', '2', '3', '4', '6', '8', '9']);
         await store.results.recordSelection(session.id, people[4]!.id, ['3', '4', '6', '8', '9']);
         // Five finished: 9 by four, 2 and 7 by three, then the twos in deck order, cut at five.
-        assert.deepEqual(await ranked(), ['9:4', '2:3', '7:3', '1:2', '3:2']);
+        assert.deepEqual(await ranked(), ['9:4:ABDE', '2:3:ABD', '7:3:ABC', '1:2:CD', '3:2:DE']);
         // A card named twice in one post is one like: counted twice, 9 would be liked by all five.
         await store.results.recordSelection(session.id, people[4]!.id, ['3', '4', '6', '8', '9', '9']);
-        assert.deepEqual(await ranked(), ['9:4', '2:3', '7:3', '1:2', '3:2']);
+        assert.deepEqual(await ranked(), ['9:4:ABDE', '2:3:ABD', '7:3:ABC', '1:2:CD', '3:2:DE']);
         // A participant who joined but never posted does not count.
         const late = await user('Late');
         await store.sessions.addParticipant(session.id, late.id);
-        assert.deepEqual(await ranked(), ['9:4', '2:3', '7:3', '1:2', '3:2']);
+        assert.deepEqual(await ranked(), ['9:4:ABDE', '2:3:ABD', '7:3:ABC', '1:2:CD', '3:2:DE']);
         assert.deepEqual(
           (await listMatches(store, session.id)).map((x) => x.id),
           [],

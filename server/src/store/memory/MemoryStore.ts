@@ -36,7 +36,7 @@ export class MemoryStore implements Store {
     this.tables = tables;
     const sessions = memorySessions(tables);
     this.users = memoryUsers(tables);
-    this.sessions = sessionRepository(sessions, refuse);
+    this.sessions = sessionRepository(sessions, (work) => tables.transaction(work), refuse);
     this.results = resultRepository(memoryResults(tables), sessions, (work) => tables.transaction(work), refuse);
     this.links = memoryLinks(tables);
     this.tickets = memoryTickets(tables);

@@ -34,6 +34,14 @@ export type SessionEntry = {
   readonly byUser: Map<string, ParticipantEntry>;
   /** In order of first post (a Map keeps the order of first insertion). */
   readonly completions: Map<string, CompletionEntry>;
+  joinsClosed: boolean;
+  draw: SessionRecord['draw'];
+  voteClosed: SessionRecord['voteClosed'];
+  nextSessionId: string | null;
+  /** Card ids by voter, in order of first vote. */
+  readonly votes: Map<string, string>;
+  /** Who the host removed. */
+  readonly removed: Set<string>;
 };
 
 export type TicketEntry = NewLiveTicket;
@@ -59,7 +67,18 @@ export const sessionRecord = (session: SessionEntry): SessionRecord => ({
   code: session.code,
   hostId: session.hostId,
   isActive: session.isActive,
+  filter: session.filter,
+  joinsClosed: session.joinsClosed,
+  draw: session.draw,
+  voteClosed: session.voteClosed,
+  nextSessionId: session.nextSessionId,
 });
+
+/** Writes `map` back to `entries`, in their order (of first posts, of first votes). */
+function refill<V>(map: Map<string, V>, entries: readonly (readonly [string, V])[]): void {
+  map.clear();
+  for (const [key, value] of entries) map.set(key, value);
+}
 
 /** The rows, one unit of work at a time, with what undoes the writes of the one under way. */
 export class MemoryTables {
@@ -170,6 +189,34 @@ export class MemoryTables {
       session.participants.pop();
       session.byUser.delete(user.id);
       user.sessions--;
+    });
+  }
+
+  /** Takes the participant out of the session with everything of theirs in it, and notes the removal. */
+  remove(session: SessionEntry, userId: string): void {
+    const index = session.participants.findIndex((p) => p.userId === userId);
+    if (index < 0) return;
+    const participant = session.participants[index]!;
+    const completions = [...session.completions];
+    const votes = [...session.votes];
+    const wasRemoved = session.removed.has(userId);
+    for (const [hash, ticket] of this.ticketEntries) {
+      if (ticket.sessionId === session.id && ticket.userId === userId) this.dropTicket(hash);
+    }
+    session.participants.splice(index, 1);
+    session.byUser.delete(userId);
+    session.completions.delete(userId);
+    session.votes.delete(userId);
+    session.removed.add(userId);
+    const user = this.userEntries.get(userId);
+    if (user) user.sessions--;
+    this.written(() => {
+      session.participants.splice(index, 0, participant);
+      session.byUser.set(userId, participant);
+      refill(session.completions, completions);
+      refill(session.votes, votes);
+      if (!wasRemoved) session.removed.delete(userId);
+      if (user) user.sessions++;
     });
   }
 

@@ -54,5 +54,17 @@ export function memoryResults(t: MemoryTables): ResultRows {
     setProgress,
     listMembers,
     listLikes,
+    saveVote: (sessionId, userId, cardId, tx) =>
+      t.run(tx, () => {
+        const session = t.sessionEntries.get(sessionId);
+        if (!session?.byUser.has(userId)) throw constraint('FOREIGN KEY: votes');
+        const before = session.votes.get(userId);
+        session.votes.set(userId, cardId);
+        t.written(() => (before === undefined ? session.votes.delete(userId) : session.votes.set(userId, before)));
+      }),
+    listVotes: (sessionId, tx) =>
+      t.run(tx, () =>
+        [...(t.sessionEntries.get(sessionId)?.votes ?? [])].map(([userId, cardId]) => ({ userId, cardId })),
+      ),
   };
 }

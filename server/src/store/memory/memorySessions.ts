@@ -25,6 +25,12 @@ export function memorySessions(t: MemoryTables): SessionRows {
         participants: [],
         byUser: new Map(),
         completions: new Map(),
+        joinsClosed: false,
+        draw: null,
+        voteClosed: null,
+        nextSessionId: null,
+        votes: new Map(),
+        removed: new Set(),
       };
       t.sessionEntries.set(entry.id, entry);
       t.sessionsByCode.set(code, entry);
@@ -107,5 +113,32 @@ export function memorySessions(t: MemoryTables): SessionRows {
       t.run(tx, () => t.sessionEntries.get(sessionId)?.byUser.has(userId) ?? false),
     countParticipants: (sessionId, tx) => t.run(tx, () => t.sessionEntries.get(sessionId)?.participants.length ?? 0),
     addParticipant,
+    removeParticipant: (sessionId, userId, tx) =>
+      t.run(tx, () => {
+        const session = t.sessionEntries.get(sessionId);
+        if (session) t.remove(session, userId);
+      }),
+    isRemoved: (sessionId, userId, tx) =>
+      t.run(tx, () => t.sessionEntries.get(sessionId)?.removed.has(userId) ?? false),
+    setJoinsClosed: (sessionId, closed, tx) =>
+      t.run(tx, () => {
+        const session = t.sessionEntries.get(sessionId);
+        if (session) t.setField(session, 'joinsClosed', closed);
+      }),
+    recordDraw: (sessionId, cardId, userId, tx) =>
+      t.run(tx, () => {
+        const session = t.sessionEntries.get(sessionId);
+        if (session && !session.draw) t.setField(session, 'draw', { cardId, userId });
+      }),
+    closeVote: (sessionId, winnerId, closedBy, tx) =>
+      t.run(tx, () => {
+        const session = t.sessionEntries.get(sessionId);
+        if (session) t.setField(session, 'voteClosed', { winnerId, closedBy });
+      }),
+    setNextSession: (sessionId, nextSessionId, tx) =>
+      t.run(tx, () => {
+        const session = t.sessionEntries.get(sessionId);
+        if (session) t.setField(session, 'nextSessionId', nextSessionId);
+      }),
   };
 }

@@ -103,8 +103,8 @@ export type PostgresStoreOptions = {
 const refuse: Refusal = (rule, message) => {
   const error = new pg.DatabaseError(message, message.length, 'error');
   error.severity = 'ERROR';
-  error.code = rule === 'deckRepeatsCard' ? '23505' : '23503';
-  error.table = rule === 'deckRepeatsCard' ? 'sessions' : 'completions';
+  error.code = rule === 'cardOutsideDeck' ? '23503' : '23505';
+  error.table = rule === 'cardOutsideDeck' ? 'completions' : 'sessions';
   return error;
 };
 
@@ -137,7 +137,7 @@ export class PostgresStore implements Store {
     };
     const sessions = pgSessions(core);
     this.users = pgUsers(core);
-    this.sessions = sessionRepository(sessions, refuse);
+    this.sessions = sessionRepository(sessions, (work) => this.transaction(work), refuse);
     this.results = resultRepository(pgResults(core), sessions, (work) => this.transaction(work), refuse);
     this.links = pgLinks(core);
     this.tickets = pgTickets(core);

@@ -50,5 +50,22 @@ export function pgResults({ run, one, all }: PgCore): ResultRows {
         [sessionId],
         (r: UserRow & { liked: string }) => ({ user: toUser(r), liked: likedFromRow(r.liked, sessionId) }),
       ),
+    // A new choice keeps the row, so its place in the order of first votes stays.
+    saveVote: async (sessionId, userId, cardId, tx) => {
+      await run(tx, (db) =>
+        db.query(
+          `INSERT INTO votes (session_id, user_id, card_id) VALUES ($1, $2, $3)
+           ON CONFLICT (session_id, user_id) DO UPDATE SET card_id = excluded.card_id`,
+          [sessionId, userId, cardId],
+        ),
+      );
+    },
+    listVotes: (sessionId, tx) =>
+      all(
+        tx,
+        'SELECT user_id, card_id FROM votes WHERE session_id = $1 ORDER BY id',
+        [sessionId],
+        (r: { user_id: string; card_id: string }) => ({ userId: r.user_id, cardId: r.card_id }),
+      ),
   };
 }

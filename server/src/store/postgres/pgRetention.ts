@@ -32,6 +32,8 @@ export const SUPERSEDED_PUSH_TOKENS_SQL = `UPDATE users SET push_token = NULL
              AND (newer.created_at > users.created_at OR (newer.created_at = users.created_at AND newer.id > users.id)))`;
 
 const DELETE_SESSION_ROWS = [
+  'DELETE FROM votes WHERE session_id = ANY($1::text[])',
+  'DELETE FROM removed_participants WHERE session_id = ANY($1::text[])',
   'DELETE FROM completions WHERE session_id = ANY($1::text[])',
   'DELETE FROM live_tickets WHERE session_id = ANY($1::text[])',
   'DELETE FROM short_links WHERE session_id = ANY($1::text[])',

@@ -1,19 +1,19 @@
 // Sessions, their decks and participants on PostgreSQL. Sessions are locked with
 // SELECT … FOR UPDATE, so joins, posts and ends of one session take turns across every instance.
 import { newId } from '../ids';
-import type { DeckCard, SessionRecord } from '../records';
+import { newSessionRecord, type DeckCard } from '../records';
 import type { SessionRows } from '../repositories/SessionRepository';
-import { deckFromRow, toUser } from '../rows';
+import { deckFromRow, SESSION_COLUMNS, toSession, toUser } from '../rows';
 import type { PgCore, Queryable } from './PgCore';
 
-type SessionRow = { id: string; code: string; host_id: string; is_active: boolean };
-
-const toSession = (row: SessionRow): SessionRecord => ({
-  id: row.id,
-  code: row.code,
-  hostId: row.host_id,
-  isActive: row.is_active,
-});
+// A removal: everything of the participant's in the session, then the note that keeps them out.
+const REMOVAL = [
+  'DELETE FROM votes WHERE session_id = $1 AND user_id = $2',
+  'DELETE FROM completions WHERE session_id = $1 AND user_id = $2',
+  'DELETE FROM live_tickets WHERE session_id = $1 AND user_id = $2',
+  'DELETE FROM participants WHERE session_id = $1 AND user_id = $2',
+  'INSERT INTO removed_participants (session_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+];
 
 export function pgSessions(core: PgCore): SessionRows {
   const { run, atomically, one, all, decks } = core;
@@ -46,13 +46,11 @@ export function pgSessions(core: PgCore): SessionRows {
         await db.query('INSERT INTO participants (session_id, user_id) VALUES ($1, $2)', [id, session.hostId]);
         // Should the transaction roll back, the id is never handed out, so the entry goes unused.
         decks.remember(id, session.deck, deck);
-        return { id, code, hostId: session.hostId, isActive: true };
+        return newSessionRecord(id, code, session.hostId, session.filter);
       }),
-    find: (id, tx) => one(tx, 'SELECT id, code, host_id, is_active FROM sessions WHERE id = $1', [id], toSession),
-    findByCode: (code, tx) =>
-      one(tx, 'SELECT id, code, host_id, is_active FROM sessions WHERE code = $1', [code], toSession),
-    lock: (id, tx) =>
-      one(tx, 'SELECT id, code, host_id, is_active FROM sessions WHERE id = $1 FOR UPDATE', [id], toSession),
+    find: (id, tx) => one(tx, `SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = $1`, [id], toSession),
+    findByCode: (code, tx) => one(tx, `SELECT ${SESSION_COLUMNS} FROM sessions WHERE code = $1`, [code], toSession),
+    lock: (id, tx) => one(tx, `SELECT ${SESSION_COLUMNS} FROM sessions WHERE id = $1 FOR UPDATE`, [id], toSession),
     end: async (id, tx) => {
       await run(tx, (db) =>
         db.query('UPDATE sessions SET is_active = FALSE, ended_at = now() WHERE id = $1 AND is_active', [id]),
@@ -102,6 +100,50 @@ export function pgSessions(core: PgCore): SessionRows {
           'INSERT INTO participants (session_id, user_id) VALUES ($1, $2) ON CONFLICT (session_id, user_id) DO NOTHING',
           [sessionId, userId],
         ),
+      );
+    },
+    removeParticipant: (sessionId, userId, tx) =>
+      atomically(tx, async (db) => {
+        const found = await db.query('SELECT 1 FROM participants WHERE session_id = $1 AND user_id = $2', [
+          sessionId,
+          userId,
+        ]);
+        if (found.rowCount === 0) return;
+        for (const sql of REMOVAL) await db.query(sql, [sessionId, userId]);
+      }),
+    isRemoved: async (sessionId, userId, tx) => {
+      const row = await one(
+        tx,
+        'SELECT 1 AS one FROM removed_participants WHERE session_id = $1 AND user_id = $2',
+        [sessionId, userId],
+        (r: { one: number }) => r,
+      );
+      return row !== undefined;
+    },
+    setJoinsClosed: async (sessionId, closed, tx) => {
+      await run(tx, (db) => db.query('UPDATE sessions SET joins_closed = $1 WHERE id = $2', [closed, sessionId]));
+    },
+    recordDraw: async (sessionId, cardId, userId, tx) => {
+      await run(tx, (db) =>
+        db.query('UPDATE sessions SET drawn_card_id = $1, drawn_by = $2 WHERE id = $3 AND drawn_card_id IS NULL', [
+          cardId,
+          userId,
+          sessionId,
+        ]),
+      );
+    },
+    closeVote: async (sessionId, winnerId, closedBy, tx) => {
+      await run(tx, (db) =>
+        db.query('UPDATE sessions SET vote_winner_id = $1, vote_closed_by = $2 WHERE id = $3', [
+          winnerId,
+          closedBy,
+          sessionId,
+        ]),
+      );
+    },
+    setNextSession: async (sessionId, nextSessionId, tx) => {
+      await run(tx, (db) =>
+        db.query('UPDATE sessions SET next_session_id = $1 WHERE id = $2', [nextSessionId, sessionId]),
       );
     },
   };

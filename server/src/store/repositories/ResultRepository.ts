@@ -1,8 +1,8 @@
 // What participants chose and how far they swiped, and the matches of their choices. The rules
 // (a like names a card of the deck; progress is frozen once a user has finished) are checked
 // here, once, before a backend writes anything (resultRepository); the backends store and read.
-import { countLikes, matchesAndCloseCalls } from '../rankCloseCalls';
-import type { Completions, MemberRecord, Refusal, Transaction, Tx, UserRecord } from '../records';
+import { countLikes, likersOf, matchesAndCloseCalls } from '../rankCloseCalls';
+import type { Completions, MemberRecord, Refusal, Transaction, Tx, UserRecord, VoteRecord } from '../records';
 import type { SessionRepository } from './SessionRepository';
 
 export type ResultRepository = {
@@ -20,6 +20,10 @@ export type ResultRepository = {
   listMembers(sessionId: string, tx?: Tx): Promise<MemberRecord[]>;
   /** The users who have posted, in order of first post, with the matches and close calls of their likes. */
   listCompletions(sessionId: string, tx?: Tx): Promise<Completions>;
+  /** Sets the participant's vote to `cardId` (a deck card), keeping the place of their first vote. */
+  recordVote(sessionId: string, userId: string, cardId: string, tx?: Tx): Promise<void>;
+  /** Every vote, in order of first vote. */
+  listVotes(sessionId: string, tx?: Tx): Promise<VoteRecord[]>;
 };
 
 /** A completed user with the ids of the cards they liked. */
@@ -35,6 +39,9 @@ export type ResultRows = {
   listMembers(sessionId: string, tx?: Tx): Promise<MemberRecord[]>;
   /** Every completion, in order of first post. */
   listLikes(sessionId: string, tx?: Tx): Promise<LikesRecord[]>;
+  /** Stores the participant's vote, keeping the place of their first. */
+  saveVote(sessionId: string, userId: string, cardId: string, tx: Tx): Promise<void>;
+  listVotes(sessionId: string, tx?: Tx): Promise<VoteRecord[]>;
 };
 
 /** The repository over a backend's rows, with the rules checked before each write. */
@@ -78,7 +85,25 @@ export function resultRepository(
       const users = completions.map((completion) => completion.user);
       const counts = countLikes(completions.map((completion) => completion.liked));
       if (counts.size === 0) return { users, matches: [], closeCalls: [] };
-      return { users, ...matchesAndCloseCalls(await sessions.listDeck(sessionId, tx), counts, completions.length) };
+      return {
+        users,
+        ...matchesAndCloseCalls(
+          await sessions.listDeck(sessionId, tx),
+          counts,
+          completions.length,
+          likersOf(completions),
+        ),
+      };
     },
+    recordVote: (sessionId, userId, cardId, tx) =>
+      atomically(tx, async (own) => {
+        // As with likes: a vote names a card of the deck, or it could never be counted.
+        const deck = await sessions.listDeck(sessionId, own);
+        if (!deck.some((card) => card.id === cardId)) {
+          throw refuse('cardOutsideDeck', `Card id not in the deck of session ${sessionId}: ${cardId}.`);
+        }
+        await rows.saveVote(sessionId, userId, cardId, own);
+      }),
+    listVotes: (sessionId, tx) => rows.listVotes(sessionId, tx),
   };
 }

@@ -1,7 +1,16 @@
 // Sessions with their decks and participants. The rules about them are checked here, once,
 // before a backend writes anything (sessionRepository); the backends store and read.
 import { DeckCache, deckCard } from '../DeckCache';
-import type { DeckCard, NewSession, Refusal, SessionRecord, Tx, UserRecord } from '../records';
+import type {
+  DeckCard,
+  NewSession,
+  Refusal,
+  SessionRecord,
+  Transaction,
+  Tx,
+  UserRecord,
+  VoteClosedBy,
+} from '../records';
 
 export type SessionRepository = {
   /** Creates the session with its deck and the host as first participant. */
@@ -23,6 +32,22 @@ export type SessionRepository = {
   countParticipants(sessionId: string, tx?: Tx): Promise<number>;
   /** Adds the user; does nothing when they already take part. */
   addParticipant(sessionId: string, userId: string, tx?: Tx): Promise<void>;
+
+  /**
+   * Takes the participant out for good: their vote, their posted likes, their place and their
+   * live tickets go, and they are noted as removed (see isRemoved). Nothing for a non-participant.
+   */
+  removeParticipant(sessionId: string, userId: string, tx?: Tx): Promise<void>;
+  /** Whether the host removed this user from the session. */
+  isRemoved(sessionId: string, userId: string, tx?: Tx): Promise<boolean>;
+  /** Closes the session to newcomers (`closed`) or opens it again. */
+  setJoinsClosed(sessionId: string, closed: boolean, tx?: Tx): Promise<void>;
+  /** Stores the "Surprise us" draw; refused (`drawnTwice`) when one is stored already. */
+  recordDraw(sessionId: string, cardId: string, userId: string, tx?: Tx): Promise<void>;
+  /** Stores the closed vote's winner and why it closed. */
+  closeVote(sessionId: string, winnerId: string, closedBy: VoteClosedBy, tx?: Tx): Promise<void>;
+  /** Notes the session of the round started after this one. */
+  setNextSession(sessionId: string, nextSessionId: string, tx?: Tx): Promise<void>;
 };
 
 /** What a backend writes for a new session: the deck already checked, each card with exactly its fields. */
@@ -43,6 +68,19 @@ function checkedSession(session: NewSession, refuse: Refusal): CheckedSession {
 }
 
 /** The repository over a backend's rows, with the rules checked before each write. */
-export function sessionRepository(rows: SessionRows, refuse: Refusal): SessionRepository {
-  return { ...rows, create: async (session, tx) => rows.create(checkedSession(session, refuse), tx) };
+export function sessionRepository(rows: SessionRows, transaction: Transaction, refuse: Refusal): SessionRepository {
+  const atomically = <T>(tx: Tx | undefined, work: (tx: Tx) => Promise<T>): Promise<T> =>
+    tx === undefined ? transaction(work) : work(tx);
+  return {
+    ...rows,
+    create: async (session, tx) => rows.create(checkedSession(session, refuse), tx),
+    // Every phone shows the one title drawn: a second draw would replace it under them.
+    recordDraw: (sessionId, cardId, userId, tx) =>
+      atomically(tx, async (own) => {
+        if ((await rows.find(sessionId, own))?.draw) {
+          throw refuse('drawnTwice', `Session ${sessionId} has its draw already.`);
+        }
+        await rows.recordDraw(sessionId, cardId, userId, own);
+      }),
+  };
 }

@@ -55,10 +55,10 @@ function prepareStatements(db: Database.Database) {
 }
 
 /** A broken rule as SQLite reported it when a key checked it. */
-const refuse: Refusal = (rule) =>
-  rule === 'deckRepeatsCard'
-    ? new Database.SqliteError('UNIQUE constraint failed: a card appears twice in the deck', 'SQLITE_CONSTRAINT_UNIQUE')
-    : new Database.SqliteError('FOREIGN KEY constraint failed', 'SQLITE_CONSTRAINT_FOREIGNKEY');
+const refuse: Refusal = (rule, message) =>
+  rule === 'cardOutsideDeck'
+    ? new Database.SqliteError('FOREIGN KEY constraint failed', 'SQLITE_CONSTRAINT_FOREIGNKEY')
+    : new Database.SqliteError(`UNIQUE constraint failed: ${message}`, 'SQLITE_CONSTRAINT_UNIQUE');
 
 /** How long a statement may wait for another process's write lock before failing. */
 const BUSY_DEADLINE_MS = 5_000;
@@ -158,7 +158,7 @@ export class SqliteStore implements Store {
     };
     const sessions = sqliteSessions(core);
     this.users = sqliteUsers(core);
-    this.sessions = sessionRepository(sessions, refuse);
+    this.sessions = sessionRepository(sessions, (work) => this.transaction(work), refuse);
     this.results = resultRepository(sqliteResults(core), sessions, (work) => this.transaction(work), refuse);
     this.links = sqliteLinks(core);
     this.tickets = sqliteTickets(core);

@@ -208,6 +208,38 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX kept_replies_by_expiry ON kept_replies (expires_at);
     `,
   },
+  {
+    version: 10,
+    name: 'the host in control of the room, votes, draws and new rounds',
+    sql: `
+      -- Closed to newcomers by the host; the "Surprise us" draw, made once (card and who asked);
+      -- the closed vote's winner and why it closed; the session of the next round, once started.
+      ALTER TABLE sessions ADD COLUMN joins_closed INTEGER NOT NULL DEFAULT 0 CHECK (joins_closed IN (0, 1));
+      ALTER TABLE sessions ADD COLUMN drawn_card_id TEXT;
+      ALTER TABLE sessions ADD COLUMN drawn_by TEXT;
+      ALTER TABLE sessions ADD COLUMN vote_winner_id TEXT;
+      ALTER TABLE sessions ADD COLUMN vote_closed_by TEXT;
+      ALTER TABLE sessions ADD COLUMN next_session_id TEXT;
+
+      -- One vote per participant; id gives the order of first votes.
+      CREATE TABLE votes (
+        id          INTEGER PRIMARY KEY,
+        session_id  TEXT NOT NULL,
+        user_id     TEXT NOT NULL,
+        card_id     TEXT NOT NULL,
+        UNIQUE (session_id, user_id),
+        FOREIGN KEY (session_id, user_id) REFERENCES participants (session_id, user_id)
+      ) STRICT;
+
+      -- Who the host removed, so that they cannot come back. No key into users: an erased
+      -- account that was removed is in no session and may be deleted.
+      CREATE TABLE removed_participants (
+        session_id  TEXT NOT NULL REFERENCES sessions (id),
+        user_id     TEXT NOT NULL,
+        PRIMARY KEY (session_id, user_id)
+      ) STRICT;
+    `,
+  },
 ];
 
 /** Brings the database up to the newest version; refuses a database written by a newer server. */

@@ -26,6 +26,14 @@ export function sqliteResults({ db, run }: SqliteCore): ResultRows {
       `SELECT u.id, u.name, u.push_token, c.liked FROM completions c JOIN users u ON u.id = c.user_id
        WHERE c.session_id = ? ORDER BY c.id`,
     ),
+    // A new choice keeps the row, so its place in the order of first votes stays.
+    saveVote: db.prepare<[string, string, string]>(
+      `INSERT INTO votes (session_id, user_id, card_id) VALUES (?, ?, ?)
+       ON CONFLICT (session_id, user_id) DO UPDATE SET card_id = excluded.card_id`,
+    ),
+    votes: db.prepare<[string], { user_id: string; card_id: string }>(
+      'SELECT user_id, card_id FROM votes WHERE session_id = ? ORDER BY id',
+    ),
   };
   return {
     saveLikes: (sessionId, userId, liked, tx) =>
@@ -41,5 +49,11 @@ export function sqliteResults({ db, run }: SqliteCore): ResultRows {
       run(tx, () =>
         sql.completions.all(sessionId).map((row) => ({ user: toUser(row), liked: likedFromRow(row.liked, sessionId) })),
       ),
+    saveVote: (sessionId, userId, cardId, tx) =>
+      run(tx, () => {
+        sql.saveVote.run(sessionId, userId, cardId);
+      }),
+    listVotes: (sessionId, tx) =>
+      run(tx, () => sql.votes.all(sessionId).map((row) => ({ userId: row.user_id, cardId: row.card_id }))),
   };
 }

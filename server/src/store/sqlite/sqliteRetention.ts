@@ -24,6 +24,8 @@ export function sqliteRetention({ db, run, runAtomically, decks, callers }: Sqli
       `SELECT id FROM sessions s WHERE s.id = :id AND ${EXPIRED_SQLITE}`,
     ),
     deleteSessionRows: [
+      'DELETE FROM votes WHERE session_id = ?',
+      'DELETE FROM removed_participants WHERE session_id = ?',
       'DELETE FROM completions WHERE session_id = ?',
       'DELETE FROM live_tickets WHERE session_id = ?',
       'DELETE FROM short_links WHERE session_id = ?',
