@@ -15,7 +15,6 @@ import {
 } from '@flicksy/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { caller, callerActingAs, perUserRateLimit } from '../auth';
-import { FilterError, parseFilter, type FilterQuery } from '../catalogue/filterQuery';
 import { badRequest, conflict, forbidden, notFound, unprocessable } from '../errors';
 import type { MemberRecord, SessionRecord, Store, Tx } from '../store/Store';
 import { tallyVotes } from '../store/tallyVotes';
@@ -36,7 +35,7 @@ import {
   VOTE_FOR_A_MATCH,
 } from './roomTexts';
 import { participantSession } from './results';
-import { NO_MATCHES_MESSAGE, SESSION_NOT_FOUND } from './sessions';
+import { NO_MATCHES_MESSAGE, readFilter, SESSION_NOT_FOUND } from './sessions';
 import { newSessionView, nextRoundWire, resultView, withoutDeck } from './views';
 
 /** The session locked in `tx`, provided the caller hosts it. */
@@ -66,15 +65,6 @@ async function closeWhenEveryoneVoted(
   if (!winner) return false;
   await store.sessions.closeVote(session.id, winner.id, VoteClosedBy.everyone, tx);
   return true;
-}
-
-function readFilter(text: string): FilterQuery {
-  try {
-    return parseFilter(text);
-  } catch (error) {
-    if (error instanceof FilterError) throw badRequest(`Invalid filter: ${error.message}`);
-    throw error;
-  }
 }
 
 export function roomRoutes(

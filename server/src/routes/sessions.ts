@@ -21,7 +21,8 @@ export const SESSION_NOT_FOUND = 'There is no session with this id.';
 export const sessionFullMessage = (maxParticipants: number): string =>
   `This session is full (${maxParticipants} people at most).`;
 
-function readFilter(text: string): FilterQuery {
+/** The host's filter text read into its parameters; a malformed one is the client's 400. */
+export function readFilter(text: string): FilterQuery {
   try {
     return parseFilter(text);
   } catch (error) {

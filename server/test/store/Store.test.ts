@@ -517,6 +517,118 @@ for (const kind of [...STORE_KINDS, 'memory'] as const)
       });
     });
 
+    describe('the room', () => {
+      it('removes a participant with everything of theirs, for good, and undoes it all in a failed unit of work', async () => {
+        const [host, ann, ben] = [await user('Host'), await user('Ann'), await user('Ben')];
+        const session = await store.sessions.create({ hostId: host.id, filter: '&with_genres=35', deck: DECK });
+        for (const p of [ann, ben]) await store.sessions.addParticipant(session.id, p.id);
+        for (const p of [host, ann, ben])
+          await store.results.recordSelection(session.id, p.id, p === ben ? ['1'] : ['1', '2']);
+        for (const p of [ben, host, ann]) await store.results.recordVote(session.id, p.id, '1');
+        await store.tickets.save({ ticketHash: 'ben', userId: ben.id, sessionId: session.id, expiresAt: 10 }, 0);
+        const before = {
+          members: await store.results.listMembers(session.id),
+          completions: await store.results.listCompletions(session.id),
+          votes: await store.results.listVotes(session.id),
+        };
+        // A unit of work that fails after the removal leaves everything as it was, orders included.
+        await assert.rejects(
+          store.transaction(async (tx) => {
+            await store.sessions.removeParticipant(session.id, ben.id, tx);
+            throw new Error('undone');
+          }),
+          /undone/,
+        );
+        assert.deepEqual(
+          {
+            members: await store.results.listMembers(session.id),
+            completions: await store.results.listCompletions(session.id),
+            votes: await store.results.listVotes(session.id),
+          },
+          before,
+        );
+        assert.equal(await store.sessions.isRemoved(session.id, ben.id), false);
+
+        await store.sessions.removeParticipant(session.id, ben.id);
+        assert.deepEqual(
+          (await store.sessions.listParticipants(session.id)).map((u) => u.name),
+          ['Host', 'Ann'],
+        );
+        const { users, matches } = await store.results.listCompletions(session.id);
+        assert.deepEqual(
+          users.map((u) => u.name),
+          ['Host', 'Ann'],
+        );
+        assert.deepEqual(
+          matches.map((c) => c.id),
+          ['1', '2'],
+          'his likes no longer narrow the matches',
+        );
+        assert.deepEqual(await store.results.listVotes(session.id), [
+          { userId: host.id, cardId: '1' },
+          { userId: ann.id, cardId: '1' },
+        ]);
+        assert.equal(await store.tickets.take('ben', 0), undefined, 'his tickets go too');
+        assert.equal(await store.sessions.isRemoved(session.id, ben.id), true);
+        assert.equal(await store.sessions.isRemoved(session.id, ann.id), false);
+        // Removing someone not (or no longer) in the session changes nothing.
+        await store.sessions.removeParticipant(session.id, ben.id);
+        assert.equal(await store.sessions.countParticipants(session.id), 2);
+      });
+
+      it('keeps a vote per participant in order of first vote, and refuses one for a card outside the deck', async () => {
+        const [host, ann] = [await user('Host'), await user('Ann')];
+        const session = await store.sessions.create({ hostId: host.id, filter: '', deck: DECK });
+        await store.sessions.addParticipant(session.id, ann.id);
+        await store.results.recordVote(session.id, ann.id, '3');
+        await store.results.recordVote(session.id, host.id, '2');
+        await store.results.recordVote(session.id, ann.id, '4');
+        assert.deepEqual(await store.results.listVotes(session.id), [
+          { userId: ann.id, cardId: '4' },
+          { userId: host.id, cardId: '2' },
+        ]);
+        await assert.rejects(store.results.recordVote(session.id, host.id, 'nope'));
+        assert.deepEqual((await store.results.listVotes(session.id))[1], { userId: host.id, cardId: '2' });
+      });
+
+      it('stores the draw once, the closed vote, closed joins and the next round on the session', async () => {
+        const [host, ann] = [await user('Host'), await user('Ann')];
+        const session = await store.sessions.create({ hostId: host.id, filter: '&with_genres=35', deck: DECK });
+        assert.deepEqual(
+          { ...session, id: '', code: '' },
+          {
+            id: '',
+            code: '',
+            hostId: host.id,
+            isActive: true,
+            filter: '&with_genres=35',
+            joinsClosed: false,
+            draw: null,
+            voteClosed: null,
+            nextSessionId: null,
+          },
+        );
+        assert.deepEqual(await store.sessions.find(session.id), session, 'read back as made');
+        await store.sessions.recordDraw(session.id, '3', ann.id);
+        await assert.rejects(store.sessions.recordDraw(session.id, '4', host.id));
+        await store.sessions.closeVote(session.id, '2', 'host');
+        await store.sessions.setJoinsClosed(session.id, true);
+        const next = await store.sessions.create({ hostId: host.id, filter: '', deck: DECK });
+        await store.sessions.setNextSession(session.id, next.id);
+        for (const read of [await store.sessions.find(session.id), await store.sessions.findByCode(session.code)]) {
+          assert.deepEqual(read, {
+            ...session,
+            joinsClosed: true,
+            draw: { cardId: '3', userId: ann.id },
+            voteClosed: { winnerId: '2', closedBy: 'host' },
+            nextSessionId: next.id,
+          });
+        }
+        await store.sessions.setJoinsClosed(session.id, false);
+        assert.equal((await store.sessions.find(session.id))?.joinsClosed, false);
+      });
+    });
+
     describe('short links', () => {
       const target = (sessionId: string, createdBy: string): NewShortLink => ({
         sessionId,

@@ -37,7 +37,15 @@ async function backdate(db: TestDatabase, sql: string, params: readonly unknown[
 /** Rows per table that mention `sessionId`. */
 async function rowsOfSession(db: TestDatabase, sessionId: string): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const table of ['sessions', 'participants', 'completions', 'short_links', 'live_tickets']) {
+  for (const table of [
+    'sessions',
+    'participants',
+    'completions',
+    'short_links',
+    'live_tickets',
+    'votes',
+    'removed_participants',
+  ]) {
     const column = table === 'sessions' ? 'id' : 'session_id';
     const rows = await db.query(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, [sessionId]);
     counts[table] = Number(rows[0]?.n);
@@ -76,11 +84,24 @@ describeEachStore('retention', (kind) => {
     await t.close();
   });
 
-  /** A session with everything a session can have: a guest, posted choices, a short link, a live ticket. */
+  /**
+   * A session with everything a session can have: a guest, posted choices, a short link, a live
+   * ticket, a vote, and someone the host removed.
+   */
   async function fullSession(host: TestUser, guest: TestUser): Promise<string> {
     const session = await createSession(t.app, host);
     const id = session.id ?? '';
-    await call(t.app, 'POST', `/api/join-session/${id}`, { token: guest.token, body: { user_id: guest.id } });
+    const gone = await registerUser(t.app, 'Gone');
+    for (const user of [guest, gone]) {
+      await call(t.app, 'POST', `/api/join-session/${id}`, { token: user.token, body: { user_id: user.id } });
+    }
+    ok(
+      ResultSessionResponseSchema,
+      await call(t.app, 'POST', `/api/remove-participant/${id}`, {
+        token: host.token,
+        body: { participant_id: gone.id },
+      }),
+    );
     const cards = (session.cardUnits ?? []).slice(0, 2).map((card) => card.id);
     for (const user of [host, guest]) {
       ok(
@@ -93,6 +114,13 @@ describeEachStore('retention', (kind) => {
     }
     ok(CreateLinkResponseSchema, await call(t.app, 'POST', '/api/links', { token: host.token, body: LINK_BODY(id) }));
     ok(LiveTicketResponseSchema, await call(t.app, 'POST', `/api/live-ticket/${id}`, { token: guest.token, body: {} }));
+    ok(
+      ResultSessionResponseSchema,
+      await call(t.app, 'POST', `/api/votes/${id}`, {
+        token: host.token,
+        body: { user_id: host.id, card_id: cards[0] },
+      }),
+    );
     return id;
   }
 
@@ -127,6 +155,8 @@ describeEachStore('retention', (kind) => {
       completions: 0,
       short_links: 0,
       live_tickets: 0,
+      votes: 0,
+      removed_participants: 0,
       deck_cards: 0,
       likes: 0,
     };
@@ -134,7 +164,10 @@ describeEachStore('retention', (kind) => {
     assert.deepEqual(await rowsOfSession(t.db, idleLongAgo), none);
     for (const kept of [endedRecently, oldButJoinedRecently]) {
       const rows = await rowsOfSession(t.db, kept);
-      assert.deepEqual([rows.sessions, rows.participants, rows.short_links, rows.completions], [1, 2, 1, 2]);
+      assert.deepEqual(
+        [rows.sessions, rows.participants, rows.short_links, rows.completions, rows.votes, rows.removed_participants],
+        [1, 2, 1, 2, 1, 1],
+      );
       assert.ok((rows.deck_cards ?? 0) > 0 && (rows.likes ?? 0) > 0);
     }
     // The people stay, and so do their tokens; a deleted session is simply unknown.
