@@ -145,6 +145,40 @@ describe('WorkerSessionEvents', () => {
     ]);
     await Promise.all([one.close(), two.close()]);
   });
+
+  it("carries the room's changes to the other workers: the change, who was removed, the next round", async () => {
+    const relay = new EventEmitter();
+    const channel = (self: string) => ({
+      send: (message: unknown) => relay.emit('relay', self, JSON.parse(JSON.stringify(message))),
+      on: (_: 'message', listener: (message: unknown) => void) =>
+        relay.on('relay', (from: string, message: unknown) => from !== self && listener(message)),
+      off: () => relay,
+    });
+    const one = new WorkerSessionEvents(channel('one'));
+    const two = new WorkerSessionEvents(channel('two'));
+    const heard: SessionEvent[] = [];
+    await two.subscribe('s1', (event) => heard.push(event));
+    const nextRound = {
+      session_id: 's2',
+      code: 'ABCDEF',
+      host: { _id: 'h', name: 'Ann' },
+      message: 'Ann started a new round',
+    };
+    await one.publish({ sessionId: 's1', actorId: 'h', change: 'room', removedUserId: 'u2' });
+    await one.publish({ sessionId: 's1', actorId: 'h', change: 'new_round', detail: { next_round: nextRound } });
+    // A removal naming no user in text is not one of ours.
+    relay.emit('relay', 'one', { type: SESSION_EVENT, event: { sessionId: 's1', actorId: 'h', removedUserId: 7 } });
+    relay.emit('relay', 'one', {
+      type: SESSION_EVENT,
+      event: { sessionId: 's1', actorId: 'h', change: 'new_round', detail: { next_round: { session_id: 2 } } },
+    });
+    assert.deepEqual(heard, [
+      { sessionId: 's1', actorId: 'h', change: 'room', removedUserId: 'u2' },
+      { sessionId: 's1', actorId: 'h', change: 'new_round', detail: { next_round: nextRound } },
+      { sessionId: 's1', actorId: 'h', change: 'new_round' },
+    ]);
+    await Promise.all([one.close(), two.close()]);
+  });
 });
 
 describe('keepAlive', () => {

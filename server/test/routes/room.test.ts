@@ -371,6 +371,26 @@ describeEachStore('the group picks one, and the host holds the room', (kind) => 
       assert.equal((await result(ann, session)).nextRound?.sessionId, changed?.id);
       failed(await asHost(host, 'POST', `new-round/${session.id}`, { user_id: host.id, filter: '&nope=1' }), 400);
     });
+
+    it('answers a repeat under the same Idempotency-Key with the same round, made and told once', async () => {
+      const { host, ann, session } = await room();
+      const annSocket = await follow(ann, session);
+      const again = () =>
+        call(t.app, 'POST', `/api/new-round/${session.id}`, {
+          token: host.token,
+          headers: { 'idempotency-key': 'round-key-0123456789abcdef' },
+          body: { user_id: host.id, filter: null },
+        });
+      const first = ok(CreateSessionResponseSchema, await again()).session;
+      const repeat = await again();
+      assert.equal(repeat.headers['idempotent-replayed'], 'true');
+      assert.equal(ok(CreateSessionResponseSchema, repeat).session?.id, first?.id);
+      const [rows] = await t.db.query('SELECT COUNT(*) AS n FROM sessions WHERE host_id = ?', [host.id]);
+      assert.equal(Number(rows?.n), 2, 'the old session and one new round');
+      await annSocket.received(1);
+      await annSocket.flush();
+      assert.equal(annSocket.messages.filter((m) => decodedLive(m).change === LiveChange.newRound).length, 1);
+    });
   });
 
   it('names who liked each closest call, in order of posting', async () => {
