@@ -90,7 +90,8 @@ describeEachStore('fuzzing every endpoint', (kind) => {
 
       const property = fc.asyncProperty(requests(valid), async (request) => {
         // The run must not take away what every other request relies on: a delete with a
-        // working token deletes a user made for it, an end of the main session ends another.
+        // working token deletes a user made for it; an end, a removal or closed joins of the main
+        // session go to the ended one.
         let guarded = request;
         const bearer = request.headers.authorization ?? '';
         if (request.endpoint === 'delete-user' && valid.tokens.some((token) => bearer.includes(token))) {
@@ -100,7 +101,10 @@ describeEachStore('fuzzing every endpoint', (kind) => {
             ...request,
             headers: { ...request.headers, authorization: bearer.replace(/Bearer +\S+/, `Bearer ${victim.token}`) },
           };
-        } else if (request.endpoint === 'end-session' && request.url.includes(valid.sessionIds[0] ?? '')) {
+        } else if (
+          ['end-session', 'remove-participant', 'session-joins'].includes(request.endpoint) &&
+          request.url.includes(valid.sessionIds[0] ?? '')
+        ) {
           guarded = { ...request, url: request.url.replace(valid.sessionIds[0] ?? '', valid.sessionIds[1] ?? '') };
         }
         sent++;
