@@ -1,7 +1,10 @@
 // Texts built from the app's records: the dashboard's greeting, a title's length, the
 // result's headings and the text a result is shared with.
 import { Settings } from '../constants/Settings';
-import type { Result, User } from '../models/Models';
+import type { CardUnit, Result, User } from '../models/Models';
+
+/** How the title the group settled on is marked. */
+export const TONIGHTS_PICK_TEXT = "Tonight's pick";
 
 const twoDigits = (n: number): string => (n >= 10 ? String(n) : '0' + String(n));
 
@@ -30,11 +33,15 @@ export function durationText(minutes: number): string {
   return twoDigits(Math.floor(total / 60)) + ' : ' + twoDigits(total % 60) + ' hrs';
 }
 
-/** The text a result is shared with: the title in asterisks, the numbered titles, the store link. */
-export function resultShareText(result: Result): string {
+/**
+ * The text a result is shared with: the title in asterisks, the numbered titles (`picked`, the
+ * one the group settled on, marked), the store link.
+ */
+export function resultShareText(result: Result, picked?: CardUnit): string {
   let text = '*' + resultListTitle(result.usersCompleted) + '*' + '\n\n';
   (result.matchedUnits ?? []).forEach((unit, i) => {
-    text += String(i + 1) + '. ' + (unit.title ?? '') + ' \n';
+    const mark = picked?.id !== undefined && unit.id === picked.id ? ' — *' + TONIGHTS_PICK_TEXT + '*' : '';
+    text += String(i + 1) + '. ' + (unit.title ?? '') + mark + ' \n';
   });
   return text + '\nDownload the *Flicksy* app - ' + Settings.playStoreUrl;
 }

@@ -2,7 +2,7 @@
 // Every share answers the user: a text put on the clipboard instead of a sheet says so,
 // and a share that failed says that; nothing reaches the caller as a failure.
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
-import type { Result, Session } from '../models/Models';
+import type { CardUnit, Result, Session } from '../models/Models';
 import { shareSheet } from '../platform/share';
 import { showNotice } from './FloatingNotice';
 import { resultShareText } from './formatting';
@@ -57,8 +57,9 @@ export async function storeSessionLink(
   return link;
 }
 
-export async function shareResult(result: Result): Promise<void> {
-  await share(resultShareText(result));
+/** Shares the result's matches, `picked` (the title the group settled on) marked. */
+export async function shareResult(result: Result, picked?: CardUnit): Promise<void> {
+  await share(resultShareText(result, picked));
 }
 
 export async function shareApp(text: string): Promise<void> {

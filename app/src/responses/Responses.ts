@@ -12,6 +12,7 @@ import {
   ResolveCodeResponseSchema,
   ResolveLinkResponseSchema,
   ResultSessionResponseSchema,
+  WhereToWatchResponseSchema,
   type DecodedOf,
 } from '@flicksy/contract';
 
@@ -52,3 +53,6 @@ export const ResolveCodeResponse = readerOf(ResolveCodeResponseSchema);
 
 export type LiveTicketResponse = DecodedOf<typeof LiveTicketResponseSchema>;
 export const LiveTicketResponse = readerOf(LiveTicketResponseSchema);
+
+export type WhereToWatchResponse = DecodedOf<typeof WhereToWatchResponseSchema>;
+export const WhereToWatchResponse = readerOf(WhereToWatchResponseSchema);

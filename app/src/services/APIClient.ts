@@ -9,14 +9,18 @@ import {
   type ApiRoute,
   type CreateLinkBody,
   type CreateSessionBody,
+  type CastVoteBody,
   type CreateUserBody,
   type EditUserBody,
   type JoinSessionBody,
+  type NewRoundBody,
   type PostResultBody,
   type ProgressBody,
   type PushTokenBody,
+  type RemoveParticipantBody,
   type RouteBody,
   type RouteParams,
+  type SessionJoinsBody,
 } from '@flicksy/contract';
 import {
   CreateLinkResponse,
@@ -31,6 +35,7 @@ import {
   ResolveCodeResponse,
   ResolveLinkResponse,
   ResultSessionResponse,
+  WhereToWatchResponse,
 } from '../responses/Responses';
 import type { Transport } from './Transport';
 
@@ -64,6 +69,15 @@ export type RestClient = {
   resolveSessionCode(code: string): Promise<ResolveCodeResponse>;
   /** A single-use ticket for the session's live socket (participants only). */
   getLiveTicket(id: string): Promise<LiveTicketResponse>;
+  // The group's pick and the host's room; a server without them answers 404.
+  castVote(id: string, body: CastVoteBody): Promise<ResultSessionResponse>;
+  closeVote(id: string): Promise<ResultSessionResponse>;
+  drawMatch(id: string): Promise<ResultSessionResponse>;
+  removeParticipant(id: string, body: RemoveParticipantBody): Promise<ResultSessionResponse>;
+  setSessionJoins(id: string, body: SessionJoinsBody): Promise<ResultSessionResponse>;
+  newRound(id: string, body: NewRoundBody): Promise<CreateSessionResponse>;
+  /** Where a title of the session's deck streams in the session's region. */
+  whereToWatch(id: string, cardId: string): Promise<WhereToWatchResponse>;
 };
 
 export type RestClientOptions = {
@@ -128,5 +142,22 @@ export function createRestClient({ transport, baseUrl, accessToken }: RestClient
       call(ApiRoutes.resolveLink, { code: checkId(code) }, undefined, ResolveLinkResponse.fromJson),
     resolveSessionCode: async (code) =>
       call(ApiRoutes.resolveCode, { code: checkId(code) }, undefined, ResolveCodeResponse.fromJson),
+    castVote: async (sessionId, body) =>
+      call(ApiRoutes.castVote, id(sessionId), checkBody(body), ResultSessionResponse.fromJson),
+    closeVote: async (sessionId) => call(ApiRoutes.closeVote, id(sessionId), {}, ResultSessionResponse.fromJson),
+    drawMatch: async (sessionId) => call(ApiRoutes.drawMatch, id(sessionId), {}, ResultSessionResponse.fromJson),
+    removeParticipant: async (sessionId, body) =>
+      call(ApiRoutes.removeParticipant, id(sessionId), checkBody(body), ResultSessionResponse.fromJson),
+    setSessionJoins: async (sessionId, body) =>
+      call(ApiRoutes.setSessionJoins, id(sessionId), checkBody(body), ResultSessionResponse.fromJson),
+    newRound: async (sessionId, body) =>
+      call(ApiRoutes.newRound, id(sessionId), checkBody(body), CreateSessionResponse.fromJson),
+    whereToWatch: async (sessionId, cardId) =>
+      call(
+        ApiRoutes.whereToWatch,
+        { id: checkId(sessionId), cu_id: checkId(cardId) },
+        undefined,
+        WhereToWatchResponse.fromJson,
+      ),
   };
 }

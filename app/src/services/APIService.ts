@@ -14,7 +14,12 @@ import { Settings } from '../constants/Settings';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { CardUnit, ContentUnit, Result, Session, User } from '../models/Models';
 import { secretStore } from '../platform/secrets';
-import type { EndSessionResponse, FilterInfoResponse, JoinSessionResponse } from '../responses/Responses';
+import type {
+  EndSessionResponse,
+  FilterInfoResponse,
+  JoinSessionResponse,
+  WhereToWatchResponse,
+} from '../responses/Responses';
 import { createRestClient, type RestClient } from './APIClient';
 import { pushTokenOrNull, rememberSentPushToken } from './PushToken';
 import { createFetchTransport, TransportError, type Transport, type TransportRequest } from './Transport';
@@ -36,6 +41,14 @@ export class InvalidLinkError extends ServiceMessageError {
   }
 }
 
+/** The host removed the stored user from the session: nothing of it is theirs to see. */
+export class RemovedFromSessionError extends ServiceMessageError {
+  constructor() {
+    super(REMOVED_TEXT);
+    this.name = 'RemovedFromSessionError';
+  }
+}
+
 /** The stored account is gone for good: the app has gone back to onboarding. */
 export class AccountLostError extends ServiceMessageError {
   constructor() {
@@ -52,6 +65,16 @@ export const FULL_CODE_TEXT = 'This session is full. Ask the host to start anoth
 export const TOO_MANY_CODES_TEXT = 'Too many codes tried. Please wait a minute and try again.';
 export const ACCOUNT_LOST_TEXT = 'We could not sign you back in. Please enter your name again.';
 
+/** A session, or its code, whose host removed this user. */
+export const REMOVED_TEXT = 'The host removed you from this session.';
+
+// The group's pick and the host's room.
+/** A server from before these requests: nothing to do but say so. */
+export const NOT_ON_THIS_SERVER_TEXT = "This server can't do that yet.";
+export const VOTE_CLOSED_TEXT = 'The vote has already closed.';
+export const ONLY_FINISHED_VOTE_TEXT = 'Finish swiping first, then vote.';
+export const ONLY_HOST_TEXT = 'Only the host can do that.';
+
 /** Shown (and announced) while a request waits to be sent again to a server too busy to take it. */
 export const BUSY_RETRYING_TEXT = 'Flicksy is busy right now. Retrying…';
 
@@ -65,6 +88,16 @@ export function messageFor(error: unknown): string {
 
 /** A phone build made without EXPO_PUBLIC_API_BASE_URL, outside development: it has no server. */
 export const NO_SERVER_TEXT = 'This build of Flicksy has no server address set (EXPO_PUBLIC_API_BASE_URL).';
+
+/** A request's own refusals, by status: the text to show, or the error that stands for it. */
+type Refusals = Partial<Record<number, string | (() => ServiceMessageError)>>;
+
+/** How the requests of the group's pick and the host's room are refused. */
+const ROOM_REFUSALS: Refusals = {
+  403: ONLY_HOST_TEXT,
+  // A server from before these requests has no such path.
+  404: NOT_ON_THIS_SERVER_TEXT,
+};
 
 /** The secret store key of the backend's access token. */
 export const ACCESS_TOKEN_KEY = 'access_token';
@@ -218,7 +251,10 @@ export class APIService {
 
   /** `InvalidLinkError` for a session the backend does not have (deleted once long over). */
   async getResult(sessionId: string): Promise<Result | undefined> {
-    const response = await this.request(() => this.restClient.getResult(sessionId), { link: true });
+    const response = await this.request(() => this.restClient.getResult(sessionId), {
+      link: true,
+      refusals: { 403: () => new RemovedFromSessionError() },
+    });
     return response.result;
   }
 
@@ -279,6 +315,7 @@ export class APIService {
       refusals: {
         400: UNKNOWN_CODE_TEXT,
         404: UNKNOWN_CODE_TEXT,
+        403: REMOVED_TEXT,
         409: FULL_CODE_TEXT,
         410: ENDED_CODE_TEXT,
         429: TOO_MANY_CODES_TEXT,
@@ -286,6 +323,64 @@ export class APIService {
     });
     if (response.sessionId === undefined || response.sessionId === '') throw new ServiceMessageError(UNKNOWN_CODE_TEXT);
     return response.sessionId;
+  }
+
+  /** A finished participant's vote for `cardId`, one of the matches; the result with the vote. */
+  async castVote(sessionId: string, cardId: string): Promise<Result | undefined> {
+    const response = await this.request(
+      async () => this.restClient.castVote(sessionId, { user_id: await this.storedUserId(), card_id: cardId }),
+      { refusals: { ...ROOM_REFUSALS, 403: ONLY_FINISHED_VOTE_TEXT, 409: VOTE_CLOSED_TEXT } },
+    );
+    return response.result;
+  }
+
+  /** The host closes the vote as it stands; the result with the winner. */
+  async closeVote(sessionId: string): Promise<Result | undefined> {
+    const response = await this.request(() => this.restClient.closeVote(sessionId), { refusals: ROOM_REFUSALS });
+    return response.result;
+  }
+
+  /** "Surprise us": one of the matches, drawn once for the session by the server. */
+  async drawMatch(sessionId: string): Promise<Result | undefined> {
+    const response = await this.request(() => this.restClient.drawMatch(sessionId), { refusals: ROOM_REFUSALS });
+    return response.result;
+  }
+
+  /** The host removes `participantId` from the session, for good. */
+  async removeParticipant(sessionId: string, participantId: string): Promise<Result | undefined> {
+    const response = await this.request(
+      () => this.restClient.removeParticipant(sessionId, { participant_id: participantId }),
+      { refusals: ROOM_REFUSALS },
+    );
+    return response.result;
+  }
+
+  /** The host closes the session to newcomers (`closed`), or opens it again. */
+  async setSessionJoins(sessionId: string, closed: boolean): Promise<Result | undefined> {
+    const response = await this.request(() => this.restClient.setSessionJoins(sessionId, { closed }), {
+      refusals: ROOM_REFUSALS,
+    });
+    return response.result;
+  }
+
+  /**
+   * The host's next round with the same group: a new session with the old session's filter, or
+   * with the current filter when `sameFilter` is false.
+   */
+  async newRound(sessionId: string, sameFilter: boolean): Promise<Session | undefined> {
+    const filter = sameFilter ? null : this.getFilterQuery();
+    const response = await this.request(
+      async () => this.restClient.newRound(sessionId, { user_id: await this.storedUserId(), filter }),
+      { refusals: ROOM_REFUSALS },
+    );
+    return response.session;
+  }
+
+  /** Where a title of the session streams, in the session's region. */
+  whereToWatch(sessionId: string, cardId: string): Promise<WhereToWatchResponse> {
+    return this.request(() => this.restClient.whereToWatch(sessionId, cardId), {
+      refusals: { 404: NOT_ON_THIS_SERVER_TEXT },
+    });
   }
 
   /** The discover query text of the current filter and region. */
@@ -337,16 +432,13 @@ export class APIService {
    */
   private async request<T>(
     call: () => Promise<T>,
-    {
-      recover = true,
-      link = false,
-      refusals = {},
-    }: { recover?: boolean; link?: boolean; refusals?: Partial<Record<number, string>> } = {},
+    { recover = true, link = false, refusals = {} }: { recover?: boolean; link?: boolean; refusals?: Refusals } = {},
   ): Promise<T> {
     const forUser = (error: unknown): unknown => {
       if (link && isStatus(error, 400, 404)) return new InvalidLinkError();
       const refusal =
         error instanceof TransportError && error.kind === 'badStatus' ? refusals[error.statusCode ?? 0] : undefined;
+      if (typeof refusal === 'function') return refusal();
       if (refusal !== undefined) return new ServiceMessageError(refusal);
       return error instanceof TransportError ? new ServiceMessageError(this.handleError(error)) : error;
     };

@@ -1,8 +1,14 @@
 // Event classes carried on CommonUtil.eventBus.
+import type { NextRoundData } from '@flicksy/contract';
+
 import type { Result, Session } from '../models/Models';
 
 /** What a live message says changed, when it says (see the contract's LiveEvent). */
 export type LiveDetail = {
+  /** The message's `change` (one of the contract's `LiveChange`), when it names one. */
+  readonly change?: string;
+  /** With a new round: the session to join. */
+  readonly nextRound?: NextRoundData;
   /** The result as it now stands, its session without the deck. */
   readonly result?: Result;
   /** The counts of those who swiped on or joined since the last message. */

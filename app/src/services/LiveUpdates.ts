@@ -71,9 +71,14 @@ function decodeLive(json: unknown): LiveEventData {
 function eventOf(data: unknown): MessageReceivedEvent | undefined {
   if (typeof data !== 'string') return undefined;
   try {
-    const { sessionId, change, result, progress } = decodeLive(JSON.parse(data));
+    const { sessionId, change, result, progress, nextRound } = decodeLive(JSON.parse(data));
     if (sessionId === undefined) return undefined;
-    const detail = { ...(result ? { result } : {}), ...(progress ? { progress } : {}) };
+    const detail = {
+      ...(change !== undefined ? { change } : {}),
+      ...(result ? { result } : {}),
+      ...(progress ? { progress } : {}),
+      ...(nextRound ? { nextRound } : {}),
+    };
     return new MessageReceivedEvent({ id: sessionId }, change === LiveChange.progress, false, detail);
   } catch {
     return undefined;
@@ -136,6 +141,12 @@ export const LiveUpdates = {
         // closed for a newer one: coming back would close the next oldest, and so on for ever.
         // This screen keeps its own refresh.
         if (event.code === LiveCloseCode.replaced) return;
+        // The host removed this user: there is nothing to come back to. Told here as well, in
+        // case the message that said so was lost with the socket.
+        if (event.code === LiveCloseCode.removed) {
+          bus.publish(new MessageReceivedEvent({ id: sessionId }, false, false, { change: LiveChange.removed }));
+          return;
+        }
         if (openedAt !== undefined && Date.now() - openedAt >= STABLE_MS) failures = 0;
         retryLater();
       };

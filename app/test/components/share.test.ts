@@ -32,6 +32,14 @@ describe('sharing', () => {
     expect(Settings.playStoreUrl).not.toBe('');
   });
 
+  it('marks the title the group picked', async () => {
+    await shareResult(result, { id: '2', title: 'Up' });
+    expect(fakeShareSheet.last()?.text.split('\n').slice(2, 4)).toStrictEqual([
+      '1. Heat ',
+      "2. Up — *Tonight's pick* ",
+    ]);
+  });
+
   it('shares the link this device stored for the current session', async () => {
     await SharedPreferenceManager.getInstance().setSessionShareLink('s1', 'https://flicksy.app/s1');
     await shareSession({ id: 's1', shareLink: 'https://backend/s1' });

@@ -47,6 +47,7 @@ describe('what a message does to the result shown', () => {
     new MessageReceivedEvent(id === undefined ? {} : { id }, kind === 'progress', kind === 'catchUp', detail);
   const newer = { ...result([ann, ben], 20), session: { id: 's1', isActive: true, users: [ann, ben] } };
   const fetch = (kind: FetchKind): LiveAction => ({ kind: 'fetch', fetch: kind });
+  const nextRound = { sessionId: 's2', code: 'HJK234', host: ann, message: 'Ann started a new round' };
   const shownNewer: LiveAction = { kind: 'show', result: { ...newer, session: { ...newer.session, cardUnits: deck } } };
 
   it.each<[string, MessageReceivedEvent, Result | undefined, boolean, LiveAction]>([
@@ -78,6 +79,28 @@ describe('what a message does to the result shown', () => {
       false,
       { kind: 'ignore' },
     ],
+    ['the host removed this user', message('s1', 'change', { change: 'removed' }), result(), true, { kind: 'removed' }],
+    [
+      'the host removed someone who had finished: fewer finished, and shown',
+      message('s1', 'change', { change: 'room', result: result([ann]) }),
+      result([ann, ben]),
+      false,
+      { kind: 'show', result: result([ann]) },
+    ],
+    [
+      'a new round: shown over the result',
+      message('s1', 'change', { change: 'new_round', nextRound }),
+      result(),
+      false,
+      { kind: 'show', result: { ...result(), nextRound } },
+    ],
+    [
+      'a new round while a request is under way',
+      message('s1', 'change', { change: 'new_round', nextRound }),
+      result(),
+      true,
+      fetch('quiet'),
+    ],
     [
       'progress with counts while a request is under way',
       message('s1', 'progress', { progress: [{ user: ben, swiped: 9, deckSize: 20, finished: false }] }),
@@ -87,6 +110,12 @@ describe('what a message does to the result shown', () => {
     ],
   ])('%s', (_case, received, shown, busy, action) => {
     expect(liveActionFor(received, shown, busy)).toEqual(action);
+  });
+
+  it('a removal is told before any result is shown, for the screen’s own session only', () => {
+    const removed = message('s1', 'change', { change: 'removed' });
+    expect(liveActionFor(removed, undefined, false, 's1')).toEqual({ kind: 'removed' });
+    expect(liveActionFor(removed, undefined, false, 's2')).toEqual({ kind: 'ignore' });
   });
 
   it('progress with counts is shown over the result, without a read', () => {

@@ -100,10 +100,38 @@ describe('LiveUpdates', () => {
     await until(() => events.length === 5);
     expect(events.slice(1).map((e) => [e.progressOnly, e.detail])).toEqual([
       [false, { result: { session: { id: 's1', isActive: true }, usersCompleted: [{ id: 'u2', name: 'Ben' }] } }],
-      [true, { progress: [{ user: { id: 'u2', name: 'Ben' }, swiped: 6, deckSize: 20, finished: false }] }],
-      [true, {}],
+      [
+        true,
+        {
+          change: 'progress',
+          progress: [{ user: { id: 'u2', name: 'Ben' }, swiped: 6, deckSize: 20, finished: false }],
+        },
+      ],
+      [true, { change: 'progress' }],
       [false, {}],
     ]);
+  });
+
+  it('passes on a new round with the session to join', async () => {
+    const { events } = follow('s1');
+    await until(() => events.length === 1);
+    const next = {
+      session_id: 's2',
+      code: 'HJK234',
+      host: { _id: 'u1', name: 'Ann' },
+      message: 'Ann started a new round',
+    };
+    server.broadcast(JSON.stringify({ session_id: 's1', change: 'new_round', next_round: next }));
+    await until(() => events.length === 2);
+    expect(events[1]?.detail).toEqual({
+      change: 'new_round',
+      nextRound: {
+        sessionId: 's2',
+        code: 'HJK234',
+        host: { id: 'u1', name: 'Ann' },
+        message: 'Ann started a new round',
+      },
+    });
   });
 
   it('uses the app-wide bus by default', async () => {
@@ -138,6 +166,17 @@ describe('LiveUpdates', () => {
     await server.accepted(1);
     server.sockets[0]?.socket.close(LiveCloseCode.replaced);
     // Several 10-40 ms waits pass: a follower that came back would have asked for a ticket.
+    await new Promise((r) => setTimeout(r, 150));
+    expect(server.tickets).toHaveLength(1);
+  });
+
+  it('does not come back when the host removed this user, and says so even if the message was lost', async () => {
+    const { events } = follow('s1');
+    await server.accepted(1);
+    await until(() => events.length === 1);
+    server.sockets[0]?.socket.close(LiveCloseCode.removed);
+    await until(() => events.length === 2);
+    expect(events[1]?.detail).toEqual({ change: 'removed' });
     await new Promise((r) => setTimeout(r, 150));
     expect(server.tickets).toHaveLength(1);
   });

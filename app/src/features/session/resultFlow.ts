@@ -1,6 +1,8 @@
 // The result flow's rules, each a pure function tested as a table without rendering
 // (app/test/features/resultFlow.test.ts): when opening the result posts the swipes, what a live
 // or push message does to the result shown, and which answers are reported as a visit.
+import { LiveChange } from '@flicksy/contract';
+
 import type { Result } from '../../models/Models';
 import type { MessageReceivedEvent } from '../../services/Events';
 import type { SwipeRecord } from './swipeRecords';
@@ -24,6 +26,8 @@ export type FetchKind = 'loud' | 'quiet' | 'catchUp';
 /** What a message does to the result shown. */
 export type LiveAction =
   | { readonly kind: 'ignore' }
+  /** The host removed this user from the session: nothing of it is shown any more. */
+  | { readonly kind: 'removed' }
   /** The message says what changed: shown without a read. */
   | { readonly kind: 'show'; readonly result: Result }
   /** Fetched again, after whatever request of the screen is under way. */
@@ -32,8 +36,8 @@ export type LiveAction =
 const IGNORE: LiveAction = { kind: 'ignore' };
 
 /**
- * What a message about a session does to `shown`, the result on screen (unset before the first
- * answer: then the screen's own request will tell). `busy`: a request of the screen is under way,
+ * What a message about `sessionId` (the screen's) does to `shown`, the result on screen (unset
+ * before the first answer: then the screen's own request will tell). `busy`: a request of the screen is under way,
  * whose answer may be older or newer than the message; what the message says is then fetched
  * again after it instead.
  *
@@ -44,16 +48,33 @@ const IGNORE: LiveAction = { kind: 'ignore' };
  *   holds fewer who finished than the result shown (it was overtaken on its way).
  * - A message of progress with the counts is shown over the result; without them (an older
  *   server), fetched quietly.
+ * - The host removed this user (a message to them alone, or their socket closed for it): the
+ *   screen shows so, before any result too.
+ * - A new round without the result: shown over the result as its `next_round`.
+ * - A change of the room (someone removed) may hold fewer who finished, and is shown all the same.
  * - Any other message (a push, an ended session, an older server's) is fetched the usual way.
  */
-export function liveActionFor(message: MessageReceivedEvent, shown: Result | undefined, busy: boolean): LiveAction {
+export function liveActionFor(
+  message: MessageReceivedEvent,
+  shown: Result | undefined,
+  busy: boolean,
+  sessionId: string | undefined = shown?.session?.id,
+): LiveAction {
   const id = message.session.id;
-  if (id === undefined || shown === undefined || id !== shown.session?.id) return IGNORE;
+  if (id === undefined || id !== sessionId) return IGNORE;
+  const { result, progress, change, nextRound } = message.detail;
+  // Said before any result too: a removed participant's own request would only be refused.
+  if (change === LiveChange.removed) return { kind: 'removed' };
+  if (shown === undefined) return IGNORE;
   if (message.catchUp) return { kind: 'fetch', fetch: 'catchUp' };
-  const { result, progress } = message.detail;
+  if (change === LiveChange.newRound && nextRound !== undefined && result === undefined) {
+    return busy ? { kind: 'fetch', fetch: 'quiet' } : { kind: 'show', result: { ...shown, nextRound } };
+  }
   if (result !== undefined) {
     if (busy) return { kind: 'fetch', fetch: 'quiet' };
-    if ((result.usersCompleted?.length ?? 0) < (shown.usersCompleted?.length ?? 0)) return IGNORE;
+    // Fewer who finished than shown: overtaken on its way, unless someone was removed.
+    const fewer = (result.usersCompleted?.length ?? 0) < (shown.usersCompleted?.length ?? 0);
+    if (fewer && change !== LiveChange.room) return IGNORE;
     return { kind: 'show', result: withDeckOf(shown, result) };
   }
   if (message.progressOnly) {

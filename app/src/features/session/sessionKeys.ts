@@ -8,6 +8,8 @@ export const sessionKeys = {
   result: (sessionId: string) => ['session', sessionId, 'result'] as const,
   /** Whether the session still runs, as a stack being swiped asks (apart from the result shown). */
   running: (sessionId: string) => ['session', sessionId, 'running'] as const,
+  /** Where one title of the session's deck streams. */
+  watch: (sessionId: string, cardId: string) => ['session', sessionId, 'watch', cardId] as const,
   /** The short link the host shares. */
   link: (sessionId: string) => ['session', sessionId, 'link'] as const,
   // Mutations.

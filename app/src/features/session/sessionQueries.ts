@@ -52,3 +52,17 @@ export const sessionLinkQueryOptions = (sessionId: string | undefined) =>
     enabled: sessionId !== undefined,
     staleTime: Infinity,
   });
+
+/**
+ * Where a title of the session streams, in the session's region. The server keeps TMDB's answer
+ * for a while, so a title opened again within the session is not asked again.
+ */
+export const whereToWatchQueryOptions = (sessionId: string | undefined, cardId: string | undefined) =>
+  queryOptions({
+    queryKey: sessionKeys.watch(sessionId ?? '', cardId ?? ''),
+    queryFn: () => APIService.getInstance().whereToWatch(sessionId ?? '', cardId ?? ''),
+    enabled: sessionId !== undefined && cardId !== undefined,
+    staleTime: 30 * 60_000,
+    // A server from before the request answers 404; asking again changes nothing.
+    retry: false,
+  });

@@ -10,7 +10,12 @@ import { MyDatabaseKey } from '../../data/MyLocalDatabase';
 import { SharedPreferenceManager } from '../../data/SharedPreferenceManager';
 import { logger } from '../../logging/Logger';
 import type { Result } from '../../models/Models';
-import { InvalidLinkError, messageFor, UNEXPECTED_ERROR_TEXT } from '../../services/APIService';
+import {
+  InvalidLinkError,
+  messageFor,
+  RemovedFromSessionError,
+  UNEXPECTED_ERROR_TEXT,
+} from '../../services/APIService';
 import type { MessageReceivedEvent } from '../../services/Events';
 import { EventsManager } from '../../services/EventsManager';
 import { liveActionFor, reportsVisit, resultRequestFor, type FetchKind, type ResultRequest } from './resultFlow';
@@ -34,6 +39,8 @@ export type SessionResult = ResultViewChoice & {
   readonly retry: () => void;
   /** The refresh icon: fetches, even while the swipes wait to be posted. */
   readonly refresh: () => void;
+  /** The host removed this user from the session (told live, or by the server's refusal). */
+  readonly removed: boolean;
 };
 
 const selectUser = (state: CommonUtil) => state.user;
@@ -151,11 +158,19 @@ export function useSessionResult(sessionId: string | undefined): SessionResult {
     [begin, queryClient, refetch, sessionId, underWay],
   );
 
+  const [removedLive, setRemovedLive] = useState(false);
   useLiveSession(sessionId, (message: MessageReceivedEvent) => {
     const key = sessionKeys.result(sessionId ?? '');
     const shown = queryClient.getQueryData<ResultData>(key)?.result;
-    const action = liveActionFor(message, shown, underWay() !== undefined);
-    if (action.kind === 'show') {
+    const action = liveActionFor(message, shown, underWay() !== undefined, sessionId);
+    if (action.kind === 'removed') {
+      setRemovedLive(true);
+      // Nothing of the session stays on this device.
+      if (sessionId !== undefined) {
+        records.drop(sessionId);
+        queryClient.removeQueries({ queryKey: sessionKeys.result(sessionId) });
+      }
+    } else if (action.kind === 'show') {
       begin('quiet');
       queryClient.setQueryData<ResultData>(key, { result: action.result });
     } else if (action.kind === 'fetch') {
@@ -196,9 +211,11 @@ export function useSessionResult(sessionId: string | undefined): SessionResult {
     user,
   );
 
+  const removed = removedLive || error instanceof RemovedFromSessionError;
   return {
     ...choice,
-    result: data?.result,
+    removed,
+    result: removed ? undefined : data?.result,
     errorMessage: error !== null ? messageFor(error) : UNEXPECTED_ERROR_TEXT,
     retry: () => {
       if (postFailed) startPost();
