@@ -16,6 +16,7 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { caller, callerActingAs, perUserRateLimit } from '../auth';
 import { badRequest, conflict, forbidden, notFound, unprocessable } from '../errors';
+import type { SessionEvent } from '../realtime/SessionEvents';
 import type { MemberRecord, SessionRecord, Store, Tx } from '../store/Store';
 import { tallyVotes } from '../store/tallyVotes';
 import { apiRoute } from './apiRoute';
@@ -82,8 +83,13 @@ export function roomRoutes(
       checked(ResultSessionResponseSchema, { result: { ...result, session: view } }),
     );
   /** Tells the others what changed, with the result as it now stands (the deck left out). */
-  const tell = (sessionId: string, actorId: string, change: string, result: ResultWire, extra = {}) =>
-    notices.tell({ sessionId, actorId, change, detail: { result: withoutDeck(result) }, ...extra });
+  const tell = (
+    sessionId: string,
+    actorId: string,
+    change: string,
+    result: ResultWire,
+    extra: Pick<SessionEvent, 'removedUserId'> = {},
+  ) => notices.tell({ sessionId, actorId, change, detail: { result: withoutDeck(result) }, ...extra });
 
   apiRoute(app, ApiRoutes.castVote, async (request, reply) => {
     const me = callerActingAs(request, request.body.user_id);
