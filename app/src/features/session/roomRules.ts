@@ -6,13 +6,7 @@ import { VoteTieRule } from '@flicksy/contract';
 
 import type { CardUnit, Result, User } from '../../models/Models';
 
-export const PICK_TOGETHER_TEXT = 'Pick one together';
-export const SURPRISE_US_TEXT = 'Surprise us';
-export const CLOSE_VOTE_TEXT = 'Close the vote';
 export const DECK_ORDER_TIE_TEXT = 'A tie goes to the title that came first in the deck.';
-export const NEW_ROUND_TEXT = 'New round';
-export const CLOSE_JOINS_TEXT = 'Close to newcomers';
-export const OPEN_JOINS_TEXT = 'Open to newcomers';
 
 /** "Ann", "Ann and Ben", "Ann, Ben and Cat". */
 export function namesText(users: readonly User[]): string {
