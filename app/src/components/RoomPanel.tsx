@@ -1,0 +1,99 @@
+// The host's room: who has joined, a way to remove someone (asked first: it is for good), and
+// whether newcomers may still join by the link or the code. Shown to the host alone, by a
+// server that has these controls; what is offered is the session's rules' to say.
+import { useState } from 'react';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
+
+import { MyColor } from '../colors/MyColor';
+import { Dialog } from './Dialog';
+import { pressedStyle } from './pressedStyle';
+import { WidgetUtil } from './WidgetUtil';
+
+export const IN_THE_ROOM_TEXT = 'In this session';
+export const REMOVE_TEXT = 'Remove';
+export const CLOSED_TO_NEWCOMERS_TEXT = 'Closed to newcomers';
+export const CLOSE_TO_NEWCOMERS_LABEL = 'Let no one else join';
+export const removeQuestion = (name: string): string =>
+  `Remove ${name} from this session? Their swipes leave the result, and they cannot join it again.`;
+export const REMOVE_YES_TEXT = 'Remove';
+export const REMOVE_NO_TEXT = 'Cancel';
+
+export type RoomMember = { readonly id: string; readonly name: string };
+
+export type RoomPanelProps = {
+  /** Everyone but the host, in order of joining. */
+  readonly members: readonly RoomMember[];
+  readonly joinsClosed: boolean;
+  /** A request of the panel is under way: its controls wait. */
+  readonly busy: boolean;
+  readonly onRemove: (member: RoomMember) => void;
+  readonly onJoinsClosed: (closed: boolean) => void;
+};
+
+export function RoomPanel({ members, joinsClosed, busy, onRemove, onJoinsClosed }: RoomPanelProps) {
+  const [asking, setAsking] = useState<RoomMember | undefined>(undefined);
+  return (
+    <View style={styles.panel} testID="room-panel">
+      <View accessibilityRole="header">
+        {WidgetUtil.getTextWidget(IN_THE_ROOM_TEXT, { fontSize: 18, fontWeight: 700 })}
+      </View>
+      {members.map((member) => (
+        <View key={member.id} style={styles.member}>
+          {WidgetUtil.getTextWidget(member.name, { fontSize: 16, style: styles.name })}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${REMOVE_TEXT} ${member.name}`}
+            accessibilityState={{ disabled: busy }}
+            disabled={busy}
+            onPress={() => setAsking(member)}
+            style={pressedStyle(styles.remove)}
+          >
+            {WidgetUtil.getTextWidget(REMOVE_TEXT, { fontSize: 14, fontWeight: 700, color: MyColor.customPink })}
+          </Pressable>
+        </View>
+      ))}
+      <View style={styles.member}>
+        {WidgetUtil.getTextWidget(CLOSE_TO_NEWCOMERS_LABEL, { fontSize: 16, style: styles.name })}
+        <Switch
+          accessibilityLabel={CLOSE_TO_NEWCOMERS_LABEL}
+          accessibilityRole="switch"
+          accessibilityState={{ checked: joinsClosed, disabled: busy }}
+          value={joinsClosed}
+          disabled={busy}
+          onValueChange={onJoinsClosed}
+          trackColor={{ false: 'rgba(255,255,255,0.3)', true: MyColor.customPink }}
+          thumbColor={MyColor.white}
+        />
+      </View>
+      <View accessibilityLiveRegion="polite">
+        {joinsClosed &&
+          WidgetUtil.getTextWidget(CLOSED_TO_NEWCOMERS_TEXT, { fontSize: 14, color: MyColor.colorSecondary })}
+      </View>
+      <Dialog
+        visible={asking !== undefined}
+        message={asking ? removeQuestion(asking.name) : undefined}
+        buttons={[
+          // The safe choice first, where focus lands.
+          { label: REMOVE_NO_TEXT, color: MyColor.colorPrimary, onPress: () => setAsking(undefined) },
+          {
+            label: REMOVE_YES_TEXT,
+            color: MyColor.customPinkOnWhite,
+            onPress: () => {
+              if (asking) onRemove(asking);
+              setAsking(undefined);
+            },
+          },
+        ]}
+        onDismiss={() => setAsking(undefined)}
+        testID="remove-dialog"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { marginHorizontal: 16, marginTop: 24 },
+  member: { flexDirection: 'row', alignItems: 'center', minHeight: 44, marginTop: 4 },
+  name: { flex: 1 },
+  remove: { paddingHorizontal: 12, paddingVertical: 10 },
+});
