@@ -1,6 +1,7 @@
 // Where a session stands for this participant: the titles everybody who finished
 // liked, or waiting, no-match or expired. It lays them out; the session's result flow
 // (features/session/useSessionResult) posts or fetches and follows the session live.
+import { useQuery } from '@tanstack/react-query';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import {
@@ -16,7 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
-import { useSession } from '../components/CommonUtil';
+import { useSession, useUser } from '../components/CommonUtil';
 import { Dialog } from '../components/Dialog';
 import { useNoticeClearance } from '../components/FloatingNotice';
 import { resultListTitle, resultNoMatchTitle } from '../components/formatting';
@@ -24,21 +25,30 @@ import { IconButton } from '../components/IconButton';
 import { ErrorOutlineIcon, RefreshIcon, ShareIcon } from '../components/Icons';
 import { LogoHeader } from '../components/LogoHeader';
 import { MatchRow } from '../components/MatchRow';
+import { NextRoundBanner } from '../components/NextRoundBanner';
 import { ParticipantProgressList, type ParticipantProgressRow } from '../components/ParticipantProgressList';
+import { PickPanel } from '../components/PickPanel';
 import { pressedStyle } from '../components/pressedStyle';
 import { PushPermissionAsk } from '../components/PushPermissionAsk';
 import { gifSource, NO_MATCH_GIFS, pickGif, stillSource, WAITING_GIFS } from '../components/ResultGifs';
+import { RoomPanel } from '../components/RoomPanel';
 import { shareResult, shareSession } from '../components/share';
 import { useScreenVisit } from '../components/useScreenVisit';
 import { useSystemReducedMotion } from '../components/useSystemReducedMotion';
+import { watchSummary } from '../components/WhereToWatch';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { Routes, screenTestId } from '../constants/Routes';
 import { ResultView } from '../features/session/resultView';
+import { hasRoomFeatures, likedByText, tonightsPick } from '../features/session/roomRules';
+import { whereToWatchQueryOptions } from '../features/session/sessionQueries';
+import { useGroupPick } from '../features/session/useGroupPick';
+import { joinNextRound, useHostRoom, useStartNewRound } from '../features/session/useHostRoom';
 import { useEndSession } from '../features/session/sessionMutations';
 import { useSessionResult } from '../features/session/useSessionResult';
+import { REMOVED_TEXT } from '../services/APIService';
 import { logger } from '../logging/Logger';
-import type { CardUnit, Result } from '../models/Models';
+import type { CardUnit, Result, User } from '../models/Models';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { AnalyticsEvent, EventsManager, type AnalyticsEventName } from '../services/EventsManager';
 
@@ -52,6 +62,9 @@ export const CLOSEST_CALLS_TEXT = 'Closest calls';
 /** How many of those who finished liked a close call. */
 export const likedText = (liked: number, finished: number): string => `${liked} of ${finished} liked`;
 export const EXPIRED_TEXT = 'Link is no longer active. Please create a new session!';
+export const NEW_ROUND_TEXT = 'New round';
+/** Beside the title the group settled on, in the list. */
+export const PICKED_NOTE_TEXT = "Tonight's pick";
 export const END_SESSION_TEXT = 'END SESSION';
 export const END_SESSION_QUESTION = 'Are you sure? This action will EXPIRE the session.';
 export const YES_TEXT = 'Yes';
@@ -140,7 +153,17 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   const session = useSession();
   // The session the screen was opened for.
   const [sessionId] = useState(() => session?.id);
-  const { view, isHost, result: currentResult, errorMessage, retry, refresh } = useSessionResult(sessionId);
+  const { view, isHost, result: currentResult, errorMessage, retry, refresh, removed } = useSessionResult(sessionId);
+  const user = useUser();
+  const groupPick = useGroupPick(sessionId, currentResult, user);
+  const room = useHostRoom(sessionId, currentResult, user);
+  const picked = tonightsPick(currentResult)?.card;
+  // The host goes straight into the new round's deck; the others are told and join from here.
+  const newRound = useStartNewRound(sessionId, () => navigation.replace(Routes.stack));
+  const nextRound = currentResult?.nextRound;
+  const joinRound = () => {
+    if (joinNextRound(currentResult)) navigation.replace(Routes.stack);
+  };
   const endSession = useEndSession();
   // Picked once per open: a redraw (the end-session dialog, say) keeps the same picture.
   const [gifs] = useState(() => ({ waiting: pickGif(WAITING_GIFS), noMatch: pickGif(NO_MATCH_GIFS) }));
@@ -214,6 +237,30 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   // waiting view's, so no text is shown twice.
   const progressSection = progressList === null ? null : <View style={styles.progressSection}>{progressList}</View>;
 
+  // The host's room, under the list: who joined, removing someone, closing to newcomers.
+  const roomPanel = room.available ? (
+    <RoomPanel
+      members={room.members}
+      joinsClosed={room.joinsClosed}
+      busy={room.busy}
+      onRemove={room.onRemove}
+      onJoinsClosed={room.onJoinsClosed}
+    />
+  ) : null;
+  // Another round with the same group, for a host whose server has rounds.
+  const newRoundButton =
+    room.available && currentResult?.nextRound === undefined ? (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: newRound.busy }}
+        disabled={newRound.busy}
+        onPress={newRound.start}
+        style={pressedStyle(styles.outlinedButton)}
+      >
+        {WidgetUtil.getTextWidget(NEW_ROUND_TEXT, { fontSize: 16, fontWeight: 700, textAlign: 'center' })}
+      </Pressable>
+    ) : null;
+
   // Scrolls, so that a full room still fits a small phone.
   const getResultWaitingView = () => {
     return (
@@ -222,6 +269,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
           {heading(WAITING_TEXT)}
           {finishedLine}
           {progressList}
+          {roomPanel}
           <Gif path={gifs.waiting} testID="waiting-gif" />
           <View style={styles.missedRow}>
             {WidgetUtil.getTextWidget(MISSED_SHARING_TEXT, { fontSize: 16 })}
@@ -255,26 +303,41 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
         data={currentResult?.matchedUnits ?? []}
         keyExtractor={(card, index) => card.id ?? String(index)}
         renderItem={({ item }) => (
-          <MatchRow
-            title={item.title ?? ''}
-            sharedTag={item.id}
-            posterPath={item.posterPath}
-            voteAverage={item.voteAverage ?? ''}
+          <MatchedRow
+            // Where a title streams is asked only of a server that can tell.
+            sessionId={hasRoomFeatures(currentResult) ? sessionId : undefined}
+            card={item}
+            picked={picked?.id !== undefined && picked.id === item.id}
             onPress={() => openDetail(item)}
           />
         )}
-        ListFooterComponent={progressSection ?? undefined}
+        ListHeaderComponent={
+          <>
+            {!isHost && nextRound?.message !== undefined && (
+              <NextRoundBanner message={nextRound.message} onJoin={joinRound} />
+            )}
+            <PickPanel {...groupPick} onOpen={openDetail} />
+          </>
+        }
+        ListFooterComponent={
+          <>
+            {progressSection}
+            {roomPanel}
+          </>
+        }
       />
       <View onLayout={measureControls(ResultView.list)}>
         <Pressable
           accessibilityRole="button"
           onPress={() => {
-            if (currentResult) void shareResult(currentResult).catch((e: unknown) => log.warn('Share failed', e));
+            if (currentResult)
+              void shareResult(currentResult, picked).catch((e: unknown) => log.warn('Share failed', e));
           }}
           style={pressedStyle(styles.wideButton)}
         >
           {WidgetUtil.getTextWidget(SHARE_RESULT_TEXT, { fontSize: 16, fontWeight: 700, color: MyColor.colorPrimary })}
         </Pressable>
+        {newRoundButton}
         {endSessionLink}
       </View>
     </View>
@@ -300,7 +363,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
               <View accessibilityRole="header" style={styles.sectionHeading}>
                 {WidgetUtil.getTextWidget(CLOSEST_CALLS_TEXT, { fontSize: 18, fontWeight: 700 })}
               </View>
-              {closeCalls.map(({ cardUnit, liked }, index) => {
+              {closeCalls.map(({ cardUnit, liked, likedBy }, index) => {
                 const card = cardUnit ?? {};
                 return (
                   <MatchRow
@@ -308,7 +371,7 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
                     title={card.title ?? ''}
                     posterPath={card.posterPath}
                     voteAverage={card.voteAverage ?? ''}
-                    note={likedText(liked ?? 0, finished)}
+                    note={closeCallNote(liked ?? 0, finished, likedBy)}
                     onPress={() => openDetail(card)}
                   />
                 );
@@ -316,8 +379,12 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
             </View>
           )}
           {progressSection}
+          {roomPanel}
         </ScrollView>
-        <View onLayout={measureControls(ResultView.noMatch)}>{endSessionLink}</View>
+        <View onLayout={measureControls(ResultView.noMatch)}>
+          {newRoundButton}
+          {endSessionLink}
+        </View>
       </View>
     );
   };
@@ -325,7 +392,11 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
   const getSessionExpiredView = () => (
     <View style={styles.centred}>
       <ErrorOutlineIcon size={96} color={MyColor.white} />
-      {WidgetUtil.getAlertText(EXPIRED_TEXT, { fontSize: 18, textAlign: 'center', style: styles.hint })}
+      {WidgetUtil.getAlertText(removed ? REMOVED_TEXT : EXPIRED_TEXT, {
+        fontSize: 18,
+        textAlign: 'center',
+        style: styles.hint,
+      })}
     </View>
   );
 
@@ -354,7 +425,8 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
           </>
         }
       />
-      <AnimatedIndexedStack index={view}>
+      {/* Removed by the host: nothing of the session is shown, as for one that has expired. */}
+      <AnimatedIndexedStack index={removed ? ResultView.expired : view}>
         {WidgetUtil.getLoadingView({ message: GENERATING_TEXT })}
         {WidgetUtil.getErrorView(errorMessage, retry)}
         {getResultWaitingView()}
@@ -382,6 +454,38 @@ function heading(text: string) {
     <View accessibilityRole="header" style={styles.heading}>
       {WidgetUtil.getTextWidget(text, { fontSize: 22, fontWeight: 700, textAlign: 'center' })}
     </View>
+  );
+}
+
+/** Under a closest call: who liked it, when the server names them, and how many of those who finished. */
+function closeCallNote(liked: number, finished: number, likedBy: readonly User[] | undefined): string {
+  const names = likedByText(likedBy);
+  return names === '' ? likedText(liked, finished) : `${names} (${likedText(liked, finished)})`;
+}
+
+/** A match in the list: where it streams when the server knows, and the group's pick marked. */
+function MatchedRow({
+  sessionId,
+  card,
+  picked,
+  onPress,
+}: {
+  sessionId: string | undefined;
+  card: CardUnit;
+  picked: boolean;
+  onPress: () => void;
+}) {
+  const watch = useQuery(whereToWatchQueryOptions(sessionId, card.id));
+  const note = [picked ? PICKED_NOTE_TEXT : '', watchSummary(watch.data)].filter((part) => part !== '').join(' · ');
+  return (
+    <MatchRow
+      title={card.title ?? ''}
+      sharedTag={card.id}
+      posterPath={card.posterPath}
+      voteAverage={card.voteAverage ?? ''}
+      note={note === '' ? undefined : note}
+      onPress={onPress}
+    />
   );
 }
 
@@ -418,6 +522,15 @@ const styles = StyleSheet.create({
   standing: { marginHorizontal: 24, marginBottom: 8 },
   missedRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
   roundButton: { backgroundColor: MyColor.white, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
+  outlinedButton: {
+    borderColor: MyColor.white,
+    borderWidth: 2,
+    borderRadius: 8,
+    marginHorizontal: 16,
+    marginTop: 8,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
   wideButton: {
     backgroundColor: MyColor.white,
     borderRadius: 8,

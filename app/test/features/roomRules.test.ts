@@ -1,6 +1,7 @@
 // The group's pick and the host's room as tables, without rendering: what is offered, to whom,
 // and what a server from before these features (none of their keys) leads to.
 import {
+  hasRoomFeatures,
   hasVoted,
   likedByText,
   mayVote,
@@ -37,6 +38,14 @@ const older = (): Result => {
   const { joinsClosed: _closed, ...session } = rest.session ?? {};
   return { ...rest, session };
 };
+
+it.each<[string, Result | undefined, boolean]>([
+  ['this server', result(), true],
+  ['an older server', older(), false],
+  ['no result yet', undefined, false],
+])('the features of the pick and the room are there with %s: %s', (_case, shown, has) => {
+  expect(hasRoomFeatures(shown)).toBe(has);
+});
 
 describe('the pick of the night', () => {
   it.each<[string, Result | undefined, ReturnType<typeof tonightsPick>]>([

@@ -90,6 +90,7 @@ export async function renderResultApp(first?: '/result' | '/favorites', database
             <Nav.Screen name="/result" component={ResultScreen} />
             <Nav.Screen name="/favorites" component={FavoritesScreen} />
             <Nav.Screen name="/cu" component={DetailStandIn} />
+            <Nav.Screen name="/stack">{() => <Text>stack</Text>}</Nav.Screen>
           </Nav.Navigator>
         </NavigationContainer>
       </AppHolder>

@@ -27,6 +27,12 @@ export const votersText = (voters: readonly User[] | undefined): string =>
 export const tieRuleText = (rule: string | undefined): string =>
   rule === VoteTieRule.deckOrder ? DECK_ORDER_TIE_TEXT : '';
 
+/**
+ * Whether the server that sent the result has the group's pick, the host's room and where to
+ * watch: every result of such a server carries a `draw` (empty until drawn).
+ */
+export const hasRoomFeatures = (result: Result | undefined): boolean => result?.draw !== undefined;
+
 /** The one title the group settled on, and how: the vote's winner, else the draw. */
 export type TonightsPick = { readonly card: CardUnit; readonly how: 'vote' | 'draw' };
 
