@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSession } from '../components/CommonUtil';
 import { useScreenSize } from '../components/PhoneColumn';
 import crossAsset from '../../assets/svgs/ic_cross.svg';
 import loveAsset from '../../assets/svgs/ic_love.svg';
@@ -22,11 +23,13 @@ import { IconButton } from '../components/IconButton';
 import { RoundAssetButton } from '../components/RoundAssetButton';
 import { BackArrowIcon, PersonIcon, PlayIcon } from '../components/Icons';
 import { WaveSpinner } from '../components/WaveSpinner';
+import { WhereToWatch } from '../components/WhereToWatch';
 import { WidgetUtil } from '../components/WidgetUtil';
 import { SharedElement } from '../components/SharedElement';
 import { A11y } from '../constants/A11y';
 import { fontFamilyFor } from '../constants/Fonts';
 import { CuAnswer, isStackMode as stackModeOf, Routes, screenTestId } from '../constants/Routes';
+import { whereToWatchQueryOptions } from '../features/session/sessionQueries';
 import { type ContentUnit, imageAddress, type Language } from '../models/Models';
 import { closeWithAnswer } from '../navigation/PageAnswer';
 import type { ScreenProps } from '../navigation/RootStackParamList';
@@ -68,6 +71,12 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
   // Asked just after the first frame, so the page opens before the request.
   const firstFrameDone = useAfterFirstFrame();
   const details = useQuery({ ...cuDetailsOptions(cuId), enabled: firstFrameDone });
+  // A match opened from the result: where it streams in the session's region.
+  const sessionId = useSession()?.id;
+  const watch = useQuery({
+    ...whereToWatchQueryOptions(sessionId, cuId),
+    enabled: firstFrameDone && !isStackMode && sessionId !== undefined && cuId !== '',
+  });
   const { view, errorMessage } = useRequestView(details, CUView.content);
   const contentUnit = details.data?.unit ?? null;
   const showCast = (contentUnit?.credits?.cast ?? []).length > 0;
@@ -176,6 +185,7 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
         {WidgetUtil.getTextWidget(OVERVIEW_HEADING, { fontSize: 20, fontWeight: 700 })}
         {WidgetUtil.getTextWidget(unit.overview ?? '', { fontSize: 16, style: styles.overview })}
       </View>
+      <WhereToWatch data={watch.data} />
       {getCastView(unit)}
       {getCrewView(unit)}
       <View style={styles.endSpace} />

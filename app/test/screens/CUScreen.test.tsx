@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
+import { CommonUtil } from '../../src/components/CommonUtil';
+import { WHERE_TO_WATCH_TEXT } from '../../src/components/WhereToWatch';
 import { A11y } from '../../src/constants/A11y';
 import { imageAddress } from '../../src/models/Models';
 import { pushForAnswer } from '../../src/navigation/PageAnswer';
@@ -223,5 +225,40 @@ describe('CUScreen, trailer', () => {
     await fireEvent.press(screen.getByRole('button', { name: A11y.playTrailer }));
     expect(fakeYouTube.played().map((request) => request.videoId)).toEqual(['first-key']);
     expect(fakeYouTube.played()[0]).toMatchObject({ autoplay: true, fullscreen: false });
+  });
+});
+
+describe('CUScreen, where to watch', () => {
+  const watch = {
+    availability_known: true,
+    region: 'US',
+    providers: [{ provider_id: '8', provider_name: 'Netflix', kinds: ['flatrate'], is_selected: true }],
+    link: 'https://www.themoviedb.org/movie/550/watch?locale=US',
+    attribution: { name: 'JustWatch', url: 'https://www.justwatch.com' },
+  };
+
+  async function openMatch(args: object) {
+    CommonUtil.getInstance().setSession({ id: 's1' });
+    const backend = fakeBackend({ 'GET cu/550': ok({ cu: UNIT }), 'GET where-to-watch/s1/550': ok(watch) });
+    const view = await renderSwipeApp();
+    await act(async () => {
+      void pushForAnswer(view.ref, '/cu', { ...ARGS, ...args });
+    });
+    await loaded();
+    return backend;
+  }
+  afterEach(() => CommonUtil.getInstance().resetSession());
+
+  it('shows where a match opened from the result streams, the host’s platform marked', async () => {
+    const backend = await openMatch({ is_stack_mode: false });
+    expect(backend.paths()).toEqual(['GET cu/550', 'GET where-to-watch/s1/550']);
+    expect(screen.getByText(WHERE_TO_WATCH_TEXT)).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Netflix, stream, your platform' })).toBeTruthy();
+  });
+
+  it('asks nothing of it for a card still being swiped', async () => {
+    const backend = await openMatch({});
+    expect(backend.paths()).toEqual(['GET cu/550']);
+    expect(screen.queryByText(WHERE_TO_WATCH_TEXT)).toBeNull();
   });
 });
