@@ -15,6 +15,14 @@ describe('what a message does to a stack being swiped', () => {
     ['a result that says nothing of its session', false, false, { result: {} }, 'ignore'],
     ['counts alone', true, false, { progress: [{ swiped: 3, deckSize: 20 }] }, 'ignore'],
     ['counts alone, from an older server (no counts)', true, false, {}, 'ignore'],
+    ['the host removed this user', false, false, { change: 'removed' }, 'removed'],
+    [
+      'a vote or a removal of someone else, with the result',
+      false,
+      false,
+      { change: 'room', result: running },
+      'ignore',
+    ],
   ])('%s: %s', (_case, progressOnly, catchUp, detail, action) => {
     expect(swipingActionFor(new MessageReceivedEvent({ id: 's1' }, progressOnly, catchUp, detail))).toBe(action);
   });

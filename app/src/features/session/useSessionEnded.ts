@@ -10,16 +10,22 @@ import { useLiveSession } from './useLiveSession';
 
 const log = logger('session');
 
-/** `onEnded` once the session is known to have ended; `sessionId` unset follows nothing. */
-export function useSessionEnded(sessionId: string | undefined, onEnded: () => void): void {
+/**
+ * `onEnded` once the session is known to have ended, `onRemoved` once the host has removed this
+ * user from it; `sessionId` unset follows nothing.
+ */
+export function useSessionEnded(sessionId: string | undefined, onEnded: () => void, onRemoved?: () => void): void {
   const queryClient = useQueryClient();
   const handler = useRef(onEnded);
+  const removedHandler = useRef(onRemoved);
   useEffect(() => {
     handler.current = onEnded;
+    removedHandler.current = onRemoved;
   });
   useLiveSession(sessionId, (message) => {
     if (sessionId === undefined) return;
     const action = swipingActionFor(message);
+    if (action === 'removed') return removedHandler.current?.();
     if (action === 'ended') return handler.current();
     if (action !== 'check') return;
     queryClient
