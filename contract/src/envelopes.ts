@@ -79,11 +79,15 @@ export type ResultSessionResponseData = DecodedOf<typeof ResultSessionResponseSc
 export type EndSessionResponseData = DecodedOf<typeof EndSessionResponseSchema>;
 export type CUDetailsResponseData = DecodedOf<typeof CUDetailsResponseSchema>;
 
-/** Every 4xx and 5xx reply carries this body. */
+/**
+ * Every 4xx and 5xx reply carries this body. `reason`, added later, names a refusal that shares
+ * its status with others (a session code of a session closed to newcomers, of a full one: both
+ * 409), with the values of `JoinRefusal`; older servers send none.
+ */
 export const ErrorBodySchema = {
   title: 'ErrorBody',
   type: 'object',
   required: ['message'],
-  properties: { message: { type: 'string' } },
+  properties: { message: { type: 'string' }, reason: { type: 'string' } },
 } as const;
-export type ErrorBody = { message: string };
+export type ErrorBody = { message: string; reason?: string };

@@ -6,19 +6,22 @@ import { StoreUnavailableError } from './store/Store';
 /** A failure whose message is written for the client. */
 export class HttpError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string, options?: ErrorOptions) {
+  /** Which refusal this is, where others share its status (the error body's `reason`). */
+  readonly reason: string | undefined;
+  constructor(statusCode: number, message: string, options?: ErrorOptions & { reason?: string }) {
     super(message, options);
     this.name = 'HttpError';
     this.statusCode = statusCode;
+    this.reason = options?.reason;
   }
 }
 
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 export const unauthorized = (message: string): HttpError => new HttpError(401, message);
-export const forbidden = (message: string): HttpError => new HttpError(403, message);
+export const forbidden = (message: string, reason?: string): HttpError => new HttpError(403, message, { reason });
 export const notFound = (message: string): HttpError => new HttpError(404, message);
-export const conflict = (message: string): HttpError => new HttpError(409, message);
-export const gone = (message: string): HttpError => new HttpError(410, message);
+export const conflict = (message: string, reason?: string): HttpError => new HttpError(409, message, { reason });
+export const gone = (message: string, reason?: string): HttpError => new HttpError(410, message, { reason });
 export const unprocessable = (message: string): HttpError => new HttpError(422, message);
 export const tooManyRequests = (message: string): HttpError => new HttpError(429, message);
 
@@ -114,7 +117,9 @@ export const errorHandler = errorHandlerWith({ refusalsEveryMs: 10_000 });
 function handleError(error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode ?? 500;
   if (error instanceof HttpError && status < 500) {
-    reply.code(status).send({ message: error.message });
+    reply
+      .code(status)
+      .send(error.reason === undefined ? { message: error.message } : { message: error.message, reason: error.reason });
     return;
   }
   if (error instanceof OverloadedError) {

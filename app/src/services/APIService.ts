@@ -62,6 +62,7 @@ export const INVALID_LINK_TEXT = 'This link is not valid. Ask for a new one.';
 export const UNKNOWN_CODE_TEXT = 'There is no session with this code. Check it and try again.';
 export const ENDED_CODE_TEXT = 'This session has already ended. Ask for a new code.';
 export const FULL_CODE_TEXT = 'This session is full. Ask the host to start another one.';
+export const CLOSED_CODE_TEXT = 'The host has closed this session to newcomers.';
 export const TOO_MANY_CODES_TEXT = 'Too many codes tried. Please wait a minute and try again.';
 export const ACCOUNT_LOST_TEXT = 'We could not sign you back in. Please enter your name again.';
 
@@ -89,8 +90,11 @@ export function messageFor(error: unknown): string {
 /** A phone build made without EXPO_PUBLIC_API_BASE_URL, outside development: it has no server. */
 export const NO_SERVER_TEXT = 'This build of Flicksy has no server address set (EXPO_PUBLIC_API_BASE_URL).';
 
-/** A request's own refusals, by status: the text to show, or the error that stands for it. */
-type Refusals = Partial<Record<number, string | (() => ServiceMessageError)>>;
+/**
+ * A request's own refusals, by status, or by status and the reason the server named
+ * (`"409:closed"`): the text to show, or the error that stands for it.
+ */
+type Refusals = Partial<Record<number | `${number}:${string}`, string | (() => ServiceMessageError)>>;
 
 /** How the requests of the group's pick and the host's room are refused. */
 const ROOM_REFUSALS: Refusals = {
@@ -317,6 +321,7 @@ export class APIService {
         404: UNKNOWN_CODE_TEXT,
         403: REMOVED_TEXT,
         409: FULL_CODE_TEXT,
+        '409:closed': CLOSED_CODE_TEXT,
         410: ENDED_CODE_TEXT,
         429: TOO_MANY_CODES_TEXT,
       },
@@ -437,7 +442,9 @@ export class APIService {
     const forUser = (error: unknown): unknown => {
       if (link && isStatus(error, 400, 404)) return new InvalidLinkError();
       const refusal =
-        error instanceof TransportError && error.kind === 'badStatus' ? refusals[error.statusCode ?? 0] : undefined;
+        error instanceof TransportError && error.kind === 'badStatus'
+          ? (refusals[`${error.statusCode ?? 0}:${error.reason ?? ''}`] ?? refusals[error.statusCode ?? 0])
+          : undefined;
       if (typeof refusal === 'function') return refusal();
       if (refusal !== undefined) return new ServiceMessageError(refusal);
       return error instanceof TransportError ? new ServiceMessageError(this.handleError(error)) : error;

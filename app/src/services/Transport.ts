@@ -14,6 +14,8 @@ export type TransportErrorDetails = {
    * request may or may not have been served.
    */
   connectionLost?: boolean;
+  /** A refusal's `reason` (its error body's), where the server names one. */
+  reason?: string | undefined;
 };
 
 export class TransportError extends Error {
@@ -22,6 +24,7 @@ export class TransportError extends Error {
   readonly statusCode: number | undefined;
   readonly retryAfterMs: number | undefined;
   readonly connectionLost: boolean;
+  readonly reason: string | undefined;
 
   constructor(kind: TransportErrorKind, description: string, statusCode?: number, details: TransportErrorDetails = {}) {
     super(description);
@@ -30,6 +33,7 @@ export class TransportError extends Error {
     this.statusCode = statusCode;
     this.retryAfterMs = details.retryAfterMs;
     this.connectionLost = details.connectionLost ?? false;
+    this.reason = details.reason;
   }
 }
 
@@ -66,6 +70,8 @@ export type FetchTransportOptions = {
 };
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The longest error body read for its `reason`. */
+const MAX_ERROR_BODY = 4096;
 
 /**
  * fetch has no separate connect phase, so the first timer runs until the response
@@ -122,6 +128,20 @@ export function createFetchTransport(options: FetchTransportOptions): Transport 
     }
   }
 
+  /** The `reason` of an error body, if it says one; any failure to read it says none. */
+  async function refusalReason(response: Response, controller: AbortController): Promise<string | undefined> {
+    try {
+      const text = await readBody(response, controller);
+      // An error body is a line of JSON; anything long is not one.
+      if (text.length > MAX_ERROR_BODY) return undefined;
+      const body: unknown = JSON.parse(text);
+      const reason = typeof body === 'object' && body !== null ? (body as { reason?: unknown }).reason : undefined;
+      return typeof reason === 'string' ? reason : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   return {
     async send(request) {
       const controller = new AbortController();
@@ -157,9 +177,12 @@ export function createFetchTransport(options: FetchTransportOptions): Transport 
         }
       }
       if (response.status < 200 || response.status > 299) {
+        // A refusal may name which one it is; nothing else of an error's body is needed.
+        const reason = response.status < 500 ? await refusalReason(response, controller) : undefined;
         controller.abort();
         throw new TransportError('badStatus', `status ${response.status}`, response.status, {
           retryAfterMs: retryAfterMs(response.headers.get('retry-after'), Date.now()),
+          reason,
         });
       }
       const text = await readBody(response, controller);

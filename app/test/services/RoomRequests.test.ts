@@ -11,6 +11,7 @@ import { tonightsPick } from '../../src/features/session/roomRules';
 import {
   ACCESS_TOKEN_KEY,
   APIService,
+  CLOSED_CODE_TEXT,
   messageFor,
   ONLY_FINISHED_VOTE_TEXT,
   ONLY_HOST_TEXT,
@@ -111,6 +112,8 @@ describe('the group’s pick and the host’s room, against the real server', ()
     expect((await (await on(ann)).setSessionJoins(sessionId, true))?.session?.joinsClosed).toBe(true);
     const refused = await (await on(dan)).joinSession(sessionId);
     expect([refused.success, refused.reason]).toEqual([false, 'closed']);
+    // By the code too, told apart from a full session, which is refused with the same status.
+    expect(messageFor(await failure((await on(dan)).resolveSessionCode(session?.code ?? '')))).toBe(CLOSED_CODE_TEXT);
     const room = await (await on(ann)).removeParticipant(sessionId, cat.user.id ?? '');
     expect(room?.session?.users?.map((user) => user.name)).toEqual(['Ann', 'Ben']);
     const gone = await failure((await on(cat)).getResult(sessionId));
@@ -118,6 +121,7 @@ describe('the group’s pick and the host’s room, against the real server', ()
     expect(messageFor(gone)).toBe(REMOVED_TEXT);
     const back = await (await on(cat)).joinSession(sessionId);
     expect([back.success, back.reason]).toEqual([false, 'removed']);
+    expect(messageFor(await failure((await on(cat)).resolveSessionCode(session?.code ?? '')))).toBe(REMOVED_TEXT);
 
     // Another round with the same filter: a new session, which the old result names.
     const next = await (await on(ann)).newRound(sessionId, true);

@@ -3,7 +3,13 @@
 // enough to guess, so tries are limited (codeLookupLimits.ts). A code leads a newcomer in only
 // while the session can take them (under way and not full); those who took part in a session
 // get back to it by its code even after it ended, as their link does.
-import { ApiRoutes, isSessionCode, normaliseSessionCode, ResolveCodeResponseSchema } from '@flicksy/contract';
+import {
+  ApiRoutes,
+  isSessionCode,
+  JoinRefusal,
+  normaliseSessionCode,
+  ResolveCodeResponseSchema,
+} from '@flicksy/contract';
 import type { FastifyInstance } from 'fastify';
 import { caller } from '../auth';
 import { badRequest, conflict, forbidden, gone, notFound, tooManyRequests, type HttpError } from '../errors';
@@ -25,13 +31,13 @@ export function codeRoutes(app: FastifyInstance, { store, config, checked }: Rou
   /** Why this code does not take the user into its session; undefined when it does. */
   const refusal = async (session: SessionRecord, userId: string): Promise<HttpError | undefined> => {
     if (await store.sessions.isParticipant(session.id, userId)) return undefined;
-    if (await store.sessions.isRemoved(session.id, userId)) return forbidden(YOU_WERE_REMOVED);
-    if (!session.isActive) return gone(CODE_ENDED);
+    if (await store.sessions.isRemoved(session.id, userId)) return forbidden(YOU_WERE_REMOVED, JoinRefusal.removed);
+    if (!session.isActive) return gone(CODE_ENDED, JoinRefusal.ended);
     // The host closed the room: the code leads no newcomer in (a stranger who guessed it included).
-    if (session.joinsClosed) return conflict(JOINS_CLOSED);
+    if (session.joinsClosed) return conflict(JOINS_CLOSED, JoinRefusal.closed);
     // The join would refuse a newcomer, so the code leads none there.
     if ((await store.sessions.countParticipants(session.id)) >= config.maxParticipants) {
-      return conflict(sessionFullMessage(config.maxParticipants));
+      return conflict(sessionFullMessage(config.maxParticipants), JoinRefusal.full);
     }
     return undefined;
   };

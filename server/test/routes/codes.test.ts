@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
+  JoinRefusal,
   JoinSessionResponseSchema,
   ResolveCodeResponseSchema,
   ResultSessionResponseSchema,
@@ -528,17 +529,20 @@ describeEachStore('guessing session codes from many addresses', { timeout: 120_0
       await join(ended);
       await call(t.app, 'PATCH', `/api/end-session/${ended.id ?? ''}`, { token: host.token, body: {} });
 
-      const cases: [string, SessionData, TestUser, number, RegExp?][] = [
+      const cases: [string, SessionData, TestUser, number, RegExp?, string?][] = [
         ['a stranger, a session with room', open, stranger, 200],
-        ['a stranger, a full session', full, stranger, 409, /full \(2 people at most\)/],
+        ['a stranger, a full session', full, stranger, 409, /full \(2 people at most\)/, JoinRefusal.full],
         ['one who took part, a full session', full, member, 200],
-        ['a stranger, an ended session', ended, stranger, 410, /already ended/],
+        ['a stranger, an ended session', ended, stranger, 410, /already ended/, JoinRefusal.ended],
         ['one who took part, an ended session', ended, member, 200],
       ];
-      for (const [who, session, user, status, message] of cases) {
+      for (const [who, session, user, status, message, reason] of cases) {
         const reply = await resolve(t, user, (session.code ?? '').toLowerCase());
         if (status === 200) assert.deepEqual(reply.json, { session_id: session.id }, who);
-        else failed(reply, status, message);
+        else {
+          failed(reply, status, message);
+          assert.equal((reply.json as { reason?: string }).reason, reason, who);
+        }
       }
     } finally {
       await t.close();

@@ -267,11 +267,10 @@ describeEachStore('the group picks one, and the host holds the room', (kind) => 
       assert.equal(rejoin.success, false);
       assert.equal(rejoin.reason, JoinRefusal.removed);
       assert.equal(rejoin.message, YOU_WERE_REMOVED);
-      failed(
-        await call(t.app, 'GET', `/api/codes/${session.code}`, { token: ben.token }),
-        403,
-        escape(YOU_WERE_REMOVED),
-      );
+      const byCode = await call(t.app, 'GET', `/api/codes/${session.code}`, { token: ben.token });
+      failed(byCode, 403, escape(YOU_WERE_REMOVED));
+      // Named, so that an app tells it from other refusals of the same status.
+      assert.equal((byCode.json as { reason?: string }).reason, JoinRefusal.removed);
       failed(
         await call(t.app, 'GET', `/api/results/${session.id}`, { token: ben.token }),
         403,
@@ -315,11 +314,10 @@ describeEachStore('the group picks one, and the host holds the room', (kind) => 
 
       const refused = ok(JoinSessionResponseSchema, await join(newcomer, session.id ?? ''));
       assert.deepEqual([refused.success, refused.reason, refused.message], [false, JoinRefusal.closed, JOINS_CLOSED]);
-      failed(
-        await call(t.app, 'GET', `/api/codes/${session.code}`, { token: newcomer.token }),
-        409,
-        escape(JOINS_CLOSED),
-      );
+      const byCode = await call(t.app, 'GET', `/api/codes/${session.code}`, { token: newcomer.token });
+      failed(byCode, 409, escape(JOINS_CLOSED));
+      // A full session's code is a 409 too: the reason tells them apart.
+      assert.equal((byCode.json as { reason?: string }).reason, JoinRefusal.closed);
       // A participant is not a newcomer: their link and code still lead in.
       assert.equal(ok(JoinSessionResponseSchema, await join(ann, session.id ?? '')).success, true);
       ok(ResolveCodeResponseSchema, await call(t.app, 'GET', `/api/codes/${session.code}`, { token: ann.token }));
