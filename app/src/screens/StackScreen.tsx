@@ -41,7 +41,14 @@ import type { CardUnit, Session, User } from '../models/Models';
 import type { JoinSessionResponse } from '../responses/Responses';
 import { pushForAnswer } from '../navigation/PageAnswer';
 import type { ScreenProps } from '../navigation/RootStackParamList';
-import { INVALID_LINK_TEXT, InvalidLinkError, messageFor, UNEXPECTED_ERROR_TEXT } from '../services/APIService';
+import {
+  CLOSED_SESSION_TEXT,
+  INVALID_LINK_TEXT,
+  InvalidLinkError,
+  messageFor,
+  REMOVED_TEXT,
+  UNEXPECTED_ERROR_TEXT,
+} from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
 import { EXPIRED_TEXT } from './ResultScreen';
 
@@ -100,6 +107,8 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   const [completed, setCompleted] = useState(false);
   // The host ended the session: nothing more is swiped or kept.
   const [ended, setEnded] = useState(false);
+  // The host removed this user while they swiped: nothing more is swiped or kept.
+  const [removed, setRemoved] = useState(false);
   const [rightSwipes, setRightSwipes] = useState<readonly CardUnit[]>(() => reopened?.liked ?? []);
   // The swipe the undo button can take back: only the latest, and only once.
   const [lastSwipe, setLastSwipe] = useState<Swipe | undefined>(() => reopened?.lastSwipe);
@@ -142,7 +151,8 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   }, [hostsOwn, startJoin]);
 
   let viewState: ViewState;
-  if (ended) viewState = ViewState.expired;
+  if (removed) viewState = ViewState.roomFull;
+  else if (ended) viewState = ViewState.expired;
   else if (deck !== undefined) viewState = ViewState.stack;
   else if (joinRequest.isPending || joinRequest.isIdle) viewState = ViewState.loading;
   else if (joinRequest.error instanceof InvalidLinkError) viewState = ViewState.invalidLink;
@@ -156,11 +166,29 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   const retry = () => startJoin();
 
   // Followed while there are cards to swipe; once the last is swiped the result takes over.
-  useSessionEnded(deck !== undefined && !completed && !ended ? opened?.id : undefined, () => {
+  const stopSwiping = () => {
     progress.stop();
     if (opened?.id !== undefined) records.drop(opened.id);
-    setEnded(true);
-  });
+  };
+  useSessionEnded(
+    deck !== undefined && !completed && !ended && !removed ? opened?.id : undefined,
+    () => {
+      stopSwiping();
+      setEnded(true);
+    },
+    () => {
+      stopSwiping();
+      setRemoved(true);
+    },
+  );
+  // Why a join let nobody in, or why the stack stopped: the room is full, closed to newcomers,
+  // or this user was removed from it.
+  const refusal =
+    removed || joined?.reason === JoinRefusal.removed
+      ? REMOVED_TEXT
+      : joined?.reason === JoinRefusal.closed
+        ? CLOSED_SESSION_TEXT
+        : ROOM_FULL_TEXT;
 
   const completeStack = (rest: readonly CardUnit[]) => {
     // The result post says the rest.
@@ -304,7 +332,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
     <View style={styles.centred}>
       <ErrorOutlineIcon size={96} color={MyColor.white} />
       <View style={styles.space16} />
-      {WidgetUtil.getAlertText(ROOM_FULL_TEXT, { textAlign: 'center' })}
+      {WidgetUtil.getAlertText(refusal, { textAlign: 'center' })}
     </View>
   );
 

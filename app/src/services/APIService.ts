@@ -62,7 +62,7 @@ export const INVALID_LINK_TEXT = 'This link is not valid. Ask for a new one.';
 export const UNKNOWN_CODE_TEXT = 'There is no session with this code. Check it and try again.';
 export const ENDED_CODE_TEXT = 'This session has already ended. Ask for a new code.';
 export const FULL_CODE_TEXT = 'This session is full. Ask the host to start another one.';
-export const CLOSED_CODE_TEXT = 'The host has closed this session to newcomers.';
+export const CLOSED_SESSION_TEXT = 'The host has closed this session to newcomers.';
 export const TOO_MANY_CODES_TEXT = 'Too many codes tried. Please wait a minute and try again.';
 export const ACCOUNT_LOST_TEXT = 'We could not sign you back in. Please enter your name again.';
 
@@ -321,7 +321,7 @@ export class APIService {
         404: UNKNOWN_CODE_TEXT,
         403: REMOVED_TEXT,
         409: FULL_CODE_TEXT,
-        '409:closed': CLOSED_CODE_TEXT,
+        '409:closed': CLOSED_SESSION_TEXT,
         410: ENDED_CODE_TEXT,
         429: TOO_MANY_CODES_TEXT,
       },

@@ -14,7 +14,7 @@ import { fakeAppInfo } from '../../src/platform/appInfo/fake';
 import { fakeShareSheet } from '../../src/platform/share/fake';
 import { EXPIRED_TEXT } from '../../src/screens/ResultScreen';
 import { NO_CARDS_TEXT, ROOM_FULL_TEXT, TAP_HINT_TEXT, TO_DASHBOARD_TEXT } from '../../src/screens/StackScreen';
-import { INVALID_LINK_TEXT } from '../../src/services/APIService';
+import { CLOSED_SESSION_TEXT, INVALID_LINK_TEXT, REMOVED_TEXT } from '../../src/services/APIService';
 import { MessageReceivedEvent } from '../../src/services/Events';
 import { TransportError, type TransportResponse } from '../../src/services/Transport';
 import { likedOf, type SwipeRecords } from '../../src/features/session/swipeRecords';
@@ -163,6 +163,8 @@ describe('StackScreen, a friend joining', () => {
     ['ended', EXPIRED_TEXT, ROOM_FULL_TEXT],
     ['full', ROOM_FULL_TEXT, EXPIRED_TEXT],
     ['something newer', ROOM_FULL_TEXT, EXPIRED_TEXT],
+    ['closed', CLOSED_SESSION_TEXT, ROOM_FULL_TEXT],
+    ['removed', REMOVED_TEXT, ROOM_FULL_TEXT],
   ])('a join refused as %p shows %p', async (reason, shown, notShown) => {
     linkSession();
     await openStack({ 'POST join-session/s1': ok({ success: false, message: 'No.', reason }) });
@@ -177,6 +179,20 @@ describe('StackScreen, a friend joining', () => {
       'POST join-session/s1': ok({ success: true, session: { ...joined, is_active: false } }),
     });
     expect(screen.getByText(EXPIRED_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('swipe-card-front')).toBeNull();
+    expect(kept.get('s1')).toBeUndefined();
+  });
+
+  it('the host removing this user while they swipe stops the stack, says so, and keeps nothing', async () => {
+    linkSession();
+    const { records: kept } = await openStack({ 'POST join-session/s1': ok({ success: true, session: joined }) });
+    await press(A11y.like);
+    await advance(1000);
+    await act(async () => {
+      common().eventBus.publish(new MessageReceivedEvent({ id: 's1' }, false, false, { change: 'removed' }));
+    });
+    for (let i = 0; i < 10 && screen.queryByText(REMOVED_TEXT) === null; i += 1) await advance(500);
+    expect(screen.getByText(REMOVED_TEXT)).toBeTruthy();
     expect(screen.queryByTestId('swipe-card-front')).toBeNull();
     expect(kept.get('s1')).toBeUndefined();
   });

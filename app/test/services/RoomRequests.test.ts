@@ -11,7 +11,7 @@ import { tonightsPick } from '../../src/features/session/roomRules';
 import {
   ACCESS_TOKEN_KEY,
   APIService,
-  CLOSED_CODE_TEXT,
+  CLOSED_SESSION_TEXT,
   messageFor,
   ONLY_FINISHED_VOTE_TEXT,
   ONLY_HOST_TEXT,
@@ -113,7 +113,7 @@ describe('the group’s pick and the host’s room, against the real server', ()
     const refused = await (await on(dan)).joinSession(sessionId);
     expect([refused.success, refused.reason]).toEqual([false, 'closed']);
     // By the code too, told apart from a full session, which is refused with the same status.
-    expect(messageFor(await failure((await on(dan)).resolveSessionCode(session?.code ?? '')))).toBe(CLOSED_CODE_TEXT);
+    expect(messageFor(await failure((await on(dan)).resolveSessionCode(session?.code ?? '')))).toBe(CLOSED_SESSION_TEXT);
     const room = await (await on(ann)).removeParticipant(sessionId, cat.user.id ?? '');
     expect(room?.session?.users?.map((user) => user.name)).toEqual(['Ann', 'Ben']);
     const gone = await failure((await on(cat)).getResult(sessionId));
