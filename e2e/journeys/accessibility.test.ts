@@ -13,13 +13,6 @@ import { api, createUser, seedUser, type SeededUser } from '../support/users';
 
 type Card = { id: string; title: string };
 
-/**
- * Known and not fixed yet: a swipe card and a match row are named by the title alone while they
- * also show the rating (and "Details"). Naming them by all they show changes the names other
- * journeys find them by; until then these two stay listed here, and nothing else may fail.
- */
-const NOT_YET_FIXED = ['stack: label-content-name-mismatch', 'matches: label-content-name-mismatch'];
-
 describe('accessibility of every screen', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -252,9 +245,7 @@ describe('accessibility of every screen', () => {
     for (const f of findings)
       console.log(`${f.screen}\t${f.rule}\t${f.impact}\t${f.count}\t${f.targets.join(' | ')}\t${f.why}`);
     assert.deepEqual(
-      blocking(findings)
-        .filter((f) => !NOT_YET_FIXED.includes(`${f.screen}: ${f.rule}`))
-        .map((f) => `${f.screen}: ${f.rule} (${f.impact}, ${f.count})`),
+      blocking(findings).map((f) => `${f.screen}: ${f.rule} (${f.impact}, ${f.count})`),
       [],
     );
   });

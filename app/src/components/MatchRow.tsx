@@ -1,7 +1,7 @@
 // One title in a list (the result's matches, the favourites): a square poster, the
 // title on at most two lines, and the rating with a hint that the row opens details.
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MyColor } from '../colors/MyColor';
@@ -14,6 +14,7 @@ import { WidgetUtil } from './WidgetUtil';
 import { useSystemReducedMotion } from './useSystemReducedMotion';
 
 export const THUMBNAIL_SIZE = 72;
+export const DETAILS_TEXT = 'Details';
 
 export type MatchRowProps = {
   title: string;
@@ -32,10 +33,15 @@ export function MatchRow({ title, posterPath, voteAverage, note, onPress, shared
   const fadeMs = useSystemReducedMotion() ? 0 : 200;
   const [loaded, setLoaded] = useState(false);
   const address = imageAddress(posterPath);
+  const nameId = useId();
+  const label = note === undefined ? title : `${title}, ${note}`;
   return (
+    // A browser names the row by all it shows, in order (a control's name holds its text: the
+    // rating and "Details" too); a phone reads the label.
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={note === undefined ? title : `${title}, ${note}`}
+      accessibilityLabel={label}
+      aria-labelledby={nameId}
       onPress={onPress}
       style={pressedStyle(styles.row, PressFeedback.tint)}
     >
@@ -62,11 +68,12 @@ export function MatchRow({ title, posterPath, voteAverage, note, onPress, shared
         )}
       </SharedElement>
       <View style={styles.texts}>
+        {/* Each text ends in a space, so that their words stay apart in the row's text. */}
         <Text allowFontScaling={false} numberOfLines={2} ellipsizeMode="tail" style={styles.title}>
-          {title}
+          {`${title} `}
         </Text>
         {note !== undefined &&
-          WidgetUtil.getTextWidget(note, {
+          WidgetUtil.getTextWidget(`${note} `, {
             fontSize: 14,
             fontWeight: 700,
             color: MyColor.customPink,
@@ -74,17 +81,21 @@ export function MatchRow({ title, posterPath, voteAverage, note, onPress, shared
           })}
         <View style={styles.meta}>
           <StarFilledIcon size={16} color={MyColor.customPink} />
-          {WidgetUtil.getTextWidget(voteAverage, { fontSize: 14, style: styles.metaText })}
+          {WidgetUtil.getTextWidget(`${voteAverage} `, { fontSize: 14, style: styles.metaText })}
           <View style={styles.gap} />
           <InfoOutlineIcon size={16} color={MyColor.white} />
-          {WidgetUtil.getTextWidget('Details', { fontSize: 14, style: styles.metaText })}
+          {WidgetUtil.getTextWidget(DETAILS_TEXT, { fontSize: 14, style: styles.metaText })}
         </View>
       </View>
+      <Text nativeID={nameId} style={styles.hidden}>
+        {[label, voteAverage, DETAILS_TEXT].join(', ')}
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  hidden: { display: 'none' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   thumbnail: {
     width: THUMBNAIL_SIZE,

@@ -1,5 +1,4 @@
 // A row of equal segments; the first `done` are white, the rest grey.
-import { A11y } from '../constants/A11y';
 import { StyleSheet, View } from 'react-native';
 
 import { MyColor } from '../colors/MyColor';
@@ -12,16 +11,17 @@ export function segmentsDone(segments: number, left: number): number {
   return Math.min(segments, Math.max(0, segments - left));
 }
 
-export type SegmentedProgressBarProps = { segments: number; done: number; testID?: string };
+/** `label` names the bar for screen readers ("Card 6 of 20"). */
+export type SegmentedProgressBarProps = { segments: number; done: number; label: string; testID?: string };
 
-export function SegmentedProgressBar({ segments, done, testID }: SegmentedProgressBarProps) {
+export function SegmentedProgressBar({ segments, done, label, testID }: SegmentedProgressBarProps) {
   return (
     <View
       style={styles.row}
       testID={testID}
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel={A11y.swipeProgress}
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: segments, now: done }}
       // The web build reads the value from these.
       aria-valuemin={0}

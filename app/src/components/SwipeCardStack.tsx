@@ -2,8 +2,16 @@
 // swiped off once let go far enough to a side; the screen can swipe it in code
 // through a SwipeController. Everything that moves runs on the UI thread: React
 // renders the pile again only when a swipe has completed.
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { type HostInstance, Pressable, StyleSheet, View } from 'react-native';
+import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type AccessibilityActionEvent,
+  type HostInstance,
+  type KeyDownEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Animated, {
   type SharedValue,
@@ -14,6 +22,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 
+import { A11y } from '../constants/A11y';
 import { screenFocus } from '../platform/screenFocus';
 import { useScreenSize } from './PhoneColumn';
 
@@ -113,6 +122,8 @@ export type SwipeCardStackProps = {
   renderCard: (position: number) => ReactNode;
   /** The accessibility label of the card at `position`. */
   cardLabel: (position: number) => string;
+  /** What else a listener needs to decide on the card at `position` (its year, its rating). */
+  cardDescription?: (position: number) => string;
   /** A swipe has ended; `position` is the swiped card's (always the front, 0). */
   onSwipeComplete: (direction: SwipeDirection, position: number) => void;
   /** The front card is being dragged by (dx, dy). */
@@ -158,6 +169,7 @@ export function SwipeCardStack(props: SwipeCardStackProps) {
             screenWidth={screenWidth}
             busy={busy}
             label={cardLabel(position)}
+            description={props.cardDescription?.(position) ?? ''}
             controller={controller}
             callbacks={callbacks}
             swipeMs={cardCount === 1 ? LAST_SWIPE_MS : SWIPE_MS}
@@ -177,6 +189,7 @@ type StackCardProps = {
   screenWidth: number;
   busy: SharedValue<boolean>;
   label: string;
+  description: string;
   controller: SwipeController;
   callbacks: { current: SwipeCardStackProps };
   /** How long this card takes to fly off. */
@@ -192,6 +205,7 @@ function StackCard({
   screenWidth,
   busy,
   label,
+  description,
   controller,
   callbacks,
   swipeMs,
@@ -297,36 +311,79 @@ function StackCard({
     callbacks.current.onTap?.();
   };
 
+  // A card swiped from the keyboard or a screen reader hands focus on to the card under it.
+  const swipeFromFocus = (direction: 'left' | 'right') => {
+    controller.focusNextFront();
+    scheduleOnUI(swipeInCode, direction);
+  };
+  const onKeyDown = (event: KeyDownEvent) => {
+    const { key, altKey, ctrlKey, metaKey, shiftKey } = event.nativeEvent;
+    if (altKey || ctrlKey || metaKey || shiftKey) return;
+    const direction = KEY_DIRECTIONS[key];
+    if (direction === undefined) return;
+    event.preventDefault();
+    swipeFromFocus(direction);
+  };
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    const { actionName } = event.nativeEvent;
+    if (actionName === 'activate') onPress();
+    else if (actionName === 'like') swipeFromFocus('right');
+    else if (actionName === 'dislike') swipeFromFocus('left');
+  };
+  const descriptionId = useId();
+
   // The same element tree whether in front or not: a card moving forward keeps its
-  // mounted poster instead of loading it again.
+  // mounted poster instead of loading it again. The cards behind are hidden from screen
+  // readers. What the card shows is said by its button's name and description, so it is
+  // hidden itself, and the button lies over it rather than around it: a button's name has
+  // to hold all the text inside it.
   return (
     <GestureDetector gesture={pan}>
-      <Animated.View
-        style={[styles.card, { zIndex: VISIBLE_CARDS - level }, placed]}
-        accessibilityElementsHidden={!isFront}
-        importantForAccessibility={isFront ? 'auto' : 'no-hide-descendants'}
-      >
+      <Animated.View style={[styles.card, { zIndex: VISIBLE_CARDS - level }, placed]} aria-hidden={!isFront}>
+        <View style={styles.fill} aria-hidden>
+          {children}
+        </View>
         <Pressable
           ref={pressable}
-          style={styles.fill}
+          style={StyleSheet.absoluteFill}
           disabled={!isFront}
           accessibilityRole="button"
           accessibilityLabel={label}
+          accessibilityHint={description || undefined}
+          aria-describedby={description ? descriptionId : undefined}
+          accessibilityActions={isFront ? CARD_ACTIONS : undefined}
+          onAccessibilityAction={onAccessibilityAction}
+          onKeyDown={isFront ? onKeyDown : undefined}
           testID={isFront ? 'swipe-card-front' : undefined}
           onPressIn={() => {
             dragged.current = false;
           }}
           onPress={onPress}
-        >
-          {children}
-        </Pressable>
+        />
+        {/* Read as the button's description in a browser (a phone reads the hint). */}
+        {description !== '' && (
+          <Text nativeID={descriptionId} style={styles.hidden}>
+            {description}
+          </Text>
+        )}
       </Animated.View>
     </GestureDetector>
   );
 }
 
+/** The arrow keys swipe the focused front card: left dislikes, right likes. */
+const KEY_DIRECTIONS: Partial<Record<string, 'left' | 'right'>> = { ArrowLeft: 'left', ArrowRight: 'right' };
+
+/** What a screen reader offers on the front card besides opening it. */
+const CARD_ACTIONS = [
+  { name: 'activate', label: A11y.details },
+  { name: 'like', label: A11y.like },
+  { name: 'dislike', label: A11y.dislike },
+] as const;
+
 const styles = StyleSheet.create({
   area: { alignItems: 'center', justifyContent: 'center', flexShrink: 1 },
   card: { position: 'absolute' },
   fill: { flex: 1 },
+  hidden: { display: 'none' },
 });

@@ -2,7 +2,7 @@
 // one, so screen readers and browser tests can find it by name.
 //
 // Controls that show content take their label from that content:
-// - a swipe card: the title's `title`;
+// - a swipe card: the title's `title`, described by its year and rating;
 // - a platform tile: the platform's name; a genre tile: the genre's name;
 // - a favourites row or a match-list row: the title's `title`.
 export const A11y = {
@@ -19,7 +19,7 @@ export const A11y = {
   playTrailer: 'Play trailer',
   retry: 'Retry',
   sessionQrCode: 'Session QR code',
-  swipeProgress: 'Cards swiped',
+  details: 'Details',
 } as const;
 
 export type A11yLabel = (typeof A11y)[keyof typeof A11y];

@@ -53,7 +53,15 @@ import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
 import { EXPIRED_TEXT } from './ResultScreen';
 
 export const ROOM_FULL_TEXT = 'Sorry but the room is full!';
-export const TAP_HINT_TEXT = 'Tap to see more';
+export const TAP_HINT_TEXT = 'Tap or Enter for more · ← dislike · → like';
+/** The progress bar's name: the card in front, of all dealt. */
+export const cardOfText = (card: number, dealt: number): string => `Card ${card} of ${dealt}`;
+/** The front card's description: what a listener decides on besides its title. */
+export function cardDescription(card: Readonly<CardUnit>): string {
+  const year = /^\d{4}/.exec(card.releaseDate ?? '')?.[0];
+  const rating = card.voteAverage ? `rated ${card.voteAverage} of 10` : undefined;
+  return [year, rating].filter((part) => part !== undefined).join(', ');
+}
 export const NO_CARDS_TEXT = 'This session has no titles to swipe.';
 export const TO_DASHBOARD_TEXT = 'GO TO DASHBOARD';
 /** The progress bar's length: a session deals about this many cards. */
@@ -279,6 +287,10 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
               return card ? <SwipeCard card={card} /> : null;
             }}
             cardLabel={(position) => cards[position]?.title ?? ''}
+            cardDescription={(position) => {
+              const card = cards[position];
+              return card ? cardDescription(card) : '';
+            }}
             onSwipeComplete={onSwipeComplete}
             onDragUpdate={() => undefined}
             onTap={openDetail}
@@ -300,6 +312,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
         <SegmentedProgressBar
           segments={PROGRESS_SEGMENTS}
           done={segmentsDone(PROGRESS_SEGMENTS, left)}
+          label={cardOfText(Math.min(dealt, dealt - left + 1), dealt)}
           testID="swipe-progress"
         />
         <View style={styles.buttons}>

@@ -6,6 +6,7 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { segmentsDone, SegmentedProgressBar } from '../../src/components/SegmentedProgressBar';
 import { PHONE_COLUMN_WIDTH } from '../../src/components/PhoneColumn';
+import { fakeScreenFocus } from '../../src/platform/screenFocus/fake';
 import {
   cardSize,
   pileBase,
@@ -34,6 +35,7 @@ function Pile({ names, swiped, taps }: PileProps) {
         cardCount={cards.length}
         renderCard={(position) => <Text>{`card ${cards[position] ?? ''}`}</Text>}
         cardLabel={(position) => cards[position] ?? ''}
+        cardDescription={(position) => `described ${cards[position] ?? ''}`}
         onSwipeComplete={(direction, position) => {
           swiped.push({ direction, position, card: cards[position] ?? '' });
           setCards((list) => list.filter((_, i) => i !== position));
@@ -100,14 +102,58 @@ describe('SwipeCardStack geometry', () => {
 });
 
 describe('SwipeCardStack', () => {
-  it('draws three cards at most, the front one labelled and first in line', async () => {
+  it('draws three cards at most, and offers only the front one to screen readers, by its name', async () => {
     await renderPile(['A', 'B', 'C', 'D']);
     expect(front().props.accessibilityLabel).toBe('A');
-    expect(screen.getByText('card A')).toBeTruthy();
-    // The cards behind are drawn but not offered to screen readers.
-    expect(screen.queryByText('card B')).toBeNull();
-    expect(screen.getByText('card C', { includeHiddenElements: true })).toBeTruthy();
+    // What a card shows is said by its button: drawn, but not read out on its own.
+    for (const name of ['A', 'B', 'C'])
+      expect(screen.getByText(`card ${name}`, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('card A')).toBeNull();
     expect(screen.queryByText('card D', { includeHiddenElements: true })).toBeNull();
+    const cardButtons = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string | undefined);
+    expect(cardButtons.filter((label) => label !== undefined)).toEqual(['A']);
+    expect(front().props.accessibilityHint).toBe('described A');
+  });
+
+  it.each([
+    ['the right arrow key', { keyDown: 'ArrowRight' }, 'right'],
+    ['the left arrow key', { keyDown: 'ArrowLeft' }, 'left'],
+    ['the like action', { action: 'like' }, 'right'],
+    ['the dislike action', { action: 'dislike' }, 'left'],
+  ] as const)('swipes the front card with %s and hands focus to the next', async (_how, input, direction) => {
+    const { swiped } = await renderPile(['A', 'B']);
+    if ('keyDown' in input) {
+      const preventDefault = jest.fn();
+      await fireEvent(front(), 'keyDown', { nativeEvent: { key: input.keyDown }, preventDefault });
+      expect(preventDefault).toHaveBeenCalled();
+    } else {
+      await fireEvent(front(), 'accessibilityAction', { nativeEvent: { actionName: input.action } });
+    }
+    await run(SWIPE_MS * 2);
+    expect(swiped).toEqual([{ direction, position: 0, card: 'A' }]);
+    // Once, to the card now in front (B): the one swiped was focused.
+    expect(front().props.accessibilityLabel).toBe('B');
+    expect(fakeScreenFocus.focused()).toHaveLength(1);
+    expect(fakeScreenFocus.focused()[0]).toBeTruthy();
+  });
+
+  it('leaves other keys alone, and opens the front card with its activate action', async () => {
+    const { swiped, taps } = await renderPile(['A', 'B']);
+    for (const key of ['ArrowUp', 'Enter', 'a'])
+      await fireEvent(front(), 'keyDown', { nativeEvent: { key }, preventDefault: jest.fn() });
+    await fireEvent(front(), 'keyDown', {
+      nativeEvent: { key: 'ArrowRight', shiftKey: true },
+      preventDefault: jest.fn(),
+    });
+    await run(SWIPE_MS * 2);
+    expect(swiped).toEqual([]);
+    await fireEvent(front(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    expect(taps).toEqual(['A']);
+    expect(front().props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual([
+      'activate',
+      'like',
+      'dislike',
+    ]);
   });
 
   it.each([
@@ -182,7 +228,7 @@ describe('SegmentedProgressBar', () => {
   });
 
   it('draws the first segments white and the rest grey, and reports its value', async () => {
-    await render(<SegmentedProgressBar segments={5} done={2} testID="bar" />);
+    await render(<SegmentedProgressBar segments={5} done={2} label="Card 3 of 5" testID="bar" />);
     const bar = screen.getByTestId('bar');
     expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 5, now: 2 });
     const colours = bar.children.map((segment) =>

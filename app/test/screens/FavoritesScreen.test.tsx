@@ -74,7 +74,7 @@ describe('FavoritesScreen', () => {
     await database.bulkUpsertCUs([card('a')]);
     const { history } = await renderResultApp('/favorites', database);
     await advance(0);
-    await fireEvent.press(screen.getByRole('button', { name: 'Title a' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Title a, 6.9, Details' }));
     expect(history()).toEqual(['/dashboard', '/favorites', '/cu']);
     expect(JSON.parse(screen.getByTestId('cu-args').props.children)).toEqual({
       cu_id: 'a',

@@ -538,7 +538,7 @@ describe('the match list', () => {
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Title b', 'Title a']);
     expect(within(rows[0]!).getByText('7.5')).toBeTruthy();
     expect(within(rows[0]!).getByText('Details')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Title a' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Title a, 7.5, Details' }));
     expect(history()).toEqual(['/dashboard', '/result', '/cu']);
     expect(JSON.parse(screen.getByTestId('cu-args').props.children)).toEqual({
       cu_id: 'a',

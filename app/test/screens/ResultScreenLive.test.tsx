@@ -61,7 +61,7 @@ it('refreshes itself when the session changes, and closes the socket with the sc
   server.setResult(result([ANN, BEN], [{ id: 'm1', title: 'Heat', poster_path: '/h.jpg', vote_average: '8.3' }]));
   server.broadcast(JSON.stringify({ session_id: 's1' }));
   await waitFor(() => expect(screen.getByText('Movies for Ann and Ben')).toBeTruthy(), { timeout: 3_000 });
-  expect(screen.getByRole('button', { name: 'Heat' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Heat, 8.3, Details' })).toBeTruthy();
 
   // Someone else joins and swipes: the rows follow without the generating view in between.
   const CAT = { _id: 'u-cat', name: 'Cat' };
