@@ -20,16 +20,19 @@ export type Finding = {
   why: string;
 };
 
-/** What axe finds on the page as it stands, one entry per rule, tagged with `screen`. */
-export async function audit(page: Page, screen: string): Promise<Finding[]> {
+/**
+ * What axe finds on the page as it stands, one entry per rule, tagged with `screen`; only in the
+ * elements `within` selects, when given (a view of its own on a screen audited elsewhere).
+ */
+export async function audit(page: Page, screen: string, within?: string[]): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(
-    (tags) =>
-      (window as unknown as { axe: { run(c: Document, o: object): Promise<AxeResults> } }).axe.run(document, {
-        runOnly: { type: 'tag', values: tags },
-        resultTypes: ['violations'],
-      }),
-    AXE_TAGS,
+    ({ tags, include }) =>
+      (window as unknown as { axe: { run(c: unknown, o: object): Promise<AxeResults> } }).axe.run(
+        include === undefined ? document : { include },
+        { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] },
+      ),
+    { tags: AXE_TAGS, include: within },
   );
   return results.violations.map((v) => ({
     screen,

@@ -67,7 +67,7 @@ export function PickPanel({
       {pick !== undefined ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${TONIGHTS_PICK_HEADING}: ${pick.card.title ?? ''}. ${howText(pick)}`}
+          // Named by what it shows: the heading, the title and how it was chosen, in that order.
           onPress={() => onOpen(pick.card)}
           style={pressedStyle(styles.pick)}
           testID="tonights-pick"

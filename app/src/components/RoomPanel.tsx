@@ -2,7 +2,7 @@
 // whether newcomers may still join by the link or the code. Shown to the host alone, by a
 // server that has these controls; what is offered is the session's rules' to say.
 import { useState } from 'react';
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { MyColor } from '../colors/MyColor';
 import { Dialog } from './Dialog';
@@ -54,16 +54,19 @@ export function RoomPanel({ members, joinsClosed, busy, onRemove, onJoinsClosed 
       ))}
       <View style={styles.member}>
         {WidgetUtil.getTextWidget(CLOSE_TO_NEWCOMERS_LABEL, { fontSize: 16, style: styles.name })}
-        <Switch
-          accessibilityLabel={CLOSE_TO_NEWCOMERS_LABEL}
+        {/* A switch of the app's own: the system's one on the web nests a field in its switch. */}
+        <Pressable
           accessibilityRole="switch"
+          accessibilityLabel={CLOSE_TO_NEWCOMERS_LABEL}
           accessibilityState={{ checked: joinsClosed, disabled: busy }}
-          value={joinsClosed}
+          aria-checked={joinsClosed}
           disabled={busy}
-          onValueChange={onJoinsClosed}
-          trackColor={{ false: 'rgba(255,255,255,0.3)', true: MyColor.customPink }}
-          thumbColor={MyColor.white}
-        />
+          onPress={() => onJoinsClosed(!joinsClosed)}
+          style={pressedStyle([styles.track, joinsClosed && styles.trackOn])}
+          testID="joins-switch"
+        >
+          <View style={[styles.thumb, joinsClosed && styles.thumbOn]} />
+        </Pressable>
       </View>
       <View accessibilityLiveRegion="polite">
         {joinsClosed &&
@@ -96,4 +99,16 @@ const styles = StyleSheet.create({
   member: { flexDirection: 'row', alignItems: 'center', minHeight: 44, marginTop: 4 },
   name: { flex: 1 },
   remove: { paddingHorizontal: 12, paddingVertical: 10 },
+  // 44 wide and tall to the touch, drawn smaller.
+  track: {
+    width: 52,
+    height: 32,
+    borderRadius: 16,
+    padding: 3,
+    backgroundColor: 'rgba(255,255,255,0.3)',
+    justifyContent: 'center',
+  },
+  trackOn: { backgroundColor: MyColor.customPink },
+  thumb: { width: 26, height: 26, borderRadius: 13, backgroundColor: MyColor.white },
+  thumbOn: { alignSelf: 'flex-end' },
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import {
   BY_DRAW_TEXT,
@@ -83,7 +83,9 @@ describe('PickPanel', () => {
     ['by the draw', { card: heat, how: 'draw', tieBroken: false }, BY_DRAW_TEXT],
   ])('names the pick %s, and opens it', async (_case, pick, how) => {
     const calls = await renderPanel({ pick, offer: { vote: true, draw: true }, vote: vote() });
-    const shown = screen.getByRole('button', { name: `${TONIGHTS_PICK_HEADING}: ${pick.card.title}. ${how}` });
+    const shown = screen.getByTestId('tonights-pick');
+    for (const text of [TONIGHTS_PICK_HEADING, pick.card.title ?? '', how])
+      expect(within(shown).getByText(text)).toBeTruthy();
     // Nothing else is offered once the group has its movie.
     expect(screen.queryByRole('button', { name: PICK_TOGETHER_TEXT })).toBeNull();
     await fireEvent.press(shown);

@@ -46,7 +46,7 @@ describe('RoomPanel', () => {
     const toggle = screen.getByRole('switch', { name: CLOSE_TO_NEWCOMERS_LABEL });
     expect(toggle.props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByText(CLOSED_TO_NEWCOMERS_TEXT)).toBeTruthy();
-    await fireEvent(toggle, 'valueChange', false);
+    await fireEvent.press(toggle);
     expect(calls).toEqual(['closed false']);
   });
 

@@ -1,9 +1,9 @@
 // The result screen with a server that has the group's pick and the host's room: what each
 // phone is offered, what it sends, and how the others' changes show.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { CommonUtil } from '../../src/components/CommonUtil';
-import { PICK_TOGETHER_TEXT, SURPRISE_US_TEXT, TONIGHTS_PICK_HEADING } from '../../src/components/PickPanel';
+import { PICK_TOGETHER_TEXT, SURPRISE_US_TEXT } from '../../src/components/PickPanel';
 import { REMOVE_YES_TEXT } from '../../src/components/RoomPanel';
 import { SharedPreferenceManager } from '../../src/data/SharedPreferenceManager';
 import { User } from '../../src/models/Models';
@@ -84,7 +84,7 @@ describe('the group’s pick on the result', () => {
     expect(`${drawn.request.method} ${drawn.request.url.split('/api/')[1]}`).toBe('POST draw/s1');
     drawn.resolve(ok(resultJson({ draw: { card_unit: card('b'), drawn_by: BEN } })));
     await advance(0);
-    expect(screen.getByRole('button', { name: new RegExp(`^${TONIGHTS_PICK_HEADING}: Title b`) })).toBeTruthy();
+    expect(within(screen.getByTestId('tonights-pick')).getByText('Title b')).toBeTruthy();
     expect(screen.getByRole('button', { name: `Title b, ${PICKED_NOTE_TEXT}` })).toBeTruthy();
     expect(screen.queryByRole('button', { name: PICK_TOGETHER_TEXT })).toBeNull();
   });
@@ -100,7 +100,7 @@ describe('the group’s pick on the result', () => {
     Object.assign(closed.result.vote, { is_open: false, winner: card('a'), closed_by: 'everyone', tie_broken: true });
     publish({ change: 'vote', result: Result.fromJson(closed.result) });
     await advance(0);
-    expect(screen.getByRole('button', { name: new RegExp(`^${TONIGHTS_PICK_HEADING}: Title a`) })).toBeTruthy();
+    expect(within(screen.getByTestId('tonights-pick')).getByText('Title a')).toBeTruthy();
   });
 
   it('names who liked a closest call', async () => {
