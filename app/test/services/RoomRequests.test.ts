@@ -113,7 +113,9 @@ describe('the group’s pick and the host’s room, against the real server', ()
     const refused = await (await on(dan)).joinSession(sessionId);
     expect([refused.success, refused.reason]).toEqual([false, 'closed']);
     // By the code too, told apart from a full session, which is refused with the same status.
-    expect(messageFor(await failure((await on(dan)).resolveSessionCode(session?.code ?? '')))).toBe(CLOSED_SESSION_TEXT);
+    expect(messageFor(await failure((await on(dan)).resolveSessionCode(session?.code ?? '')))).toBe(
+      CLOSED_SESSION_TEXT,
+    );
     const room = await (await on(ann)).removeParticipant(sessionId, cat.user.id ?? '');
     expect(room?.session?.users?.map((user) => user.name)).toEqual(['Ann', 'Ben']);
     const gone = await failure((await on(cat)).getResult(sessionId));
