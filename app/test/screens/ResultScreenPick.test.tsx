@@ -85,7 +85,7 @@ describe('the group’s pick on the result', () => {
     drawn.resolve(ok(resultJson({ draw: { card_unit: card('b'), drawn_by: BEN } })));
     await advance(0);
     expect(within(screen.getByTestId('tonights-pick')).getByText('Title b')).toBeTruthy();
-    expect(screen.getByRole('button', { name: `Title b, ${PICKED_NOTE_TEXT}` })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `Title b, ${PICKED_NOTE_TEXT}, 7.5, Details` })).toBeTruthy();
     expect(screen.queryByRole('button', { name: PICK_TOGETHER_TEXT })).toBeNull();
   });
 
@@ -110,7 +110,9 @@ describe('the group’s pick on the result', () => {
         closeCalls: [{ card_unit: card('c'), liked: 2, liked_by: [ME, BEN] }],
       }),
     );
-    expect(screen.getByRole('button', { name: 'Title c, Ann and Ben liked (2 of 3 liked)' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Title c, Ann and Ben liked (2 of 3 liked), 7.5, Details' }),
+    ).toBeTruthy();
   });
 });
 
