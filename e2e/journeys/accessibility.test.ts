@@ -140,6 +140,10 @@ describe('accessibility of every screen', () => {
     const result = screen(page, 'result');
     await result.getByText('1 of 2 finished', { exact: true }).waitFor({ timeout: 15_000 });
     await check(page, 'waiting with progress');
+    // The host's switch is one switch, named, with its state (what holds it was a second one, with none).
+    const closing = result.getByRole('switch');
+    assert.equal(await closing.count(), 1);
+    assert.equal(await result.getByRole('switch', { name: 'Let no one else join', checked: false }).count(), 1);
     // Less motion asked for: the looping animation stands still, and moves again once that is undone.
     const gif = result.getByTestId('waiting-gif').locator('img');
     const shown = () => gif.evaluate((img: HTMLImageElement) => new URL(img.src).pathname);

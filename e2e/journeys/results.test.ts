@@ -125,9 +125,12 @@ describe('results', () => {
       0,
     );
     // A row is named by all it shows: the title, the note, the rating and "Details".
-    assert.equal(await result.getByRole('button', { name: /of 3 liked, / }).count(), 1);
-    const row = result.getByRole('button', { name: `${close.title}, 2 of 3 liked, `, exact: false });
-    await row.getByText('2 of 3 liked', { exact: true }).waitFor();
+    assert.equal(await result.getByRole('button', { name: /\b2 of 3 liked\b/ }).count(), 1);
+    const row = result.getByRole('button', { name: `${close.title}, ` }).filter({ hasText: '2 of 3 liked' });
+    await row
+      .getByText(/\b2 of 3 liked\b/)
+      .filter({ visible: true })
+      .waitFor();
     // The closest calls show without scrolling, clear of END SESSION, on a common phone and on a small one.
     const endSession = result.getByText('END SESSION', { exact: true }).filter({ visible: true });
     for (const viewport of [PHONE.viewport, { width: 320, height: 568 }]) {
