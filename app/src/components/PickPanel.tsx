@@ -72,7 +72,7 @@ export function PickPanel({
           style={pressedStyle(styles.pick)}
           testID="tonights-pick"
         >
-          <Poster card={pick.card} size={64} />
+          <Poster card={pick.card} size={64} onLight />
           <View style={styles.pickTexts}>
             {WidgetUtil.getTextWidget(TONIGHTS_PICK_HEADING, {
               fontSize: 14,
@@ -143,10 +143,10 @@ function howText(pick: NonNullable<PickPanelProps['pick']>): string {
   return pick.tieBroken ? BY_VOTE_TIE_TEXT : BY_VOTE_TEXT;
 }
 
-function Poster({ card, size }: { card: CardUnit; size: number }) {
+function Poster({ card, size, onLight = false }: { card: CardUnit; size: number; onLight?: boolean }) {
   const address = imageAddress(card.posterPath);
   return (
-    <View style={[styles.poster, { width: size, height: size }]}>
+    <View style={[styles.poster, onLight && styles.posterOnLight, { width: size, height: size }]}>
       {address !== '' && (
         <Image
           source={{ uri: address }}
@@ -216,5 +216,7 @@ const styles = StyleSheet.create({
   tileChosen: { backgroundColor: MyColor.white, borderColor: MyColor.customPink },
   tileTitle: { marginTop: 6 },
   poster: { borderRadius: 8, overflow: 'hidden', backgroundColor: 'rgba(255,255,255,0.08)' },
+  // Where the poster has not come (yet), a shape on the white card.
+  posterOnLight: { backgroundColor: 'rgba(0,0,0,0.08)' },
   rule: { marginTop: 4 },
 });

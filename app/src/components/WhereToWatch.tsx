@@ -110,7 +110,7 @@ export function WhereToWatch({ data }: { data: WhereToWatchResponse | undefined 
 }
 
 const styles = StyleSheet.create({
-  section: { marginTop: 16 },
+  section: { marginTop: 16, paddingHorizontal: 16 },
   line: { marginTop: 4 },
   provider: { flexDirection: 'row', alignItems: 'center', minHeight: 44, marginTop: 8 },
   logo: { width: 36, height: 36, borderRadius: 8, overflow: 'hidden', backgroundColor: 'rgba(255,255,255,0.08)' },
