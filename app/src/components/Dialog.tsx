@@ -8,6 +8,7 @@ import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from '
 import { MyColor } from '../colors/MyColor';
 import { readableOnWhite } from '../colors/readableOnWhite';
 import { focusTrap } from '../platform/focusTrap';
+import { screenFocus } from '../platform/screenFocus';
 import { PressFeedback, pressedStyle } from './pressedStyle';
 import { WidgetUtil } from './WidgetUtil';
 
@@ -20,6 +21,8 @@ export type DialogButton = {
   /** The label's colour. */
   color: string;
   onPress: () => void;
+  /** Focused as the dialog opens: the safe choice of a question whose other answer cannot be undone. */
+  focused?: boolean;
 };
 
 export type DialogProps = {
@@ -124,6 +127,8 @@ function Panel({ title, message, children, buttons, testID, barrierStyle }: Pane
   }, [opacity]);
   const fade = useAnimatedStyle(() => ({ opacity: opacity.value }));
   const titleId = useId();
+  const focusedButton = useRef<HostInstance>(null);
+  useEffect(() => screenFocus.focus(focusedButton.current), []);
 
   return (
     <Animated.View style={[styles.barrier, barrierStyle, fade]} testID={testID}>
@@ -146,6 +151,7 @@ function Panel({ title, message, children, buttons, testID, barrierStyle }: Pane
           {buttons.map((button) => (
             <Pressable
               key={button.label}
+              ref={button.focused === true ? focusedButton : undefined}
               accessibilityRole="button"
               onPress={button.onPress}
               style={pressedStyle(styles.button, PressFeedback.tintOnLight)}

@@ -439,7 +439,8 @@ export function ResultScreen({ navigation }: ScreenProps<'/result'>) {
         message={END_SESSION_QUESTION}
         buttons={[
           { label: YES_TEXT, color: MyColor.customPink, onPress: endSessionConfirmed },
-          { label: NO_TEXT, color: MyColor.colorPrimary, onPress: () => setDialogVisible(false) },
+          // Focused first: two Enters must not end the session.
+          { label: NO_TEXT, color: MyColor.colorPrimary, onPress: () => setDialogVisible(false), focused: true },
         ]}
         onDismiss={() => setDialogVisible(false)}
         testID="end-session-dialog"

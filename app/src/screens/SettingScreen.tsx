@@ -41,6 +41,8 @@ export const ROWS = {
   about: { title: 'About us', subtitle: 'Get to know the dark knights' },
 } as const;
 export const EDIT_NAME_HEADING = 'Edit your name';
+/** A team avatar's link: the letter it shows, and where it goes. */
+export const teamLinkLabel = (letter: string): string => `${letter}: a team member's profile`;
 export const SAVE_LABEL = 'Save';
 export const CANCEL_LABEL = 'Cancel';
 export const EDIT_NAME_FAILED_TEXT = 'Failed to edit name';
@@ -136,7 +138,7 @@ export function SettingScreen({ navigation }: ScreenProps<'/settings'>) {
               <Pressable
                 key={profile}
                 accessibilityRole="link"
-                accessibilityLabel={letter}
+                accessibilityLabel={teamLinkLabel(letter)}
                 onPress={() => void open(profile)}
                 style={pressedStyle(styles.avatar)}
               >
@@ -181,7 +183,8 @@ function Row({ title, subtitle, onPress, children }: RowProps) {
   const content = (
     <>
       <View style={styles.rowText}>
-        {WidgetUtil.getTextWidget(title, { fontSize: 18, fontWeight: 600 })}
+        {/* Ends in a space, so that the title's last word and the subtitle stay apart. */}
+        {WidgetUtil.getTextWidget(`${title} `, { fontSize: 18, fontWeight: 600 })}
         {WidgetUtil.getTextWidget(subtitle, { fontSize: 14, color: DIM_WHITE, style: styles.subtitle })}
       </View>
       {children}
@@ -190,7 +193,13 @@ function Row({ title, subtitle, onPress, children }: RowProps) {
   // The "About us" row itself does nothing; only its avatars do.
   if (!onPress) return <View style={styles.row}>{content}</View>;
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={pressedStyle(styles.row, PressFeedback.tint)}>
+    <Pressable
+      accessibilityRole="button"
+      // Named by all it shows: "Edit name, Ann" says the name it edits.
+      accessibilityLabel={`${title}, ${subtitle}`}
+      onPress={onPress}
+      style={pressedStyle(styles.row, PressFeedback.tint)}
+    >
       {content}
     </Pressable>
   );

@@ -10,6 +10,7 @@ import { appInfo, fakeAppInfo } from '../../src/platform/appInfo/fake';
 import type { OperatingSystem, PackageInfo } from '../../src/platform/appInfo/types';
 import { fakeShareSheet } from '../../src/platform/share/fake';
 import { fakeUrlLauncher } from '../../src/platform/url/fake';
+import { teamLinkLabel } from '../../src/screens/SettingScreen';
 import { advance, fakeBackend, renderApp, settle } from './screenHarness';
 import { captureLogs } from '../support/logs';
 import { textField } from '../support/textField';
@@ -56,13 +57,20 @@ describe('SettingScreen', () => {
     await openSettings();
     expect(fakeAnalytics.names()).toContain('settings_screen_visit');
     expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
-    // A row is named by what it shows: its title first.
+    // A row is named by what it shows: its title, then its subtitle (the current name on "Edit name").
     const names = screen
       .getAllByRole('button')
       .map(
         (b) => (b.props.accessibilityLabel as string | undefined) ?? within(b).getAllByText(/.+/)[0]?.props.children,
       );
-    expect(names).toEqual([A11y.back, 'Edit name', 'Feedback', 'Rate us', 'Share app', 'Privacy policy']);
+    expect(names).toEqual([
+      A11y.back,
+      'Edit name, Sam',
+      "Feedback, Don't think, just tell us freely",
+      'Rate us, Help us build the ship',
+      'Share app, Sharing is caring',
+      "Privacy policy, Privacy is everyone's right",
+    ]);
     for (const text of [
       'Sam',
       "Don't think, just tell us freely",
@@ -119,9 +127,9 @@ describe('SettingScreen', () => {
 
   it.each([
     ['Privacy policy', Settings.privacyPolicyUrl],
-    [Settings.teamLetter1, Settings.teamProfile1],
-    [Settings.teamLetter2, Settings.teamProfile2],
-    [Settings.teamLetter3, Settings.teamProfile3],
+    [teamLinkLabel(Settings.teamLetter1), Settings.teamProfile1],
+    [teamLinkLabel(Settings.teamLetter2), Settings.teamProfile2],
+    [teamLinkLabel(Settings.teamLetter3), Settings.teamProfile3],
     ['Powered by TMDB', Settings.tmdbUrl],
   ])('"%s" opens %s', async (name, url) => {
     await openSettings();
