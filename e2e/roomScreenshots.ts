@@ -78,6 +78,13 @@ async function shots(browser: Browser, server: RunningServer, size: (typeof SIZE
       await expectScreen(friend.page, 'stack');
     }
     await swipeWithButton(ben.page, 'Like');
+    // Who joined, from the host's stack.
+    await ann.page.goto(`${server.url}/join-session/${first}`);
+    await expectScreen(ann.page, 'stack');
+    await screen(ann.page, 'stack').getByRole('button', { name: 'Who joined', exact: true }).click();
+    await ann.page.getByTestId('room-dialog').getByText('Cat', { exact: true }).waitFor();
+    await shot(ann.page, 'stack-room');
+    await ann.page.getByTestId('room-dialog').getByRole('button', { name: 'Close', exact: true }).click();
     await openAndSwipe(ann, first, 3);
     await ann.page.locator('[data-testid="room-panel"]:visible').getByText('Ben', { exact: true }).waitFor();
     await shot(ann.page, 'result-room');

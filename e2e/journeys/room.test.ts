@@ -84,7 +84,9 @@ describe('one movie tonight, and the host’s room', () => {
   };
 
   // The new views on their own: the screens they sit on are audited whole by the accessibility journey.
-  const VIEWS = ['pick-panel', 'room-panel', 'next-round', 'remove-dialog'].map((id) => `[data-testid="${id}"]`);
+  const VIEWS = ['pick-panel', 'room-panel', 'next-round', 'remove-dialog', 'room-dialog'].map(
+    (id) => `[data-testid="${id}"]`,
+  );
   const check = async (page: Page, name: string) => {
     const shown = [];
     for (const view of VIEWS)
@@ -148,21 +150,28 @@ describe('one movie tonight, and the host’s room', () => {
       await expectScreen(page, 'stack');
     }
     await swipeWithButton(ben.page, 'Like');
-    // Ann finishes: her waiting view lists who joined.
+    // Ann, swiping her own deck, looks at who joined and removes Ben.
     await ann.page.goto(`${server.url}/join-session/${id}`);
     await expectScreen(ann.page, 'stack');
+    await screen(ann.page, 'stack').getByRole('button', { name: 'Who joined', exact: true }).click();
+    const inStack = ann.page.getByTestId('room-dialog');
+    await inStack.getByRole('button', { name: 'Remove Ben', exact: true }).waitFor({ timeout: 15_000 });
+    await check(ann.page, 'stack: the host’s room');
+    await inStack.getByRole('button', { name: 'Remove Ben', exact: true }).click();
+    await inStack.getByRole('button', { name: 'Remove', exact: true }).click();
+    await inStack.getByRole('button', { name: 'Remove Ben', exact: true }).waitFor({ state: 'detached' });
+    await inStack.getByRole('button', { name: 'Close', exact: true }).click();
+    // Ben, still swiping, is told at once; his stack is gone.
+    await screen(ben.page, 'stack').getByText(REMOVED, { exact: true }).waitFor({ timeout: 15_000 });
+    await check(ben.page, 'stack: removed');
+    // Ann finishes: her waiting view lists who is left.
     await swipeRest(ann.page, 0);
     await expectScreen(ann.page, 'result');
     // The views of the result are all drawn, the one shown visible: its panel.
     const room = ann.page.locator('[data-testid="room-panel"]:visible');
-    await room.getByRole('button', { name: 'Remove Ben', exact: true }).waitFor({ timeout: 15_000 });
+    await room.getByRole('button', { name: 'Remove Cat', exact: true }).waitFor({ timeout: 15_000 });
+    assert.equal(await room.getByRole('button', { name: 'Remove Ben', exact: true }).count(), 0);
     await check(ann.page, 'result: the host’s room');
-    await room.getByRole('button', { name: 'Remove Ben', exact: true }).click();
-    await ann.page.getByRole('button', { name: 'Remove', exact: true }).click();
-    // Ben, still swiping, is told at once; his stack is gone.
-    await screen(ben.page, 'stack').getByText(REMOVED, { exact: true }).waitFor({ timeout: 15_000 });
-    await check(ben.page, 'stack: removed');
-    await room.getByRole('button', { name: 'Remove Ben', exact: true }).waitFor({ state: 'detached' });
     // His link does not take him back.
     await ben.page.goto(`${server.url}/join-session/${id}`);
     await screen(ben.page, 'stack').getByText(REMOVED, { exact: true }).waitFor({ timeout: 15_000 });

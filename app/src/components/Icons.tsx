@@ -138,6 +138,18 @@ export function PersonIcon({ size = 24, color = MyColor.white }: IconProps) {
   );
 }
 
+/** Two heads and shoulders, one behind the other (the people in a session). */
+export function PeopleIcon({ size = 24, color = MyColor.white }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Circle cx={16} cy={8} r={3} fill={color} />
+      <Path d="M16 13c2.7 0 7 1.3 7 4v2h-5.5v-2c0-1.6-.8-2.9-2.1-3.9.2 0 .4-.1.6-.1z" fill={color} />
+      <Circle cx={8.5} cy={8} r={3.5} fill={color} />
+      <Path d="M1 19v-1.5C1 14.8 5.5 13.5 8.5 13.5s7.5 1.3 7.5 4V19z" fill={color} />
+    </Svg>
+  );
+}
+
 /** A filled circle with a tick cut out of it. */
 export function CheckCircleIcon({ size = 24, color = MyColor.white }: IconProps) {
   return (

@@ -28,32 +28,44 @@ export type RoomPanelProps = {
   readonly busy: boolean;
   readonly onRemove: (member: RoomMember) => void;
   readonly onJoinsClosed: (closed: boolean) => void;
+  /**
+   * Whether Remove asks first in a dialog of the panel's own; a panel inside a dialog leaves
+   * the asking to that dialog (one window at a time).
+   */
+  readonly askFirst?: boolean;
 };
 
-export function RoomPanel({ members, joinsClosed, busy, onRemove, onJoinsClosed }: RoomPanelProps) {
+export function RoomPanel({ members, joinsClosed, busy, onRemove, onJoinsClosed, askFirst = true }: RoomPanelProps) {
   const [asking, setAsking] = useState<RoomMember | undefined>(undefined);
+  // Drawn on the page, or on a dialog's white panel.
+  const onLight = !askFirst;
+  const removeColor = onLight ? MyColor.customPinkOnWhite : MyColor.customPink;
+  const textColor = onLight ? MyColor.colorPrimary : MyColor.white;
   return (
-    <View style={styles.panel} testID="room-panel">
-      <View accessibilityRole="header">
-        {WidgetUtil.getTextWidget(IN_THE_ROOM_TEXT, { fontSize: 18, fontWeight: 700 })}
-      </View>
+    <View style={[styles.panel, onLight && styles.inDialog]} testID="room-panel">
+      {/* In a dialog, the dialog's title names it. */}
+      {askFirst && (
+        <View accessibilityRole="header">
+          {WidgetUtil.getTextWidget(IN_THE_ROOM_TEXT, { fontSize: 18, fontWeight: 700, color: textColor })}
+        </View>
+      )}
       {members.map((member) => (
         <View key={member.id} style={styles.member}>
-          {WidgetUtil.getTextWidget(member.name, { fontSize: 16, style: styles.name })}
+          {WidgetUtil.getTextWidget(member.name, { fontSize: 16, color: textColor, style: styles.name })}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`${REMOVE_TEXT} ${member.name}`}
             accessibilityState={{ disabled: busy }}
             disabled={busy}
-            onPress={() => setAsking(member)}
+            onPress={() => (askFirst ? setAsking(member) : onRemove(member))}
             style={pressedStyle(styles.remove)}
           >
-            {WidgetUtil.getTextWidget(REMOVE_TEXT, { fontSize: 14, fontWeight: 700, color: MyColor.customPink })}
+            {WidgetUtil.getTextWidget(REMOVE_TEXT, { fontSize: 14, fontWeight: 700, color: removeColor })}
           </Pressable>
         </View>
       ))}
       <View style={styles.member}>
-        {WidgetUtil.getTextWidget(CLOSE_TO_NEWCOMERS_LABEL, { fontSize: 16, style: styles.name })}
+        {WidgetUtil.getTextWidget(CLOSE_TO_NEWCOMERS_LABEL, { fontSize: 16, color: textColor, style: styles.name })}
         {/* A switch of the app's own: the system's one on the web nests a field in its switch. */}
         <Pressable
           accessibilityRole="switch"
@@ -62,7 +74,7 @@ export function RoomPanel({ members, joinsClosed, busy, onRemove, onJoinsClosed 
           aria-checked={joinsClosed}
           disabled={busy}
           onPress={() => onJoinsClosed(!joinsClosed)}
-          style={pressedStyle([styles.track, joinsClosed && styles.trackOn])}
+          style={pressedStyle([styles.track, onLight && styles.trackOnLight, joinsClosed && styles.trackOn])}
           testID="joins-switch"
         >
           <View style={[styles.thumb, joinsClosed && styles.thumbOn]} />
@@ -70,10 +82,13 @@ export function RoomPanel({ members, joinsClosed, busy, onRemove, onJoinsClosed 
       </View>
       <View accessibilityLiveRegion="polite">
         {joinsClosed &&
-          WidgetUtil.getTextWidget(CLOSED_TO_NEWCOMERS_TEXT, { fontSize: 14, color: MyColor.colorSecondary })}
+          WidgetUtil.getTextWidget(CLOSED_TO_NEWCOMERS_TEXT, {
+            fontSize: 14,
+            color: onLight ? MyColor.colorSecondaryOnWhite : MyColor.colorSecondary,
+          })}
       </View>
       <Dialog
-        visible={asking !== undefined}
+        visible={askFirst && asking !== undefined}
         message={asking ? removeQuestion(asking.name) : undefined}
         buttons={[
           // The safe choice first, where focus lands.
@@ -96,6 +111,7 @@ export function RoomPanel({ members, joinsClosed, busy, onRemove, onJoinsClosed 
 
 const styles = StyleSheet.create({
   panel: { marginHorizontal: 16, marginTop: 24 },
+  inDialog: { marginHorizontal: 0, marginTop: 0 },
   member: { flexDirection: 'row', alignItems: 'center', minHeight: 44, marginTop: 4 },
   name: { flex: 1 },
   remove: { paddingHorizontal: 12, paddingVertical: 10 },
@@ -108,6 +124,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.3)',
     justifyContent: 'center',
   },
+  // Off, on a white panel: grey enough to be seen (3:1 at least).
+  trackOnLight: { backgroundColor: '#767676' },
   trackOn: { backgroundColor: MyColor.customPink },
   thumb: { width: 26, height: 26, borderRadius: 13, backgroundColor: MyColor.white },
   thumbOn: { alignSelf: 'flex-end' },

@@ -20,6 +20,7 @@ export const A11y = {
   retry: 'Retry',
   sessionQrCode: 'Session QR code',
   details: 'Details',
+  room: 'Who joined',
 } as const;
 
 export type A11yLabel = (typeof A11y)[keyof typeof A11y];

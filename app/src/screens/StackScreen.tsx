@@ -6,6 +6,7 @@
 // swipes) replaces this one. Should the host end the session meanwhile, the stack gives way
 // to the expired view, as it does when the link of an ended session is opened again.
 import { JoinRefusal } from '@flicksy/contract';
+import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -17,12 +18,14 @@ import { MyColor } from '../colors/MyColor';
 import { AnimatedIndexedStack } from '../components/AnimatedIndexedStack';
 import { useShared } from '../components/AppHolder';
 import { CommonUtil, useSession, useUser } from '../components/CommonUtil';
+import { Dialog } from '../components/Dialog';
 import { useNoticeClearance } from '../components/FloatingNotice';
 import { PressFeedback, pressedStyle } from '../components/pressedStyle';
 import { shareSession } from '../components/share';
 import { IconButton } from '../components/IconButton';
-import { ErrorOutlineIcon, ShareIcon, UndoIcon } from '../components/Icons';
+import { ErrorOutlineIcon, PeopleIcon, ShareIcon, UndoIcon } from '../components/Icons';
 import { LogoHeader } from '../components/LogoHeader';
+import { IN_THE_ROOM_TEXT, REMOVE_NO_TEXT, REMOVE_YES_TEXT, removeQuestion, RoomPanel } from '../components/RoomPanel';
 import { RoundAssetButton } from '../components/RoundAssetButton';
 import { SegmentedProgressBar, segmentsDone } from '../components/SegmentedProgressBar';
 import { SwipeCard } from '../components/SwipeCard';
@@ -34,8 +37,10 @@ import { WidgetUtil } from '../components/WidgetUtil';
 import { A11y } from '../constants/A11y';
 import { CuAnswer, Routes, screenTestId } from '../constants/Routes';
 import { useJoinSession, useProgressReporter } from '../features/session/sessionMutations';
+import { resultQueryOptions } from '../features/session/sessionQueries';
 import { reopenDeck, type Swipe, SwipeRecordsKey } from '../features/session/swipeRecords';
 import { hasEnded } from '../features/session/swipingFlow';
+import { useHostRoom } from '../features/session/useHostRoom';
 import { useSessionEnded } from '../features/session/useSessionEnded';
 import type { CardUnit, Session, User } from '../models/Models';
 import type { JoinSessionResponse } from '../responses/Responses';
@@ -53,6 +58,7 @@ import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
 import { EXPIRED_TEXT } from './ResultScreen';
 
 export const ROOM_FULL_TEXT = 'Sorry but the room is full!';
+export const CLOSE_TEXT = 'Close';
 export const TAP_HINT_TEXT = 'Tap or Enter for more · ← dislike · → like';
 /** The progress bar's name: the card in front, of all dealt. */
 export const cardOfText = (card: number, dealt: number): string => `Card ${card} of ${dealt}`;
@@ -117,6 +123,8 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
   const [ended, setEnded] = useState(false);
   // The host removed this user while they swiped: nothing more is swiped or kept.
   const [removed, setRemoved] = useState(false);
+  // The host's room, opened from the header.
+  const [roomShown, setRoomShown] = useState(false);
   const [rightSwipes, setRightSwipes] = useState<readonly CardUnit[]>(() => reopened?.liked ?? []);
   // The swipe the undo button can take back: only the latest, and only once.
   const [lastSwipe, setLastSwipe] = useState<Swipe | undefined>(() => reopened?.lastSwipe);
@@ -351,7 +359,22 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
 
   return (
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.stack)}>
-      <LogoHeader onBack={() => navigation.goBack()} right={isHost && <ShareButton onPress={share} />} />
+      <LogoHeader
+        onBack={() => navigation.goBack()}
+        right={
+          isHost && (
+            <>
+              {/* A server with host controls says whether newcomers may join; an older one says nothing. */}
+              {session?.joinsClosed !== undefined && (
+                <IconButton accessibilityLabel={A11y.room} onPress={() => setRoomShown(true)}>
+                  <PeopleIcon />
+                </IconButton>
+              )}
+              <ShareButton onPress={share} />
+            </>
+          )
+        }
+      />
       <AnimatedIndexedStack index={viewState}>
         {WidgetUtil.getLoadingView()}
         {WidgetUtil.getErrorView(errorMessage, retry)}
@@ -365,7 +388,54 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
           'stack-invalid-link',
         )}
       </AnimatedIndexedStack>
+      {roomShown && <HostRoomDialog sessionId={opened?.id} onClose={() => setRoomShown(false)} />}
     </SafeAreaView>
+  );
+}
+
+/**
+ * The host's room while they swipe: who has joined so far (read when it opens), Remove (asked
+ * first, in the same window) and closing the session to newcomers.
+ */
+function HostRoomDialog({ sessionId, onClose }: { sessionId: string | undefined; onClose: () => void }) {
+  const user = useUser();
+  const result = useQuery(resultQueryOptions(sessionId)).data?.result;
+  const room = useHostRoom(sessionId, result, user);
+  const [asking, setAsking] = useState<{ id: string; name: string } | undefined>(undefined);
+  return (
+    <Dialog
+      visible
+      title={asking ? undefined : IN_THE_ROOM_TEXT}
+      message={asking ? removeQuestion(asking.name) : undefined}
+      buttons={
+        asking
+          ? [
+              { label: REMOVE_NO_TEXT, color: MyColor.colorPrimary, onPress: () => setAsking(undefined) },
+              {
+                label: REMOVE_YES_TEXT,
+                color: MyColor.customPinkOnWhite,
+                onPress: () => {
+                  room.onRemove(asking);
+                  setAsking(undefined);
+                },
+              },
+            ]
+          : [{ label: CLOSE_TEXT, color: MyColor.colorPrimary, onPress: onClose }]
+      }
+      onDismiss={asking ? () => setAsking(undefined) : onClose}
+      testID="room-dialog"
+    >
+      {!asking && (
+        <RoomPanel
+          members={room.members}
+          joinsClosed={room.joinsClosed}
+          busy={room.busy}
+          onRemove={setAsking}
+          onJoinsClosed={room.onJoinsClosed}
+          askFirst={false}
+        />
+      )}
+    </Dialog>
   );
 }
 
