@@ -5,6 +5,10 @@
 //   adaptive-monochrome.png  1024 x 1024, Android 13 themed icon: the logo as one shape
 //   splash-icon.png          1024 x 1024, the splash picture (expo-splash-screen centres it on #1B1C20)
 //   notification-icon.png    96 x 96, Android's status-bar icon for push messages: white on clear
+// and the web app's, into app/public/icons/ (the export copies them to the web root):
+//   icon-192.png, icon-512.png  the installed web app's icons (manifest.webmanifest): icon.png's
+//                               picture, whose logo sits inside the middle 80%, so it may be masked
+//   apple-touch-icon.png     180 x 180, the icon iOS puts on the home screen for the web app
 // and, with --previews, how a launcher and the splash show them, into docs/screenshots/
 // (icon-ios.png, icon-android-adaptive.png, splash.png).
 //
@@ -63,8 +67,12 @@ const pictures = {
   // Status-bar icons are drawn from their alpha only; the ticket fills the width.
   'notification-icon.png': svg(placedLogo(SIZE, monochromeBody)),
 };
+const WEB_DIR = path.join(APP_DIR, 'public/icons');
+const WEB_ICONS = { 'icon-192.png': 192, 'icon-512.png': 512, 'apple-touch-icon.png': 180 };
+for (const name of Object.keys(WEB_ICONS)) pictures[name] = pictures['icon.png'];
 /** Pixel size of each picture (the SVG is scaled to it). */
-const pixels = (name) => (name === 'notification-icon.png' ? 96 : SIZE);
+const pixels = (name) => WEB_ICONS[name] ?? (name === 'notification-icon.png' ? 96 : SIZE);
+const outDir = (name) => (name in WEB_ICONS ? WEB_DIR : OUT_DIR);
 
 const DOCS_DIR = path.resolve(APP_DIR, '../docs/screenshots');
 const png = (name) => `data:image/png;base64,${fs.readFileSync(path.join(OUT_DIR, name)).toString('base64')}`;
@@ -116,12 +124,13 @@ const withPreviews = args.includes('--previews');
 const wanted = args.filter((a) => a !== '--previews');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'flicksy-icons-'));
 fs.mkdirSync(OUT_DIR, { recursive: true });
+fs.mkdirSync(WEB_DIR, { recursive: true });
 try {
   for (const [name, content] of Object.entries(pictures)) {
     if (wanted.length > 0 && !wanted.includes(name)) continue;
     const source = path.join(tmp, name.replace(/\.png$/, '.svg'));
     fs.writeFileSync(source, content);
-    const target = path.join(OUT_DIR, name);
+    const target = path.join(outDir(name), name);
     const px = String(pixels(name));
     execFileSync('rsvg-convert', ['-w', px, '-h', px, '-o', target, source]);
     console.log(`wrote ${path.relative(process.cwd(), target)}`);

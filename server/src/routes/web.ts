@@ -24,7 +24,7 @@ const RESERVED = [
 
 // A path naming a file (a script, an icon) that is not in the export is a 404: sending the
 // page instead would hand a browser HTML for its favicon or an outdated bundle.
-const FILE_NAME = /\.(?:js|mjs|css|map|json|ico|png|jpe?g|gif|svg|webp|txt|xml|woff2?|ttf|otf|wasm)$/i;
+const FILE_NAME = /\.(?:js|mjs|css|map|json|ico|png|jpe?g|gif|svg|webp|txt|xml|woff2?|ttf|otf|wasm|webmanifest)$/i;
 
 export const isAppPath = (url: string): boolean => {
   const path = url.split('?')[0] ?? url;

@@ -1,4 +1,4 @@
-import type { PushMessage, PushPermission, PushService } from './types';
+import type { PushMessage, PushPermission, PushService, WebPushSubscription } from './types';
 
 type Listener = (message: PushMessage) => void;
 
@@ -15,6 +15,9 @@ let permission: PushPermission = 'unavailable';
 /** What the user answers when asked. */
 let answer: 'granted' | 'denied' = 'granted';
 let permissionRequests = 0;
+let webSubscription: WebPushSubscription | null = null;
+/** The server keys handed over each time a subscription was asked for. */
+const serverKeys: string[] = [];
 
 const listen = (set: Set<Listener>, listener: Listener) => {
   set.add(listener);
@@ -46,6 +49,11 @@ export const pushService = {
   getInitialMessage: async () => initialMessage,
   onForegroundMessage: (listener) => listen(foreground, listener),
   onNotificationOpened: (listener) => listen(opened, listener),
+  webPushSubscription: async (serverKey) => {
+    if (webSubscription === null || permission !== 'granted') return null;
+    serverKeys.push(await serverKey());
+    return webSubscription;
+  },
 } satisfies PushService;
 
 export const fakePush = {
@@ -60,6 +68,11 @@ export const fakePush = {
     answer = value;
   },
   permissionRequests: (): number => permissionRequests,
+  /** The browser's subscription once permission is granted (null: a build without web push). */
+  setWebSubscription: (value: WebPushSubscription | null): void => {
+    webSubscription = value;
+  },
+  serverKeysAsked: (): readonly string[] => [...serverKeys],
   /** The messaging service handing out a new token. */
   emitTokenRefresh: (value: string): void => {
     token = value;
@@ -99,5 +112,7 @@ export const fakePush = {
     permission = 'unavailable';
     answer = 'granted';
     permissionRequests = 0;
+    webSubscription = null;
+    serverKeys.length = 0;
   },
 };

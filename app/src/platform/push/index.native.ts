@@ -118,4 +118,6 @@ export const pushService: PushService = {
     const m = messaging();
     return m ? m.sdk.onNotificationOpenedApp(m.instance, (remote) => listener(toMessage(remote))) : none;
   },
+  // Phones are reached through their messaging token.
+  webPushSubscription: async () => null,
 };

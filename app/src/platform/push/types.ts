@@ -12,6 +12,9 @@ export type Unsubscribe = () => void;
  */
 export type PushPermission = 'granted' | 'denied' | 'undetermined' | 'unavailable';
 
+/** A browser's push subscription as the server stores it: its push service's address and its keys (base64url). */
+export type WebPushSubscription = { endpoint: string; p256dh: string; auth: string };
+
 export type PushService = {
   /** Registers the handler the messaging service runs while the app is in the background. */
   registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
@@ -28,4 +31,10 @@ export type PushService = {
   getInitialMessage(): Promise<PushMessage | null>;
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
   onNotificationOpened(listener: (message: PushMessage) => void): Unsubscribe;
+  /**
+   * The browser's push subscription, made with the server's VAPID public key, which is asked
+   * for only when a new one must be made; null without web push (phones) or permission. Never
+   * throws.
+   */
+  webPushSubscription(serverKey: () => Promise<string>): Promise<WebPushSubscription | null>;
 };
