@@ -8,3 +8,4 @@ export * from './links';
 export * from './live';
 export * from './codes';
 export * from './watch';
+export * from './webPush';

@@ -39,6 +39,7 @@ import {
   PushTokenBodySchema,
 } from './requests';
 import type { JsonSchema, RecordSchema } from './schema';
+import { WebPushKeyResponseSchema, WebPushSubscriptionBodySchema } from './webPush';
 import { WatchParamsSchema, WhereToWatchResponseSchema } from './watch';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -84,6 +85,15 @@ export const ApiRoutes = {
   /** Not sent again: once the account is gone its token is unknown, and a repeat would answer 401. */
   deleteUser: route({ method: 'DELETE', path: 'user' }),
   setPushToken: route({ method: 'PATCH', path: 'push-token', body: PushTokenBodySchema, repeat: 'safe' }),
+  /** The server's VAPID public key for browsers' push subscriptions; 404 while web push is off. */
+  webPushKey: route({ method: 'GET', path: 'web-push-key', reply: WebPushKeyResponseSchema, repeat: 'safe' }),
+  /** The browser's push subscription (null: none any more), kept beside the push token. */
+  setWebPushSubscription: route({
+    method: 'PATCH',
+    path: 'web-push-subscription',
+    body: WebPushSubscriptionBodySchema,
+    repeat: 'safe',
+  }),
   filterInfo: route({ method: 'GET', path: 'filter-info', reply: FilterInfoResponseSchema, repeat: 'safe' }),
   createSession: route({
     method: 'POST',

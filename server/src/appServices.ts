@@ -9,6 +9,8 @@ import { EmbeddedCatalogue, loadEmbeddedMovies } from './catalogue/EmbeddedCatal
 import { TmdbCatalogue } from './catalogue/TmdbCatalogue';
 import type { Config } from './config';
 import type { PushSender } from './notifications/PushSender';
+import { createWebPushSender } from './notifications/createWebPushSender';
+import type { WebPushSender } from './notifications/WebPushSender';
 import { PROGRESS_WINDOW_MS, SessionNotifier } from './notifications/SessionNotifier';
 import { InProcessSessionEvents } from './realtime/InProcessSessionEvents';
 import { LiveNotices } from './realtime/LiveNotices';
@@ -30,6 +32,8 @@ export type AppParts = {
   readonly catalogue?: Catalogue;
   /** Replaces the FCM sender FIREBASE_SERVICE_ACCOUNT would give. */
   readonly pushSender?: PushSender;
+  /** Replaces the browsers' push sender the web push settings would give. */
+  readonly webPushSender?: WebPushSender;
   readonly sessionEvents?: SessionEvents;
   /** Lifetime and clock of live tickets. */
   readonly liveTickets?: LiveTicketOptions;
@@ -93,6 +97,7 @@ export async function appServices(
     store,
     events,
     push,
+    webPush: parts.webPushSender ?? createWebPushSender(config, app.log),
     log: app.log,
     ...(parts.progressWindowMs !== undefined ? { progressWindowMs: parts.progressWindowMs } : {}),
   });

@@ -226,6 +226,21 @@ describeEachStore('the OpenAPI document', (kind) => {
     await play('POST', '/api/create-user', { body: { name: 'Ann' } }, 400);
     await play('PATCH', '/api/push-token', { token: guest.token, body: { token: 'fcm-later' } }, 204);
     await play('PATCH', '/api/push-token', { token: guest.token, body: { token: '' } }, 400);
+    // An https PUBLIC_URL turns Web Push on.
+    await play('GET', '/api/web-push-key', { token: guest.token }, 200);
+    const subscription = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/a1',
+      p256dh: `B${'A'.repeat(86)}`,
+      auth: 'A'.repeat(22),
+    };
+    await play('PATCH', '/api/web-push-subscription', { token: guest.token, body: { subscription } }, 204);
+    await play(
+      'PATCH',
+      '/api/web-push-subscription',
+      { token: guest.token, body: { subscription: { ...subscription, endpoint: 'http://fcm.googleapis.com/x' } } },
+      400,
+    );
+    await play('PATCH', '/api/web-push-subscription', { token: guest.token, body: { subscription: null } }, 204);
     await play('DELETE', '/api/user', { token: guest.token }, 204);
     await play('GET', '/api/filter-info', { token: guest.token }, 401);
 

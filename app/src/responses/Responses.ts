@@ -13,6 +13,7 @@ import {
   ResolveLinkResponseSchema,
   ResultSessionResponseSchema,
   WhereToWatchResponseSchema,
+  WebPushKeyResponseSchema,
   type DecodedOf,
 } from '@flicksy/contract';
 
@@ -56,3 +57,5 @@ export const LiveTicketResponse = readerOf(LiveTicketResponseSchema);
 
 export type WhereToWatchResponse = DecodedOf<typeof WhereToWatchResponseSchema>;
 export const WhereToWatchResponse = readerOf(WhereToWatchResponseSchema);
+export type WebPushKeyResponse = DecodedOf<typeof WebPushKeyResponseSchema>;
+export const WebPushKeyResponse = readerOf(WebPushKeyResponseSchema);

@@ -18,6 +18,7 @@ import {
   type ProgressBody,
   type PushTokenBody,
   type RemoveParticipantBody,
+  type WebPushSubscriptionBody,
   type RouteBody,
   type RouteParams,
   type SessionJoinsBody,
@@ -36,6 +37,7 @@ import {
   ResolveLinkResponse,
   ResultSessionResponse,
   WhereToWatchResponse,
+  WebPushKeyResponse,
 } from '../responses/Responses';
 import type { Transport } from './Transport';
 
@@ -54,6 +56,10 @@ export type RestClient = {
   editUser(body: EditUserBody): Promise<EditUserResponse>;
   /** Tells the backend the device's new push token (null: none any more); no reply body. */
   setPushToken(body: PushTokenBody): Promise<void>;
+  /** The server's VAPID public key, which the browser subscribes to push with. */
+  getWebPushKey(): Promise<WebPushKeyResponse>;
+  /** Tells the backend the browser's push subscription (null: none any more); no reply body. */
+  setWebPushSubscription(body: WebPushSubscriptionBody): Promise<void>;
   getFilterInfo(): Promise<FilterInfoResponse>;
   createSession(body: CreateSessionBody): Promise<CreateSessionResponse>;
   joinSession(id: string, body: JoinSessionBody): Promise<JoinSessionResponse>;
@@ -125,6 +131,9 @@ export function createRestClient({ transport, baseUrl, accessToken }: RestClient
     createUser: async (body) => call(ApiRoutes.createUser, {}, checkBody(body), CreateUserResponse.fromJson),
     editUser: async (body) => call(ApiRoutes.editUser, {}, checkBody(body), EditUserResponse.fromJson),
     setPushToken: async (body) => call(ApiRoutes.setPushToken, {}, checkBody(body), () => undefined),
+    getWebPushKey: async () => call(ApiRoutes.webPushKey, {}, undefined, WebPushKeyResponse.fromJson),
+    setWebPushSubscription: async (body) =>
+      call(ApiRoutes.setWebPushSubscription, {}, checkBody(body), () => undefined),
     getFilterInfo: async () => call(ApiRoutes.filterInfo, {}, undefined, FilterInfoResponse.fromJson),
     createSession: async (body) => call(ApiRoutes.createSession, {}, checkBody(body), CreateSessionResponse.fromJson),
     joinSession: async (sessionId, body) =>

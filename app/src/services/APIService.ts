@@ -13,6 +13,7 @@ import { Routes } from '../constants/Routes';
 import { Settings } from '../constants/Settings';
 import { SharedPreferenceManager } from '../data/SharedPreferenceManager';
 import type { CardUnit, ContentUnit, Result, Session, User } from '../models/Models';
+import type { WebPushSubscription } from '../platform/push/types';
 import { secretStore } from '../platform/secrets';
 import type {
   EndSessionResponse,
@@ -21,7 +22,7 @@ import type {
   WhereToWatchResponse,
 } from '../responses/Responses';
 import { createRestClient, type RestClient } from './APIClient';
-import { pushTokenOrNull, rememberSentPushToken } from './PushToken';
+import { pushTokenOrNull, rememberSentPushToken, rememberSentWebPush } from './PushToken';
 import { createFetchTransport, TransportError, type Transport, type TransportRequest } from './Transport';
 import { createRetryingTransport, type RetryingTransportOptions } from './TransportRetry';
 
@@ -211,12 +212,26 @@ export class APIService {
     // The token is a secret: it goes to the secret store only, never to the stored user.
     if (response.accessToken !== undefined) await this.storeAccessToken(response.accessToken);
     await rememberSentPushToken(token);
+    // A new account has no browser subscription yet, whatever the last one had.
+    await rememberSentWebPush(null);
     return response.user;
   }
 
   /** Tells the backend the device's push token; only for a registered user. */
   async setPushToken(token: string | null): Promise<void> {
     await this.request(() => this.restClient.setPushToken({ token }));
+  }
+
+  /** The server's VAPID public key for the browser's push subscription. */
+  async webPushKey(): Promise<string> {
+    const response = await this.request(() => this.restClient.getWebPushKey());
+    if (response.publicKey === undefined) throw new Error('the server sent no web push key');
+    return response.publicKey;
+  }
+
+  /** Tells the backend the browser's push subscription; only for a registered user. */
+  async setWebPushSubscription(subscription: WebPushSubscription | null): Promise<void> {
+    await this.request(() => this.restClient.setWebPushSubscription({ subscription }));
   }
 
   // Bodies naming the stored user are built inside the request, so a repeat after

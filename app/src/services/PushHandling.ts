@@ -12,7 +12,7 @@ import type { PushPermission } from '../platform/push/types';
 import { secretStore } from '../platform/secrets';
 import { ACCESS_TOKEN_KEY, APIService } from './APIService';
 import { MessageReceivedEvent } from './Events';
-import { pushTokenOrNull, rememberSentPushToken, sentPushToken } from './PushToken';
+import { pushTokenOrNull, rememberSentPushToken, rememberSentWebPush, sentPushToken, sentWebPush } from './PushToken';
 import { logger } from '../logging/Logger';
 
 const log = logger('push');
@@ -65,10 +65,30 @@ export async function syncPushToken(fresh?: string): Promise<void> {
   }
 }
 
-/** Asks the phone to show this app's notifications, then sends the token that may follow. */
+/**
+ * Tells the backend the browser's push subscription when it is not the one last sent: made
+ * once notifications are allowed, with the server's key, and again if the browser replaced it.
+ * Phones have none. Failures are left for the next start; nothing waits for this.
+ */
+export async function syncWebPushSubscription(): Promise<void> {
+  try {
+    if ((await secretStore.getSecret(ACCESS_TOKEN_KEY)) === null) return;
+    const api = APIService.getInstance();
+    const subscription = await pushService.webPushSubscription(() => api.webPushKey());
+    if (subscription === null) return;
+    const sent = JSON.stringify(subscription);
+    if (sent === (await sentWebPush())) return;
+    await api.setWebPushSubscription(subscription);
+    await rememberSentWebPush(sent);
+  } catch (error) {
+    log.debug('push: the browser subscription could not be sent', error);
+  }
+}
+
+/** Asks the phone to show this app's notifications, then sends the token (or subscription) that may follow. */
 export async function askForPushPermission(): Promise<PushPermission> {
   const answer = await pushService.requestPermission();
-  if (answer === 'granted') await syncPushToken();
+  if (answer === 'granted') await Promise.all([syncPushToken(), syncWebPushSubscription()]);
   return answer;
 }
 
@@ -101,6 +121,7 @@ export async function initFCM(): Promise<() => void> {
 
   const stopTokenRefresh = pushService.onTokenRefresh((token) => void syncPushToken(token));
   void syncPushToken();
+  void syncWebPushSubscription();
 
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const stopOpened = pushService.onNotificationOpened((message) => {

@@ -10,6 +10,8 @@ const log = logger('push');
 export const PUSH_TOKEN_WAIT_MS = 5_000;
 /** The secret store key of the last token the backend was told. */
 export const SENT_PUSH_TOKEN_KEY = 'push_token';
+/** The secret store key of the browser push subscription the backend was last told (as JSON). */
+export const SENT_WEB_PUSH_KEY = 'web_push_subscription';
 
 /** The device's token, or null when there is none (or none in time): push is never required. */
 export async function pushTokenOrNull(waitMs = PUSH_TOKEN_WAIT_MS): Promise<string | null> {
@@ -36,4 +38,11 @@ export const sentPushToken = (): Promise<string | null> => secretStore.getSecret
 export async function rememberSentPushToken(token: string | null): Promise<void> {
   if (token === null) await secretStore.deleteSecret(SENT_PUSH_TOKEN_KEY);
   else await secretStore.setSecret(SENT_PUSH_TOKEN_KEY, token);
+}
+
+export const sentWebPush = (): Promise<string | null> => secretStore.getSecret(SENT_WEB_PUSH_KEY);
+
+export async function rememberSentWebPush(subscription: string | null): Promise<void> {
+  if (subscription === null) await secretStore.deleteSecret(SENT_WEB_PUSH_KEY);
+  else await secretStore.setSecret(SENT_WEB_PUSH_KEY, subscription);
 }

@@ -3,14 +3,18 @@
 import type { LiveEventDetail, ParticipantProgressWire } from '@flicksy/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { SessionEvents } from '../realtime/SessionEvents';
+import type { UserRecord } from '../store/records';
 import type { Store } from '../store/Store';
 import type { PushSender } from './PushSender';
-import { pushNotice, type SessionChange } from './pushTexts';
+import { pushNotice, type PushNotice, type SessionChange } from './pushTexts';
+import type { WebPushSender } from './WebPushSender';
 
 export type NotifierParts = {
   readonly store: Store;
   readonly events: SessionEvents;
   readonly push: PushSender | undefined;
+  /** Push to browsers; off without a VAPID subject. */
+  readonly webPush?: WebPushSender | undefined;
   readonly log: FastifyBaseLogger;
   /** Progress of one session is told at most once per this many milliseconds (1000 unless set). */
   readonly progressWindowMs?: number;
@@ -139,10 +143,34 @@ export class SessionNotifier {
     return this.parts.events.publish({ sessionId, actorId, ...(detail ? { detail } : {}) });
   }
 
+  /** The server's VAPID public key, which browsers subscribe with; undefined while web push is off. */
+  get webPushPublicKey(): string | undefined {
+    return this.parts.webPush?.publicKey;
+  }
+
   private async push(sessionId: string, actorId: string, change: SessionChange): Promise<void> {
-    const { push, store, log } = this.parts;
-    if (!push) return;
+    const { push, webPush, store } = this.parts;
+    if (!push && !webPush) return;
     const users = await store.sessions.listParticipants(sessionId);
+    const actor = users.find((u) => u.id === actorId);
+    const notice = pushNotice(change, actor?.name);
+    const sent = await Promise.allSettled([
+      push ? this.pushToPhones(push, sessionId, actorId, users, notice) : undefined,
+      webPush ? this.pushToBrowsers(webPush, sessionId, actorId, users, notice) : undefined,
+    ]);
+    for (const result of sent) {
+      if (result.status === 'rejected') this.parts.log.warn({ err: result.reason, sessionId }, 'push failed');
+    }
+  }
+
+  private async pushToPhones(
+    push: PushSender,
+    sessionId: string,
+    actorId: string,
+    users: readonly UserRecord[],
+    notice: PushNotice,
+  ): Promise<void> {
+    const { store, log } = this.parts;
     // A device the actor uses (two accounts on one phone) is not buzzed for the actor's own doing.
     const actor = users.find((u) => u.id === actorId);
     const actorToken = actor?.pushToken ?? null;
@@ -155,9 +183,30 @@ export class SessionNotifier {
       ),
     ];
     if (tokens.length === 0) return;
-    const outcome = await push.send(tokens, { session_id: sessionId }, pushNotice(change, actor?.name));
+    const outcome = await push.send(tokens, { session_id: sessionId }, notice);
     const dropped = outcome.invalidTokens.length > 0 ? await store.users.clearPushTokens(outcome.invalidTokens) : 0;
     log.info({ sessionId, sent: outcome.sent, failed: outcome.failed, dropped }, 'push sent');
+  }
+
+  private async pushToBrowsers(
+    webPush: WebPushSender,
+    sessionId: string,
+    actorId: string,
+    users: readonly UserRecord[],
+    notice: PushNotice,
+  ): Promise<void> {
+    const { store, log } = this.parts;
+    const subscriptions = await store.users.webPushSubscriptions(users.map((u) => u.id));
+    // As on phones: a browser the actor uses (an older account of theirs in it) is left out.
+    const actorEndpoint = subscriptions.find((s) => s.userId === actorId)?.endpoint;
+    const byEndpoint = new Map(
+      subscriptions.filter((s) => s.userId !== actorId && s.endpoint !== actorEndpoint).map((s) => [s.endpoint, s]),
+    );
+    if (byEndpoint.size === 0) return;
+    const outcome = await webPush.send([...byEndpoint.values()], { session_id: sessionId }, notice);
+    const dropped =
+      outcome.expiredEndpoints.length > 0 ? await store.users.clearWebPushSubscriptions(outcome.expiredEndpoints) : 0;
+    log.info({ sessionId, sent: outcome.sent, failed: outcome.failed, dropped }, 'web push sent');
   }
 }
 

@@ -5,12 +5,10 @@
 // Endpoints name the browser, so they are never logged.
 import type { Agent } from 'node:https';
 import webPush from 'web-push';
+import type { WebPushSubscription } from '../store/repositories/UserRepository';
 import type { PushData } from './PushSender';
 import type { PushNotice } from './pushTexts';
 import type { VapidKeys } from './VapidKeys';
-
-/** A browser's push subscription: its push service's address and its keys (base64url). */
-export type WebPushSubscription = { readonly endpoint: string; readonly p256dh: string; readonly auth: string };
 
 /** What the service worker receives, decrypted. */
 export type WebPushPayload = PushNotice & PushData;

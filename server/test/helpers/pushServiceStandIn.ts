@@ -20,6 +20,8 @@ export type ReceivedPush = {
 export type PushServiceStandIn = {
   /** An HTTPS agent that trusts the stand-in's certificate (and nothing else). */
   readonly agent: Agent;
+  /** Its certificate (PEM), for a process of its own to trust (NODE_EXTRA_CA_CERTS). */
+  readonly certificate: Buffer;
   /** The stand-in's origin, https://127.0.0.1:<port>. */
   readonly origin: string;
   readonly received: ReceivedPush[];
@@ -83,6 +85,7 @@ export async function startPushServiceStandIn(): Promise<PushServiceStandIn> {
     const agent = new Agent({ ca: cert, keepAlive: false });
     return {
       agent,
+      certificate: cert,
       origin,
       received,
       endpoint: () => `${origin}/push/${++next}-${randomBytes(8).toString('hex')}`,

@@ -261,6 +261,21 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       );
     `,
   },
+  {
+    version: 11,
+    name: 'browser push subscriptions',
+    sql: `
+      -- A browser's push subscription, one per user (an account lives in one browser), beside
+      -- the phone's push token. Expired ones are found by their endpoint.
+      CREATE TABLE web_push_subscriptions (
+        user_id   TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        endpoint  TEXT NOT NULL,
+        p256dh    TEXT NOT NULL,
+        auth      TEXT NOT NULL
+      );
+      CREATE INDEX web_push_by_endpoint ON web_push_subscriptions (endpoint);
+    `,
+  },
 ];
 
 // Instances starting together must not both migrate; the lock is database-wide, which

@@ -240,6 +240,21 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    version: 11,
+    name: 'browser push subscriptions',
+    sql: `
+      -- A browser's push subscription, one per user (an account lives in one browser), beside
+      -- the phone's push token. Expired ones are found by their endpoint.
+      CREATE TABLE web_push_subscriptions (
+        user_id   TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        endpoint  TEXT NOT NULL,
+        p256dh    TEXT NOT NULL,
+        auth      TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX web_push_by_endpoint ON web_push_subscriptions (endpoint);
+    `,
+  },
 ];
 
 /** Brings the database up to the newest version; refuses a database written by a newer server. */

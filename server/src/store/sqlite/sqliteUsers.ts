@@ -1,6 +1,6 @@
 // Users on SQLite.
 import { newId } from '../ids';
-import type { UserRepository } from '../repositories/UserRepository';
+import type { UserRepository, UserWebPush } from '../repositories/UserRepository';
 import { toUser, type UserRow } from '../rows';
 import type { SqliteCore } from './SqliteCore';
 
@@ -20,6 +20,18 @@ export function sqliteUsers(core: SqliteCore): UserRepository {
     ),
     dropTickets: db.prepare<[string]>('DELETE FROM live_tickets WHERE user_id = ?'),
     clearPushToken: db.prepare<[string]>('UPDATE users SET push_token = NULL WHERE push_token = ?'),
+    // Only for a user there is: the reference would refuse an unknown one with an error instead.
+    setWebPush: db.prepare<[string, string, string, string]>(
+      `INSERT INTO web_push_subscriptions (user_id, endpoint, p256dh, auth)
+       SELECT id, ?, ?, ? FROM users WHERE id = ? AND token_hash NOT LIKE 'deleted:%'
+       ON CONFLICT (user_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth`,
+    ),
+    dropWebPush: db.prepare<[string]>('DELETE FROM web_push_subscriptions WHERE user_id = ?'),
+    hasUser: db.prepare<[string], { found: number }>('SELECT 1 AS found FROM users WHERE id = ?'),
+    webPushOf: db.prepare<[string], UserWebPush>(
+      'SELECT user_id AS userId, endpoint, p256dh, auth FROM web_push_subscriptions WHERE user_id = ?',
+    ),
+    clearWebPush: db.prepare<[string]>('DELETE FROM web_push_subscriptions WHERE endpoint = ?'),
   };
   return {
     create: (user, tx) =>
@@ -58,11 +70,25 @@ export function sqliteUsers(core: SqliteCore): UserRepository {
         callers.clear();
         return sql.setPushToken.run(token, id).changes > 0;
       }),
+    setWebPushSubscription: (id, subscription, tx) =>
+      run(tx, () => {
+        if (subscription === null) {
+          sql.dropWebPush.run(id);
+          return sql.hasUser.get(id) !== undefined;
+        }
+        return sql.setWebPush.run(subscription.endpoint, subscription.p256dh, subscription.auth, id).changes > 0;
+      }),
+    webPushSubscriptions: (ids, tx) => run(tx, () => [...new Set(ids)].flatMap((id) => sql.webPushOf.all(id))),
+    clearWebPushSubscriptions: (endpoints, tx) =>
+      runAtomically(tx, () =>
+        endpoints.reduce((cleared, endpoint) => cleared + sql.clearWebPush.run(endpoint).changes, 0),
+      ),
     delete: (id, tx) =>
       runAtomically(tx, () => {
         // Before the erasure commits: from now on the token is looked up, and found nowhere.
         callers.clear();
         sql.dropTickets.run(id);
+        sql.dropWebPush.run(id);
         return sql.erase.run(id).changes > 0;
       }),
     clearPushTokens: (tokens, tx) =>
