@@ -193,7 +193,7 @@ describe('against the real server', () => {
       expect(send.mock.calls).toEqual([['fcm-late-1'], ['fcm-late-2']]);
       expect(fakeSecrets.get(SENT_PUSH_TOKEN_KEY)).toBe('fcm-late-2');
       // The real server took both (a failure would be logged and leave the old token remembered).
-      expect(debug).not.toHaveBeenCalledWith('push: the token could not be sent', expect.anything());
+      expect(debug).not.toHaveBeenCalledWith('[push] push: the token could not be sent', expect.anything());
       send.mockRestore();
       debug.mockRestore();
     });
