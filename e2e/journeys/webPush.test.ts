@@ -264,6 +264,40 @@ describe('web push', () => {
     assert.equal(messagesTo(cat.endpoint).length, 1);
   });
 
+  it('the worker never serves a stale app: the page always from the network, only hashed files kept, the last page when offline', async () => {
+    const context = await browser.newContext(PHONE);
+    try {
+      await seedUser(context, server.url, 'Fay');
+      const page = await context.newPage();
+      await page.goto(`${server.url}/`);
+      await expectScreen(page, 'dashboard');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // The first open installed the worker; the next one is in its hands.
+      await page.reload();
+      await expectScreen(page, 'dashboard');
+      assert.equal(await page.evaluate(() => navigator.serviceWorker.controller !== null), true);
+
+      const fromWorker: string[] = [];
+      context.on('request', (request) => {
+        const url = new URL(request.url());
+        if (request.serviceWorker() && url.origin === server.url) fromWorker.push(url.pathname);
+      });
+      await page.reload();
+      await expectScreen(page, 'dashboard');
+      assert.ok(fromWorker.includes('/'), 'the worker asked the network for the page');
+      const hashed = fromWorker.filter((path) => /[.-][0-9a-f]{32}\.[a-z0-9]+$/.test(path));
+      assert.deepEqual(hashed, [], 'the hashed files came from the worker’s cache');
+
+      await context.setOffline(true);
+      const offline = await page.reload();
+      assert.equal(offline?.status(), 200);
+      assert.equal(offline?.fromServiceWorker(), true);
+      assert.equal(await page.title(), 'Flicksy');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('is installable: manifest, icons and service worker pass Chromium’s own checks', async () => {
     // A profile of its own: Chromium installs nothing from an incognito window, as other contexts are.
     const profile = mkdtempSync(join(tmpdir(), 'flicksy-profile-'));
