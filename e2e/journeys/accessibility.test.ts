@@ -17,8 +17,11 @@ describe('accessibility of every screen', () => {
   let server: RunningServer;
   let browser: Browser;
   const findings: Finding[] = [];
-  /** Each audited screen's document title and how many main landmarks a screen reader finds on it. */
-  const pages: { screen: string; title: string; mains: number }[] = [];
+  /**
+   * Each audited screen's document title, and how many main landmarks, and headings or alerts (an
+   * error view's message is one), a screen reader finds on it.
+   */
+  const pages: { screen: string; title: string; mains: number; headings: number }[] = [];
   const contexts: BrowserContext[] = [];
 
   before(async () => {
@@ -46,7 +49,14 @@ describe('accessibility of every screen', () => {
       return !notice || getComputedStyle(notice).opacity === '1';
     });
     findings.push(...(await audit(page, name)));
-    pages.push({ screen: name, title: await page.title(), mains: await page.getByRole('main').count() });
+    pages.push({
+      screen: name,
+      title: await page.title(),
+      mains: await page.getByRole('main').count(),
+      headings:
+        (await page.getByRole('heading').filter({ visible: true }).count()) +
+        (await page.getByRole('alert').filter({ visible: true }).count()),
+    });
   }
 
   it('onboarding, dashboard, settings, favourites and the code dialog', async () => {
@@ -239,8 +249,8 @@ describe('accessibility of every screen', () => {
     await check(page, 'expired link');
   });
 
-  it('each of them is titled after its screen and has one main landmark', () => {
-    const bad = pages.filter((p) => !/^\S.* — Flicksy$/.test(p.title) || p.mains !== 1);
+  it('each of them is titled after its screen, and has one main landmark and a heading', () => {
+    const bad = pages.filter((p) => !/^\S.* — Flicksy$/.test(p.title) || p.mains !== 1 || p.headings === 0);
     assert.deepEqual(bad, []);
     assert.equal(pages.find((p) => p.screen === 'filter: nothing chosen')?.title, 'Choose your taste — Flicksy');
   });

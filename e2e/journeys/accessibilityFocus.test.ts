@@ -103,6 +103,40 @@ describe('focus after an action', () => {
     assert.match(heading.text, /Movies for/);
   });
 
+  it('onboarding: Next takes focus to the name field, and a refused name marks it invalid with the reason', async () => {
+    const context = await browser.newContext({ ...PHONE, reducedMotion: 'reduce' });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    await expectScreen(page, 'onboarding');
+    const next = screen(page, 'onboarding').getByRole('button', { name: 'Next', exact: true });
+    await next.waitFor();
+    await page.waitForFunction(
+      () => {
+        const button = [...document.querySelectorAll('[aria-label="Next"]')].find(
+          (el) => el.getAttribute('aria-disabled') !== 'true',
+        );
+        return button !== undefined;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    await next.focus();
+    await page.keyboard.press('Enter');
+    await focusSettlesOn(page, 'the name field', (f) => f.tag === 'input' && f.label === 'Your nickname');
+    const field = page.getByRole('textbox', { name: 'Your nickname', exact: true });
+    assert.equal(await field.getAttribute('aria-invalid'), 'false');
+    // Enter on an empty name: refused, and the field says so.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-invalid') === 'true');
+    const reason = await field.evaluate(
+      (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
+    );
+    assert.equal(reason, 'No name...huh? What should we call you then?');
+    await page.keyboard.type('A');
+    assert.equal(await field.getAttribute('aria-invalid'), 'false');
+  });
+
   it('the edit-name dialog closed with Escape gives focus back to the row that opened it', async () => {
     const page = await phone('Dee');
     await page.goto(server.url + '/settings');

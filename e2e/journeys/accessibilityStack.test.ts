@@ -29,7 +29,11 @@ describe('the swipe stack for a screen reader and a keyboard', () => {
 
   /** Ann hosts a session and has liked every card; the page is Ben's, on its stack. */
   async function joined(): Promise<{ page: Page; cards: Card[] }> {
+    // Both people first: the server is busiest just after dealing a deck.
     const ann = await createUser(server.url, 'Ann');
+    const context = await browser.newContext({ ...PHONE, reducedMotion: 'reduce' });
+    contexts.push(context);
+    await seedUser(context, server.url, 'Ben');
     const { session } = await api<{ session: { _id: string; card_units: Card[] } }>(
       server.url,
       ann,
@@ -41,9 +45,6 @@ describe('the swipe stack for a screen reader and a keyboard', () => {
       user_id: ann.id,
       cu_selected: session.card_units.map((c) => c.id),
     });
-    const context = await browser.newContext({ ...PHONE, reducedMotion: 'reduce' });
-    contexts.push(context);
-    await seedUser(context, server.url, 'Ben');
     const page = await context.newPage();
     await page.goto(`${server.url}/join-session/${session._id}`);
     await expectScreen(page, 'stack');

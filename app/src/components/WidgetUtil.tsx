@@ -20,6 +20,8 @@ export type TextOptions = {
   /** Extra layout (padding, margins); never typography. */
   style?: TextStyle;
   testID?: string;
+  /** A heading: screen readers list it, and jump between headings. */
+  heading?: boolean;
 };
 
 // Sizes are logical pixels whatever the system text size: allowFontScaling is off
@@ -31,6 +33,7 @@ function getTextWidget(text: string, options: TextOptions = {}): ReactElement {
     <Text
       allowFontScaling={false}
       testID={options.testID}
+      accessibilityRole={options.heading === true ? 'header' : undefined}
       style={[options.style, { fontFamily: fontFamilyFor(fontWeight), fontSize, color, textAlign, fontStyle }]}
     >
       {text}

@@ -159,6 +159,7 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
         fontWeight: 700,
         textAlign: 'center',
         style: styles.title,
+        heading: true,
       })}
       {unit.voteAverage !== undefined &&
         WidgetUtil.getTextWidget(ratingText(unit.voteAverage), {
@@ -182,7 +183,7 @@ export function CUScreen({ navigation, route }: ScreenProps<'/cu'>) {
         <Fact label={YEAR_LABEL} value={unit.releaseDate ?? ''} />
       </View>
       <View style={styles.section}>
-        {WidgetUtil.getTextWidget(OVERVIEW_HEADING, { fontSize: 20, fontWeight: 700 })}
+        {WidgetUtil.getTextWidget(OVERVIEW_HEADING, { fontSize: 20, fontWeight: 700, heading: true })}
         {WidgetUtil.getTextWidget(unit.overview ?? '', { fontSize: 16, style: styles.overview })}
       </View>
       <WhereToWatch data={watch.data} />
@@ -225,7 +226,7 @@ function Fact({ label, value }: { label: string; value: string }) {
 function PeopleSection({ heading, visible, people }: { heading: string; visible: boolean; people: PersonItem[] }) {
   return (
     <FadeTo visible={visible} durationMs={FADE_MS} style={styles.section}>
-      {WidgetUtil.getTextWidget(heading, { fontSize: 20, fontWeight: 700 })}
+      {WidgetUtil.getTextWidget(heading, { fontSize: 20, fontWeight: 700, heading: true })}
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.people}>
         {people.map((person, i) => (
           <Person key={i} person={person} />

@@ -102,7 +102,13 @@ export function DashboardScreen({ navigation }: ScreenProps<'/dashboard'>) {
           <Logo size={96} />
         </View>
         {title !== null &&
-          WidgetUtil.getTextWidget(title, { fontSize: 24, fontWeight: 700, textAlign: 'center', style: styles.title })}
+          WidgetUtil.getTextWidget(title, {
+            fontSize: 24,
+            fontWeight: 700,
+            textAlign: 'center',
+            style: styles.title,
+            heading: true,
+          })}
         {WidgetUtil.getTextWidget(TAGLINE, {
           fontSize: 20,
           fontWeight: 700,

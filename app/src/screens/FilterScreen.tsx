@@ -92,12 +92,12 @@ export function FilterScreen({ navigation }: ScreenProps<'/filter'>) {
 
   const getFilterInfoView = () => (
     <ScrollView contentContainerStyle={styles.content}>
-      {WidgetUtil.getTextWidget(PLATFORMS_TITLE, { fontSize: 20, fontWeight: 700, style: styles.title })}
+      {WidgetUtil.getTextWidget(PLATFORMS_TITLE, { fontSize: 20, fontWeight: 700, style: styles.title, heading: true })}
       <View style={styles.grid}>{watchProviders.map(getWPView)}</View>
       {/* Said only when the server tells so: an older one says nothing either way. */}
       {filterInfo.data?.availabilityKnown === false &&
         WidgetUtil.getTextWidget(PLATFORMS_UNKNOWN_TEXT, { fontSize: 14, fontStyle: 'italic', style: styles.note })}
-      {WidgetUtil.getTextWidget(GENRES_TITLE, { fontSize: 20, fontWeight: 700, style: styles.title })}
+      {WidgetUtil.getTextWidget(GENRES_TITLE, { fontSize: 20, fontWeight: 700, style: styles.title, heading: true })}
       <View style={styles.grid}>{genres.map(getGenreView)}</View>
     </ScrollView>
   );

@@ -1,8 +1,8 @@
 // First start: the animated slogan, then the nickname that the other people in a
 // session will see. A registered name replaces this screen with the dashboard.
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { type Ref, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, type TextInputInstance, View } from 'react-native';
 import { Easing } from 'react-native-reanimated';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -24,6 +24,7 @@ import { fontFamilyFor } from '../constants/Fonts';
 import { Routes, screenTestId } from '../constants/Routes';
 import type { ScreenProps } from '../navigation/RootStackParamList';
 import { backKey } from '../platform/backKey';
+import { screenFocus } from '../platform/screenFocus';
 import { messageFor } from '../services/APIService';
 import { AnalyticsEvent, EventsManager } from '../services/EventsManager';
 import { registerUser } from '../services/userAccount';
@@ -59,6 +60,11 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
   // Filled in when the backend lost the account the stored name belonged to.
   const user = useUser();
   const [nameController, setNameController] = useState(() => user?.name ?? '');
+  // Why the last name sent was refused, until it is changed: the field is marked invalid and says it.
+  const [refusal, setRefusal] = useState<string | undefined>();
+  const nameField = useRef<TextInputInstance>(null);
+  // Set by Next: focus follows it onto the name page's field, instead of staying on Next.
+  const focusFieldOnArrival = useRef(false);
 
   useScreenVisit(AnalyticsEvent.onboardingScreenVisit);
   useEffect(() => {
@@ -71,6 +77,8 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
   const [page, setPage] = useState(INTRO_PAGE);
   const onPageChanged = (shown: number) => {
     setPage(shown);
+    if (shown === NAME_PAGE && focusFieldOnArrival.current) screenFocus.focus(nameField.current);
+    focusFieldOnArrival.current = false;
     EventsManager.getInstance().sendEvent(
       shown === INTRO_PAGE ? AnalyticsEvent.onboardingScreenIntroVisit : AnalyticsEvent.onboardingScreenNameVisit,
     );
@@ -88,14 +96,19 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
       isCreatingUser.current = false;
     } catch (error) {
       isCreatingUser.current = false;
-      showErrorSnackBar(messageFor(error));
+      refuse(messageFor(error));
       setIsLoading(false);
     }
   };
 
+  const refuse = (message: string) => {
+    setRefusal(message);
+    showErrorSnackBar(message);
+  };
+
   // The name is sent exactly as typed: spaces are a name too.
   const submitName = (name: string) => {
-    if (name === '') showErrorSnackBar(EMPTY_NAME_TEXT);
+    if (name === '') refuse(EMPTY_NAME_TEXT);
     else void createUser(name);
   };
 
@@ -103,6 +116,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
     if (!showNextButton) return;
     const pager = pageController.current;
     if (!pager) return;
+    focusFieldOnArrival.current = pager.page === INTRO_PAGE;
     if (pager.page === INTRO_PAGE) pager.animateToPage(NAME_PAGE, { duration: PAGE_MS, easing: EASE_OUT });
     else submitName(nameController);
   };
@@ -123,11 +137,16 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
 
   const getNameWidget = () => (
     <View style={styles.namePage}>
-      {WidgetUtil.getTextWidget(NAME_HEADING, { fontSize: 38 })}
+      <View accessibilityRole="header">{WidgetUtil.getTextWidget(NAME_HEADING, { fontSize: 38 })}</View>
       <View style={styles.space56} />
       <NameField
+        ref={nameField}
         value={nameController}
-        onChange={setNameController}
+        refusal={refusal}
+        onChange={(text) => {
+          setNameController(text);
+          setRefusal(undefined);
+        }}
         onSubmit={submitName}
         focusable={page === NAME_PAGE}
       />
@@ -145,7 +164,8 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
         <View style={styles.wave}>
           <WaveDecoration height={200} />
         </View>
-        <View style={styles.header}>
+        {/* The app's name is the heading of both pages. */}
+        <View style={styles.header} accessibilityRole="header">
           <Logo size={48} />
           <View style={styles.titleGap} />
           {WidgetUtil.getAppTitleText(32)}
@@ -170,22 +190,33 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
 }
 
 type NameFieldProps = {
+  ref: Ref<TextInputInstance>;
   value: string;
+  /** Why the name was refused: the field is then marked invalid, and described by it. */
+  refusal: string | undefined;
   onChange: (text: string) => void;
   onSubmit: (text: string) => void;
   focusable: boolean;
 };
 
-function NameField({ value, onChange, onSubmit, focusable }: NameFieldProps) {
+function NameField({ ref, value, refusal, onChange, onSubmit, focusable }: NameFieldProps) {
+  const refusalId = useId();
   return (
     <View>
       <View style={styles.fieldBox}>
         <TextInput
+          ref={ref}
           value={value}
+          aria-invalid={refusal !== undefined}
+          aria-describedby={refusal !== undefined ? refusalId : undefined}
           // maxLength refuses the 11th character natively; the cut covers pastes and the web.
           onChangeText={(text) => onChange(text.slice(0, NAME_MAX_LENGTH))}
           maxLength={NAME_MAX_LENGTH}
           onSubmitEditing={() => onSubmit(value)}
+          // Focus stays in the field after Enter: a refused name is corrected where it is typed
+          // (the web's text field reads only the older of the two props).
+          submitBehavior="submit"
+          blurOnSubmit={false}
           accessibilityLabel={NAME_HINT}
           focusable={focusable}
           autoCorrect
@@ -204,6 +235,12 @@ function NameField({ value, onChange, onSubmit, focusable }: NameFieldProps) {
         )}
       </View>
       <Text allowFontScaling={false} style={styles.counter}>{`${value.length}/${NAME_MAX_LENGTH}`}</Text>
+      {/* The refusal shows in the notice; a browser's screen reader reads it with the field. */}
+      {refusal !== undefined && (
+        <Text nativeID={refusalId} style={styles.hidden}>
+          {refusal}
+        </Text>
+      )}
     </View>
   );
 }
@@ -232,6 +269,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   hint: { position: 'absolute', left: 12, right: 12 },
+  hidden: { display: 'none' },
   counter: {
     alignSelf: 'flex-end',
     marginTop: 4,

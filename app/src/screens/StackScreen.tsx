@@ -68,6 +68,8 @@ export function cardDescription(card: Readonly<CardUnit>): string {
   const rating = card.voteAverage ? `rated ${card.voteAverage} of 10` : undefined;
   return [year, rating].filter((part) => part !== undefined).join(', ');
 }
+/** The stack's heading, for screen readers: the cards say the rest. */
+export const STACK_HEADING = 'Swipe the cards';
 export const NO_CARDS_TEXT = 'This session has no titles to swipe.';
 export const TO_DASHBOARD_TEXT = 'GO TO DASHBOARD';
 /** The progress bar's length: a session deals about this many cards. */
@@ -283,6 +285,7 @@ export function StackScreen({ navigation }: ScreenProps<'/stack'>) {
     const empty = left === 0 && !completed;
     return (
       <View style={styles.stackView}>
+        <View style={styles.unseen}>{WidgetUtil.getTextWidget(STACK_HEADING, { heading: true })}</View>
         {empty ? (
           <View style={styles.noCards}>
             {WidgetUtil.getTextWidget(NO_CARDS_TEXT, { textAlign: 'center', style: styles.sidePadding })}
@@ -458,6 +461,8 @@ function ShareButton({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.colorPrimary },
   stackView: { flex: 1 },
+  // Read by screen readers, not drawn: out of the layout and clipped to nothing.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   noCards: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   sidePadding: { paddingHorizontal: 24 },
   hint: { alignSelf: 'center', paddingHorizontal: 16, paddingVertical: 4, borderRadius: 8 },

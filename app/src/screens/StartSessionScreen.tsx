@@ -165,6 +165,7 @@ export function StartSessionScreen({ navigation }: ScreenProps<'/start-session'>
           fontWeight: 700,
           textAlign: 'center',
           style: styles.heading,
+          heading: true,
         })}
         <View style={styles.linkRow}>
           <Text allowFontScaling={false} numberOfLines={1} ellipsizeMode="tail" style={styles.linkText}>
