@@ -9,6 +9,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import { MyColor } from '../colors/MyColor';
 import { fontFamilyFor } from '../constants/Fonts';
 import { CheckCircleIcon, LandscapeIcon } from './Icons';
+import { useScreenSize } from './PhoneColumn';
 import { pressedStyle } from './pressedStyle';
 import { useSystemReducedMotion } from './useSystemReducedMotion';
 
@@ -54,8 +55,9 @@ export function SelectableTile({
 
   const checkStyle = useAnimatedStyle(() => ({ opacity: check.value }));
 
+  const narrow = useScreenSize().width < TWO_COLUMNS_MIN_WIDTH;
   return (
-    <View style={[styles.cell, { aspectRatio }]}>
+    <View style={[styles.cell, narrow && styles.wholeRow, { aspectRatio }]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -103,8 +105,12 @@ export function SelectableTile({
   );
 }
 
+/** Below this width two tiles a row would cut the longer names ("Science Fiction"): one a row. */
+const TWO_COLUMNS_MIN_WIDTH = 300;
+
 const styles = StyleSheet.create({
   cell: { width: '50%', padding: 6 },
+  wholeRow: { width: '100%' },
   tile: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: 'rgba(255,255,255,0.08)' },
   placeholder: {
     position: 'absolute',

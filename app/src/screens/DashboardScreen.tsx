@@ -187,7 +187,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  rest: { flex: 1 },
+  // Clipped: the ripple spreads wider than a narrow or zoomed window, which would then scroll sideways.
+  rest: { flex: 1, overflow: 'hidden' },
   wave: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   // The disc's box, centred across, its bottom START_BOTTOM above the bottom edge; the
   // ripple is centred on it and may spill outside.

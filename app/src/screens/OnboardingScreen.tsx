@@ -249,7 +249,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: MyColor.colorPrimary },
   safe: { flex: 1 },
   wave: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  header: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 48, marginLeft: 32 },
+  // Wraps the name under the logo where the two do not fit across (a narrow or zoomed window).
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', marginTop: 48, marginHorizontal: 32 },
   titleGap: { width: 16 },
   namePage: { flex: 1, padding: 32 },
   space56: { height: 56 },
