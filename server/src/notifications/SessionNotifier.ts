@@ -118,6 +118,18 @@ export class SessionNotifier {
     void work.finally(() => this.pending.delete(work));
   }
 
+  /**
+   * Starts buzzing the devices of everybody in the session but `actorId` (no live message: the
+   * caller tells the sockets itself, with what they need); returns at once.
+   */
+  pushOnly(sessionId: string, actorId: string, change: SessionChange): void {
+    const work = this.push(sessionId, actorId, change).catch((error: unknown) =>
+      this.parts.log.warn({ err: error, sessionId }, 'notification failed'),
+    );
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
+
   /** Starts telling every instance that the user's account is gone (their live sockets close); returns at once. */
   accountGone(userId: string): void {
     const work = this.parts.events

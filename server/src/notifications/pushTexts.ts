@@ -1,6 +1,6 @@
 // What a push notification says: the texts people read on their lock screen. The name is
 // the actor's nickname as they typed it; an erased account reads as "A friend".
-export type SessionChange = 'finished' | 'ended';
+export type SessionChange = 'finished' | 'ended' | 'newRound';
 
 export type PushNotice = { readonly title: string; readonly body: string };
 
@@ -14,5 +14,8 @@ export function pushNotice(change: SessionChange, actorName: string | undefined)
       return { title: APP_NAME, body: `${who} finished — see what you all liked` };
     case 'ended':
       return { title: APP_NAME, body: `${who} ended the session` };
+    // As the live message says it; a tap opens the old result, whose banner joins the new round.
+    case 'newRound':
+      return { title: APP_NAME, body: `${who} started a new round` };
   }
 }

@@ -70,7 +70,7 @@ async function closeWhenEveryoneVoted(
 
 export function roomRoutes(
   app: FastifyInstance,
-  { store, catalogue, config, notices, checked, replies }: RouteDeps,
+  { store, catalogue, config, notices, notifier, checked, replies }: RouteDeps,
 ): void {
   /** The result as the session now stands, read again in `tx` after a write. */
   const freshResult = async (sessionId: string, tx: Tx): Promise<ResultWire> => {
@@ -223,6 +223,8 @@ export function roomRoutes(
           change: LiveChange.newRound,
           detail: { result: withoutDeck(told.result), ...told.detail },
         });
+        // And on their phones and browsers: a friend who put the phone away hears of it too.
+        notifier.pushOnly(oldId, host.id, 'newRound');
       }
       return sent;
     },

@@ -6,6 +6,7 @@ it('names who acted, or "A friend" for an erased account', () => {
   const cases: [SessionChange, string | undefined, string][] = [
     ['finished', 'Ben', 'Ben finished — see what you all liked'],
     ['ended', 'Ann', 'Ann ended the session'],
+    ['newRound', 'Ann', 'Ann started a new round'],
     // deleteUser blanks the name; a lookup that found nobody gives none.
     ['finished', '', 'A friend finished — see what you all liked'],
     ['ended', undefined, 'A friend ended the session'],

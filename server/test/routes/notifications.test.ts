@@ -81,11 +81,25 @@ describeEachStore('push notifications', (kind) => {
     assert.deepEqual(push.calls[1]?.tokens, ['tok-host']);
   });
 
+  it('tells the others when the host starts another round, with the old session to open', async () => {
+    const reply = await call(t.app, 'POST', `/api/new-round/${session.id}`, {
+      token: host.token,
+      body: { user_id: host.id, filter: null },
+    });
+    assert.equal(reply.status, 200);
+    await waitFor(() => push.calls.length === 3, 'the new round push');
+    assert.deepEqual(push.calls[2], {
+      tokens: ['tok-guest'],
+      data: { session_id: session.id },
+      notice: { title: 'Flicksy', body: 'Host started a new round' },
+    });
+  });
+
   it('tells the guests when the host ends the session', async () => {
     const reply = await call(t.app, 'PATCH', `/api/end-session/${session.id}`, { token: host.token, body: {} });
     assert.equal(reply.status, 200);
-    await waitFor(() => push.calls.length === 3, 'the end push');
-    assert.deepEqual(push.calls[2], {
+    await waitFor(() => push.calls.length === 4, 'the end push');
+    assert.deepEqual(push.calls[3], {
       tokens: ['tok-guest'],
       data: { session_id: session.id },
       notice: { title: 'Flicksy', body: 'Host ended the session' },
