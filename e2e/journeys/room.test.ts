@@ -200,6 +200,34 @@ describe('one movie tonight, and the host’s room', () => {
     );
   });
 
+  it('a closest call names who liked it; with the built-in catalogue no title says where it streams', async () => {
+    const [ann, ben, cat] = [await phone('Ann'), await phone('Ben'), await phone('Cat')];
+    const { id, deck } = await session(ann);
+    // Ann and Ben like the first card, Cat nothing: no match, one closest call.
+    for (const [who, likes] of [
+      [ann, 1],
+      [ben, 1],
+      [cat, 0],
+    ] as const) {
+      await who.page.goto(`${server.url}/join-session/${id}`);
+      await expectScreen(who.page, 'stack');
+      await swipeRest(who.page, likes);
+      await expectScreen(who.page, 'result');
+    }
+    const call = screen(cat.page, 'result').getByRole('button', {
+      name: new RegExp(`^${escape(deck[0]?.title ?? '')}`),
+    });
+    await call.waitFor({ timeout: 15_000 });
+    assert.match((await call.getAttribute('aria-label')) ?? (await call.textContent()) ?? '', /Ann and Ben liked/);
+    // Asked, and answered with nothing known: the section is absent, not empty.
+    const watched = cat.page.waitForResponse((reply) => reply.url().includes('/api/where-to-watch/'));
+    await call.click();
+    await expectScreen(cat.page, 'cu');
+    assert.deepEqual(await (await watched).json(), { availability_known: false });
+    await screen(cat.page, 'cu').getByText('Overview', { exact: true }).waitFor({ timeout: 15_000 });
+    assert.equal(await screen(cat.page, 'cu').getByText('Where to watch', { exact: true }).count(), 0);
+  });
+
   it('another round from the old result: the host goes into its deck, the others join it from a banner', async () => {
     const [ann, ben, cat] = [await phone('Ann'), await phone('Ben'), await phone('Cat')];
     const { id } = await session(ann);
