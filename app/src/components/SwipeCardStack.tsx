@@ -43,6 +43,8 @@ const AREA_SHARE = 0.7;
 /** A card let go further sideways than this share of the screen width is swiped. */
 const SWIPE_THRESHOLD = 1 / 5;
 const MAX_ROTATION_DEG = 15;
+/** A card behind the front one: a little lighter than the page, so the pile still shows. */
+const CARD_BACK_COLOUR = '#2C2E35';
 const LEVEL_MS = 200;
 
 /** Card size at `level` (0 = front) for a pile `base` units wide: the back card is 0.8 × 1.1. */
@@ -306,6 +308,11 @@ function StackCard({
     };
   }, [base, screenWidth]);
 
+  // A card behind shows only a strip of its poster: the poster's text would show cut in the middle
+  // of a line there (a director's name peeking out under the front card), so it is covered with a
+  // plain card back, which lifts as the card comes to the front.
+  const back = useAnimatedStyle(() => ({ opacity: Math.min(1, shownLevel.value) }));
+
   const onPress = () => {
     if (dragged.current || busy.value) return;
     callbacks.current.onTap?.();
@@ -343,6 +350,7 @@ function StackCard({
         <View style={styles.fill} aria-hidden>
           {children}
         </View>
+        <Animated.View style={[styles.cardBack, back]} pointerEvents="none" testID="swipe-card-back" />
         <Pressable
           ref={pressable}
           style={StyleSheet.absoluteFill}
@@ -386,4 +394,13 @@ const styles = StyleSheet.create({
   card: { position: 'absolute' },
   fill: { flex: 1 },
   hidden: { display: 'none' },
+  cardBack: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderRadius: 16,
+    backgroundColor: CARD_BACK_COLOUR,
+  },
 });

@@ -115,6 +115,21 @@ describe('SwipeCardStack', () => {
     expect(front().props.accessibilityHint).toBe('described A');
   });
 
+  it('covers the cards behind with a plain back, lifted as a card comes to the front', async () => {
+    await renderPile(['A', 'B', 'C']);
+    const backs = () =>
+      screen
+        .getAllByTestId('swipe-card-back', { includeHiddenElements: true })
+        .map((el) => (getAnimatedStyle(el) as { opacity: number }).opacity);
+    // Drawn back first: C and B behind, A in front.
+    expect(backs()).toEqual([1, 1, 0]);
+    await fireEvent.press(screen.getByTestId('right'));
+    await run(SWIPE_MS * 2);
+    // B grows into the front place, and its back lifts with it.
+    await run(SWIPE_MS);
+    expect(backs()).toEqual([1, 0]);
+  });
+
   it.each([
     ['the right arrow key', { keyDown: 'ArrowRight' }, 'right'],
     ['the left arrow key', { keyDown: 'ArrowLeft' }, 'left'],
