@@ -28,7 +28,7 @@ export function SwipeCard({ card }: { card: CardUnit }) {
         pointerEvents="none"
         transition={fadeMs}
       />
-      <View style={styles.rating} pointerEvents="none">
+      <View style={styles.rating} pointerEvents="none" testID="card-rating">
         <StarFilledIcon size={18} color={MyColor.white} />
         <Text allowFontScaling={false} numberOfLines={1} adjustsFontSizeToFit style={styles.ratingText}>
           {card.voteAverage ?? ''}

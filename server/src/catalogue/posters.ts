@@ -77,7 +77,8 @@ export function posterSvg(movie: EmbeddedMovie): string {
   const titleLines = wrap(movie.title, 14, 6);
   const size = titleLines.length > 4 ? 46 : 56;
   const lineHeight = size * 1.15;
-  const top = 320 - ((titleLines.length - 1) * lineHeight) / 2;
+  // Centred a little below the middle, so that six lines still start clear of the band.
+  const top = 330 - ((titleLines.length - 1) * lineHeight) / 2;
   const title = titleLines
     .map(
       (line, i) =>
@@ -94,9 +95,10 @@ export function posterSvg(movie: EmbeddedMovie): string {
     '<rect width="500" height="750" fill="#1e272e"/>',
     // Cards show posters cover-fitted in a wider frame, which trims about 45 units off
     // the top and the bottom, and put the rating in the top corner: the band reaches past
-    // the trimmed edge and its text sits low enough to stay clear of both.
-    `<rect y="0" width="500" height="148" fill="${colour}"/>`,
-    `<text x="250" y="128" font-size="28" font-weight="700" letter-spacing="3" text-anchor="middle" fill="#ffffff" ${FONT}>${escapeXml(genreNames.join(' · ').toUpperCase())}</text>`,
+    // the trimmed edge and its text sits low enough to stay clear of both, on the narrowest
+    // phone too (320 wide, where the rating's corner reaches about 70 units into the poster).
+    `<rect y="0" width="500" height="164" fill="${colour}"/>`,
+    `<text data-part="genres" x="250" y="146" font-size="28" font-weight="700" letter-spacing="3" text-anchor="middle" fill="#ffffff" ${FONT}>${escapeXml(genreNames.join(' · ').toUpperCase())}</text>`,
     title,
     `<text x="250" y="600" font-size="40" text-anchor="middle" fill="${colour}" ${FONT}>${escapeXml(movie.releaseDate.slice(0, 4))}</text>`,
     director,
