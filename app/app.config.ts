@@ -157,6 +157,9 @@ const config: ExpoConfig = {
       },
     ],
   },
+  // The web build's screens split off share their libraries in scripts of their own, fetched with
+  // them, instead of one common script that the first page would have to load.
+  experiments: { chunking: { mode: 'granular' } },
   web: {
     bundler: 'metro',
     output: 'single',

@@ -10,7 +10,6 @@ import {
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyColor } from './colors/MyColor';
@@ -23,6 +22,7 @@ import { YouTubePlayerHost } from './components/YouTubePlayerHost';
 import { APP_TITLE_FONT, fontFamilyFor } from './constants/Fonts';
 import { GeneralConstants } from './constants/GeneralConstants';
 import { screenTitle } from './constants/ScreenTitles';
+import { GestureRoot } from './navigation/GestureRoot';
 import { RootNavigator } from './navigation/RootNavigator';
 import { webLinking } from './navigation/webAddresses';
 import { useAppFonts } from './platform/fonts';
@@ -85,7 +85,7 @@ export function MyApp() {
   if (!fontsLoaded && !fontError) return <View style={styles.root} testID="app-loading" />;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       {/* Known metrics on the first frame avoid a blank frame while insets arrive. */}
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <systemUi.StatusBar />
@@ -106,7 +106,7 @@ export function MyApp() {
           </PhoneColumn>
         </AppHolder>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -15,7 +15,7 @@ const SCRIPTS = '/_expo/static/js/web/';
  * Brotli bytes of every script the intro waits for, as the export precompresses them and the
  * server sends them. A ceiling, not a goal: lower it when the first page gets lighter.
  */
-const FIRST_PAGE_BUDGET = 415 * 1024;
+const FIRST_PAGE_BUDGET = 248 * 1024;
 
 // The export leaves a file too small to gain from compression as it is, and the server sends it so.
 const sentBytes = (path: string) => {
@@ -75,11 +75,13 @@ describe('the first page', () => {
     for (const file of later) {
       const response = await fetch(server.url + SCRIPTS + file, { headers: { 'accept-encoding': 'br' } });
       assert.equal(response.status, 200, file);
-      const compressed = existsSync(join(DIST, SCRIPTS, `${file}.br`));
-      assert.equal(response.headers.get('content-encoding'), compressed ? 'br' : null, file);
+      // A file too small for the export to compress goes out as the server's reply compression
+      // makes of it; what arrives is the file either way.
+      if (existsSync(join(DIST, SCRIPTS, `${file}.br`)))
+        assert.equal(response.headers.get('content-encoding'), 'br', file);
       assert.match(response.headers.get('cache-control') ?? '', /immutable/, file);
       assert.match(response.headers.get('content-type') ?? '', /javascript/, file);
-      await response.body?.cancel();
+      assert.equal(await response.text(), readFileSync(join(DIST, SCRIPTS, file), 'utf8'), file);
     }
   });
 });

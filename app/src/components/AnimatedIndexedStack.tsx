@@ -3,14 +3,15 @@
 // switching back keeps its state (text entered, scroll position on native).
 import { Children, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type HostInstance, StyleSheet, View } from 'react-native';
-import Animated, {
+import {
+  Animated,
   cancelAnimation,
   Easing,
+  scheduleOnRN,
   useAnimatedStyle,
   useSharedValue,
   withTiming,
-} from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
+} from '../platform/motion/animation';
 
 import { screenFocus } from '../platform/screenFocus';
 

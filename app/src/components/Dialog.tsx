@@ -3,7 +3,7 @@
 // close it. The caller owns `visible` and decides what each button means.
 import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, View, type HostInstance, type StyleProp, type ViewStyle } from 'react-native';
-import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { Animated, Easing, useAnimatedStyle, useSharedValue, withTiming } from '../platform/motion/animation';
 
 import { MyColor } from '../colors/MyColor';
 import { readableOnWhite } from '../colors/readableOnWhite';

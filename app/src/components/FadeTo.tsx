@@ -3,7 +3,13 @@
 // the web, accessibilityElementsHidden on iOS, importantForAccessibility on Android).
 import { type ReactNode, useEffect } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import Animated, { type EasingFunction, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import {
+  Animated,
+  type EasingFunction,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from '../platform/motion/animation';
 
 export type FadeToProps = {
   visible: boolean;

@@ -3,7 +3,8 @@
 // value through a 700 ms fade, so the words ease in rather than tick in.
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Animated, {
+import {
+  Animated,
   cancelAnimation,
   Easing,
   type SharedValue,
@@ -11,7 +12,7 @@ import Animated, {
   useAnimatedStyle,
   useSharedValue,
   withTiming,
-} from 'react-native-reanimated';
+} from '../platform/motion/animation';
 
 import type { FontWeight } from '../constants/Fonts';
 import { WidgetUtil } from './WidgetUtil';

@@ -3,7 +3,7 @@
 // to its new length rather than jumping there (at once where the system asks for reduced motion).
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { Animated, Easing, useAnimatedStyle, useSharedValue, withTiming } from '../platform/motion/animation';
 
 import { MyColor } from '../colors/MyColor';
 import { fontFamilyFor } from '../constants/Fonts';

@@ -1,14 +1,15 @@
 // A heart in a round badge that softly swells and shrinks, on the UI thread.
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Animated, {
+import {
+  Animated,
   cancelAnimation,
   Easing,
   useAnimatedStyle,
   useSharedValue,
   withRepeat,
   withTiming,
-} from 'react-native-reanimated';
+} from '../platform/motion/animation';
 
 import { MyColor } from '../colors/MyColor';
 import { HeartIcon } from './Icons';

@@ -4,7 +4,7 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { Animated, useAnimatedStyle, useSharedValue, withTiming } from '../platform/motion/animation';
 
 import { MyColor } from '../colors/MyColor';
 import { fontFamilyFor } from '../constants/Fonts';

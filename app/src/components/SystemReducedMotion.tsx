@@ -1,7 +1,9 @@
 // Reanimated reads the system's reduced-motion setting once, as the app starts. A change made
 // while the app is open is passed on from here, so that animations started after it follow it.
+// (In the browser the root's animations read the setting as each starts, and the screens that
+// bring Reanimated pass changes on to it themselves: navigation/screens/withGestures.)
 import { useEffect, useState } from 'react';
-import { ReduceMotion, ReducedMotionConfig } from 'react-native-reanimated';
+import { ReduceMotion, ReducedMotionConfig } from '../platform/motion/animation';
 
 import { reducedMotion } from '../platform/motion';
 

@@ -4,7 +4,8 @@
 // computed on the UI thread from one shared phase.
 import { useEffect, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import Animated, {
+import {
+  Animated,
   cancelAnimation,
   Easing,
   type SharedValue,
@@ -12,7 +13,7 @@ import Animated, {
   useSharedValue,
   withRepeat,
   withTiming,
-} from 'react-native-reanimated';
+} from '../platform/motion/animation';
 import Svg, { Path } from 'react-native-svg';
 
 import { useScreenSize } from './PhoneColumn';

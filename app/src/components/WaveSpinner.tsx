@@ -2,7 +2,8 @@
 // first bar to the last once per period.
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Animated, {
+import {
+  Animated,
   cancelAnimation,
   Easing,
   type SharedValue,
@@ -10,7 +11,7 @@ import Animated, {
   useSharedValue,
   withRepeat,
   withTiming,
-} from 'react-native-reanimated';
+} from '../platform/motion/animation';
 
 import { MyColor } from '../colors/MyColor';
 

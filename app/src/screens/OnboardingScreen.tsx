@@ -3,7 +3,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { type Ref, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, type TextInputInstance, View } from 'react-native';
-import { Easing } from 'react-native-reanimated';
+import { Easing } from '../platform/motion/animation';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MyColor } from '../colors/MyColor';

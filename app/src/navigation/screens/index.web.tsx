@@ -1,5 +1,6 @@
 // The screens a first visit does not need, each in a script of its own: the first page
-// carries only the splash, the intro and the dashboard. A screen's script is fetched when
+// carries only the splash, the intro and the dashboard. The stack comes with the gesture and
+// animation libraries (withGestures), which the other screens draw without. A screen's script is fetched when
 // the screen is likely to come next (prefetchAfter, on every screen shown), and at the
 // latest when the screen opens, which shows the app's background until it has arrived.
 import { JOIN_CODE_PATH, JOIN_SESSION_PATH } from '@flicksy/contract';
@@ -28,7 +29,7 @@ async function withRetries<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
-type Split<P extends object> = { Screen: ComponentType<P>; prefetch: () => void };
+type Split<P extends object> = { Screen: ComponentType<P>; prefetch: () => Promise<void> };
 
 function split<P extends object>(name: string, load: () => Promise<ComponentType<P>>): Split<P> {
   let loaded: ComponentType<P> | undefined;
@@ -62,7 +63,14 @@ function split<P extends object>(name: string, load: () => Promise<ComponentType
     }, [Loaded]);
     return Loaded ? <Loaded {...props} /> : <View style={styles.waiting} />;
   }
-  return { Screen, prefetch: () => void fetchCode().catch(() => undefined) };
+  return {
+    Screen,
+    prefetch: () =>
+      fetchCode().then(
+        () => undefined,
+        () => undefined,
+      ),
+  };
 }
 
 const cu = split('cu', async () => (await import('../../screens/CUScreen')).CUScreen);
@@ -74,25 +82,39 @@ const startSession = split(
   async () => (await import('../../screens/StartSessionScreen')).StartSessionScreen,
 );
 
+// The stack comes with the gesture and animation libraries: the only screen drawn with them.
+const stack = split('stack', async () => {
+  const [{ withGestures }, { StackScreen }] = await Promise.all([
+    import('./withGestures'),
+    import('../../screens/StackScreen'),
+  ]);
+  return withGestures(StackScreen);
+});
+const result = split('result', async () => (await import('../../screens/ResultScreen')).ResultScreen);
+
 export const CUScreen = cu.Screen;
 export const FavoritesScreen = favorites.Screen;
 export const FilterScreen = filter.Screen;
+export const ResultScreen = result.Screen;
 export const SettingScreen = settings.Screen;
-// The stack and the result (which it names) stay in the first page's script: it adds a few
-// KiB, and a friend opening a session's link would otherwise wait a round trip more for the
-// first card. Its gesture and animation libraries are in that script for the intro anyway.
-export { ResultScreen } from '../../screens/ResultScreen';
-export { StackScreen } from '../../screens/StackScreen';
+export const StackScreen = stack.Screen;
 export const StartSessionScreen = startSession.Screen;
 
-// Where each screen leads, in order of how often each is taken.
-const NEXT: Partial<Record<string, readonly { prefetch: () => void }[]>> = {
-  [Routes.dashboard]: [filter, startSession, settings, favorites],
-  [Routes.filter]: [startSession],
-  [Routes.stack]: [cu],
-  [Routes.result]: [cu, favorites],
-  [Routes.favorites]: [cu],
-  [Routes.settings]: [favorites],
+// Where each screen leads, in order of how often each is taken, in stages: a stage is fetched
+// once the one before it has arrived, so that the stack's large script (the gesture and
+// animation libraries) does not hold up the small ones a tap is likelier to need first.
+type Stage = readonly { prefetch: () => Promise<void> }[];
+const NEXT: Partial<Record<string, readonly Stage[]>> = {
+  [Routes.dashboard]: [
+    [filter, startSession, settings, favorites],
+    [stack, result],
+  ],
+  [Routes.filter]: [[startSession], [stack, result]],
+  [Routes.startSession]: [[stack, result]],
+  [Routes.stack]: [[result, cu]],
+  [Routes.result]: [[cu, favorites]],
+  [Routes.favorites]: [[cu]],
+  [Routes.settings]: [[favorites]],
 };
 
 // A page opened on a session's link goes on from the dashboard to the stack by itself. Read
@@ -100,14 +122,28 @@ const NEXT: Partial<Record<string, readonly { prefetch: () => void }[]>> = {
 const openedAt = typeof window === 'undefined' ? '' : window.location.pathname;
 const openedOnSession = openedAt.startsWith(JOIN_SESSION_PATH) || openedAt.startsWith(JOIN_CODE_PATH);
 
-// On a session's link the join and the first card go first.
+// There the stack (which makes the join) is fetched as the script loads; what the screens on
+// the way lead to waits, so that the stack's code and the first card have the line to themselves.
 const AFTER_JOIN_MS = 3000;
+if (openedOnSession) {
+  void stack.prefetch();
+  void result.prefetch();
+}
+let firstCardOut = !openedOnSession;
 
 export const prefetchAfter: PrefetchAfter = (shown) => {
-  const next = NEXT[shown] ?? [];
-  const fetchAll = () => next.forEach((screen) => screen.prefetch());
-  if (shown === Routes.dashboard && openedOnSession) setTimeout(fetchAll, AFTER_JOIN_MS);
-  else fetchAll();
+  const stages = NEXT[shown] ?? [];
+  const fetchAll = () =>
+    void stages.reduce<Promise<unknown>>(
+      (before, stage) => before.then(() => Promise.all(stage.map((screen) => screen.prefetch()))),
+      Promise.resolve(),
+    );
+  if (firstCardOut) fetchAll();
+  else
+    setTimeout(() => {
+      firstCardOut = true;
+      fetchAll();
+    }, AFTER_JOIN_MS);
 };
 
 const styles = StyleSheet.create({ waiting: { flex: 1, backgroundColor: MyColor.colorPrimary } });
