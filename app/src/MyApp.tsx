@@ -38,6 +38,8 @@ const FONTS = {
   [fontFamilyFor(700)]: Quicksand_700Bold,
   [APP_TITLE_FONT]: BerkshireSwash_400Regular,
 };
+// What the intro and the dashboard are drawn in: their words, the bold line, the title.
+const FIRST_SCREEN_FONTS = [fontFamilyFor(400), fontFamilyFor(700), APP_TITLE_FONT];
 
 // Only the background matters: screens colour everything else themselves.
 const THEME: Theme = {
@@ -66,7 +68,7 @@ export function MyApp() {
   useState(startUp);
   // In a browser the navigator keeps the address bar and the back and forward buttons.
   const [linking] = useState(() => (pageOrigin === null ? undefined : webLinking(pageOrigin)));
-  const [fontsLoaded, fontError] = useAppFonts(FONTS);
+  const [fontsLoaded, fontError] = useAppFonts(FONTS, FIRST_SCREEN_FONTS);
   // A notice belongs to the screen it was shown on: the next screen's controls stay clear.
   const focusedKey = useRef<string | undefined>(undefined);
   const onStateChange = () => {

@@ -46,14 +46,29 @@ let installed = false;
 // In a browser the fonts cross the network after the script, and on a phone network that
 // takes a second or more: the first screen shows at once in the system font and takes the
 // app's fonts as they arrive (font-display: swap).
-export const useAppFonts: UseAppFonts = (fonts: FontMap) => {
+// The first screens' faces are asked for as the fonts are set up, while the splash is still
+// shown, not once their text is first laid out: the Latin cut only, which is all their text uses.
+function preload(uri: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'font';
+  link.type = 'font/woff2';
+  // Fonts are fetched in CORS mode, and a preload only serves a fetch made in the same mode.
+  link.crossOrigin = 'anonymous';
+  link.href = uri;
+  document.head.appendChild(link);
+}
+
+export const useAppFonts: UseAppFonts = (fonts: FontMap, firstScreen = []) => {
   if (!installed && typeof document !== 'undefined') {
     installed = true;
     const rules = Object.entries(fonts).map(([family, source]) => {
       const full = uriOf(source);
       if (full === undefined) return '';
       const latin = LATIN[baseName(full)];
-      return fontFaceRules(family, full, latin === undefined ? undefined : uriOf(latin));
+      const latinUri = latin === undefined ? undefined : uriOf(latin);
+      if (latinUri !== undefined && firstScreen.includes(family)) preload(latinUri);
+      return fontFaceRules(family, full, latinUri);
     });
     const style = document.createElement('style');
     style.id = 'app-fonts';
