@@ -101,14 +101,13 @@ export const StackScreen = stack.Screen;
 export const StartSessionScreen = startSession.Screen;
 
 // Where each screen leads, in order of how often each is taken, in stages: a stage is fetched
-// once the one before it has arrived, so that the stack's large script (the gesture and
-// animation libraries) does not hold up the small ones a tap is likelier to need first.
+// once the one before it has arrived. A screen's code is a few files (its own and the parts it
+// shares with others), and a browser opens only a few connections to a server at once, so the
+// likeliest screen's files go first and the stack's large ones (the gesture and animation
+// libraries) last.
 type Stage = readonly { prefetch: () => Promise<void> }[];
 const NEXT: Partial<Record<string, readonly Stage[]>> = {
-  [Routes.dashboard]: [
-    [filter, startSession, settings, favorites],
-    [stack, result],
-  ],
+  [Routes.dashboard]: [[filter], [favorites, settings], [startSession], [stack, result]],
   [Routes.filter]: [[startSession], [stack, result]],
   [Routes.startSession]: [[stack, result]],
   [Routes.stack]: [[result, cu]],
