@@ -451,6 +451,7 @@ export function webTables(w: WebFigures): string {
     const met = (s: { median: number }, g: number) => (l.network === 'slow 4G' ? yes(s.median <= g) : '');
     return [
       [`${l.network}: link to onboarding intro, cold`, range(l.firstScreen), goal(2000), met(l.firstScreen, 2000)],
+      [`${l.network}: link to the intro in its own fonts, cold`, range(l.introFonts), '', ''],
       [`${l.network}: link to first card, cold`, range(l.firstCardCold), goal(3000), met(l.firstCardCold, 3000)],
       [`${l.network}: link to first card, warm`, range(l.firstCardWarm), goal(1000), met(l.firstCardWarm, 1000)],
     ];

@@ -9,6 +9,8 @@ import { firstCard, firstScreen, type LinkRun, type NetworkName, type WireBytes 
 export type LinkFigures = {
   network: NetworkName;
   firstScreen: Spread;
+  /** Until the intro is drawn in its own fonts. */
+  introFonts: Spread;
   firstCardCold: Spread;
   firstCardWarm: Spread;
   /** Wire bytes of the median-like (first measured) run of each kind. */
@@ -33,7 +35,7 @@ export async function linkBench(
       problems.push(`warm-up: ${String(e)}`),
     );
     for (const network of networks) {
-      const screens: LinkRun[] = [];
+      const screens: (LinkRun & { fontsMs: number })[] = [];
       const cold: LinkRun[] = [];
       const warm: LinkRun[] = [];
       for (let i = 0; i < runs; i++) {
@@ -41,7 +43,7 @@ export async function linkBench(
           const s = await firstScreen(browser, server.url, host, network);
           const c = await firstCard(browser, server.url, host, network);
           screens.push(s);
-          log(`    intro's scripts: ${scriptBytes(s.wire)}`);
+          log(`    intro's scripts: ${scriptBytes(s.wire)}; in its fonts at ${s.fontsMs.toFixed(0)} ms`);
           cold.push(c.cold);
           warm.push(c.warm);
           log(
@@ -57,6 +59,7 @@ export async function linkBench(
       out.push({
         network,
         firstScreen: spread(screens.map((r) => r.ms)),
+        introFonts: spread(screens.map((r) => r.fontsMs)),
         firstCardCold: spread(cold.map((r) => r.ms)),
         firstCardWarm: spread(warm.map((r) => r.ms)),
         wire: { firstScreen: screens[0]!.wire, firstCardCold: cold[0]!.wire, firstCardWarm: warm[0]!.wire },

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PHONE } from '../../e2e/support/browser';
 import { ApiClient, type User } from '../api/client';
-import { installProbes, posterPainted, screenShown } from './pageProbes';
+import { fontsIn, installProbes, posterPainted, screenShown } from './pageProbes';
 
 export type NetworkName = 'loopback' | 'slow 4G';
 
@@ -24,6 +24,9 @@ export type WireBytes = {
 const SCRIPT = /\/_expo\/static\/js\/web\/(.+?)-[0-9a-f]{32}\.js$/;
 
 export type LinkRun = { ms: number; wire: WireBytes };
+
+// The intro's words, its last line and the title.
+const INTRO_FONTS = ['Quicksand', 'Quicksand-Bold', 'Berkshire'];
 
 type Wire = { bytes(): WireBytes };
 
@@ -101,15 +104,24 @@ async function timed(page: Page, wire: Wire, url: string, until: () => Promise<n
   };
 }
 
-/** A new person (nothing stored) opening the link, until the onboarding intro shows. */
-export async function firstScreen(browser: Browser, base: string, host: User, network: NetworkName): Promise<LinkRun> {
+/**
+ * A new person (nothing stored) opening the link, until the onboarding intro shows; then
+ * until it is drawn in its own fonts (`fontsMs`, since the navigation too).
+ */
+export async function firstScreen(
+  browser: Browser,
+  base: string,
+  host: User,
+  network: NetworkName,
+): Promise<LinkRun & { fontsMs: number }> {
   const session = await new ApiClient(base).createSession(host);
   const context = await newContext(browser);
   try {
     const { page, wire } = await pageOn(context, network);
-    return await timed(page, wire, `${base}/join-session/${session.id}`, () =>
+    const run = await timed(page, wire, `${base}/join-session/${session.id}`, () =>
       page.evaluate(screenShown, 'onboarding'),
     );
+    return { ...run, fontsMs: await page.evaluate(fontsIn, INTRO_FONTS) };
   } finally {
     await context.close();
   }

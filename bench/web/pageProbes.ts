@@ -66,3 +66,21 @@ export function screenShown(route: string): Promise<number> {
     check();
   });
 }
+
+/**
+ * Resolves with the time every one of `families` had a face loaded (the screen drawn in the
+ * app's own fonts rather than the system's, which it shows while they are on their way).
+ */
+export function fontsIn(families: readonly string[]): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const loaded = new Set<string>();
+      document.fonts.forEach((face) => {
+        if (face.status === 'loaded') loaded.add(face.family.replace(/^"|"$/g, ''));
+      });
+      if (families.every((family) => loaded.has(family))) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
