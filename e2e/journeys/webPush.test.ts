@@ -277,6 +277,8 @@ describe('web push', () => {
       await expectScreen(page, 'dashboard');
       assert.equal(await page.evaluate(() => navigator.serviceWorker.controller !== null), true);
 
+      // The code the dashboard fetches ahead for the next screens has come (through the worker) first.
+      await page.waitForLoadState('networkidle');
       const fromWorker: string[] = [];
       context.on('request', (request) => {
         const url = new URL(request.url());
