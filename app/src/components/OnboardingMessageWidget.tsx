@@ -2,7 +2,7 @@
 // timeline drives five sub-intervals; each word's opacity follows its interval's
 // value through a 700 ms fade, so the words ease in rather than tick in.
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   Animated,
   cancelAnimation,
@@ -36,7 +36,21 @@ export function intervalValue(elapsedMs: number, fromMs: number, toMs: number): 
   return Math.min(1, Math.max(0, (elapsedMs - fromMs) / (toMs - fromMs)));
 }
 
+/**
+ * The words' size: 48 where the five lines fit between the app's name and the wave, smaller on a
+ * short screen (a 568-high phone), so that none runs under the wave or the forward button.
+ */
+export function introFontSize(windowHeight: number): number {
+  // Above the words: the name's row and the page's padding; below them: the wave's 200.
+  const room = windowHeight - INTRO_CHROME;
+  return Math.round(Math.min(48, Math.max(26, (room / INTRO_LINES.length - LINE_GAP) / LINE_HEIGHT)));
+}
+const INTRO_CHROME = 340;
+const LINE_GAP = 8;
+const LINE_HEIGHT = 1.3;
+
 export function OnboardingMessageWidget() {
+  const fontSize = introFontSize(useWindowDimensions().height);
   const elapsed = useSharedValue(0);
 
   // Started on the first build only; the pager keeps this page mounted, so coming
@@ -49,13 +63,23 @@ export function OnboardingMessageWidget() {
   return (
     <View style={styles.page}>
       {INTRO_LINES.map((line, i) => (
-        <Line key={line.tag} line={line} elapsed={elapsed} last={i === INTRO_LINES.length - 1} />
+        <Line key={line.tag} line={line} elapsed={elapsed} last={i === INTRO_LINES.length - 1} fontSize={fontSize} />
       ))}
     </View>
   );
 }
 
-function Line({ line, elapsed, last }: { line: IntroLine; elapsed: SharedValue<number>; last: boolean }) {
+function Line({
+  line,
+  elapsed,
+  last,
+  fontSize,
+}: {
+  line: IntroLine;
+  elapsed: SharedValue<number>;
+  last: boolean;
+  fontSize: number;
+}) {
   const opacity = useSharedValue(0);
   const { fromMs, toMs } = line;
 
@@ -72,7 +96,7 @@ function Line({ line, elapsed, last }: { line: IntroLine; elapsed: SharedValue<n
   const fade = useAnimatedStyle(() => ({ opacity: opacity.value }));
   return (
     <Animated.View style={[!last && styles.gap, fade]} testID={`intro-${line.tag}`}>
-      {WidgetUtil.getTextWidget(line.text, { fontSize: 48, fontWeight: line.fontWeight })}
+      {WidgetUtil.getTextWidget(line.text, { fontSize, fontWeight: line.fontWeight })}
     </Animated.View>
   );
 }

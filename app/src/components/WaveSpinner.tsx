@@ -30,9 +30,16 @@ export function waveBarScale(phase: number, index: number): number {
   return REST;
 }
 
-export type WaveSpinnerProps = { size?: number; color?: string };
+export type WaveSpinnerProps = {
+  size?: number;
+  color?: string;
+  /** What is being waited for, as a screen reader names the progress bar. */
+  label?: string;
+};
 
-export function WaveSpinner({ size = 40, color = MyColor.white }: WaveSpinnerProps) {
+export const LOADING_LABEL = 'Loading';
+
+export function WaveSpinner({ size = 40, color = MyColor.white, label = LOADING_LABEL }: WaveSpinnerProps) {
   const phase = useSharedValue(0);
 
   useEffect(() => {
@@ -42,7 +49,12 @@ export function WaveSpinner({ size = 40, color = MyColor.white }: WaveSpinnerPro
 
   const barWidth = size / (WAVE_BARS * 1.6);
   return (
-    <View style={[styles.row, { width: size, height: size }]} accessible accessibilityRole="progressbar">
+    <View
+      style={[styles.row, { width: size, height: size }]}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+    >
       {Array.from({ length: WAVE_BARS }, (_, i) => (
         <Bar key={i} index={i} phase={phase} width={barWidth} height={size} color={color} />
       ))}

@@ -56,7 +56,7 @@ function getAlertText(text: string, options: TextOptions = {}): ReactElement {
 function getLoadingView({ message = 'Loading...' }: { message?: string } = {}): ReactElement {
   return (
     <View style={styles.centred}>
-      <WaveSpinner size={40} color={MyColor.white} />
+      <WaveSpinner size={40} color={MyColor.white} label={message} />
       <View style={styles.space32} />
       {getTextWidget(message, { textAlign: 'center', style: styles.sidePadding16 })}
     </View>

@@ -161,7 +161,7 @@ export function OnboardingScreen({ navigation }: ScreenProps<'/onboarding'>) {
     // The layout ignores the keyboard: it slides over the screen rather than squeezing it.
     <SafeAreaView style={styles.page} testID={screenTestId(Routes.onboarding)}>
       <View style={styles.safe}>
-        <View style={styles.wave}>
+        <View style={styles.wave} testID="onboarding-wave">
           <WaveDecoration height={200} />
         </View>
         {/* The app's name is the heading of both pages. */}

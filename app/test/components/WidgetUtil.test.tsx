@@ -41,7 +41,8 @@ describe('getLoadingView', () => {
   ])('message %p shows %p, centred', async (message, shown) => {
     await render(WidgetUtil.getLoadingView(message === undefined ? undefined : { message }));
     expect(styleOf(shown)).toMatchObject({ textAlign: 'center', fontSize: 18, color: '#FFFFFF' });
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    // The spinner is named by what is being waited for.
+    expect(screen.getByRole('progressbar', { name: shown })).toBeTruthy();
   });
 });
 
