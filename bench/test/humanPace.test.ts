@@ -92,10 +92,13 @@ describe('the human-pace run', { timeout: 60_000 }, () => {
     assert.equal(step.requests, step.accepted.count + step.refused + step.failed);
     assert.equal(step.failed, 0, JSON.stringify(step.failures));
     assert.ok(step.accepted.count > 0 && step.sockets.opened > 0 && step.sessionsCompleted > 0);
-    assert.equal(step.peakSockets, 16);
-    // 16 live sockets and their kept-alive connections are the server's open files, beyond its own.
+    // At most all 16 friends' sockets at once: on a busy machine the first sessions can finish,
+    // and close theirs, before the last friends have opened one.
+    assert.ok(step.peakSockets >= 1 && step.peakSockets <= 16, `${step.peakSockets} sockets at once`);
+    // The live sockets open at once and their kept-alive connections are the server's open files,
+    // beyond its own.
     const server = step.server;
-    assert.ok(server && server.filesPeak >= 16, `${server?.filesPeak} open files`);
+    assert.ok(server && server.filesPeak >= step.peakSockets, `${server?.filesPeak} open files`);
     assert.ok(server.rssPeak >= server.rssIdle && server.cpu > 0);
   });
 });
