@@ -65,6 +65,9 @@ async function swipeDeck(visitor: Visitor, likes: number): Promise<number> {
     );
     if (typeof next !== 'object' || next === null || !('label' in next)) break;
     const label = String(next.label);
+    // The new front card has come to rest (the same box in two looks in a row, on top at its
+    // centre): a tap while it still moves into place may be taken by the card before it.
+    await until(visitor, `"${label}" at rest`, 'return window.__journey.target(arguments[0]);', [FRONT]);
     await tap(visitor, { route: 'stack', role: 'button', name: swiped < likes ? 'Like' : 'Dislike' });
     swiped++;
     // The next card, or the result once the last one is gone.
